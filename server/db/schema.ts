@@ -1,0 +1,171 @@
+import Database from 'better-sqlite3';
+
+export type DB = Database.Database;
+
+// Each entry runs once, in order; user_version records how far a database has come.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE files (
+    id INTEGER PRIMARY KEY,
+    url TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    owner_id INTEGER,
+    created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now'))
+  );
+
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL,
+    fullName TEXT NOT NULL DEFAULT '',
+    city TEXT NOT NULL DEFAULT '',
+    sex TEXT NOT NULL DEFAULT 'Male' CHECK (sex IN ('Male','Female')),
+    UserType TEXT NOT NULL DEFAULT 'client',
+    Balance REAL NOT NULL DEFAULT 0,
+    onesignalPLAYERId TEXT,
+    confirmed INTEGER NOT NULL DEFAULT 1,
+    blocked INTEGER NOT NULL DEFAULT 0,
+    is_staff INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now')),
+    updated_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now'))
+  );
+
+  CREATE TABLE lawyer_info (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    nationalID TEXT NOT NULL DEFAULT '',
+    lawyerLawID TEXT NOT NULL DEFAULT '',
+    lawyerLawIDexp TEXT NOT NULL DEFAULT '',
+    nationalIDPic INTEGER REFERENCES files(id),
+    lawyerLawIDpic INTEGER REFERENCES files(id),
+    avatar INTEGER REFERENCES files(id),
+    bankName TEXT NOT NULL DEFAULT '',
+    IBAN TEXT NOT NULL DEFAULT '',
+    status INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE chat_categories (
+    id INTEGER PRIMARY KEY,
+    nameAR TEXT NOT NULL,
+    nameEN TEXT NOT NULL DEFAULT '',
+    image INTEGER REFERENCES files(id),
+    status INTEGER NOT NULL DEFAULT 1
+  );
+
+  CREATE TABLE pricings (
+    id INTEGER PRIMARY KEY,
+    type TEXT NOT NULL CHECK (type IN ('free','chatOnly','chatVoice')),
+    timeDuration REAL NOT NULL DEFAULT 0,
+    timeDurationText TEXT NOT NULL,
+    price REAL NOT NULL CHECK (price >= 0),
+    status INTEGER NOT NULL DEFAULT 1
+  );
+
+  CREATE TABLE coupons (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    discountPercent REAL NOT NULL CHECK (discountPercent >= 0 AND discountPercent <= 100),
+    status INTEGER NOT NULL DEFAULT 1
+  );
+
+  CREATE TABLE pages (
+    id INTEGER PRIMARY KEY,
+    titleAR TEXT NOT NULL,
+    titleEN TEXT NOT NULL DEFAULT '',
+    contentAR TEXT NOT NULL DEFAULT '',
+    contentEN TEXT NOT NULL DEFAULT '',
+    image INTEGER REFERENCES files(id),
+    type TEXT NOT NULL DEFAULT '',
+    status INTEGER NOT NULL DEFAULT 1
+  );
+
+  CREATE TABLE intro_settings (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    descriptions TEXT NOT NULL DEFAULT '',
+    pic INTEGER REFERENCES files(id),
+    status INTEGER NOT NULL DEFAULT 1
+  );
+
+  CREATE TABLE universal_settings (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    VAT REAL NOT NULL DEFAULT 15,
+    userWhoGetComplainNoti INTEGER REFERENCES users(id)
+  );
+
+  CREATE TABLE chats (
+    id INTEGER PRIMARY KEY,
+    type TEXT NOT NULL CHECK (type IN ('free','chatOnly','chatVoice')),
+    user INTEGER NOT NULL REFERENCES users(id),
+    lawyer INTEGER REFERENCES users(id),
+    pricing INTEGER NOT NULL REFERENCES pricings(id),
+    usedCoupon INTEGER REFERENCES coupons(id),
+    ChatCategory INTEGER NOT NULL REFERENCES chat_categories(id),
+    status TEXT NOT NULL,
+    totalPaid REAL NOT NULL DEFAULT 0,
+    PaymentStatus TEXT,
+    complain_description TEXT,
+    complain_type TEXT,
+    created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now')),
+    updated_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now'))
+  );
+  CREATE INDEX chats_status ON chats(status);
+  CREATE INDEX chats_user ON chats(user);
+  CREATE INDEX chats_lawyer ON chats(lawyer);
+
+  CREATE TABLE components_chat_engine_chat_engines (
+    id INTEGER PRIMARY KEY,
+    content TEXT NOT NULL,
+    contentType TEXT NOT NULL CHECK (contentType IN ('text','image')),
+    sentFrom INTEGER REFERENCES users(id),
+    CustomerUser INTEGER REFERENCES users(id),
+    LawyerUser INTEGER REFERENCES users(id),
+    media INTEGER REFERENCES files(id),
+    created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now'))
+  );
+
+  CREATE TABLE chats_components (
+    id INTEGER PRIMARY KEY,
+    chat_id INTEGER NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    component_id INTEGER NOT NULL REFERENCES components_chat_engine_chat_engines(id),
+    "order" INTEGER NOT NULL DEFAULT 1,
+    field TEXT NOT NULL DEFAULT 'ChatRoom',
+    component_type TEXT NOT NULL DEFAULT 'components_chat_engine_chat_engines'
+  );
+  CREATE INDEX chats_components_chat ON chats_components(chat_id);
+
+  CREATE TABLE timers (
+    id INTEGER PRIMARY KEY,
+    chat_id INTEGER NOT NULL UNIQUE REFERENCES chats(id) ON DELETE CASCADE,
+    timeLeft TEXT NOT NULL
+  );
+
+  CREATE TABLE sms_codes (
+    phone TEXT PRIMARY KEY,
+    code TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  `,
+];
+
+export function migrate(db: DB): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  for (let i = version; i < MIGRATIONS.length; i++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[i]);
+      db.pragma(`user_version = ${i + 1}`);
+    })();
+  }
+}
+
+/** Opens (and migrates) the database; ':memory:' gives a fresh one for a test. */
+export function openDatabase(file: string): DB {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 2000');
+  migrate(db);
+  return db;
+}

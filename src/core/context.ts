@@ -1,0 +1,169 @@
+import { inject, type InjectionKey } from 'vue';
+import type { AppConfig } from './config';
+import type { StringTable } from './strings';
+import type {
+  AnalyticsLogger,
+  BrowserPort,
+  CameraPort,
+  Clock,
+  DevicePort,
+  HapticsPort,
+  Logger,
+  NavPort,
+  PeerPort,
+  Platform,
+  PushPort,
+  UiPort,
+} from './platform/ports';
+
+// ---------------------------------------------------------------- session
+
+export interface SessionAuth {
+  isUserAuthenticated?: boolean;
+  /** The user record exactly as the server returned it. */
+  user?: Record<string, unknown>;
+}
+
+export interface SessionRecord {
+  DarkMode?: boolean;
+  auth?: SessionAuth;
+  phone?: string;
+  [member: string]: unknown;
+}
+
+export interface SessionStore {
+  /** The record at this moment. */
+  readonly value: SessionRecord;
+  /** Called at once with the current record and after every change; returns the unwatch. */
+  watch(listener: (record: SessionRecord) => void): () => void;
+  /** Replaces the whole record. */
+  replace(record: SessionRecord): void;
+  /** Changes members in place and publishes the record again. */
+  update(change: (record: SessionRecord) => void): void;
+  useLocalStorage(): Promise<void>;
+  readonly token: {
+    save(token: string): Promise<void>;
+    read(): Promise<string | null>;
+    remove(): Promise<void>;
+  };
+}
+
+// ---------------------------------------------------------------- requests
+
+export interface BackendClient {
+  /** Path is appended to mainAPIlink. Resolves undefined on failure (the lost-connection dialog shows). */
+  get(path: string): Promise<unknown>;
+  post(path: string, body: object, showPreloader?: boolean): Promise<unknown>;
+  put(path: string, body: object, showPreloader?: boolean): Promise<unknown>;
+}
+
+export interface GraphQLErrorInfo {
+  message: string;
+  locations?: unknown;
+  path?: unknown;
+  extensions?: Record<string, unknown>;
+}
+
+export interface QueryReply {
+  data: Record<string, unknown> | null;
+  errors?: GraphQLErrorInfo[];
+}
+
+export interface SubscriptionObserver {
+  next(data: Record<string, unknown>): void;
+  error(message: string): void;
+}
+
+export interface Subscription {
+  unsubscribe(): void;
+}
+
+export interface GraphQLClient {
+  /** Rejects (Error with the failure's text) on a transport failure; GraphQL errors come back in the reply. */
+  query(operation: string, variables?: Record<string, unknown>): Promise<QueryReply>;
+  /** Every delivery is the whole current result. */
+  subscribe(operation: string, variables: Record<string, unknown> | undefined, observer: SubscriptionObserver): Subscription;
+  /** Rejects on a transport failure and on any GraphQL error (GraphQLOperationError). */
+  mutate(operation: string, variables?: Record<string, unknown>): Promise<Record<string, unknown>>;
+}
+
+export interface GraphQLGateway extends GraphQLClient {}
+
+/** A screen's own client under the realtime connection contract; every operation goes over the WebSocket. */
+export interface RealtimeClient extends GraphQLClient {
+  close(): void;
+}
+
+export interface RealtimeClientFactory {
+  create(): RealtimeClient;
+}
+
+export interface UploadReply {
+  ok: boolean;
+  status: number;
+  text: string;
+}
+
+/** Uploads travel outside the JSON helpers: no preloader, no lost-connection dialog. */
+export interface UploadClient {
+  /** Rejects when no reply came. */
+  upload(form: FormData): Promise<UploadReply>;
+}
+
+// ---------------------------------------------------------------- push and media
+
+export type PushRegistration = 'registered' | 'refused' | 'unavailable';
+
+export interface PushNotifier {
+  start(platform: Platform): void;
+  registerPushDevice(userId: unknown): Promise<PushRegistration>;
+  postPushNotice(text: string, playerId: unknown): void;
+}
+
+export interface UploadedMedia {
+  isThereMediaDoneUploaded?: boolean;
+  UploadedLink?: string;
+  UploadedID: number | string | null;
+}
+
+export interface MediaUploader {
+  /** On success replaces all three fields of slot; on cancel or failure leaves it. */
+  pickDocumentPhoto(slot: UploadedMedia): Promise<void>;
+  /** send gets the stored file's relative url; the progress dialog closes after send ends. */
+  pickChatImage(send: (url: string) => Promise<void>): Promise<void>;
+}
+
+// ---------------------------------------------------------------- the context
+
+export interface AppContext {
+  config: AppConfig;
+  strings: StringTable;
+  log: Logger;
+  clock: Clock;
+  session: SessionStore;
+  backend: BackendClient;
+  gateway: GraphQLGateway;
+  realtime: RealtimeClientFactory;
+  uploads: UploadClient;
+  ui: UiPort;
+  nav: NavPort;
+  device: DevicePort;
+  haptics: HapticsPort;
+  camera: CameraPort;
+  browser: BrowserPort;
+  push: PushPort;
+  pushNotifier: PushNotifier;
+  media: MediaUploader;
+  peer: PeerPort;
+  analytics: AnalyticsLogger;
+  /** Reload of the start page: drops every screen, history and connection. */
+  restart(): void;
+}
+
+export const appContextKey: InjectionKey<AppContext> = Symbol('AppContext');
+
+export function useAppContext(): AppContext {
+  const ctx = inject(appContextKey);
+  if (!ctx) throw new Error('AppContext is not provided');
+  return ctx;
+}

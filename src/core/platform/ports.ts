@@ -1,0 +1,254 @@
+// Every platform service the app uses sits behind one of these ports. Each port has one
+// adapter on the real library (Capacitor, OneSignal, peerjs, Framework7) and one fake in
+// src/core/testing/fakes.ts. Screen models only ever see these interfaces.
+
+export type Platform = 'ios' | 'android' | 'web' | (string & {});
+
+export interface TimerHandle {
+  readonly id: number;
+}
+
+/** All timers of the app go through the clock so tests can advance time. */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export interface Logger {
+  /** Informational lines; silent unless debug mode is on. */
+  info(...parts: unknown[]): void;
+  /** Error lines; always written. */
+  error(...parts: unknown[]): void;
+}
+
+// ---------------------------------------------------------------- storage
+
+export interface KeyValuePort {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+export interface SecureStoragePort {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- device
+
+export interface DevicePort {
+  platform(): Promise<Platform>;
+}
+
+export type HapticStrength = 'heavy' | 'medium' | 'light';
+
+export interface HapticsPort {
+  impact(strength: HapticStrength): Promise<void>;
+}
+
+export interface StatusBarPort {
+  setDarkStyle(): Promise<void>;
+}
+
+export interface KeyboardPort {
+  /** False when the device's keyboard offers no shrink-view controls. */
+  hasShrinkViewControls(): boolean;
+  setResizeNone(): Promise<void>;
+  disableScrollInShrunkView(): Promise<void>;
+  setAccessoryBarVisible(visible: boolean): Promise<void>;
+  onWillShow(fn: () => void): void;
+  onDidShow(fn: () => void): void;
+  onDidHide(fn: () => void): void;
+  onHeightWillChange(fn: (height: number) => void): void;
+}
+
+export interface SplashPort {
+  isShown(): boolean;
+  hide(): Promise<void>;
+}
+
+export interface BackKeyPort {
+  /** The handler returns true when it consumed the event. */
+  onBack(handler: () => boolean): void;
+}
+
+export interface CameraPhotoRequest {
+  quality: number;
+  allowEditing: boolean;
+  correctOrientation: boolean;
+  source: 'PHOTOS' | 'CAMERA';
+  /** 'file': a file reference on the device; 'base64': the picture as Base64 text. */
+  resultForm: 'file' | 'base64';
+}
+
+export interface CameraPhoto {
+  /** Path or address of the photo file on the device ('file' form). */
+  path?: string;
+  /** The file's own name ('file' form). */
+  fileName?: string;
+  /** The file's content type ('file' form), e.g. image/jpeg. */
+  mimeType?: string;
+  /** The picture as Base64 text ('base64' form). */
+  base64?: string;
+  /** Image format name, e.g. jpeg, png. */
+  format: string;
+}
+
+export interface CameraPort {
+  /** Resolves null when the user cancels or access is refused. */
+  getPhoto(request: CameraPhotoRequest): Promise<CameraPhoto | null>;
+  /** Reads a 'file' form photo into bytes for the upload. */
+  readFile(photo: CameraPhoto): Promise<Blob>;
+}
+
+export interface BrowserPort {
+  removeAllListeners(): Promise<void>;
+  addListener(event: 'browserFinished', fn: () => void): void;
+  /** Rejects when the browser cannot be opened. */
+  open(url: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- push
+
+export interface PushNotice {
+  body: string;
+  raw: unknown;
+}
+
+export interface PostedNotice {
+  contents: { en: string };
+  include_player_ids: [string];
+}
+
+export interface PushPort {
+  initialize(appId: string): void;
+  onOpened(fn: (event: unknown) => void): void;
+  /** Foreground notices; the service itself must display nothing. */
+  onReceived(fn: (notice: PushNotice) => void): void;
+  /** Rejects when the service gives no ids. */
+  getIds(): Promise<{ userId: string }>;
+  postNotification(notice: PostedNotice): Promise<unknown>;
+}
+
+// ---------------------------------------------------------------- calls
+
+export interface PeerOptions {
+  host: string;
+  port?: number;
+  path: string;
+  secure: boolean;
+  debug: number;
+  config: { iceServers: { urls: string }[] };
+}
+
+export interface PeerHandle {
+  on(event: 'open', fn: (id: string) => void): void;
+  on(event: 'error', fn: (error: unknown) => void): void;
+  destroy(): void;
+  readonly destroyed: boolean;
+}
+
+export interface PeerPort {
+  create(id: string, options: PeerOptions): PeerHandle;
+}
+
+// ---------------------------------------------------------------- analytics
+
+export interface AnalyticsLogger {
+  logEvent(name: string, params: Record<string, unknown>): Promise<void>;
+}
+
+// ---------------------------------------------------------------- user interface
+
+export interface ActionSheetButton {
+  text: string;
+  color?: 'red';
+  onClick?: () => void;
+}
+
+export interface ProgressHandle {
+  close(): void;
+}
+
+export interface UiPort {
+  /** Alert with the app's blank title and the single "نعم" button. */
+  alert(text: string, onClose?: () => void): void;
+  /** Confirm with "إلغاء" and "نعم". */
+  confirm(text: string, onOk: () => void, onCancel?: () => void): void;
+  /** Progress dialog with an endless bar, no buttons. */
+  progress(text: string): ProgressHandle;
+  showPreloader(): void;
+  hidePreloader(): void;
+  toast(text: string, position: 'top' | 'bottom', closeTimeout: number): void;
+  actionSheet(buttons: ActionSheetButton[]): void;
+  photoBrowser(url: string, closeText: string): void;
+  /** The plain system message box (window.alert), not the toolkit's dialog. */
+  systemAlert(text: string): void;
+  /** An alert-like dialog whose only button has its own text (the lost-connection dialog). */
+  dialog(text: string, buttonText: string, onClick: () => void): void;
+}
+
+/** What the back-key chain can close; each returns false when nothing of its kind is open. */
+export interface OverlayPort {
+  closeActionSheet(): boolean;
+  closeDialog(): boolean;
+  closeSheet(): boolean;
+  closePopover(): boolean;
+  /** Back one step in the popup's own view when its history has more than one screen, else close it. */
+  backOrClosePopup(): boolean;
+  closeLoginScreen(): boolean;
+  deactivateSearchbar(): boolean;
+  collapseCard(): boolean;
+  /** Back one step when the current tab view's history has more than one screen. */
+  backInCurrentView(): boolean;
+  closePanel(): boolean;
+}
+
+export type Transition = 'f7-flip' | 'f7-cover-v';
+
+export interface NavigateOptions {
+  clearHistory?: boolean;
+  transition?: Transition;
+  props?: Record<string, unknown>;
+  /** Re-open the current route without replacing the current screen, ignoring its cache. */
+  reloadCurrent?: boolean;
+  ignoreCache?: boolean;
+}
+
+export interface ViewRouter {
+  navigate(path: string, options?: NavigateOptions): void;
+  back(): void;
+  /** Number of screens in the view's history. */
+  historyLength(): number;
+  currentPath(): string;
+}
+
+export interface NavPort {
+  /** Tab view by order: 0 home, 1 orders, 2 settings. */
+  view(index: number): ViewRouter;
+  /** Wraps the router the toolkit hands to a page. */
+  routerFor(toolkitRouter: unknown): ViewRouter;
+  showTabBar(): void;
+  /** Names of the tab views, for the debug log. */
+  viewNames(): string[];
+  /** Runs fn once the toolkit reports it is ready (at once when it already is). */
+  whenReady(fn: () => void): void;
+}
+
+/** Everything the device offers, built once at start-up. */
+export interface PlatformAdapters {
+  keyValue: KeyValuePort;
+  secure: SecureStoragePort;
+  device: DevicePort;
+  haptics: HapticsPort;
+  statusBar: StatusBarPort;
+  keyboard: KeyboardPort;
+  splash: SplashPort;
+  backKey: BackKeyPort;
+  camera: CameraPort;
+  browser: BrowserPort;
+  push: PushPort;
+  peer: PeerPort;
+  analytics: AnalyticsLogger;
+}
