@@ -1,6 +1,12 @@
-// Scaffold: the request layer replaces this module.
+// The only place that writes to the console. Informational output is decided once, when the
+// logger is built at start-up, so not even the first line slips out in a release build.
 import type { Logger } from './platform/ports';
 
-export function createLogger(_debug: boolean): Logger {
-  throw new Error('not built yet');
+const silent = (): void => {};
+
+export function createLogger(debug: boolean): Logger {
+  return {
+    info: debug ? (...parts: unknown[]) => console.log(...parts) : silent,
+    error: (...parts: unknown[]) => console.error(...parts),
+  };
 }

@@ -51,7 +51,8 @@ export class PersistedSessionStore implements SessionStore {
   }
 
   async useLocalStorage(): Promise<void> {
-    const stored = await this.serial(() => this.store.get(SESSION_KEY));
+    // A store that cannot be read counts as nothing stored: the screens still get a session.
+    const stored = await this.serial(() => this.store.get(SESSION_KEY)).catch(() => null);
     this.log.info('json fro store', stored);
     const parsed = parseStored(stored);
     if (parsed) {

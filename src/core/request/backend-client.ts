@@ -1,7 +1,10 @@
-// Scaffold: the request layer replaces this module.
+// The JSON operations towards the content server. Screens never see an exception from here:
+// they get the parsed reply (whatever its status) or undefined, in which case this layer has
+// already taken care of telling the user that the connection is lost.
 import type { AppConfig } from '../config';
 import type { BackendClient } from '../context';
 import type { Clock, Logger, UiPort } from '../platform/ports';
+import { bearerHeaders } from './auth-header';
 
 export interface BackendDeps {
   config: AppConfig;
@@ -14,6 +17,57 @@ export interface BackendDeps {
   fetch?: typeof fetch;
 }
 
-export function createBackendClient(_deps: BackendDeps): BackendClient {
-  throw new Error('not built yet');
+export const CONNECTION_LOST_TEXT = 'تم فقدان الإتصال بالإنترنت  أو جودة الإتصال سيئة جداً ، خطأ رقم E00924';
+export const CONNECTION_LOST_BUTTON = 'محاول من جديد';
+
+/** The caller moves on at once; the overlay stays a moment longer so the screen does not flicker. */
+export const PRELOADER_HIDE_DELAY_MS = 200;
+
+type Method = 'GET' | 'POST' | 'PUT';
+
+export function createBackendClient(deps: BackendDeps): BackendClient {
+  const doFetch = deps.fetch ?? ((input, init) => fetch(input, init));
+
+  const hideLater = () => {
+    deps.clock.setTimeout(() => deps.ui.hidePreloader(), PRELOADER_HIDE_DELAY_MS);
+  };
+
+  // The overlay is hidden here whoever showed it: a caller that put up its own preloader
+  // before a request with the flag off must not be left under a spinner with a dialog on top.
+  const failed = (): undefined => {
+    deps.clock.setTimeout(() => {
+      deps.ui.hidePreloader();
+      deps.ui.dialog(CONNECTION_LOST_TEXT, CONNECTION_LOST_BUTTON, deps.restart);
+    }, PRELOADER_HIDE_DELAY_MS);
+    return undefined;
+  };
+
+  async function send(method: Method, path: string, body: object | undefined, showPreloader: boolean): Promise<unknown> {
+    if (showPreloader) deps.ui.showPreloader();
+    let response: Response;
+    try {
+      const address = deps.config.mainAPIlink + path;
+      const headers: Record<string, string> = await bearerHeaders(deps.config, address, deps.token);
+      const init: RequestInit = { method, headers };
+      if (method !== 'GET') {
+        headers['Content-Type'] = 'application/json';
+        init.body = JSON.stringify(body);
+      }
+      response = await doFetch(address, init);
+    } catch {
+      return failed();
+    }
+    if (showPreloader) hideLater();
+    try {
+      return JSON.parse(await response.text()) as unknown;
+    } catch {
+      return failed();
+    }
+  }
+
+  return {
+    get: (path) => send('GET', path, undefined, true),
+    post: (path, body, showPreloader = true) => send('POST', path, body, showPreloader),
+    put: (path, body, showPreloader = true) => send('PUT', path, body, showPreloader),
+  };
 }

@@ -1,7 +1,22 @@
-// Scaffold: the request layer replaces this module.
+// GraphQL towards both servers. Queries and mutations of the default gateway travel over
+// HTTP to the content server; subscriptions (live queries) over the realtime server's
+// WebSocket in the legacy "graphql-ws" protocol, whose client reconnects on its own and
+// starts the running operations again. Nothing is cached: every call is answered by a server.
+import { Kind, parse } from 'graphql';
+import { SubscriptionClient, type OperationOptions } from 'subscriptions-transport-ws';
 import type { AppConfig } from '../config';
-import type { GraphQLGateway, RealtimeClientFactory } from '../context';
+import type {
+  GraphQLErrorInfo,
+  GraphQLGateway,
+  QueryReply,
+  RealtimeClient,
+  RealtimeClientFactory,
+  Subscription,
+  SubscriptionObserver,
+} from '../context';
+import { asArray, asString, isObject, member, type JsonObject } from '../guards';
 import type { Logger } from '../platform/ports';
+import { bearerHeaders, readToken } from './auth-header';
 
 export interface GatewayDeps {
   config: AppConfig;
@@ -12,10 +27,343 @@ export interface GatewayDeps {
   WebSocket?: unknown;
 }
 
-export function createGraphQLGateway(_deps: GatewayDeps): GraphQLGateway {
-  throw new Error('not built yet');
+/** A GraphQL error failed the operation; callers read `errors[i].extensions.code`. */
+export class GraphQLOperationError extends Error {
+  readonly errors: GraphQLErrorInfo[];
+  constructor(errors: GraphQLErrorInfo[]) {
+    super(messageOf(errors));
+    this.name = 'GraphQLOperationError';
+    this.errors = errors;
+  }
 }
 
-export function createRealtimeClientFactory(_deps: GatewayDeps): RealtimeClientFactory {
-  throw new Error('not built yet');
+export const GRAPHQL_HTTP_PATH = '/graphql';
+export const GRAPHQL_WS_PATH = '/v1/graphql';
+export const GRAPHQL_WS_PROTOCOL = 'graphql-ws';
+
+/** One answer of a server, read from untrusted JSON. */
+interface GraphQLResult {
+  data: JsonObject | null;
+  errors: GraphQLErrorInfo[];
+}
+
+interface OperationInfo {
+  kind: 'query' | 'mutation' | 'subscription';
+  name?: string;
+}
+
+interface ResultSink {
+  result(result: GraphQLResult): void;
+  /** An error message of the protocol: the operation is over. */
+  fail(errors: GraphQLErrorInfo[]): void;
+  complete(): void;
+}
+
+// ---------------------------------------------------------------- reading replies
+
+function messageOf(errors: GraphQLErrorInfo[]): string {
+  return errors.map((e) => e.message).join('\n');
+}
+
+function errorInfo(value: unknown): GraphQLErrorInfo {
+  const info: GraphQLErrorInfo = { message: asString(member(value, 'message')) ?? 'Unknown GraphQL error' };
+  const locations = member(value, 'locations');
+  const errorPath = member(value, 'path');
+  const extensions = member(value, 'extensions');
+  if (locations !== undefined) info.locations = locations;
+  if (errorPath !== undefined) info.path = errorPath;
+  if (isObject(extensions)) info.extensions = extensions;
+  return info;
+}
+
+function readResult(value: unknown): GraphQLResult {
+  const data = member(value, 'data');
+  return {
+    data: isObject(data) ? data : null,
+    errors: (asArray(member(value, 'errors')) ?? []).map(errorInfo),
+  };
+}
+
+/** The main definition decides the route; text that does not parse is left to the server to refuse. */
+function operationInfo(operation: string): OperationInfo | undefined {
+  try {
+    const main = parse(operation).definitions.find((d) => d.kind === Kind.OPERATION_DEFINITION);
+    if (!main || main.kind !== Kind.OPERATION_DEFINITION) return undefined;
+    return { kind: main.operation, name: main.name?.value };
+  } catch {
+    return undefined;
+  }
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---------------------------------------------------------------- what each kind of call makes of a result
+
+function asQueryReply(result: GraphQLResult): QueryReply {
+  return result.errors.length > 0 ? { data: result.data, errors: result.errors } : { data: result.data };
+}
+
+function asMutationData(result: GraphQLResult): JsonObject {
+  if (result.errors.length > 0) throw new GraphQLOperationError(result.errors);
+  if (!result.data) throw new Error('The server answered the mutation without data');
+  return result.data;
+}
+
+/**
+ * A live query delivers the data that came and ignores errors beside it; an error without
+ * data fails the subscription. Returns false when the stream is over.
+ */
+function deliverLive(result: GraphQLResult, observer: SubscriptionObserver): boolean {
+  if (result.data) {
+    observer.next(result.data);
+    return true;
+  }
+  observer.error(result.errors.length > 0 ? messageOf(result.errors) : 'The server answered without data');
+  return false;
+}
+
+// ---------------------------------------------------------------- HTTP
+
+function httpExecutor(deps: GatewayDeps) {
+  const doFetch = deps.fetch ?? ((input, init) => fetch(input, init));
+  const address = deps.config.mainAPIlink + GRAPHQL_HTTP_PATH;
+
+  async function fetchResult(body: string): Promise<unknown> {
+    const headers = { 'Content-Type': 'application/json', ...(await bearerHeaders(deps.config, address, deps.token)) };
+    const response = await doFetch(address, { method: 'POST', headers, body });
+    const text = await response.text();
+    let reply: unknown;
+    try {
+      reply = JSON.parse(text);
+    } catch {
+      reply = undefined;
+    }
+    // A refusal status still carries a GraphQL result when the server says why (validation, auth).
+    if (isObject(reply) && ('data' in reply || 'errors' in reply)) return reply;
+    throw new Error(
+      response.ok ? 'The GraphQL reply is not a GraphQL result' : `Response not successful: Received status code ${response.status}`,
+    );
+  }
+
+  return async (operation: string, variables: Record<string, unknown> | undefined, info: OperationInfo | undefined) => {
+    const body: JsonObject = { query: operation, variables: variables ?? {} };
+    if (info?.name) body.operationName = info.name;
+    let reply: unknown;
+    try {
+      reply = await fetchResult(JSON.stringify(body));
+    } catch (error) {
+      const text = failureText(error);
+      deps.log.info('[Network error]: ' + text);
+      throw new Error(text);
+    }
+    const result = readResult(reply);
+    for (const e of result.errors) {
+      deps.log.info(
+        '[GraphQL error]: Message: ' + e.message + ', Location: ' + JSON.stringify(e.locations) + ', Path: ' + JSON.stringify(e.path),
+      );
+    }
+    return result;
+  };
+}
+
+// ---------------------------------------------------------------- WebSocket
+
+function createSocketClient(deps: GatewayDeps): SubscriptionClient {
+  return new SubscriptionClient(
+    deps.config.mainWebSocketAPIlink + GRAPHQL_WS_PATH,
+    {
+      reconnect: true,
+      lazy: true,
+      // Read at every (re)connection, so a login or sign-out in between is honoured.
+      connectionParams: async () => {
+        const token = await readToken(deps.token);
+        return { headers: token ? { Authorization: 'Bearer ' + token } : {} };
+      },
+    },
+    deps.WebSocket,
+    GRAPHQL_WS_PROTOCOL,
+  );
+}
+
+function runOverSocket(
+  client: SubscriptionClient,
+  operation: string,
+  variables: Record<string, unknown> | undefined,
+  info: OperationInfo | undefined,
+  sink: ResultSink,
+): () => void {
+  const request: OperationOptions = { query: operation, variables: variables ?? {} };
+  if (info?.name) request.operationName = info.name;
+  const running = client.request(request).subscribe({
+    next: (value) => sink.result(readResult(value)),
+    error: (error) => sink.fail([errorInfo(error)]),
+    complete: () => sink.complete(),
+  });
+  return () => running.unsubscribe();
+}
+
+/** A query or mutation over the socket: the first result is the answer. */
+function onceOverSocket(
+  client: SubscriptionClient,
+  operation: string,
+  variables: Record<string, unknown> | undefined,
+  info: OperationInfo | undefined,
+  pending?: Set<(error: Error) => void>,
+): Promise<GraphQLResult> {
+  return new Promise((resolve, reject) => {
+    let stop: () => void = () => {};
+    const abandon = (error: Error) => {
+      pending?.delete(abandon);
+      stop();
+      reject(error);
+    };
+    const settle = (result: GraphQLResult) => {
+      pending?.delete(abandon);
+      stop();
+      resolve(result);
+    };
+    pending?.add(abandon);
+    stop = runOverSocket(client, operation, variables, info, {
+      result: settle,
+      fail: (errors) => settle({ data: null, errors }),
+      complete: () => abandon(new Error('The operation ended without a result')),
+    });
+  });
+}
+
+function subscribeOverSocket(
+  client: SubscriptionClient,
+  operation: string,
+  variables: Record<string, unknown> | undefined,
+  info: OperationInfo | undefined,
+  observer: SubscriptionObserver,
+): Subscription {
+  let active = true;
+  const stop = runOverSocket(client, operation, variables, info, {
+    result: (result) => {
+      if (active && !deliverLive(result, observer)) {
+        active = false;
+        stop();
+      }
+    },
+    fail: (errors) => {
+      if (!active) return;
+      active = false;
+      observer.error(messageOf(errors));
+    },
+    complete: () => {
+      active = false;
+    },
+  });
+  return {
+    unsubscribe() {
+      active = false;
+      stop();
+    },
+  };
+}
+
+/** A subscription that cannot even start still reports through its observer, not by throwing. */
+function failedSubscription(observer: SubscriptionObserver, message: string): Subscription {
+  let active = true;
+  queueMicrotask(() => {
+    if (active) observer.error(message);
+  });
+  return {
+    unsubscribe() {
+      active = false;
+    },
+  };
+}
+
+// ---------------------------------------------------------------- the default gateway
+
+export function createGraphQLGateway(deps: GatewayDeps): GraphQLGateway {
+  const overHttp = httpExecutor(deps);
+  let socketClient: SubscriptionClient | undefined;
+  // Built at the first subscription: a run that never subscribes opens no socket.
+  const socket = () => (socketClient ??= createSocketClient(deps));
+
+  const once = (operation: string, variables: Record<string, unknown> | undefined): Promise<GraphQLResult> => {
+    const info = operationInfo(operation);
+    return info?.kind === 'subscription' ? onceOverSocket(socket(), operation, variables, info) : overHttp(operation, variables, info);
+  };
+
+  return {
+    async query(operation, variables) {
+      return asQueryReply(await once(operation, variables));
+    },
+    async mutate(operation, variables) {
+      return asMutationData(await once(operation, variables));
+    },
+    subscribe(operation, variables, observer) {
+      const info = operationInfo(operation);
+      if (info?.kind === 'subscription') {
+        let client: SubscriptionClient;
+        try {
+          client = socket();
+        } catch (error) {
+          return failedSubscription(observer, failureText(error));
+        }
+        return subscribeOverSocket(client, operation, variables, info, observer);
+      }
+      // Anything else is routed over HTTP and so has exactly one result.
+      let active = true;
+      overHttp(operation, variables, info).then(
+        (result) => {
+          if (active) deliverLive(result, observer);
+        },
+        (error: unknown) => {
+          if (active) observer.error(failureText(error));
+        },
+      );
+      return {
+        unsubscribe() {
+          active = false;
+        },
+      };
+    },
+  };
+}
+
+// ---------------------------------------------------------------- a screen's own realtime client
+
+const CLOSED_TEXT = 'The realtime connection is closed';
+
+export function createRealtimeClientFactory(deps: GatewayDeps): RealtimeClientFactory {
+  return {
+    create(): RealtimeClient {
+      const client = createSocketClient(deps);
+      const pending = new Set<(error: Error) => void>();
+      let closed = false;
+
+      const once = (operation: string, variables: Record<string, unknown> | undefined): Promise<GraphQLResult> => {
+        // A closed client must not open its socket again.
+        if (closed) return Promise.reject(new Error(CLOSED_TEXT));
+        return onceOverSocket(client, operation, variables, operationInfo(operation), pending);
+      };
+
+      return {
+        async query(operation, variables) {
+          return asQueryReply(await once(operation, variables));
+        },
+        async mutate(operation, variables) {
+          return asMutationData(await once(operation, variables));
+        },
+        subscribe(operation, variables, observer) {
+          if (closed) return failedSubscription(observer, CLOSED_TEXT);
+          return subscribeOverSocket(client, operation, variables, operationInfo(operation), observer);
+        },
+        close() {
+          if (closed) return;
+          closed = true;
+          for (const abandon of [...pending]) abandon(new Error(CLOSED_TEXT));
+          // Forced and by the user: stops every operation and any reconnection for good.
+          client.close(true, true);
+        },
+      };
+    },
+  };
 }

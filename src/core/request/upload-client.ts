@@ -1,6 +1,8 @@
-// Scaffold: the request layer replaces this module.
+// Uploads go outside the JSON helpers: the picker shows its own progress dialog and its own
+// refusal text, so there is no preloader and no connection-lost dialog here.
 import type { AppConfig } from '../config';
-import type { UploadClient } from '../context';
+import type { UploadClient, UploadReply } from '../context';
+import { bearerHeaders } from './auth-header';
 
 export interface UploadDeps {
   config: AppConfig;
@@ -8,6 +10,16 @@ export interface UploadDeps {
   fetch?: typeof fetch;
 }
 
-export function createUploadClient(_deps: UploadDeps): UploadClient {
-  throw new Error('not built yet');
+export function createUploadClient(deps: UploadDeps): UploadClient {
+  const doFetch = deps.fetch ?? ((input, init) => fetch(input, init));
+  return {
+    async upload(form: FormData): Promise<UploadReply> {
+      const address = deps.config.mainAPIlink + '/upload/';
+      // No Content-Type of our own: fetch writes the multipart one with its boundary.
+      const headers = await bearerHeaders(deps.config, address, deps.token);
+      const response = await doFetch(address, { method: 'POST', headers, body: form });
+      const text = await response.text();
+      return { ok: response.ok, status: response.status, text };
+    },
+  };
 }

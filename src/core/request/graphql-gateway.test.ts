@@ -1,0 +1,437 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createRequire } from 'node:module';
+import { SubscriptionServer } from 'subscriptions-transport-ws';
+import WebSocket from 'ws';
+import { createGraphQLGateway, createRealtimeClientFactory, GraphQLOperationError, type GatewayDeps } from './graphql-gateway';
+import { closeServer, deadPort, listen, sendJson, sendText, startHttpServer, until } from './loopback';
+import { RecordingLogger, testConfig } from '../testing/fakes';
+import type { Subscription, SubscriptionObserver } from '../context';
+
+// The server half of subscriptions-transport-ws loads graphql through require; the schema must
+// come from that same copy of the module, or graphql-js refuses it as foreign.
+const {
+  execute,
+  graphql,
+  GraphQLError,
+  GraphQLInt,
+  GraphQLNonNull,
+  GraphQLObjectType,
+  GraphQLSchema,
+  GraphQLString,
+  subscribe,
+} = createRequire(import.meta.url)('graphql') as typeof import('graphql');
+
+// ---------------------------------------------------------------- a tiny live-query server
+
+let count = 0;
+const bumps = new Set<() => void>();
+function bump(): void {
+  count++;
+  for (const listener of [...bumps]) listener();
+}
+
+/** The whole current result at start and again after every change, as the realtime server does. */
+function live<T>(read: () => T): AsyncIterableIterator<T> {
+  const queue: T[] = [read()];
+  let wake: (() => void) | undefined;
+  let done = false;
+  const listener = () => {
+    queue.push(read());
+    wake?.();
+  };
+  bumps.add(listener);
+  return {
+    [Symbol.asyncIterator]() {
+      return this;
+    },
+    async next() {
+      while (queue.length === 0 && !done) await new Promise<void>((resolve) => (wake = resolve));
+      if (done) return { value: undefined, done: true };
+      return { value: queue.shift() as T, done: false };
+    },
+    async return() {
+      done = true;
+      bumps.delete(listener);
+      wake?.();
+      return { value: undefined, done: true };
+    },
+  };
+}
+
+const Warned = new GraphQLObjectType({
+  name: 'Warned',
+  fields: {
+    value: { type: GraphQLInt },
+    note: {
+      type: GraphQLString,
+      resolve: () => {
+        throw new Error('note unavailable');
+      },
+    },
+  },
+});
+
+const schema = new GraphQLSchema({
+  query: new GraphQLObjectType({
+    name: 'Query',
+    fields: {
+      hello: { type: GraphQLString, args: { name: { type: GraphQLString } }, resolve: (_s, args) => 'مرحبا ' + String(args.name) },
+      broken: {
+        type: GraphQLString,
+        resolve: () => {
+          throw new Error('broken field');
+        },
+      },
+    },
+  }),
+  mutation: new GraphQLObjectType({
+    name: 'Mutation',
+    fields: {
+      checkCode: {
+        type: GraphQLString,
+        args: { code: { type: new GraphQLNonNull(GraphQLString) } },
+        resolve: (_s, args) => {
+          if (args.code !== '1234') throw new GraphQLError('Wrong SMS code', { extensions: { code: 'WRONG_SMS_CODE' } });
+          return 'ok';
+        },
+      },
+    },
+  }),
+  subscription: new GraphQLObjectType({
+    name: 'Subscription',
+    fields: {
+      counter: {
+        type: GraphQLInt,
+        args: { offset: { type: GraphQLInt } },
+        subscribe: () => live(() => ({ counter: count })),
+        resolve: (payload: { counter: number }, args) => payload.counter + (typeof args.offset === 'number' ? args.offset : 0),
+      },
+      warned: { type: Warned, subscribe: () => live(() => ({ warned: { value: count } })) },
+    },
+  }),
+});
+
+let httpMode: 'graphql' | 'html' = 'graphql';
+const inits: unknown[] = [];
+const starts: { id: string; payload: unknown }[] = [];
+/** "token:operation id" of every operation that ended on the server. */
+const stops: string[] = [];
+const tokenOfSocket = new WeakMap<object, string>();
+let connections = 0;
+
+type Server = Awaited<ReturnType<typeof startHttpServer>>;
+let server: Server;
+let socketServer: SubscriptionServer;
+
+beforeAll(async () => {
+  server = await startHttpServer(async (request, response) => {
+    if (request.url !== '/graphql') return sendText(response, 404, 'text/plain', 'not here');
+    if (httpMode === 'html') return sendText(response, 502, 'text/html', '<html>Bad Gateway</html>');
+    const body = JSON.parse(request.body.toString('utf8')) as { query: string; variables?: Record<string, unknown>; operationName?: string };
+    const result = await graphql({ schema, source: body.query, variableValues: body.variables, operationName: body.operationName });
+    // A request that never ran (syntax, validation) is refused with its errors, as GraphQL over HTTP does.
+    sendJson(response, result.data === undefined ? 400 : 200, result);
+  });
+  socketServer = SubscriptionServer.create(
+    {
+      schema,
+      execute,
+      subscribe,
+      onConnect: (params: unknown, socket: object) => {
+        inits.push(params);
+        const authorization = (params as { headers?: { Authorization?: string } } | undefined)?.headers?.Authorization;
+        tokenOfSocket.set(socket, authorization?.replace('Bearer ', '') ?? '');
+        return true;
+      },
+      onOperation: (message: { id: string; payload: unknown }, params: unknown) => {
+        starts.push({ id: message.id, payload: message.payload });
+        return params;
+      },
+      onOperationComplete: (socket: object, opId: string) => {
+        stops.push(`${tokenOfSocket.get(socket) ?? ''}:${opId}`);
+      },
+    },
+    { noServer: true },
+  );
+  socketServer.server.on('connection', () => connections++);
+  server.server.on('upgrade', (request, socket, head) => {
+    if (request.url !== '/v1/graphql') return socket.destroy();
+    socketServer.server.handleUpgrade(request, socket, head, (ws) => socketServer.server.emit('connection', ws, request));
+  });
+});
+
+afterAll(async () => {
+  socketServer.close();
+  await server.close();
+});
+
+beforeEach(() => {
+  httpMode = 'graphql';
+  server.requests.length = 0;
+  inits.length = 0;
+  starts.length = 0;
+  stops.length = 0;
+  connections = 0;
+});
+
+/** The ws package's socket, counting the attempts and refusals that the client makes. */
+function countingWebSocket() {
+  const stats = { created: 0, errors: 0, sockets: [] as WebSocket[] };
+  class CountingWebSocket extends WebSocket {
+    constructor(address: string, protocols?: string | string[]) {
+      super(address, protocols);
+      stats.created++;
+      stats.sockets.push(this);
+      this.on('error', () => stats.errors++);
+    }
+  }
+  return { Impl: CountingWebSocket, stats };
+}
+
+function deps(overrides: Partial<GatewayDeps> = {}): GatewayDeps & { log: RecordingLogger } {
+  return {
+    config: testConfig({ VITE_MAIN_API_LINK: server.base, VITE_MAIN_WEBSOCKET_API_LINK: `ws://127.0.0.1:${server.port}` }),
+    token: async () => 't',
+    log: new RecordingLogger(),
+    WebSocket: countingWebSocket().Impl,
+    ...overrides,
+  } as GatewayDeps & { log: RecordingLogger };
+}
+
+function recorder() {
+  const data: Record<string, unknown>[] = [];
+  const errors: string[] = [];
+  const observer: SubscriptionObserver = { next: (d) => data.push(d), error: (m) => errors.push(m) };
+  return { data, errors, observer };
+}
+
+/**
+ * Gateways of earlier tests stay connected (a run has one gateway and never closes it), so a
+ * test tells its own connections apart by the token it gives.
+ */
+function initsFor(token: string): unknown[] {
+  return inits.filter((init) => JSON.stringify(init).includes(`"Bearer ${token}"`));
+}
+
+function httpBodies(): unknown[] {
+  return server.requests.map((r) => JSON.parse(r.body.toString('utf8')));
+}
+
+// ---------------------------------------------------------------- HTTP
+
+describe('gateway queries and mutations over HTTP', () => {
+  it('posts the operation, its variables and name with the token, and returns the data', async () => {
+    const gateway = createGraphQLGateway(deps());
+    const operation = 'query Hello($name: String) { hello(name: $name) }';
+    await expect(gateway.query(operation, { name: 'سارة' })).resolves.toEqual({ data: { hello: 'مرحبا سارة' } });
+    await gateway.query('{ hello }');
+    expect(httpBodies()).toEqual([
+      { query: operation, variables: { name: 'سارة' }, operationName: 'Hello' },
+      { query: '{ hello }', variables: {} },
+    ]);
+    expect(server.requests.map((r) => [r.method, r.url, r.headers['content-type'], r.headers.authorization])).toEqual([
+      ['POST', '/graphql', 'application/json', 'Bearer t'],
+      ['POST', '/graphql', 'application/json', 'Bearer t'],
+    ]);
+  });
+
+  it('sends no Authorization header without a token', async () => {
+    const gateway = createGraphQLGateway(deps({ token: async () => null }));
+    await gateway.query('{ hello }');
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  it('returns a query\'s GraphQL errors with the data that came, and logs each of them', async () => {
+    const d = deps();
+    const reply = await createGraphQLGateway(d).query('{ hello broken }');
+    expect(reply).toEqual({
+      data: { hello: 'مرحبا undefined', broken: null },
+      errors: [{ message: 'broken field', locations: [{ line: 1, column: 9 }], path: ['broken'] }],
+    });
+    expect(d.log.texts('info')).toEqual(['[GraphQL error]: Message: broken field, Location: [{"line":1,"column":9}], Path: ["broken"]']);
+  });
+
+  it('returns the errors of a request the server refused with a GraphQL result', async () => {
+    const reply = await createGraphQLGateway(deps()).query('{ nope }');
+    expect(reply).toEqual({
+      data: null,
+      errors: [{ message: 'Cannot query field "nope" on type "Query".', locations: [{ line: 1, column: 3 }] }],
+    });
+  });
+
+  it.each([
+    ['an HTML error page', 'html' as const, 'Response not successful: Received status code 502'],
+    ['a refused connection', 'refused' as const, undefined],
+  ])('fails a query and a mutation on %s, logging the network error', async (_name, mode, text) => {
+    const d = deps();
+    if (mode === 'html') httpMode = 'html';
+    else d.config = testConfig({ VITE_MAIN_API_LINK: `http://127.0.0.1:${await deadPort()}` });
+    const gateway = createGraphQLGateway(d);
+    const queryError = await gateway.query('{ hello }').catch((e: unknown) => e);
+    const mutationError = await gateway.mutate('mutation { checkCode(code: "1234") }').catch((e: unknown) => e);
+    for (const error of [queryError, mutationError]) {
+      expect(error).toBeInstanceOf(Error);
+      expect(error).not.toBeInstanceOf(GraphQLOperationError);
+      if (text) expect((error as Error).message).toBe(text);
+    }
+    const message = (queryError as Error).message;
+    expect(d.log.texts('info')).toEqual(['[Network error]: ' + message, '[Network error]: ' + message]);
+  });
+
+  it('resolves a mutation with its data and rejects one with a GraphQL error, keeping the errors', async () => {
+    const gateway = createGraphQLGateway(deps());
+    const operation = 'mutation Check($code: String!) { checkCode(code: $code) }';
+    await expect(gateway.mutate(operation, { code: '1234' })).resolves.toEqual({ checkCode: 'ok' });
+    const error = await gateway.mutate(operation, { code: '0000' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(GraphQLOperationError);
+    expect((error as GraphQLOperationError).message).toBe('Wrong SMS code');
+    expect((error as GraphQLOperationError).errors).toEqual([
+      { message: 'Wrong SMS code', locations: [{ line: 1, column: 34 }], path: ['checkCode'], extensions: { code: 'WRONG_SMS_CODE' } },
+    ]);
+  });
+
+  it('opens no WebSocket for queries and mutations', async () => {
+    const socket = countingWebSocket();
+    const gateway = createGraphQLGateway(deps({ WebSocket: socket.Impl }));
+    await gateway.query('{ hello }');
+    await gateway.mutate('mutation { checkCode(code: "1234") }');
+    expect(socket.stats.created).toBe(0);
+  });
+});
+
+// ---------------------------------------------------------------- WebSocket
+
+describe('gateway subscriptions over the WebSocket', () => {
+  const open: Subscription[] = [];
+  beforeEach(() => {
+    for (const s of open.splice(0)) s.unsubscribe();
+  });
+
+  it.each([
+    ['with a token', 't', { headers: { Authorization: 'Bearer t' } }],
+    ['without a token', null, { headers: {} }],
+  ])('initialises the connection %s, starts with the variables and delivers the whole result', async (_name, token, init) => {
+    const gateway = createGraphQLGateway(deps({ token: async () => token }));
+    const got = recorder();
+    const operation = 'subscription Live($offset: Int) { counter(offset: $offset) }';
+    open.push(gateway.subscribe(operation, { offset: 10 }, got.observer));
+    await until(() => got.data.length === 1, 'the first delivery');
+    expect(inits).toEqual([init]);
+    expect(starts).toEqual([{ id: '1', payload: { query: operation, variables: { offset: 10 }, operationName: 'Live' } }]);
+    expect(got.data).toEqual([{ counter: count + 10 }]);
+    bump();
+    await until(() => got.data.length === 2, 'the delivery after a change');
+    expect(got.data[1]).toEqual({ counter: count + 10 });
+    expect(server.requests).toEqual([]);
+    expect(got.errors).toEqual([]);
+  });
+
+  it('stops the operation on unsubscribe and delivers nothing more', async () => {
+    const gateway = createGraphQLGateway(deps({ token: async () => 'stopper' }));
+    const first = recorder();
+    const second = recorder();
+    const subscription = gateway.subscribe('subscription { counter }', undefined, first.observer);
+    await until(() => first.data.length === 1, 'the first delivery');
+    subscription.unsubscribe();
+    await until(() => stops.includes('stopper:1'), 'the stop');
+    open.push(gateway.subscribe('subscription { counter }', undefined, second.observer));
+    await until(() => second.data.length === 1, 'the second subscription');
+    bump();
+    await until(() => second.data.length === 2, 'the change on the second subscription');
+    expect(first.data).toHaveLength(1);
+    expect(connections).toBe(1);
+  });
+
+  it('delivers the data of a live result and ignores errors beside it', async () => {
+    const got = recorder();
+    open.push(createGraphQLGateway(deps()).subscribe('subscription { warned { value note } }', undefined, got.observer));
+    await until(() => got.data.length === 1, 'the delivery');
+    expect(got.data).toEqual([{ warned: { value: count, note: null } }]);
+    expect(got.errors).toEqual([]);
+  });
+
+  it('fails a subscription whose result is a GraphQL error without data', async () => {
+    const got = recorder();
+    open.push(createGraphQLGateway(deps()).subscribe('subscription { nope }', undefined, got.observer));
+    await until(() => got.errors.length === 1, 'the error');
+    expect(got.errors).toEqual(['Cannot query field "nope" on type "Subscription".']);
+    expect(got.data).toEqual([]);
+  });
+
+  it('carries on after the server drops the socket and comes back, with no error to the observer', async () => {
+    const socket = countingWebSocket();
+    const gateway = createGraphQLGateway(deps({ WebSocket: socket.Impl, token: async () => 'comeback' }));
+    const got = recorder();
+    const operation = 'subscription ComeBack { counter }';
+    open.push(gateway.subscribe(operation, undefined, got.observer));
+    await until(() => got.data.length === 1, 'the first delivery');
+
+    // The server goes away: its sockets are cut and its port refuses connections for a while.
+    const { port } = server;
+    const closed = closeServer(server.server);
+    for (const client of socketServer.server.clients) client.terminate();
+    await closed;
+    bump();
+    await until(() => socket.stats.errors > 0, 'a refused reconnection');
+    await listen(server.server, port);
+
+    await until(() => got.data.length === 2, 'the delivery after the reconnection');
+    expect(got.data[1]).toEqual({ counter: count });
+    bump();
+    await until(() => got.data.length === 3, 'a change after the reconnection');
+    expect(got.data[2]).toEqual({ counter: count });
+    expect(got.errors).toEqual([]);
+    expect(initsFor('comeback')).toHaveLength(2);
+    expect(starts.filter((s) => JSON.stringify(s.payload).includes('ComeBack')).map((s) => s.id)).toEqual(['1', '1']);
+  });
+});
+
+// ---------------------------------------------------------------- a screen's own client
+
+describe('realtime client', () => {
+  it('sends queries, mutations and subscriptions over its own WebSocket', async () => {
+    const socket = countingWebSocket();
+    const realtime = createRealtimeClientFactory(deps({ WebSocket: socket.Impl, token: async () => 'room' })).create();
+    const mutation = 'mutation Check($code: String!) { checkCode(code: $code) }';
+    await expect(realtime.mutate(mutation, { code: '1234' })).resolves.toEqual({ checkCode: 'ok' });
+    const error = await realtime.mutate(mutation, { code: '9' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(GraphQLOperationError);
+    expect((error as GraphQLOperationError).errors[0].extensions).toEqual({ code: 'WRONG_SMS_CODE' });
+    await expect(realtime.query('{ hello broken }')).resolves.toEqual({
+      data: { hello: 'مرحبا undefined', broken: null },
+      errors: [{ message: 'broken field', locations: [{ line: 1, column: 9 }], path: ['broken'] }],
+    });
+    const got = recorder();
+    realtime.subscribe('subscription { counter }', undefined, got.observer);
+    await until(() => got.data.length === 1, 'the delivery');
+    expect(starts.map((s) => s.payload)).toEqual([
+      { query: mutation, variables: { code: '1234' }, operationName: 'Check' },
+      { query: mutation, variables: { code: '9' }, operationName: 'Check' },
+      { query: '{ hello broken }', variables: {} },
+      { query: 'subscription { counter }', variables: {} },
+    ]);
+    expect(initsFor('room')).toEqual([{ headers: { Authorization: 'Bearer room' } }]);
+    expect(server.requests).toEqual([]);
+    expect(socket.stats.created).toBe(1);
+    realtime.close();
+  });
+
+  it('closes its socket for good: no reconnection, and later calls are refused without connecting', async () => {
+    const socket = countingWebSocket();
+    const realtime = createRealtimeClientFactory(deps({ WebSocket: socket.Impl, token: async () => 'closing' })).create();
+    const got = recorder();
+    realtime.subscribe('subscription { counter }', undefined, got.observer);
+    await until(() => got.data.length === 1, 'the delivery');
+    realtime.close();
+    await until(() => socket.stats.sockets[0].readyState === WebSocket.CLOSED, 'the socket to close');
+    // Longer than the first reconnection back-off would take.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await expect(realtime.mutate('mutation { checkCode(code: "1234") }')).rejects.toThrow('The realtime connection is closed');
+    const late = recorder();
+    realtime.subscribe('subscription { counter }', undefined, late.observer);
+    await until(() => late.errors.length === 1, 'the refusal');
+    expect(socket.stats.created).toBe(1);
+    expect(initsFor('closing')).toHaveLength(1);
+    expect(got.errors).toEqual([]);
+  });
+});
