@@ -1,4 +1,5 @@
-// Scaffold: the device integration replaces this module.
+// Ties the app to the phone on iOS: the back-key chain, hiding the splash screen, and the
+// on-screen keyboard (which otherwise shrinks the web view and hides focused fields).
 import type { BackKeyPort, Clock, KeyboardPort, Logger, OverlayPort, SplashPort } from './platform/ports';
 
 export interface DeviceBridgeDeps {
@@ -11,6 +12,99 @@ export interface DeviceBridgeDeps {
   document: Document;
 }
 
-export function installDeviceBridge(_deps: DeviceBridgeDeps): void {
-  throw new Error('not built yet');
+export const SPLASH_DELAY_MS = 2000;
+
+/** The document mark the styles use while the keyboard is open. */
+export const KEYBOARD_MARK = 'device-with-keyboard';
+
+/** Inputs for which iOS's form accessory bar (prev/next/done) is useful: pickers, not typing. */
+const ACCESSORY_INPUT_TYPES = new Set(['datetime-local', 'time', 'date', 'datetime']);
+
+/**
+ * The rules of the back-key chain, topmost first: whatever covers the screen closes before
+ * the screen underneath goes back.
+ */
+export function backRules(overlays: OverlayPort): (() => boolean)[] {
+  return [
+    () => overlays.closeActionSheet(),
+    () => overlays.closeDialog(),
+    () => overlays.closeSheet(),
+    () => overlays.closePopover(),
+    () => overlays.backOrClosePopup(),
+    () => overlays.closeLoginScreen(),
+    () => overlays.deactivateSearchbar(),
+    () => overlays.collapseCard(),
+    () => overlays.backInCurrentView(),
+    () => overlays.closePanel(),
+  ];
+}
+
+export function installDeviceBridge(deps: DeviceBridgeDeps): void {
+  const rules = backRules(deps.overlays);
+  // The first rule that applies consumes the event; when none does the platform keeps it.
+  deps.backKey.onBack(() => rules.some((rule) => rule()));
+
+  if (deps.splash.isShown()) {
+    deps.clock.setTimeout(() => {
+      deps.splash.hide().catch((error: unknown) => deps.log.error('splash hide failed', error));
+    }, SPLASH_DELAY_MS);
+  }
+
+  if (deps.keyboard.hasShrinkViewControls()) installKeyboardHandling(deps);
+}
+
+function installKeyboardHandling({ keyboard, document, log }: DeviceBridgeDeps): void {
+  const settle = (step: Promise<void>) => {
+    step.catch((error: unknown) => log.error('keyboard call failed', error));
+  };
+  const setAccessoryBar = (visible: boolean) => settle(keyboard.setAccessoryBarVisible(visible));
+
+  settle(keyboard.setResizeNone());
+  settle(keyboard.disableScrollInShrunkView());
+  setAccessoryBar(false);
+
+  // The view no longer shrinks, so the focused field would sit behind the keyboard.
+  const revealFocused = () => {
+    const focused = focusedElement(document);
+    focused?.scrollIntoView({ block: 'center', behavior: 'auto' });
+  };
+  keyboard.onWillShow(revealFocused);
+  keyboard.onDidShow(revealFocused);
+
+  keyboard.onDidHide(() => {
+    // The chat composer keeps its bar hidden: it would float above the message bar.
+    const focused = focusedElement(document);
+    if (focused?.closest('.messagebar')) return;
+    setAccessoryBar(true);
+  });
+
+  keyboard.onHeightWillChange((height) => {
+    const body = document.body;
+    if (height > 0) {
+      body.style.height = `calc(100% - ${height}px)`;
+      document.documentElement.classList.add(KEYBOARD_MARK);
+    } else {
+      body.style.height = '';
+      document.documentElement.classList.remove(KEYBOARD_MARK);
+    }
+  });
+
+  // Captured so the bar is set before the field takes the focus and the keyboard rises.
+  document.addEventListener(
+    'touchstart',
+    (event) => {
+      const target = event.target as Element | null;
+      const field = typeof target?.closest === 'function' ? target.closest('input, textarea, select') : null;
+      if (!field) return;
+      const type = (field.getAttribute('type') ?? '').toLowerCase();
+      setAccessoryBar(field.nodeName.toLowerCase() === 'select' || ACCESSORY_INPUT_TYPES.has(type));
+    },
+    true,
+  );
+}
+
+function focusedElement(document: Document): Element | null {
+  const active = document.activeElement;
+  if (!active || active === document.body || active === document.documentElement) return null;
+  return active;
 }

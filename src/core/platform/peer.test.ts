@@ -1,0 +1,66 @@
+import { describe, it, expect } from 'vitest';
+import { createPeerJs } from './peer';
+import { flush } from '../testing/fakes';
+import type { PeerOptions } from './ports';
+
+class FakePeerJs {
+  static made: FakePeerJs[] = [];
+  readonly handlers: Record<string, ((arg: never) => void)[]> = {};
+  destroyed = false;
+  constructor(
+    readonly id: string,
+    readonly options: Record<string, unknown>,
+  ) {
+    FakePeerJs.made.push(this);
+  }
+  on(event: string, fn: (arg: never) => void) {
+    (this.handlers[event] ??= []).push(fn);
+  }
+  destroy() {
+    this.destroyed = true;
+  }
+}
+
+const options: PeerOptions = { host: 'peer.test', path: '/myapp', secure: true, debug: 3, config: { iceServers: [{ urls: 'stun:stun.test:3478' }] } };
+
+describe('peerjs adapter', () => {
+  it('registers the identity once the library is loaded, with the handlers given before', async () => {
+    FakePeerJs.made = [];
+    const handle = createPeerJs(async () => FakePeerJs).create('zorvel-user-id-7', { ...options, port: 9000 });
+    const opened: string[] = [];
+    handle.on('open', (id) => opened.push(id));
+    await flush();
+    const [peer] = FakePeerJs.made;
+    expect([peer.id, peer.options]).toEqual(['zorvel-user-id-7', { ...options, port: 9000 }]);
+    peer.handlers.open[0]('zorvel-user-id-7' as never);
+    expect(opened).toEqual(['zorvel-user-id-7']);
+    handle.destroy();
+    expect([peer.destroyed, handle.destroyed]).toEqual([true, true]);
+  });
+
+  it('leaves the port to the library when none is set', async () => {
+    FakePeerJs.made = [];
+    createPeerJs(async () => FakePeerJs).create('a', options);
+    await flush();
+    expect(Object.keys(FakePeerJs.made[0].options)).not.toContain('port');
+  });
+
+  it('registers nothing when destroyed before the library arrived', async () => {
+    FakePeerJs.made = [];
+    const handle = createPeerJs(async () => FakePeerJs).create('a', options);
+    handle.destroy();
+    await flush();
+    expect(FakePeerJs.made).toEqual([]);
+    expect(handle.destroyed).toBe(true);
+  });
+
+  it('reports a library that cannot be loaded as a peer error', async () => {
+    const handle = createPeerJs(async () => {
+      throw new Error('offline');
+    }).create('a', options);
+    const errors: unknown[] = [];
+    handle.on('error', (e) => errors.push(e));
+    await flush();
+    expect(errors).toEqual([new Error('offline')]);
+  });
+});
