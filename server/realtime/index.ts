@@ -1,0 +1,192 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { execute, type ExecutionArgs, type GraphQLSchema } from './graphql';
+import { SubscriptionServer, type ExecutionParams, type OperationMessage } from 'subscriptions-transport-ws';
+import type WebSocket from 'ws';
+import type { Auth } from '../auth';
+import { bearer } from '../auth';
+import type { ChangeBus } from '../db/changes';
+import type { DB } from '../db/schema';
+import { LiveQueryHub, LiveResultStream } from './live-queries';
+import { ReadSession, RealtimeStore } from './records';
+import { createRealtimeSchema, type RealtimeContext } from './schema';
+
+export const REALTIME_PATH = '/v1/graphql';
+export const REALTIME_PROTOCOL = 'graphql-ws';
+const KEEP_ALIVE_MS = 10_000;
+// Far above any message of the app; keeps one socket from filling the server's memory.
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+export interface RealtimeDeps {
+  db: DB;
+  bus: ChangeBus;
+  auth: Auth;
+  log: (...parts: unknown[]) => void;
+}
+
+/** What a connection carries from its init message into each of its operations. */
+interface ConnectionIdentity {
+  viewerId: number;
+}
+
+/** An operation's context: the identity, and the socket it runs on. */
+interface OperationContext extends ConnectionIdentity {
+  socket: WebSocket;
+}
+
+function isIdentity(value: unknown): value is ConnectionIdentity {
+  return typeof value === 'object' && value !== null && typeof (value as { viewerId?: unknown }).viewerId === 'number';
+}
+
+function isOperationContext(value: unknown): value is OperationContext {
+  return isIdentity(value) && typeof (value as { socket?: unknown }).socket === 'object';
+}
+
+function authorizationOf(params: unknown): unknown {
+  if (typeof params !== 'object' || params === null) return undefined;
+  const headers = (params as { headers?: unknown }).headers;
+  if (typeof headers !== 'object' || headers === null) return undefined;
+  const record = headers as Record<string, unknown>;
+  return record.Authorization ?? record.authorization;
+}
+
+function offeredProtocols(request: IncomingMessage): string[] {
+  const header = request.headers['sec-websocket-protocol'];
+  return typeof header === 'string' ? header.split(',').map((name) => name.trim()) : [];
+}
+
+function sendProtocolError(socket: WebSocket, id: string | undefined, message: string): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'error', id, payload: { message } }));
+}
+
+/**
+ * The server ignores a `stop` for an operation it never started; answer it once with an error,
+ * so that a confused client learns of it. A stop of an operation that ran (and ended) stays
+ * silent: the client sends one whenever a late message of it arrives, and an error there would
+ * start a ping-pong.
+ */
+function watchOperationIds(socket: WebSocket): void {
+  const started = new Set<string>();
+  const reported = new Set<string>();
+  socket.prependListener('message', (data: WebSocket.RawData) => {
+    let message: unknown;
+    try {
+      message = JSON.parse(String(data));
+    } catch {
+      return; // the subscription server answers this one
+    }
+    if (typeof message !== 'object' || message === null) return;
+    const { type, id } = message as { type?: unknown; id?: unknown };
+    if (typeof id !== 'string') return;
+    if (type === 'start') started.add(id);
+    if (type === 'stop' && !started.has(id) && !reported.has(id)) {
+      reported.add(id);
+      sendProtocolError(socket, id, `Unknown operation id: ${id}`);
+    }
+  });
+}
+
+/**
+ * The subscription server forgets an operation whose socket closed while its start was still
+ * waiting for the connection's init; tying the live query to the socket ends it in every case.
+ */
+function endWithSocket(stream: LiveResultStream, socket: WebSocket): void {
+  if (socket.readyState !== socket.OPEN) {
+    void stream.return();
+    return;
+  }
+  const end = () => void stream.return();
+  socket.once('close', end);
+  stream.whenEnded(() => socket.off('close', end));
+}
+
+export interface Realtime {
+  close(): Promise<void>;
+  /** How many live queries are running (for tests and diagnostics). */
+  readonly liveQueries: number;
+}
+
+export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
+  const schema: GraphQLSchema = createRealtimeSchema();
+  const store = new RealtimeStore(deps.db);
+  const hub = new LiveQueryHub(schema, store, deps.bus, deps.log);
+
+  const contextFor = (value: unknown): RealtimeContext => {
+    if (!isIdentity(value)) throw new Error('Not authenticated');
+    return { session: new ReadSession(store), viewerId: value.viewerId, bus: deps.bus };
+  };
+
+  const subscriptionServer = SubscriptionServer.create(
+    {
+      schema,
+      keepAlive: KEEP_ALIVE_MS,
+      async onConnect(params: unknown): Promise<ConnectionIdentity> {
+        const userId = await deps.auth.verify(bearer(authorizationOf(params)));
+        if (userId === null || !store.get('SELECT 1 FROM users WHERE id = ?', userId)) throw new Error('Not authenticated');
+        return { viewerId: userId };
+      },
+      onOperation(message: OperationMessage, params: ExecutionParams, socket: WebSocket): ExecutionParams {
+        // Operations sent before (or without) an accepted init have no identity and are refused here.
+        if (!isIdentity(params.context)) throw new Error('Not authenticated');
+        // The server would take a non-text query as an already parsed document; accept text only.
+        if (typeof message.payload?.query !== 'string') throw new Error('The query must be a string');
+        const context: OperationContext = { viewerId: params.context.viewerId, socket };
+        return { ...params, context };
+      },
+      execute: (args: ExecutionArgs) => execute({ ...args, contextValue: contextFor(args.contextValue) }),
+      subscribe: async (args: ExecutionArgs) => {
+        if (!isOperationContext(args.contextValue)) throw new Error('Not authenticated');
+        const { viewerId, socket } = args.contextValue;
+        const outcome = hub.start({
+          schema: args.schema,
+          document: args.document,
+          variableValues: args.variableValues as Record<string, unknown> | null | undefined,
+          operationName: args.operationName,
+          viewerId,
+        });
+        if (outcome instanceof LiveResultStream) endWithSocket(outcome, socket);
+        return outcome;
+      },
+    },
+    {
+      noServer: true,
+      maxPayload: MAX_MESSAGE_BYTES,
+      // Upgrades without it never get here (see onUpgrade).
+      handleProtocols: () => REALTIME_PROTOCOL,
+    },
+  );
+  const wss = subscriptionServer.server;
+  wss.on('connection', (socket: WebSocket) => watchOperationIds(socket));
+  wss.on('error', (error: Error) => deps.log('[realtime] server error:', error.message));
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    let pathname: string;
+    try {
+      pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      return;
+    }
+    if (pathname !== REALTIME_PATH) return; // other upgrades belong to other handlers
+    if (!offeredProtocols(request).includes(REALTIME_PROTOCOL)) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws: WebSocket) => wss.emit('connection', ws, request));
+  };
+  server.on('upgrade', onUpgrade);
+
+  return {
+    get liveQueries() {
+      return hub.size;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.off('upgrade', onUpgrade);
+        hub.close();
+        for (const client of wss.clients) client.terminate();
+        wss.close(() => resolve());
+      }),
+  };
+}
+
+

@@ -1,0 +1,221 @@
+import type Database from 'better-sqlite3';
+import type { DB } from '../db/schema';
+import {
+  CHAT_COLUMNS,
+  MESSAGE_COLUMNS,
+  andAll,
+  boolExpToSql,
+  orderByToSql,
+  visibilityToSql,
+  type BoolExp,
+  type OrderBy,
+  type SqlValue,
+  type Viewer,
+} from './sql-filter';
+
+export interface ChatRow {
+  id: number;
+  user: number;
+  lawyer: number | null;
+  pricing: number;
+  usedCoupon: number | null;
+  ChatCategory: number;
+  status: string;
+  totalPaid: number;
+  created_at: string;
+}
+
+export interface PricingRow {
+  id: number;
+  type: string;
+  timeDuration: number;
+  timeDurationText: string;
+  price: number;
+}
+
+export interface CouponRow {
+  id: number;
+  code: string;
+  discountPercent: number;
+  status: number;
+}
+
+export interface CategoryRow {
+  id: number;
+  nameAR: string;
+  nameEN: string;
+}
+
+export interface TimerRow {
+  id: number;
+  chat_id: number;
+  timeLeft: string;
+}
+
+export interface LinkRow {
+  id: number;
+  chat_id: number;
+  component_id: number;
+  order: number;
+  field: string;
+  component_type: string;
+}
+
+export interface MessageRow {
+  id: number;
+  content: string;
+  contentType: string;
+  sentFrom: number | null;
+  CustomerUser: number | null;
+  LawyerUser: number | null;
+  media: number | null;
+}
+
+export interface FileRow {
+  id: number;
+  url: string;
+  owner_id: number | null;
+}
+
+export interface ChatsArgs {
+  where?: BoolExp | null;
+  order_by?: readonly OrderBy[] | null;
+}
+
+const CHAT_SELECT = 'chats.id, chats.user, chats.lawyer, chats.pricing, chats.usedCoupon, chats.ChatCategory, chats.status, chats.totalPaid, chats.created_at';
+
+/** Prepared statements of the realtime server, each compiled once per SQL text. */
+export class RealtimeStore {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(readonly db: DB) {}
+
+  statement(sql: string): Database.Statement {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = this.db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  get<T>(sql: string, ...params: SqlValue[]): T | undefined {
+    return this.statement(sql).get(...params) as T | undefined;
+  }
+
+  all<T>(sql: string, ...params: SqlValue[]): T[] {
+    return this.statement(sql).all(...params) as T[];
+  }
+}
+
+/**
+ * One consistent read of the database: the nested lookups of a result are remembered, so that
+ * the many results evaluated after one change share them. Only valid until the next write.
+ */
+export class ReadSession {
+  private readonly memo = new Map<string, unknown>();
+
+  constructor(readonly store: RealtimeStore) {}
+
+  private remember<T>(key: string, load: () => T): T {
+    if (this.memo.has(key)) return this.memo.get(key) as T;
+    const value = load();
+    this.memo.set(key, value);
+    return value;
+  }
+
+  viewer(userId: number): Viewer {
+    return this.remember(`viewer:${userId}`, () => {
+      const row = this.store.get<{ UserType: string; lawyerStatus: number | null }>(
+        'SELECT u.UserType AS UserType, li.status AS lawyerStatus FROM users u LEFT JOIN lawyer_info li ON li.user_id = u.id WHERE u.id = ?',
+        userId,
+      );
+      if (!row) return { id: userId, role: 'unknown' } as const;
+      if (row.UserType === 'lawyer') return { id: userId, role: 'lawyer', activated: row.lawyerStatus === 1 } as const;
+      return { id: userId, role: 'client' } as const;
+    });
+  }
+
+  private chatsQuery(columns: string, args: ChatsArgs, viewerId: number): { sql: string; params: SqlValue[] } {
+    const filter = andAll([boolExpToSql(args.where, CHAT_COLUMNS), visibilityToSql(this.viewer(viewerId))]);
+    const order = orderByToSql(args.order_by, CHAT_COLUMNS, CHAT_COLUMNS.id);
+    return { sql: `SELECT ${columns} FROM chats WHERE ${filter.sql} ORDER BY ${order}`, params: filter.params };
+  }
+
+  /** The ids, in result order, of the chats the viewer may see under the operation's arguments. */
+  visibleChatIds(args: ChatsArgs, viewerId: number): number[] {
+    const { sql, params } = this.chatsQuery('chats.id', args, viewerId);
+    return this.store.statement(sql).pluck().all(...params) as number[];
+  }
+
+  visibleChats(args: ChatsArgs, viewerId: number): ChatRow[] {
+    const { sql, params } = this.chatsQuery(CHAT_SELECT, args, viewerId);
+    return this.store.all<ChatRow>(sql, ...params);
+  }
+
+  pricing(id: number): PricingRow | null {
+    return this.remember(`pricing:${id}`, () =>
+      this.store.get<PricingRow>('SELECT id, type, timeDuration, timeDurationText, price FROM pricings WHERE id = ?', id) ?? null,
+    );
+  }
+
+  coupon(id: number | null): CouponRow | null {
+    if (id === null) return null;
+    return this.remember(`coupon:${id}`, () =>
+      this.store.get<CouponRow>('SELECT id, code, discountPercent, status FROM coupons WHERE id = ?', id) ?? null,
+    );
+  }
+
+  category(id: number): CategoryRow | null {
+    return this.remember(`category:${id}`, () =>
+      this.store.get<CategoryRow>('SELECT id, nameAR, nameEN FROM chat_categories WHERE id = ?', id) ?? null,
+    );
+  }
+
+  timerOf(chatId: number): TimerRow | null {
+    return this.remember(`timer:${chatId}`, () =>
+      this.store.get<TimerRow>('SELECT id, chat_id, timeLeft FROM timers WHERE chat_id = ?', chatId) ?? null,
+    );
+  }
+
+  linksOf(chatId: number): LinkRow[] {
+    return this.remember(`links:${chatId}`, () =>
+      this.store.all<LinkRow>(
+        'SELECT id, chat_id, component_id, "order" AS "order", field, component_type FROM chats_components WHERE chat_id = ? ORDER BY id ASC',
+        chatId,
+      ),
+    );
+  }
+
+  link(id: number): LinkRow | null {
+    return (
+      this.store.get<LinkRow>(
+        'SELECT id, chat_id, component_id, "order" AS "order", field, component_type FROM chats_components WHERE id = ?',
+        id,
+      ) ?? null
+    );
+  }
+
+  /** The message a link row points at, as a list of zero or one, filtered by `where`. */
+  messagesOf(componentId: number, where: BoolExp | null | undefined): MessageRow[] {
+    const filter = boolExpToSql(where, MESSAGE_COLUMNS);
+    const sql = `SELECT m.id, m.content, m.contentType, m.sentFrom, m.CustomerUser, m.LawyerUser, m.media FROM components_chat_engine_chat_engines m WHERE m.id = ? AND (${filter.sql})`;
+    return this.remember(`messages:${componentId}:${sql}:${JSON.stringify(filter.params)}`, () =>
+      this.store.all<MessageRow>(sql, componentId, ...filter.params),
+    );
+  }
+
+  message(id: number): MessageRow | null {
+    return (
+      this.store.get<MessageRow>(
+        'SELECT id, content, contentType, sentFrom, CustomerUser, LawyerUser, media FROM components_chat_engine_chat_engines WHERE id = ?',
+        id,
+      ) ?? null
+    );
+  }
+
+  file(id: number | null): FileRow | null {
+    if (id === null) return null;
+    return this.remember(`file:${id}`, () => this.store.get<FileRow>('SELECT id, url, owner_id FROM files WHERE id = ?', id) ?? null);
+  }
+}

@@ -1,0 +1,136 @@
+// Fixtures for the realtime server's tests and benchmark: a fresh database, a realtime server on
+// an ephemeral loopback port, and rows written straight into the tables.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createAuth, type Auth } from '../auth';
+import { ChangeBus } from '../db/changes';
+import { openDatabase, type DB } from '../db/schema';
+import { attachRealtime, REALTIME_PATH } from './index';
+
+export interface RealtimeFixture {
+  server: Server;
+  db: DB;
+  bus: ChangeBus;
+  auth: Auth;
+  url: string;
+  logged: unknown[][];
+  liveQueries(): number;
+  close(): Promise<void>;
+}
+
+export async function startRealtimeFixture(): Promise<RealtimeFixture> {
+  const dir = mkdtempSync(join(tmpdir(), 'zorvel-realtime-'));
+  const db = openDatabase(join(dir, 'test.sqlite'));
+  const bus = new ChangeBus();
+  const auth = createAuth(new Uint8Array(randomBytes(32)));
+  const logged: unknown[][] = [];
+  const server: Server = createServer((_request, response) => response.writeHead(404).end());
+  const realtime = attachRealtime(server, { db, bus, auth, log: (...parts) => logged.push(parts) });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    server,
+    db,
+    bus,
+    auth,
+    logged,
+    url: `ws://127.0.0.1:${port}${REALTIME_PATH}`,
+    liveQueries: () => realtime.liveQueries,
+    async close() {
+      await realtime.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let uniqueUser = 0;
+
+export function insertClient(db: DB, fullName = 'عميل'): number {
+  uniqueUser += 1;
+  const { lastInsertRowid } = db
+    .prepare("INSERT INTO users (username, email, password_hash, fullName, UserType) VALUES (?, ?, 'x', ?, 'client')")
+    .run(`0500${uniqueUser}`, `client${uniqueUser}@example.test`, fullName);
+  return Number(lastInsertRowid);
+}
+
+export function insertLawyer(db: DB, activated: boolean): number {
+  uniqueUser += 1;
+  const { lastInsertRowid } = db
+    .prepare("INSERT INTO users (username, email, password_hash, fullName, UserType) VALUES (?, ?, 'x', 'محامي', 'lawyer')")
+    .run(`0555${uniqueUser}`, `lawyer${uniqueUser}@example.test`);
+  const id = Number(lastInsertRowid);
+  db.prepare('INSERT INTO lawyer_info (user_id, status) VALUES (?, ?)').run(id, activated ? 1 : 0);
+  return id;
+}
+
+export interface Catalogue {
+  pricing: number;
+  freePricing: number;
+  category: number;
+  coupon: number;
+}
+
+export function insertCatalogue(db: DB): Catalogue {
+  const pricing = db
+    .prepare("INSERT INTO pricings (type, timeDuration, timeDurationText, price) VALUES ('chatOnly', 30, '30 دقيقة', 100)")
+    .run().lastInsertRowid;
+  const freePricing = db
+    .prepare("INSERT INTO pricings (type, timeDuration, timeDurationText, price) VALUES ('free', 0, 'خلال 72 ساعة', 0)")
+    .run().lastInsertRowid;
+  const category = db.prepare("INSERT INTO chat_categories (nameAR, nameEN) VALUES ('قضايا تجارية', 'Commercial')").run().lastInsertRowid;
+  const coupon = db.prepare("INSERT INTO coupons (code, discountPercent) VALUES ('ZOR10', 10)").run().lastInsertRowid;
+  return { pricing: Number(pricing), freePricing: Number(freePricing), category: Number(category), coupon: Number(coupon) };
+}
+
+export interface ChatFixture {
+  user: number;
+  lawyer?: number | null;
+  status: string;
+  pricing: number;
+  category: number;
+  coupon?: number | null;
+  totalPaid?: number;
+  type?: string;
+}
+
+export function insertChat(db: DB, chat: ChatFixture): number {
+  const { lastInsertRowid } = db
+    .prepare(
+      'INSERT INTO chats (type, user, lawyer, pricing, usedCoupon, ChatCategory, status, totalPaid, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(
+      chat.type ?? 'chatOnly',
+      chat.user,
+      chat.lawyer ?? null,
+      chat.pricing,
+      chat.coupon ?? null,
+      chat.category,
+      chat.status,
+      chat.totalPaid ?? 115,
+      '2025-03-01T09:30:00.000Z',
+    );
+  return Number(lastInsertRowid);
+}
+
+export function insertMessage(db: DB, chatId: number, sentFrom: number | null, content: string): number {
+  const message = Number(
+    db.prepare("INSERT INTO components_chat_engine_chat_engines (content, contentType, sentFrom) VALUES (?, 'text', ?)").run(content, sentFrom)
+      .lastInsertRowid,
+  );
+  db.prepare('INSERT INTO chats_components (chat_id, component_id) VALUES (?, ?)').run(chatId, message);
+  return message;
+}
+
+/** Sets a chat's status as the content server's REST writes do: commit, then announce. */
+export function setChatStatus(fixture: Pick<RealtimeFixture, 'db' | 'bus'>, chatId: number, status: string, lawyer?: number): void {
+  if (lawyer === undefined) fixture.db.prepare('UPDATE chats SET status = ? WHERE id = ?').run(status, chatId);
+  else fixture.db.prepare('UPDATE chats SET status = ?, lawyer = ? WHERE id = ?').run(status, lawyer, chatId);
+  fixture.bus.changed('chats');
+}
