@@ -1,0 +1,48 @@
+// Runs the dev backend in a process of its own (started with `node --import tsx`), so that the
+// start script and the journeys hold one process id per server. Once listening it prints one
+// line "ZORVEL_BACKEND_READY {json}" with the addresses and the demo accounts; SIGTERM, SIGINT
+// or the parent closing stdin closes it cleanly.
+import { parseArgs } from 'node:util';
+import { createBackend } from '../server/app.ts';
+
+export const READY_MARK = 'ZORVEL_BACKEND_READY ';
+
+const { values } = parseArgs({
+  options: {
+    data: { type: 'string' },
+    mode: { type: 'string', default: 'dev' },
+    port: { type: 'string', default: '0' },
+    'peer-port': { type: 'string', default: '0' },
+    log: { type: 'boolean', default: false },
+  },
+});
+
+if (!values.data) throw new Error('--data <folder> is required');
+if (values.mode !== 'dev' && values.mode !== 'test') throw new Error('--mode must be dev or test');
+
+const backend = await createBackend({
+  dataDir: values.data,
+  mode: values.mode,
+  host: '127.0.0.1',
+  port: Number(values.port),
+  peerPort: Number(values['peer-port']),
+  log: values.log,
+});
+
+const { url, wsUrl, peerPort, accounts } = backend;
+process.stdout.write(`${READY_MARK}${JSON.stringify({ url, wsUrl, peerPort, accounts })}\n`);
+
+let closing = false;
+async function stop() {
+  if (closing) return;
+  closing = true;
+  try {
+    await backend.close();
+  } finally {
+    process.exit(0);
+  }
+}
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+process.stdin.on('end', stop);
+process.stdin.resume();

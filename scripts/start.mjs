@@ -1,0 +1,78 @@
+// `npm start`: the dev backend (data in ./.data) and the Vite dev server pointed at it.
+// Ports: APP_PORT (5173), BACKEND_PORT (8787), PEER_PORT (9000). VITE_DEBUG_MODE and
+// VITE_SKIP_INTRO from the shell are passed on. Ctrl-C stops both.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ROOT, appEnv, startBackend, startViteDev, stopChild } from './lib/servers.mjs';
+
+function port(name, fallback) {
+  const value = process.env[name];
+  if (value === undefined || value === '') return fallback;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 1 || number > 65535) throw new Error(`${name} must be a port number, not "${value}"`);
+  return number;
+}
+
+function flag(name) {
+  const value = process.env[name];
+  if (value === undefined || value === '') return false;
+  if (value !== 'true' && value !== 'false') throw new Error(`${name} must be true or false, not "${value}"`);
+  return value === 'true';
+}
+
+const appPort = port('APP_PORT', 5173);
+const backendPort = port('BACKEND_PORT', 8787);
+const peerPort = port('PEER_PORT', 9000);
+const dataDir = join(ROOT, '.data');
+await mkdir(dataDir, { recursive: true });
+
+const backend = await startBackend({
+  mode: 'dev',
+  dataDir,
+  port: backendPort,
+  peerPort,
+  log: true,
+  onLine: (line) => console.log(`[backend] ${line}`),
+});
+const vite = startViteDev({
+  env: appEnv(backend.info, { debug: flag('VITE_DEBUG_MODE'), skipIntro: flag('VITE_SKIP_INTRO') }),
+  port: appPort,
+});
+
+const accounts = backend.info.accounts.map((a) => `  ${a.label.padEnd(24)} ${a.phone}  /  ${a.password}`).join('\n');
+console.log(`
+Zorvel is running
+
+  app              http://127.0.0.1:${appPort}/
+  content server   ${backend.info.url}
+  realtime server  ${backend.info.wsUrl}/v1/graphql
+  signalling       ws://127.0.0.1:${backend.info.peerPort}/myapp
+  data             ${dataDir}
+
+Demo accounts (phone / password):
+${accounts}
+
+Ctrl-C stops everything.
+`);
+
+let stopping = false;
+async function stop(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  await Promise.all([stopChild(vite), backend.stop()]);
+  process.exit(code);
+}
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+vite.on('exit', (code) => {
+  if (!stopping) {
+    console.error(`the Vite dev server ended (${code}); stopping the backend`);
+    void stop(code ?? 1);
+  }
+});
+backend.child.on('exit', (code) => {
+  if (!stopping) {
+    console.error(`the dev backend ended (${code}); stopping the app server`);
+    void stop(code ?? 1);
+  }
+});

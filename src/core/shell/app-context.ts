@@ -1,0 +1,105 @@
+import { f7, f7ready } from 'framework7-vue';
+import { parseAppConfig, type AppConfig, type ConfigEnv } from '../config';
+import type { AppContext } from '../context';
+import { createLogger } from '../logger';
+import { createPlatformAdapters } from '../platform/adapters';
+import type { OverlayPort, PlatformAdapters } from '../platform/ports';
+import { createBackendClient } from '../request/backend-client';
+import { createGraphQLGateway, createRealtimeClientFactory } from '../request/graphql-gateway';
+import { createUploadClient } from '../request/upload-client';
+import { PersistedSessionStore } from '../session-store';
+import { LANG } from '../strings';
+import { createPushNotifier } from '../push-notifier';
+import { createMediaUploader } from '../../account/media-uploader';
+import { createNavAdapter } from './nav-adapter';
+import { createOverlayAdapter } from './overlay-adapter';
+import { registerSwiper } from './swiper';
+import { createSystemClock } from './system-clock';
+import type { ToolkitApp } from './toolkit-types';
+import { createUiAdapter } from './ui-adapter';
+
+export interface Shell {
+  ctx: AppContext;
+  adapters: PlatformAdapters;
+  overlays: OverlayPort;
+  toolkit: () => ToolkitApp | undefined;
+}
+
+// framework7-vue's f7 is a live binding: undefined until the frame is mounted.
+const toolkit = (): ToolkitApp | undefined => f7 as unknown as ToolkitApp | undefined;
+
+function mountedToolkit(): ToolkitApp {
+  const app = toolkit();
+  if (!app) throw new Error('the interface toolkit is not mounted yet');
+  return app;
+}
+
+/**
+ * The device services. A build made with VITE_TEST_DEVICE=ios|android runs on recording fakes
+ * of a phone; the flag is fixed at build time, so a normal build drops that code entirely.
+ */
+async function loadPlatformAdapters(config: AppConfig): Promise<PlatformAdapters> {
+  const testDevice: unknown = import.meta.env.VITE_TEST_DEVICE;
+  if (typeof testDevice === 'string' && testDevice !== '') {
+    const { createTestDeviceAdapters } = await import('../platform/test-device');
+    return createTestDeviceAdapters(testDevice);
+  }
+  return createPlatformAdapters(config);
+}
+
+/** Reloads the start page: every screen, history, subscription and connection goes; storage stays. */
+export function restartApp(location: Location = window.location): void {
+  location.replace(location.pathname);
+}
+
+export async function buildAppContext(env: ConfigEnv = import.meta.env): Promise<Shell> {
+  const config = parseAppConfig(env);
+  // The logger comes first, so that without DEBUG_MODE not even the first line is written.
+  const log = createLogger(config.DEBUG_MODE);
+  const adapters = await loadPlatformAdapters(config);
+  const session = new PersistedSessionStore(adapters.keyValue, adapters.secure, log);
+  const clock = createSystemClock();
+  const restart = () => restartApp();
+  const token = () => session.token.read();
+
+  const ui = createUiAdapter({
+    app: mountedToolkit,
+    systemAlert: (text) => window.alert(text),
+    prepareSwiper: registerSwiper,
+    baseUrl: () => window.location.href,
+  });
+  const nav = createNavAdapter({ app: toolkit, ready: (fn) => f7ready(() => fn()) });
+  const overlays = createOverlayAdapter({ app: toolkit, document });
+
+  const backend = createBackendClient({ config, ui, clock, token, restart, log });
+  const gateway = createGraphQLGateway({ config, token, log });
+  const realtime = createRealtimeClientFactory({ config, token, log });
+  const uploads = createUploadClient({ config, token });
+
+  const base: Omit<AppContext, 'pushNotifier' | 'media'> = {
+    config,
+    strings: LANG,
+    log,
+    clock,
+    session,
+    backend,
+    gateway,
+    realtime,
+    uploads,
+    ui,
+    nav,
+    device: adapters.device,
+    haptics: adapters.haptics,
+    camera: adapters.camera,
+    browser: adapters.browser,
+    push: adapters.push,
+    peer: adapters.peer,
+    analytics: adapters.analytics,
+    restart,
+  };
+  // The push notifier and the media uploader work on the context itself.
+  const ctx = base as AppContext;
+  ctx.pushNotifier = createPushNotifier(ctx);
+  ctx.media = createMediaUploader(ctx);
+  return { ctx, adapters, overlays, toolkit };
+}

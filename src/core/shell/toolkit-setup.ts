@@ -1,0 +1,69 @@
+import Framework7 from 'framework7/lite';
+import Dialog from 'framework7/components/dialog';
+import Popup from 'framework7/components/popup';
+import Popover from 'framework7/components/popover';
+import Actions from 'framework7/components/actions';
+import Sheet from 'framework7/components/sheet';
+import Toast from 'framework7/components/toast';
+import Preloader from 'framework7/components/preloader';
+import Progressbar from 'framework7/components/progressbar';
+import Tabs from 'framework7/components/tabs';
+import Card from 'framework7/components/card';
+import Input from 'framework7/components/input';
+import Checkbox from 'framework7/components/checkbox';
+import Radio from 'framework7/components/radio';
+import Toggle from 'framework7/components/toggle';
+import Calendar from 'framework7/components/calendar';
+import Messages from 'framework7/components/messages';
+import Messagebar from 'framework7/components/messagebar';
+import PhotoBrowser from 'framework7/components/photo-browser';
+import Framework7Vue from 'framework7-vue';
+import { ROUTES } from '../routes';
+import { toToolkitRoutes } from './route-map';
+
+let installed = false;
+
+/**
+ * Only the components the screens use (the lite core brings views, navbar, toolbar and modal).
+ * The calendar opens in a sheet or popover, so both stay installed.
+ */
+export function installToolkit(): void {
+  if (installed) return;
+  installed = true;
+  Framework7.use([
+    Dialog,
+    Popup,
+    Popover,
+    Actions,
+    Sheet,
+    Toast,
+    Preloader,
+    Progressbar,
+    Tabs,
+    Card,
+    Input,
+    Checkbox,
+    Radio,
+    Toggle,
+    Calendar,
+    Messages,
+    Messagebar,
+    PhotoBrowser,
+  ]);
+  Framework7.use(Framework7Vue);
+}
+
+export const PRIMARY_COLOUR = '#1d5c7a';
+
+/** The frame's parameters: title, iOS look everywhere, the route table, the dialog defaults. */
+export function toolkitParams() {
+  return {
+    name: 'Zorvel',
+    theme: 'ios',
+    // One colour only: the toolkit computes a colour scheme for each entry at every start.
+    colors: { primary: PRIMARY_COLOUR },
+    routes: toToolkitRoutes(ROUTES),
+    dialog: { title: ' ', buttonOk: 'نعم', buttonCancel: 'إلغاء' },
+    view: { browserHistory: false },
+  };
+}

@@ -1,0 +1,90 @@
+import type { ActionSheetButton, ProgressHandle, UiPort } from '../platform/ports';
+import type { ToolkitApp } from './toolkit-types';
+
+/** The dialogs' blank title: one space, so no title shows. */
+export const DIALOG_TITLE = ' ';
+
+// The toolkit builds its dialogs, toasts and sheets from HTML text. Every text handed to the
+// UiPort is plain text (some of it comes from the servers or from other users), so it is
+// escaped before the toolkit sees it.
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A picture address fit for an attribute: parsed and re-serialised, so quotes are encoded. */
+export function safePictureUrl(url: string, base: string): string {
+  try {
+    return new URL(url, base).href;
+  } catch {
+    return '';
+  }
+}
+
+export interface UiAdapterDeps {
+  app: () => ToolkitApp;
+  /** The plain system message box. */
+  systemAlert: (text: string) => void;
+  /** Installs the slide library the photo browser runs on. */
+  prepareSwiper: () => void;
+  baseUrl: () => string;
+}
+
+export function createUiAdapter(deps: UiAdapterDeps): UiPort {
+  const { app } = deps;
+  return {
+    alert(text, onClose) {
+      app().dialog.alert(escapeHtml(text), DIALOG_TITLE, onClose);
+    },
+    confirm(text, onOk, onCancel) {
+      app().dialog.confirm(escapeHtml(text), DIALOG_TITLE, onOk, onCancel);
+    },
+    progress(text): ProgressHandle {
+      // No progress value: the toolkit draws its endless bar.
+      const dialog = app().dialog.progress(escapeHtml(text));
+      return { close: () => void dialog.close() };
+    },
+    showPreloader() {
+      app().preloader.show();
+    },
+    hidePreloader() {
+      app().preloader.hide();
+    },
+    toast(text, position, closeTimeout) {
+      app().toast.create({ text: escapeHtml(text), position, closeTimeout, destroyOnClose: true }).open();
+    },
+    actionSheet(buttons: ActionSheetButton[]) {
+      const sheet = app().actions.create({
+        buttons: [buttons.map((b) => ({ text: escapeHtml(b.text), color: b.color, onClick: b.onClick }))],
+        on: { closed: () => void sheet.destroy() },
+      });
+      sheet.open();
+    },
+    photoBrowser(url, closeText) {
+      deps.prepareSwiper();
+      const browser = app().photoBrowser.create({
+        photos: [safePictureUrl(url, deps.baseUrl())],
+        // A popup, so the back-key chain closes it like the other popups.
+        type: 'popup',
+        popupCloseLinkText: escapeHtml(closeText),
+        navbarShowCount: false,
+        toolbar: false,
+        exposition: false,
+        on: { closed: () => void browser.destroy() },
+      });
+      browser.open();
+    },
+    systemAlert(text) {
+      deps.systemAlert(text);
+    },
+    dialog(text, buttonText, onClick) {
+      app()
+        .dialog.create({
+          title: DIALOG_TITLE,
+          text: escapeHtml(text),
+          buttons: [{ text: escapeHtml(buttonText), bold: true, onClick }],
+          destroyOnClose: true,
+        })
+        .open();
+    },
+  };
+}

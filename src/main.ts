@@ -1,0 +1,46 @@
+import { createApp } from 'vue';
+import './styles/toolkit';
+import App from './App.vue';
+import { appContextKey } from './core/context';
+import { installDeviceBridge } from './core/device-bridge';
+import { buildAppContext } from './core/shell/app-context';
+import { documentThemeSurface, watchDarkMode } from './core/shell/dark-mode';
+import { runDeviceStartup } from './core/shell/startup';
+import { installToolkit } from './core/shell/toolkit-setup';
+
+async function start(): Promise<void> {
+  // Session store with its defaults, the configuration, the logger and the GraphQL gateway.
+  const { ctx, adapters, overlays, toolkit } = await buildAppContext();
+
+  // The frame: three tab views open their start routes; the home screen routes by itself.
+  installToolkit();
+  const app = createApp(App);
+  app.provide(appContextKey, ctx);
+  app.mount('#app');
+
+  // The dark-mode switch follows the store for the whole run, starting with its defaults.
+  watchDarkMode(ctx.session, documentThemeSurface(document, (dark) => toolkit()?.setDarkMode?.(dark)));
+
+  ctx.nav.whenReady(() => {
+    runDeviceStartup({
+      ctx,
+      statusBar: adapters.statusBar,
+      keyboard: adapters.keyboard,
+      installDeviceBridge: () =>
+        installDeviceBridge({
+          clock: ctx.clock,
+          splash: adapters.splash,
+          keyboard: adapters.keyboard,
+          backKey: adapters.backKey,
+          overlays,
+          log: ctx.log,
+          document,
+        }),
+    }).catch((error: unknown) => ctx.log.error('device start-up failed', error));
+  });
+}
+
+start().catch((error: unknown) => {
+  // Nothing else can report this: the logger may not exist yet.
+  console.error('Zorvel could not start', error);
+});
