@@ -148,6 +148,20 @@ const MIGRATIONS: string[] = [
     expires_at INTEGER NOT NULL
   );
   `,
+  // Wrong guesses are counted so that a four-digit code cannot be tried through; a payment
+  // page is reached only through its own unguessable token.
+  `
+  ALTER TABLE sms_codes ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+
+  CREATE TABLE payments (
+    token TEXT PRIMARY KEY,
+    chat_id INTEGER NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    amount REAL NOT NULL,
+    state TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open','paid','cancelled')),
+    created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now'))
+  );
+  CREATE INDEX payments_chat ON payments(chat_id);
+  `,
 ];
 
 export function migrate(db: DB): void {

@@ -1,0 +1,103 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { createAuth, loadOrCreateSecret } from './auth';
+import { createContentDeps, type Mode } from './content/deps';
+import { buildContentServer } from './content/server';
+import { ChangeBus } from './db/changes';
+import { openDatabase, type DB } from './db/schema';
+import { DATABASE_FILE, DEMO_ACCOUNTS, UPLOADS_FOLDER, needsSeed, seedDatabase, type DemoAccount } from './db/seed';
+import { attachRealtime } from './realtime/index';
+import { startSignalling } from './signal/index';
+import { SmsCodes } from './sms/codes';
+
+export interface BackendOptions {
+  dataDir: string;
+  mode: Mode;
+  host?: string;
+  port?: number;
+  peerPort?: number;
+  log?: boolean;
+}
+
+export interface Backend {
+  url: string;
+  wsUrl: string;
+  peerPort: number;
+  accounts: DemoAccount[];
+  db: DB;
+  close(): Promise<void>;
+}
+
+export const PEER_PATH = '/myapp';
+
+/**
+ * The whole dev backend in one process: the content server and the realtime server on one
+ * HTTP server, and the signalling server on its own port. The first start seeds the data.
+ */
+export async function createBackend(options: BackendOptions): Promise<Backend> {
+  const host = options.host ?? '127.0.0.1';
+  const uploadsDir = join(options.dataDir, UPLOADS_FOLDER);
+  mkdirSync(uploadsDir, { recursive: true });
+  const log = options.log ? (...parts: unknown[]) => console.log(...parts) : () => {};
+  const report = (...parts: unknown[]) => console.error(...parts);
+  const printSms = options.mode === 'dev' || options.log === true;
+
+  const db = openDatabase(join(options.dataDir, DATABASE_FILE));
+  const closers: (() => Promise<unknown> | unknown)[] = [() => db.close()];
+  const closeAll = async () => {
+    for (const close of closers.splice(0).reverse()) {
+      try {
+        await close();
+      } catch (error) {
+        report('[backend] closing failed:', error);
+      }
+    }
+  };
+
+  try {
+    if (needsSeed(db)) await seedDatabase(db, uploadsDir);
+    const auth = createAuth(loadOrCreateSecret(options.dataDir));
+    const bus = new ChangeBus();
+    const sms = new SmsCodes(db, {
+      send: (phone, code) => {
+        if (printSms) console.log(`SMS to ${phone}: ${code}`);
+      },
+    });
+    let publicUrl = '';
+    const deps = createContentDeps({
+      db,
+      bus,
+      auth,
+      sms,
+      uploadsDir,
+      mode: options.mode,
+      publicUrl: () => publicUrl,
+      log: (...parts) => report(...parts),
+    });
+    const app = await buildContentServer(deps);
+    closers.push(() => app.close());
+    const realtime = attachRealtime(app.server, { db, bus, auth, log });
+    closers.push(() => realtime.close());
+
+    await app.listen({ host, port: options.port ?? 0 });
+    const address = app.server.address();
+    if (!address || typeof address === 'string') throw new Error('the content server has no port');
+    const shownHost = host.includes(':') ? `[${host}]` : host;
+    publicUrl = `http://${shownHost}:${address.port}`;
+
+    const signalling = await startSignalling({ host, port: options.peerPort ?? 0, path: PEER_PATH }, log);
+    closers.push(() => signalling.close());
+
+    return {
+      url: publicUrl,
+      wsUrl: `ws://${shownHost}:${address.port}`,
+      peerPort: signalling.port,
+      accounts: DEMO_ACCOUNTS.map((account) => ({ ...account })),
+      db,
+      close: closeAll,
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}

@@ -1,0 +1,92 @@
+// Field rules shared by the registrations, the profile update and the password change.
+import { randomBytes } from 'node:crypto';
+import { hashPassword } from '../auth';
+import type { ContentDeps } from './deps';
+import { badRequest, HttpError } from './http-errors';
+import { expectObject, has, id, onlyKeys, text, type JsonObject } from './validate';
+
+export const SEXES = ['Male', 'Female'] as const;
+export type Sex = (typeof SEXES)[number];
+
+export const LAWYER_INFO_KEYS = [
+  'nationalID',
+  'lawyerLawID',
+  'lawyerLawIDexp',
+  'nationalIDPic',
+  'lawyerLawIDpic',
+  'avatar',
+  'bankName',
+  'IBAN',
+  'status',
+] as const;
+
+const LAWYER_TEXT_KEYS = ['nationalID', 'lawyerLawID', 'lawyerLawIDexp', 'bankName', 'IBAN'] as const;
+const LAWYER_FILE_KEYS = ['nationalIDPic', 'lawyerLawIDpic', 'avatar'] as const;
+
+export function password(object: JsonObject, key = 'password'): string {
+  return text(object, key, { nonEmpty: true, max: 128 });
+}
+
+export function phone(object: JsonObject, key = 'username'): string {
+  const value = text(object, key, { nonEmpty: true, max: 32 });
+  if (/\s/.test(value)) throw badRequest(`${key} must not contain spaces`);
+  return value;
+}
+
+export function assertDate(value: string, key: string): void {
+  if (!/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(value) || Number.isNaN(Date.parse(value))) throw badRequest(`${key} must be a date "yyyy-mm-dd"`);
+}
+
+export interface LawyerInfoInput {
+  nationalID?: string;
+  lawyerLawID?: string;
+  lawyerLawIDexp?: string;
+  bankName?: string;
+  IBAN?: string;
+  nationalIDPic?: number;
+  lawyerLawIDpic?: number;
+  avatar?: number;
+}
+
+/**
+ * Reads a LawyerInfo object. At registration every member is required; a profile update may
+ * leave any out. `status` is accepted as sent by the app but never taken over: only the
+ * administration activates a lawyer.
+ */
+export function lawyerInfoInput(deps: ContentDeps, value: unknown, ownerId: number | null, complete: boolean): LawyerInfoInput {
+  const info = expectObject(value, 'LawyerInfo');
+  onlyKeys(info, LAWYER_INFO_KEYS, 'LawyerInfo');
+  const result: LawyerInfoInput = {};
+  for (const key of LAWYER_TEXT_KEYS) {
+    if (!complete && !has(info, key)) continue;
+    result[key] = text(info, key, { nonEmpty: true, max: 100 });
+  }
+  if (result.lawyerLawIDexp !== undefined) assertDate(result.lawyerLawIDexp, 'lawyerLawIDexp');
+  for (const key of LAWYER_FILE_KEYS) {
+    if (!complete && (!has(info, key) || info[key] === null)) continue;
+    const fileId = id(info, key);
+    if (!deps.files.usableBy(fileId, ownerId)) throw badRequest(`${key} names no uploaded file`);
+    result[key] = fileId;
+  }
+  if (has(info, 'status') && typeof info.status !== 'boolean') throw badRequest('status must be true or false');
+  return result;
+}
+
+let dummyHash: Promise<string> | undefined;
+
+/** A hash to compare against when no account matches, so that a refusal takes as long either way. */
+export function dummyPasswordHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  return dummyHash;
+}
+
+/** better-sqlite3 reports a broken UNIQUE rule with this code. */
+export function isUniqueViolation(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export const ACCOUNT_TAKEN = 'Email or Username are already taken';
+
+export function accountTaken(): HttpError {
+  return badRequest(ACCOUNT_TAKEN);
+}

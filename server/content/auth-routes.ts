@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify';
+import { hashPassword, verifyPassword } from '../auth';
+import { ACCOUNT_TAKEN, SEXES, accountTaken, dummyPasswordHash, isUniqueViolation, lawyerInfoInput, password, phone } from './account-rules';
+import { viewerOf, type ContentDeps } from './deps';
+import { badRequest, wrongSmsCode } from './http-errors';
+import { email, expectObject, onlyKeys, oneOf, text } from './validate';
+
+const REGISTER_KEYS = ['username', 'email', 'password', 'UserType', 'fullName', 'city', 'sex', 'LawyerInfo', 'smsCode'];
+
+export function registerAuthRoutes(app: FastifyInstance, deps: ContentDeps): void {
+  app.post('/auth/local/', async (request) => {
+    const body = expectObject(request.body);
+    onlyKeys(body, ['identifier', 'password']);
+    const identifier = text(body, 'identifier', { max: 254 });
+    const typed = text(body, 'password', { max: 1024 });
+    const user = deps.users.byUsername(identifier);
+    const matches = await verifyPassword(typed, user ? user.password_hash : await dummyPasswordHash());
+    if (!user || !matches || user.blocked === 1) throw badRequest('Invalid identifier or password');
+    return { jwt: await deps.auth.sign(user.id), user: deps.users.ownJson(user) };
+  });
+
+  // The lawyer registration. Its pictures were uploaded before sign-in, so they have no owner.
+  app.post('/auth/local/register', async (request) => {
+    const body = expectObject(request.body);
+    onlyKeys(body, REGISTER_KEYS);
+    const username = phone(body);
+    const address = email(body, 'email');
+    const secret = password(body);
+    if (text(body, 'UserType') !== 'lawyer') throw badRequest('UserType must be "lawyer" here; clients register with register2');
+    const fullName = text(body, 'fullName', { nonEmpty: true, max: 100 });
+    const city = text(body, 'city', { nonEmpty: true, max: 100 });
+    const sex = oneOf(body, 'sex', SEXES);
+    const viewer = await viewerOf(deps, request);
+    const info = lawyerInfoInput(deps, body.LawyerInfo, viewer?.id ?? null, true);
+    const smsCode = text(body, 'smsCode', { max: 16 });
+
+    if (!deps.sms.check(username, smsCode)) throw wrongSmsCode();
+    if (deps.users.taken(username, address)) throw accountTaken();
+    const hash = await hashPassword(secret);
+    let userId: number;
+    try {
+      userId = deps.db.transaction(() => {
+        if (!deps.sms.take(username, smsCode)) throw wrongSmsCode();
+        const newId = deps.users.insert({ username, email: address, password_hash: hash, fullName, city, sex, UserType: 'lawyer' });
+        deps.users.insertLawyerInfo(newId, {
+          nationalID: info.nationalID ?? '',
+          lawyerLawID: info.lawyerLawID ?? '',
+          lawyerLawIDexp: info.lawyerLawIDexp ?? '',
+          nationalIDPic: info.nationalIDPic ?? null,
+          lawyerLawIDpic: info.lawyerLawIDpic ?? null,
+          avatar: info.avatar ?? null,
+          bankName: info.bankName ?? '',
+          IBAN: info.IBAN ?? '',
+          status: 0,
+        });
+        return newId;
+      })();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw badRequest(ACCOUNT_TAKEN);
+      throw error;
+    }
+    deps.bus.changed('users');
+    const user = deps.users.byId(userId);
+    if (!user) throw new Error('the new account vanished');
+    return { jwt: await deps.auth.sign(userId), user: deps.users.ownJson(user) };
+  });
+}

@@ -1,0 +1,56 @@
+import type { FastifyRequest } from 'fastify';
+import { bearer, type Auth } from '../auth';
+import type { ChangeBus } from '../db/changes';
+import { Catalog } from '../db/catalog';
+import { Chats } from '../db/chats';
+import { Files } from '../db/files';
+import type { DB } from '../db/schema';
+import { Users, type UserRow } from '../db/users';
+import type { SmsCodes } from '../sms/codes';
+import { unauthorized } from './http-errors';
+
+export type Mode = 'dev' | 'test';
+
+/** Everything the content server's routes share. */
+export interface ContentDeps {
+  db: DB;
+  bus: ChangeBus;
+  auth: Auth;
+  sms: SmsCodes;
+  users: Users;
+  chats: Chats;
+  catalog: Catalog;
+  files: Files;
+  uploadsDir: string;
+  mode: Mode;
+  /** The server's own address ("http://host:port"), known once it listens. */
+  publicUrl: () => string;
+  log: (...parts: unknown[]) => void;
+}
+
+export function createContentDeps(options: Omit<ContentDeps, 'users' | 'chats' | 'catalog' | 'files'>): ContentDeps {
+  return {
+    ...options,
+    users: new Users(options.db),
+    chats: new Chats(options.db),
+    catalog: new Catalog(options.db),
+    files: new Files(options.db),
+  };
+}
+
+/**
+ * The signed-in user of a request, or null. The Authorization header is optional everywhere;
+ * a forged or expired token, or one of a blocked or deleted account, counts as none.
+ */
+export async function viewerOf(deps: ContentDeps, request: FastifyRequest): Promise<UserRow | null> {
+  const userId = await deps.auth.verify(bearer(request.headers.authorization));
+  if (userId === null) return null;
+  const user = deps.users.byId(userId);
+  return user && user.blocked === 0 ? user : null;
+}
+
+export async function requireViewer(deps: ContentDeps, request: FastifyRequest): Promise<UserRow> {
+  const viewer = await viewerOf(deps, request);
+  if (!viewer) throw unauthorized();
+  return viewer;
+}

@@ -1,0 +1,258 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  GraphQLBoolean,
+  GraphQLEnumType,
+  GraphQLError,
+  GraphQLFloat,
+  GraphQLID,
+  GraphQLInputObjectType,
+  GraphQLList,
+  GraphQLNonNull,
+  GraphQLObjectType,
+  GraphQLSchema,
+  GraphQLString,
+  execute,
+  getOperationAST,
+  parse,
+  validate,
+  type DocumentNode,
+  type GraphQLFieldConfig,
+  type GraphQLInputType,
+} from 'graphql';
+import { hashPassword } from '../auth';
+import { CATALOG, type CatalogName, type CategoryRecord, type IntroRecord, type PageRecord } from '../db/catalog';
+import type { UserRow } from '../db/users';
+import { ACCOUNT_TAKEN, isUniqueViolation, password, phone } from './account-rules';
+import { viewerOf, type ContentDeps } from './deps';
+import { HttpError, WRONG_SMS_CODE } from './http-errors';
+import { email, expectObject, onlyKeys, text, type JsonObject } from './validate';
+
+export interface GraphQLContext {
+  deps: ContentDeps;
+  viewer: UserRow | null;
+}
+
+const MediaType = new GraphQLObjectType({
+  name: 'UploadFile',
+  fields: { id: { type: new GraphQLNonNull(GraphQLID) }, url: { type: new GraphQLNonNull(GraphQLString) } },
+});
+
+function media<T>(pick: (record: T) => number | null): GraphQLFieldConfig<T, GraphQLContext> {
+  return { type: MediaType, resolve: (record, _args, context) => context.deps.files.media(pick(record)) };
+}
+
+const status = { type: GraphQLBoolean, resolve: (record: { status: number }) => record.status === 1 };
+const idField = { type: new GraphQLNonNull(GraphQLID) };
+
+const PageType = new GraphQLObjectType<PageRecord, GraphQLContext>({
+  name: 'Page',
+  fields: {
+    id: idField,
+    titleAR: { type: GraphQLString },
+    titleEN: { type: GraphQLString },
+    contentAR: { type: GraphQLString },
+    contentEN: { type: GraphQLString },
+    image: media((page: PageRecord) => page.image),
+    type: { type: GraphQLString },
+    status,
+  },
+});
+
+const ChatCategoryType = new GraphQLObjectType<CategoryRecord, GraphQLContext>({
+  name: 'ChatCategory',
+  fields: {
+    id: idField,
+    nameAR: { type: GraphQLString },
+    nameEN: { type: GraphQLString },
+    image: media((category: CategoryRecord) => category.image),
+    status,
+  },
+});
+
+const PricingType = new GraphQLObjectType({
+  name: 'Pricing',
+  fields: {
+    id: idField,
+    type: { type: GraphQLString },
+    timeDuration: { type: GraphQLFloat },
+    timeDurationText: { type: GraphQLString },
+    price: { type: GraphQLFloat },
+    status,
+  },
+});
+
+const CouponType = new GraphQLObjectType({
+  name: 'Coupon',
+  fields: { id: idField, code: { type: GraphQLString }, discountPercent: { type: GraphQLFloat }, status },
+});
+
+const IntroSettingType = new GraphQLObjectType<IntroRecord, GraphQLContext>({
+  name: 'IntroSetting',
+  fields: {
+    id: idField,
+    name: { type: GraphQLString },
+    descriptions: { type: GraphQLString },
+    pic: media((slide: IntroRecord) => slide.pic),
+    status,
+  },
+});
+
+const FILTER_TYPES: Record<string, GraphQLInputType> = { id: GraphQLID, text: GraphQLString, boolean: GraphQLBoolean, number: GraphQLFloat };
+
+/** The `where` argument of a root field: plain equality on the columns the table allows. */
+function whereType(name: string, catalog: CatalogName): GraphQLInputObjectType {
+  const filters: Record<string, string> = CATALOG[catalog].filters;
+  return new GraphQLInputObjectType({
+    name,
+    fields: Object.fromEntries(Object.entries(filters).map(([field, kind]) => [field, { type: FILTER_TYPES[kind] }])),
+  });
+}
+
+function listField(type: GraphQLObjectType, whereName: string, catalog: CatalogName): GraphQLFieldConfig<unknown, GraphQLContext> {
+  return {
+    type: new GraphQLNonNull(new GraphQLList(new GraphQLNonNull(type))),
+    args: { where: { type: whereType(whereName, catalog) } },
+    resolve: (_root, args: { where?: Record<string, unknown> | null }, context) => context.deps.catalog.list(catalog, args.where),
+  };
+}
+
+const SexType = new GraphQLEnumType({ name: 'Sex', values: { Male: { value: 'Male' }, Female: { value: 'Female' } } });
+
+const RegisterInput = new GraphQLInputObjectType({
+  name: 'RegisterInput',
+  fields: {
+    username: { type: new GraphQLNonNull(GraphQLString) },
+    email: { type: new GraphQLNonNull(GraphQLString) },
+    password: { type: new GraphQLNonNull(GraphQLString) },
+    fullName: { type: GraphQLString },
+    city: { type: GraphQLString },
+    sex: { type: SexType },
+    smsCode: { type: new GraphQLNonNull(GraphQLString) },
+  },
+});
+
+const AuthUserType = new GraphQLObjectType<UserRow>({
+  name: 'AuthUser',
+  fields: {
+    id: idField,
+    username: { type: new GraphQLNonNull(GraphQLString) },
+    email: { type: GraphQLString },
+    fullName: { type: GraphQLString },
+    city: { type: GraphQLString },
+    sex: { type: SexType },
+    UserType: { type: GraphQLString },
+    confirmed: { type: GraphQLBoolean, resolve: (user) => user.confirmed === 1 },
+    blocked: { type: GraphQLBoolean, resolve: (user) => user.blocked === 1 },
+  },
+});
+
+const AuthPayloadType = new GraphQLObjectType({
+  name: 'AuthPayload',
+  fields: { jwt: { type: new GraphQLNonNull(GraphQLString) }, user: { type: new GraphQLNonNull(AuthUserType) } },
+});
+
+function asGraphQLError(error: unknown, deps: ContentDeps): GraphQLError {
+  if (error instanceof HttpError) {
+    const code = error.extra.code === WRONG_SMS_CODE ? WRONG_SMS_CODE : 'BAD_USER_INPUT';
+    return new GraphQLError(error.message, { extensions: { code } });
+  }
+  if (isUniqueViolation(error)) return new GraphQLError(ACCOUNT_TAKEN, { extensions: { code: 'BAD_USER_INPUT' } });
+  deps.log('[content] register2 failed:', error);
+  return new GraphQLError('Internal server error', { extensions: { code: 'INTERNAL_SERVER_ERROR' } });
+}
+
+/** The client registration: an account of a client, made only with the code sent to its phone. */
+async function register2(input: JsonObject, context: GraphQLContext) {
+  const { deps } = context;
+  try {
+    const values = expectObject({ ...input }, 'input');
+    onlyKeys(values, ['username', 'email', 'password', 'fullName', 'city', 'sex', 'smsCode'], 'input');
+    const username = phone(values);
+    const address = email(values, 'email');
+    const secret = password(values);
+    const fullName = values.fullName == null ? '' : text(values, 'fullName', { max: 100 });
+    const city = values.city == null ? '' : text(values, 'city', { max: 100 });
+    const sex = values.sex === 'Female' ? 'Female' : 'Male';
+    const smsCode = text(values, 'smsCode', { max: 16 });
+    const wrongCode = () => new HttpError(400, 'The SMS code is wrong or has expired', { code: WRONG_SMS_CODE });
+    if (!deps.sms.check(username, smsCode)) throw wrongCode();
+    if (deps.users.taken(username, address)) throw new HttpError(400, ACCOUNT_TAKEN);
+    const hash = await hashPassword(secret);
+    const userId = deps.db.transaction(() => {
+      if (!deps.sms.take(username, smsCode)) throw wrongCode();
+      return deps.users.insert({ username, email: address, password_hash: hash, fullName, city, sex, UserType: 'client' });
+    })();
+    deps.bus.changed('users');
+    const user = deps.users.byId(userId);
+    if (!user) throw new Error('the new account vanished');
+    return { jwt: await deps.auth.sign(userId), user };
+  } catch (error) {
+    throw asGraphQLError(error, deps);
+  }
+}
+
+export function createContentSchema(): GraphQLSchema {
+  return new GraphQLSchema({
+    query: new GraphQLObjectType<unknown, GraphQLContext>({
+      name: 'Query',
+      fields: {
+        pages: listField(PageType, 'PageWhere', 'pages'),
+        chatCategories: listField(ChatCategoryType, 'ChatCategoryWhere', 'chatCategories'),
+        pricings: listField(PricingType, 'PricingWhere', 'pricings'),
+        coupons: listField(CouponType, 'CouponWhere', 'coupons'),
+        introSettings: listField(IntroSettingType, 'IntroSettingWhere', 'introSettings'),
+      },
+    }),
+    mutation: new GraphQLObjectType<unknown, GraphQLContext>({
+      name: 'Mutation',
+      fields: {
+        register2: {
+          type: AuthPayloadType,
+          args: { input: { type: new GraphQLNonNull(RegisterInput) } },
+          resolve: (_root, args: { input: JsonObject }, context) => register2(args.input, context),
+        },
+      },
+    }),
+  });
+}
+
+const MAX_TOKENS = 2000;
+
+function requestError(message: string) {
+  return { errors: [{ message, extensions: { code: 'BAD_REQUEST' } }] };
+}
+
+export function registerGraphQLRoute(app: FastifyInstance, deps: ContentDeps): void {
+  const schema = createContentSchema();
+  app.post('/graphql', async (request, reply) => {
+    const body = expectObject(request.body);
+    const unknown = Object.keys(body).find((key) => !['query', 'variables', 'operationName', 'extensions'].includes(key));
+    if (unknown) return reply.code(400).send(requestError(`Unknown member of the request: ${unknown}`));
+    if (typeof body.query !== 'string') return reply.code(400).send(requestError('query must be a string'));
+    const variables = body.variables ?? null;
+    if (variables !== null && (typeof variables !== 'object' || Array.isArray(variables))) {
+      return reply.code(400).send(requestError('variables must be an object'));
+    }
+    const operationName = body.operationName ?? null;
+    if (operationName !== null && typeof operationName !== 'string') return reply.code(400).send(requestError('operationName must be a string'));
+
+    let document: DocumentNode;
+    try {
+      document = parse(body.query, { maxTokens: MAX_TOKENS });
+    } catch (error) {
+      if (error instanceof GraphQLError) return reply.code(400).send({ errors: [error] });
+      throw error;
+    }
+    const errors = validate(schema, document);
+    if (errors.length) return reply.code(400).send({ errors });
+    const operation = getOperationAST(document, operationName);
+    if (!operation) return reply.code(400).send(requestError('The request names no single operation to run'));
+    if (operation.operation === 'subscription') return reply.code(400).send(requestError('Subscriptions are served by the realtime server'));
+
+    const contextValue: GraphQLContext = { deps, viewer: await viewerOf(deps, request) };
+    const result = await execute({ schema, document, variableValues: variables as Record<string, unknown> | null, operationName, contextValue });
+    // A result without data is a request error (variables that do not fit), not a failed field.
+    if (!('data' in result)) reply.code(400);
+    return result;
+  });
+}

@@ -1,0 +1,65 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { registerPaymentRoutes } from '../payment/routes';
+import { registerSmsRoutes } from '../sms/routes';
+import { registerAuthRoutes } from './auth-routes';
+import { registerChatRoutes } from './chat-routes';
+import type { ContentDeps } from './deps';
+import { registerGraphQLRoute } from './graphql';
+import { HttpError, errorBody } from './http-errors';
+import { registerPublicRoutes } from './public-routes';
+import { registerUploadRoutes } from './upload-routes';
+import { registerUserRoutes } from './user-routes';
+
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+/** fastify's own refusals (bad JSON, too large, wrong content type, multipart limits) carry a status. */
+function clientErrorStatus(error: unknown): number | null {
+  const status = error instanceof Error ? (error as Partial<FastifyError>).statusCode : undefined;
+  return typeof status === 'number' && status >= 400 && status < 500 ? status : null;
+}
+
+/** The content server's routes on a fastify instance that is not yet listening. */
+export async function buildContentServer(deps: ContentDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true },
+    // Keep-alive sockets of browsers must not hold a stopping server open.
+    forceCloseConnections: true,
+  });
+
+  // The app is served from another origin; it authenticates with a header, never with cookies.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('access-control-allow-origin', '*');
+    if (request.method === 'OPTIONS') {
+      reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS')
+        .header('access-control-allow-headers', 'Authorization, Content-Type')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+
+  app.setErrorHandler((error: unknown, _request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.status).send(errorBody(error.status, error.message, error.extra));
+    const status = clientErrorStatus(error);
+    if (status !== null) return reply.code(status).send(errorBody(status, (error as Error).message));
+    deps.log('[content] request failed:', error);
+    return reply.code(500).send(errorBody(500, 'Internal server error'));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send(errorBody(404, `No route ${request.method} ${request.url.split('?')[0]}`));
+  });
+
+  registerAuthRoutes(app, deps);
+  registerUserRoutes(app, deps);
+  registerChatRoutes(app, deps);
+  registerPublicRoutes(app, deps);
+  registerGraphQLRoute(app, deps);
+  registerSmsRoutes(app, deps);
+  registerPaymentRoutes(app, deps);
+  await registerUploadRoutes(app, deps);
+  return app;
+}

@@ -1,0 +1,142 @@
+import type { DB } from './schema';
+import { Catalog } from './catalog';
+import { Files, type MediaJson } from './files';
+import { Users, type PublicUserJson } from './users';
+
+export const CHAT_TYPES = ['free', 'chatOnly', 'chatVoice'] as const;
+export type ChatType = (typeof CHAT_TYPES)[number];
+
+export const COMPLAINT_TYPES = ['noResponeFromLawyer', 'Other'] as const;
+
+export interface ChatRecord {
+  id: number;
+  type: ChatType;
+  user: number;
+  lawyer: number | null;
+  pricing: number;
+  usedCoupon: number | null;
+  ChatCategory: number;
+  status: string;
+  totalPaid: number;
+  PaymentStatus: string | null;
+  complain_description: string | null;
+  complain_type: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface NewChat {
+  type: ChatType;
+  user: number;
+  pricing: number;
+  usedCoupon: number | null;
+  ChatCategory: number;
+  status: string;
+  totalPaid: number;
+}
+
+/** A consultation as the content server answers it: relations come back as nested records. */
+export interface ChatJson {
+  id: number;
+  type: string;
+  status: string;
+  totalPaid: number;
+  PaymentStatus: string | null;
+  user: PublicUserJson | null;
+  lawyer: PublicUserJson | null;
+  pricing: { id: number; type: string; timeDuration: number; timeDurationText: string; price: number } | null;
+  usedCoupon: { id: number; code: string; discountPercent: number } | null;
+  ChatCategory: { id: number; nameAR: string; nameEN: string; image: MediaJson | null } | null;
+  Complain: { Description: string; Type: string } | null;
+  ChatRoom: { id: number; content: string; contentType: string; sentFrom: number | null }[];
+  created_at: string;
+  updated_at: string;
+}
+
+const CHAT_COLUMNS =
+  'id, type, user, lawyer, pricing, usedCoupon, ChatCategory, status, totalPaid, PaymentStatus, complain_description, complain_type, created_at, updated_at';
+const NOW = "strftime('%Y-%m-%dT%H:%M:%fZ','now')";
+
+export class Chats {
+  private readonly users: Users;
+  private readonly catalog: Catalog;
+  private readonly files: Files;
+
+  constructor(private readonly db: DB) {
+    this.users = new Users(db);
+    this.catalog = new Catalog(db);
+    this.files = new Files(db);
+  }
+
+  byId(id: number): ChatRecord | undefined {
+    return this.db.prepare(`SELECT ${CHAT_COLUMNS} FROM chats WHERE id = ?`).get(id) as ChatRecord | undefined;
+  }
+
+  insert(chat: NewChat): number {
+    const result = this.db
+      .prepare('INSERT INTO chats (type, user, pricing, usedCoupon, ChatCategory, status, totalPaid) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(chat.type, chat.user, chat.pricing, chat.usedCoupon, chat.ChatCategory, chat.status, chat.totalPaid);
+    return Number(result.lastInsertRowid);
+  }
+
+  /** The claim: one conditional write, so that of many lawyers at once exactly one wins. */
+  claim(chatId: number, lawyerId: number): boolean {
+    const result = this.db
+      .prepare(`UPDATE chats SET lawyer = ?, status = 'newPaid', updated_at = ${NOW} WHERE id = ? AND status = 'SearchingForLawyer' AND lawyer IS NULL`)
+      .run(lawyerId, chatId);
+    return result.changes === 1;
+  }
+
+  complain(chatId: number, description: string, type: string): void {
+    this.db
+      .prepare(`UPDATE chats SET complain_description = ?, complain_type = ?, status = 'UserComplain', updated_at = ${NOW} WHERE id = ?`)
+      .run(description, type, chatId);
+  }
+
+  /** The gateway's confirmation: only an order still waiting for its payment moves on. */
+  markPaid(chatId: number): boolean {
+    const result = this.db
+      .prepare(
+        `UPDATE chats SET PaymentStatus = 'Success', status = 'SearchingForLawyer', updated_at = ${NOW} WHERE id = ? AND status = 'WaitingForPayment'`,
+      )
+      .run(chatId);
+    return result.changes === 1;
+  }
+
+  isParticipant(chat: ChatRecord, userId: number): boolean {
+    return chat.user === userId || chat.lawyer === userId;
+  }
+
+  json(chat: ChatRecord): ChatJson {
+    const user = this.users.byId(chat.user);
+    const lawyer = chat.lawyer === null ? undefined : this.users.byId(chat.lawyer);
+    const pricing = this.catalog.pricing(chat.pricing);
+    const coupon = chat.usedCoupon === null ? undefined : this.catalog.coupon(chat.usedCoupon);
+    const category = this.catalog.category(chat.ChatCategory);
+    const messages = this.db
+      .prepare(
+        `SELECT m.id, m.content, m.contentType, m.sentFrom FROM chats_components l
+         JOIN components_chat_engine_chat_engines m ON m.id = l.component_id
+         WHERE l.chat_id = ? ORDER BY m.id ASC`,
+      )
+      .all(chat.id) as ChatJson['ChatRoom'];
+    return {
+      id: chat.id,
+      type: chat.type,
+      status: chat.status,
+      totalPaid: chat.totalPaid,
+      PaymentStatus: chat.PaymentStatus,
+      user: user ? this.users.publicJson(user) : null,
+      lawyer: lawyer ? this.users.publicJson(lawyer) : null,
+      pricing: pricing
+        ? { id: pricing.id, type: pricing.type, timeDuration: pricing.timeDuration, timeDurationText: pricing.timeDurationText, price: pricing.price }
+        : null,
+      usedCoupon: coupon ? { id: coupon.id, code: coupon.code, discountPercent: coupon.discountPercent } : null,
+      ChatCategory: category ? { id: category.id, nameAR: category.nameAR, nameEN: category.nameEN, image: this.files.media(category.image) } : null,
+      Complain: chat.complain_type === null ? null : { Description: chat.complain_description ?? '', Type: chat.complain_type },
+      ChatRoom: messages,
+      created_at: chat.created_at,
+      updated_at: chat.updated_at,
+    };
+  }
+}

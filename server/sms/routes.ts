@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import type { ContentDeps } from '../content/deps';
+import { badRequest, notFound } from '../content/http-errors';
+import { expectObject, onlyKeys, queryOf, text } from '../content/validate';
+
+export function registerSmsRoutes(app: FastifyInstance, deps: ContentDeps): void {
+  // The key is spelled as the app has always sent it.
+  app.post('/sms/newSMS', async (request) => {
+    const body = expectObject(request.body);
+    onlyKeys(body, ['pohoneToSend']);
+    const phone = text(body, 'pohoneToSend', { nonEmpty: true, max: 32 });
+    if (/\s/.test(phone)) throw badRequest('pohoneToSend must not contain spaces');
+    deps.sms.issue(phone);
+    return { ok: true };
+  });
+
+  // Lets journeys type the code a person would read on the phone. Never part of a production build.
+  if (deps.mode === 'dev' || deps.mode === 'test') {
+    app.get('/dev/sms/last', async (request) => {
+      const query = queryOf(request.query, ['phone']);
+      if (!query.phone) throw badRequest('phone is required');
+      const code = deps.sms.last(query.phone);
+      if (code === undefined) throw notFound('No live code for this phone');
+      return { code };
+    });
+  }
+}
