@@ -1,0 +1,136 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../core/context';
+import { asArray, isFalsyReply, isObject, member, path } from '../core/guards';
+import { fieldError } from '../core/view/form-rules';
+
+export const VERIFY_TITLE = 'تحقق من الجوال';
+export const VERIFY_BACK = 'عودة';
+export const VERIFY_INFO = '  الرجاء كتابة كود التحقق المرسل لك على هاتفك : (رسالة التحقق قد تتأخر 3 دقائق ) ';
+export const CODE_LABEL = 'رمز التحقق';
+export const CODE_PLACEHOLDER = 'أكتب هنا رمز التحقق';
+export const CODE_ERROR = 'رمز التحقق مكون من 4 أرقام فقط';
+export const NEW_PASSWORD_LABEL = 'كلمة المرور الجديدة';
+export const NEW_PASSWORD_PLACEHOLDER = 'أكتب هنا كلمة المرور';
+export const NEW_PASSWORD_ERROR = 'يجب ان تكون كلمة المرور أكثر من ٦ خانات';
+export const VERIFY_DONE = 'إستكمال';
+export const CODE_AND_PASSWORD_MISSING = 'يجب إدخال رمز التحقق و كلمة المرور الجديدة';
+export const WRONG_CODE_QUESTION = 'عفواً رمز التحقق غير صحيح ،سيتم إرسال رمز آخر ، المحاولة مجدداً ؟ ';
+
+export const SMS_PATH = '/sms/newSMS';
+export const WRONG_SMS_CODE = 'WRONG_SMS_CODE';
+
+export const CODE_RULES = { required: true, pattern: '[0-9]*', minLength: 4, maxLength: 4 };
+export const NEW_PASSWORD_RULES = { required: true, minLength: 6, maxLength: 20 };
+
+export interface VerificationRequest {
+  phone: string;
+  withNewPassword: boolean;
+  onEntered: (code: string, newPassword?: string) => void | Promise<void>;
+  onRestart: () => void | Promise<void>;
+}
+
+type VerificationField = 'code' | 'newPassword';
+
+/**
+ * The SMS code travels inside the request it guards and the backend judges it; this class only
+ * asks for an SMS, collects what the user typed and offers a new code after a refusal.
+ */
+export class PhoneVerification {
+  readonly state = reactive({ open: false, withNewPassword: false, code: '', newPassword: '' });
+  // Error texts appear once a field has been typed into or left, not on a fresh popup.
+  private readonly checked = reactive({ code: false, newPassword: false });
+  private pending: VerificationRequest | undefined;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  async startVerification(request: VerificationRequest): Promise<void> {
+    const reply = await this.ctx.backend.post(SMS_PATH, { pohoneToSend: request.phone });
+    if (isFalsyReply(reply)) return;
+    this.pending = request;
+    this.checked.code = false;
+    this.checked.newPassword = false;
+    this.state.code = '';
+    this.state.newPassword = '';
+    this.state.withNewPassword = request.withNewPassword;
+    this.state.open = true;
+  }
+
+  edit(field: VerificationField, value: string): void {
+    this.state[field] = value;
+    this.checked[field] = true;
+  }
+
+  leave(field: VerificationField): void {
+    this.checked[field] = true;
+  }
+
+  codeError(): string {
+    return this.checked.code ? fieldError(this.state.code, CODE_RULES, CODE_ERROR) : '';
+  }
+
+  newPasswordError(): string {
+    return this.checked.newPassword ? fieldError(this.state.newPassword, NEW_PASSWORD_RULES, NEW_PASSWORD_ERROR) : '';
+  }
+
+  /** "إستكمال" and "عودة" both close the popup and hand over alike. */
+  complete(): void {
+    this.popupClosed();
+  }
+
+  back(): void {
+    this.popupClosed();
+  }
+
+  /** Every way of closing ends here (the toolkit's closed event too, a no-op after the above); the fields are read as they stand at this moment. */
+  popupClosed(): void {
+    const request = this.pending;
+    this.state.open = false;
+    if (!request) return;
+    this.pending = undefined;
+    const code = this.state.code;
+    const newPassword = this.state.newPassword;
+    if (!request.withNewPassword) {
+      if (code === '') return;
+      this.handOver(() => request.onEntered(code));
+      return;
+    }
+    if (code === '' || newPassword === '') {
+      this.ctx.ui.alert(CODE_AND_PASSWORD_MISSING);
+      return;
+    }
+    this.handOver(() => request.onEntered(code, newPassword));
+  }
+
+  reportWrongCode(onRestart: () => void | Promise<void>): void {
+    this.ctx.ui.confirm(WRONG_CODE_QUESTION, () => this.handOver(onRestart));
+  }
+
+  private handOver(action: () => void | Promise<void>): void {
+    const fail = (error: unknown) => this.ctx.log.error('phone verification', error);
+    try {
+      Promise.resolve(action()).catch(fail);
+    } catch (error) {
+      fail(error);
+    }
+  }
+}
+
+function hasWrongCode(value: unknown): boolean {
+  return member(value, 'code') === WRONG_SMS_CODE || path(value, 'extensions', 'code') === WRONG_SMS_CODE;
+}
+
+function errorsHaveWrongCode(errors: unknown): boolean {
+  return (asArray(errors) ?? []).some((error) => path(error, 'extensions', 'code') === WRONG_SMS_CODE);
+}
+
+/**
+ * Whether a guarded request was refused for its SMS code: a REST body holding code
+ * "WRONG_SMS_CODE" (possibly under error), or GraphQL errors whose extensions carry that code,
+ * whether as the failed operation's error, a reply with errors or the errors list itself.
+ */
+export function isWrongCodeRefusal(reply: unknown): boolean {
+  if (Array.isArray(reply)) return errorsHaveWrongCode(reply);
+  if (!isObject(reply)) return false;
+  if (hasWrongCode(reply) || hasWrongCode(member(reply, 'error'))) return true;
+  return errorsHaveWrongCode(member(reply, 'errors')) || errorsHaveWrongCode(member(reply, 'graphQLErrors'));
+}

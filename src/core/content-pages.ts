@@ -1,0 +1,97 @@
+import { reactive } from 'vue';
+import type { AppContext } from './context';
+import { asArray, asString, member, path } from './guards';
+import { renderMarkdown } from './markdown';
+
+export const EXTRA_INFO_TITLE = 'معلومات إضافية';
+export const CONTENT_BACK = 'عودة';
+export const EXTRA_PAGES_PATH = '/pages?status=true&type=show_at_extra';
+
+export interface ContentPageView {
+  key: string;
+  /** Plain text: markup in a title shows literally. */
+  title: string;
+  /** Rendered Markdown, ready for v-html. */
+  html: string;
+  /** Absent when the page has no picture. */
+  picture?: string;
+}
+
+type Renderer = (text: string, rawHtml: boolean) => string;
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+export class ContentPages {
+  readonly state = reactive({
+    /** The extra-information list popup. */
+    listOpen: false,
+    pages: [] as ContentPageView[],
+    /** Index of the page view open over the list. */
+    openIndex: null as number | null,
+    /** The settings page popup; its content stays while it closes. */
+    settingsOpen: false,
+    settingsPage: null as ContentPageView | null,
+  });
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly render: Renderer = renderMarkdown,
+  ) {}
+
+  /** Every tap fetches the pages afresh; nothing carries over from the last one. */
+  async openExtraInfoPopup(): Promise<void> {
+    const reply = await this.ctx.backend.get(EXTRA_PAGES_PATH);
+    // No reply: the request layer's connection-lost dialog shows, and no popup opens.
+    if (reply === undefined) return;
+    const records = asArray(reply) ?? [];
+    this.state.openIndex = null;
+    this.state.pages = records.map((record, index) => this.extraPage(record, index));
+    this.state.listOpen = true;
+  }
+
+  /** The page view open over the list, if any. */
+  openPage(): ContentPageView | null {
+    return this.state.openIndex === null ? null : (this.state.pages[this.state.openIndex] ?? null);
+  }
+
+  openListedPage(index: number): void {
+    if (index >= 0 && index < this.state.pages.length) this.state.openIndex = index;
+  }
+
+  /**
+   * Each page view has its own popup, so a view that finishes closing after another was opened
+   * leaves the other open.
+   */
+  closeListedPage(index: number): void {
+    if (this.state.openIndex === index) this.state.openIndex = null;
+  }
+
+  closeExtraInfoPopup(): void {
+    this.state.openIndex = null;
+    this.state.listOpen = false;
+  }
+
+  /** From the settings list: the page's own popup, its markup interpreted (sanitized). */
+  openPagePopup(page: { titleAR: unknown; contentAR: unknown }): void {
+    this.state.settingsPage = { key: 'settings', title: text(page.titleAR), html: this.render(text(page.contentAR), true) };
+    this.state.settingsOpen = true;
+  }
+
+  closePagePopup(): void {
+    this.state.settingsOpen = false;
+  }
+
+  private extraPage(record: unknown, index: number): ContentPageView {
+    const url = asString(path(record, 'image', 'url'));
+    return {
+      key: String(index),
+      title: text(member(record, 'titleAR')),
+      html: this.render(text(member(record, 'contentAR')), false),
+      picture: url ? this.ctx.config.mainAPIlink + url : undefined,
+    };
+  }
+}

@@ -1,0 +1,27 @@
+import type { AppContext } from '../core/context';
+import type { ViewRouter } from '../core/platform/ports';
+
+export const LAWYER_LOGIN = 'دخول المحامي';
+
+export type ChoiceStyle = 'main' | 'outline' | 'text';
+
+export interface AuthChoice {
+  text: string;
+  style: ChoiceStyle;
+  path: string;
+}
+
+/** The four doors, top to bottom; lawyers and clients sign in on the same login screen. */
+export function authChoices(ctx: AppContext): AuthChoice[] {
+  return [
+    { text: ctx.strings.register_AsUser, style: 'main', path: '/registerAsUser/' },
+    { text: ctx.strings.register_AsLawyer, style: 'outline', path: '/registerAsLawyer/' },
+    { text: ctx.strings.register_GotAccount, style: 'text', path: '/login/' },
+    { text: LAWYER_LOGIN, style: 'text', path: '/login/' },
+  ];
+}
+
+/** Default transition, history kept: the targets come back here with their back arrows. */
+export function choose(router: ViewRouter, choice: AuthChoice): void {
+  router.navigate(choice.path);
+}

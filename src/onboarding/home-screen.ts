@@ -1,0 +1,61 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../core/context';
+import type { ViewRouter } from '../core/platform/ports';
+import { asString, path } from '../core/guards';
+import { isSignedIn } from '../core/session-store';
+
+export const LAWYER_TILE_CAPTION = 'إبحث عن إستشارة مدفوعة';
+export const LAWYER_INACTIVE = 'عفواً حسابك غير مفعل';
+
+export type HomeTile = 'lawyerQueue' | 'consultation' | 'callLawyer';
+
+export class HomeScreenModel {
+  /** Copies taken once per appearance: later session changes leave them as they are. */
+  readonly state = reactive({
+    signedIn: false,
+    userType: undefined as string | undefined,
+  });
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly router: ViewRouter,
+  ) {}
+
+  /** Entry routing, run each time the screen appears. */
+  async appear(): Promise<void> {
+    const { ctx } = this;
+    await ctx.session.useLocalStorage();
+    ctx.log.info('$sharedStore.auth', ctx.session.value.auth);
+    ctx.nav.whenReady(() => {
+      const record = ctx.session.value;
+      this.state.signedIn = isSignedIn(record);
+      this.state.userType = undefined;
+      if (!this.state.signedIn) {
+        this.router.navigate(ctx.config.skipInrto ? '/AuthIntro/' : '/intro/', { clearHistory: true, transition: 'f7-flip' });
+        return;
+      }
+      this.state.userType = asString(path(record, 'auth', 'user', 'UserType'));
+      // The sign-in screens hide the tab bar; home is where it comes back.
+      ctx.nav.showTabBar();
+    });
+  }
+
+  /** The tiles shown, in order; none until the routing has found a signed-in user. */
+  tiles(): HomeTile[] {
+    if (!this.state.signedIn) return [];
+    return this.state.userType === 'lawyer' ? ['lawyerQueue'] : ['consultation', 'callLawyer'];
+  }
+
+  tap(tile: HomeTile): void {
+    if (tile === 'consultation') {
+      this.router.navigate('/chat/intro/', { transition: 'f7-cover-v' });
+    } else if (tile === 'callLawyer') {
+      this.ctx.ui.alert(this.ctx.strings.service_soon);
+    } else if (path(this.ctx.session.value, 'auth', 'user', 'LawyerInfo', 'status') === true) {
+      // History kept, so the queue's back arrow returns here.
+      this.router.navigate('/lawyer/home/', { transition: 'f7-cover-v' });
+    } else {
+      this.ctx.ui.alert(LAWYER_INACTIVE);
+    }
+  }
+}

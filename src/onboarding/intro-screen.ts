@@ -1,0 +1,85 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../core/context';
+import type { ViewRouter } from '../core/platform/ports';
+import { asArray, asString, idText, member, path } from '../core/guards';
+
+// Constant filter only: the operation carries no value and takes no variables.
+export const INTRO_SLIDES_QUERY = `query IntroSlides {
+  introSettings(where: { status: true }) {
+    id
+    name
+    descriptions
+    pic {
+      url
+    }
+  }
+}`;
+
+export const SLIDE_SPEED_MS = 1200;
+
+export interface IntroSlideView {
+  key: string;
+  name: string;
+  descriptions: string;
+  /** Absent when the slide has no picture. */
+  picture?: string;
+}
+
+export type SlidesState = { state: 'pending' } | { state: 'error'; message: string } | { state: 'data'; value: IntroSlideView[] };
+
+/** What the model needs of the carousel; absent while there is none on the page. */
+export interface SlideCarousel {
+  readonly isEnd: boolean;
+  slideNext(speed: number): void;
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+export class IntroScreenModel {
+  readonly state = reactive({ slides: { state: 'pending' } as SlidesState });
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly router: ViewRouter,
+  ) {}
+
+  async load(): Promise<void> {
+    try {
+      const reply = await this.ctx.gateway.query(INTRO_SLIDES_QUERY);
+      const records = asArray(member(reply.data, 'introSettings')) ?? [];
+      this.state.slides = { state: 'data', value: records.map((record, index) => this.slide(record, index)) };
+    } catch (error) {
+      this.state.slides = { state: 'error', message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  slides(): IntroSlideView[] {
+    return this.state.slides.state === 'data' ? this.state.slides.value : [];
+  }
+
+  /** "التالي": the next slide, or the sign-in choice from the last one (or when there is none). */
+  next(carousel: SlideCarousel | undefined): void {
+    this.ctx.nav.whenReady(() => {
+      // With no slide at all the carousel counts as standing at its end.
+      if (this.slides().length === 0 || carousel?.isEnd) {
+        this.router.navigate('/AuthIntro/', { clearHistory: true, transition: 'f7-flip' });
+      } else {
+        carousel?.slideNext(SLIDE_SPEED_MS);
+      }
+    });
+  }
+
+  private slide(record: unknown, index: number): IntroSlideView {
+    const url = asString(path(record, 'pic', 'url'));
+    return {
+      key: `${index}-${idText(member(record, 'id')) ?? ''}`,
+      name: text(member(record, 'name')),
+      descriptions: text(member(record, 'descriptions')),
+      picture: url ? this.ctx.config.mainAPIlink + url : undefined,
+    };
+  }
+}

@@ -1,0 +1,100 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../core/context';
+import type { ViewRouter } from '../core/platform/ports';
+import { asArray, enc, idText, member } from '../core/guards';
+import { isSignedIn } from '../core/session-store';
+import { fieldError, PHONE_RULES } from '../core/view/form-rules';
+import { CODE_AND_PASSWORD_MISSING, PhoneVerification, isWrongCodeRefusal } from '../account/phone-verification';
+import { keepPhone, phoneField } from './login-screen';
+
+export const RESET_BUTTON = 'إستعادة';
+export const NUMBER_NOT_REGISTERED = 'هذا الرقم غير مسجل لدينا .';
+export const PASSWORD_CHANGED = 'تم تحديث كلمة المرور بنجاح';
+export const PASSWORD_CHANGE_FAILED = 'عفوا لم نستطيع من تغيير كلمة المرور الخاصة بك ، حاول مجدداً لاحقاً';
+
+export class PasswordResetScreenModel {
+  readonly state = reactive({ signedIn: false, phone: undefined as string | undefined });
+  readonly phoneField;
+  readonly verification: PhoneVerification;
+  private unwatch: (() => void) | undefined;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly router: ViewRouter,
+  ) {
+    this.phoneField = phoneField(ctx);
+    this.verification = new PhoneVerification(ctx);
+  }
+
+  async appear(): Promise<void> {
+    await this.ctx.session.useLocalStorage();
+    this.unwatch?.();
+    this.unwatch = this.ctx.session.watch((record) => {
+      this.state.signedIn = isSignedIn(record);
+    });
+  }
+
+  close(): void {
+    this.unwatch?.();
+    this.unwatch = undefined;
+  }
+
+  editPhone(text: string): void {
+    this.state.phone = text;
+    keepPhone(this.ctx, text);
+  }
+
+  phoneError(): string {
+    return fieldError(this.state.phone, PHONE_RULES, this.phoneField.errorText);
+  }
+
+  /** The button, and the restart after a refused code: always from the lookup on. */
+  async reset(): Promise<void> {
+    const phone = this.state.phone ?? '';
+    const accounts = await this.lookUp(phone);
+    // No reply: the request layer's connection-lost dialog says so.
+    if (accounts === undefined) return;
+    if (accounts.length === 0) {
+      this.ctx.ui.alert(NUMBER_NOT_REGISTERED);
+      return;
+    }
+    if (phone === '') {
+      this.ctx.ui.alert(CODE_AND_PASSWORD_MISSING);
+      return;
+    }
+    await this.verification.startVerification({
+      phone,
+      withNewPassword: true,
+      onEntered: (code, newPassword) => this.changePassword(phone, code, newPassword ?? ''),
+      onRestart: () => this.reset(),
+    });
+  }
+
+  private async changePassword(phone: string, code: string, newPassword: string): Promise<void> {
+    const { ctx } = this;
+    ctx.ui.showPreloader();
+    const accounts = await this.lookUp(phone);
+    if (accounts === undefined) return;
+    const id = idText(member(accounts[0], 'id'));
+    // An account gone since the first lookup leaves nothing to change.
+    const reply = id === undefined ? undefined : await ctx.backend.put(`/users/${enc(id)}`, { password: newPassword, smsCode: code }, false);
+    ctx.ui.hidePreloader();
+    if (isWrongCodeRefusal(reply)) {
+      this.verification.reportWrongCode(() => this.reset());
+      return;
+    }
+    if (idText(member(reply, 'id')) !== undefined) {
+      ctx.ui.alert(PASSWORD_CHANGED);
+      this.router.navigate('/login/', { clearHistory: true, transition: 'f7-flip' });
+      return;
+    }
+    ctx.ui.alert(PASSWORD_CHANGE_FAILED);
+  }
+
+  /** The accounts with this user name; undefined when the request failed. Anything but a list holds none. */
+  private async lookUp(phone: string): Promise<unknown[] | undefined> {
+    const reply = await this.ctx.backend.get(`/users?username=${enc(phone)}`);
+    if (reply === undefined) return undefined;
+    return asArray(reply) ?? [];
+  }
+}
