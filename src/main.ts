@@ -6,7 +6,7 @@ import { installDeviceBridge } from './core/device-bridge';
 import { buildAppContext } from './core/shell/app-context';
 import { documentThemeSurface, watchDarkMode } from './core/shell/dark-mode';
 import { runDeviceStartup } from './core/shell/startup';
-import { installToolkit } from './core/shell/toolkit-setup';
+import { installToolkit, loadStartScreens } from './core/shell/toolkit-setup';
 
 async function start(): Promise<void> {
   // Session store with its defaults, the configuration, the logger and the GraphQL gateway.
@@ -14,6 +14,7 @@ async function start(): Promise<void> {
 
   // The frame: three tab views open their start routes; the home screen routes by itself.
   installToolkit();
+  await loadStartScreens();
   const app = createApp(App);
   app.provide(appContextKey, ctx);
   app.mount('#app');

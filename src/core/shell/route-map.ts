@@ -1,8 +1,10 @@
+import type { Component } from 'vue';
 import type { RouteEntry } from '../routes';
 
 export interface ToolkitRouteDefinition {
   path: string;
-  asyncComponent: RouteEntry['load'];
+  asyncComponent?: RouteEntry['load'];
+  component?: Component;
   options?: { props: Record<string, unknown> };
 }
 
@@ -12,9 +14,16 @@ export interface ToolkitRouteDefinition {
  * segment), so callers encode values with enc() and a category name holding "/" or "%"
  * arrives unchanged. Declared props travel as the route's default page props.
  */
-export function toToolkitRoutes(entries: readonly RouteEntry[]): ToolkitRouteDefinition[] {
+export function toToolkitRoutes(
+  entries: readonly RouteEntry[],
+  loaded: ReadonlyMap<string, Component> = new Map(),
+): ToolkitRouteDefinition[] {
   return entries.map((entry) => {
-    const route: ToolkitRouteDefinition = { path: entry.path, asyncComponent: entry.load };
+    // A view's start page must be given as a loaded component: the toolkit's Vue binding
+    // renders an asynchronous start page's loader as a component and leaves "[object Promise]"
+    // in the view.
+    const component = loaded.get(entry.path);
+    const route: ToolkitRouteDefinition = component ? { path: entry.path, component } : { path: entry.path, asyncComponent: entry.load };
     if (entry.props) route.options = { props: { ...entry.props } };
     return route;
   });

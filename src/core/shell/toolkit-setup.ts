@@ -18,8 +18,10 @@ import Messages from 'framework7/components/messages';
 import Messagebar from 'framework7/components/messagebar';
 import PhotoBrowser from 'framework7/components/photo-browser';
 import Framework7Vue from 'framework7-vue';
+import type { Component } from 'vue';
 import { ROUTES } from '../routes';
 import { toToolkitRoutes } from './route-map';
+import { TAB_VIEWS } from './tab-views';
 
 let installed = false;
 
@@ -30,6 +32,9 @@ let installed = false;
 export function installToolkit(): void {
   if (installed) return;
   installed = true;
+  // The colour variables are precomputed (src/styles/toolkit-colours.css): computing them is
+  // most of the toolkit's start-up on a slow phone, and the app's one colour never changes.
+  (Framework7.prototype as unknown as { setColors(): void }).setColors = function setColors() {};
   Framework7.use([
     Dialog,
     Popup,
@@ -55,6 +60,21 @@ export function installToolkit(): void {
 
 export const PRIMARY_COLOUR = '#1d5c7a';
 
+const startScreens = new Map<string, Component>();
+
+/**
+ * Loads the start screens of the three tab views, in parallel, before the frame is mounted:
+ * every view opens its start route when the frame is built, so they are needed at once anyway.
+ */
+export async function loadStartScreens(): Promise<void> {
+  const starts = new Set(TAB_VIEWS.map((tab) => tab.startRoute));
+  await Promise.all(
+    ROUTES.filter((entry) => starts.has(entry.path)).map(async (entry) => {
+      startScreens.set(entry.path, (await entry.load()).default);
+    }),
+  );
+}
+
 /** The frame's parameters: title, iOS look everywhere, the route table, the dialog defaults. */
 export function toolkitParams() {
   return {
@@ -62,7 +82,7 @@ export function toolkitParams() {
     theme: 'ios',
     // One colour only: the toolkit computes a colour scheme for each entry at every start.
     colors: { primary: PRIMARY_COLOUR },
-    routes: toToolkitRoutes(ROUTES),
+    routes: toToolkitRoutes(ROUTES, startScreens),
     dialog: { title: ' ', buttonOk: 'نعم', buttonCancel: 'إلغاء' },
     view: { browserHistory: false },
   };
