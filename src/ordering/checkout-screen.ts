@@ -1,0 +1,207 @@
+import { computed, reactive, type ComputedRef } from 'vue';
+import type { AppContext } from '../core/context';
+import type { ViewRouter } from '../core/platform/ports';
+import { asArray, asNumber, asString, enc, idText, isObject, member } from '../core/guards';
+import { signedInUser } from '../core/session-store';
+import { PaymentSession } from './payment-session';
+import { discountAmount, numberText, parseAmount, totalAmount, vatAmount } from './price';
+
+export const COUPON_QUERY = `query ($code: String) {
+  coupons(where: {status: true, code: $code}) {
+    id
+    discountPercent
+    status
+  }
+}`;
+
+export const CHECKOUT_HEADING = 'الدفع/السداد';
+export const DETAILS_TITLE = 'تفاصيل الإستشارة / الطلب';
+export const COUPON_LABEL = 'كوبون الخصم';
+export const COUPON_PLACEHOLDER = 'أدخل الرمز الترويجي إذا متوفر ';
+export const COUPON_BUTTON = 'تفعيل';
+export const COUPON_APPLIED = 'تم تفعيل الكوبون بنجاح';
+export const COUPON_UNKNOWN = 'الكوبون غير صحيح';
+export const BUTTON_FREE = 'إستكمال';
+export const BUTTON_PAID = ' إدفع الأن  ';
+export const ORDER_CREATED = 'تم إنشاء الطلب بنجاح';
+export const ORDER_ERROR = 'عفوا حصل خطأ ، حاول لا حقاً';
+export const ORDER_REFUSED = 'عفوا حصل خطأ  في إنشاء الطلب ، حاول لا حقاً';
+const RIYAL = ' ريال';
+
+export type ChatStatus = 'newFree' | 'WaitingForPayment';
+
+const STATUS_BY_CHAT_TYPE: Record<string, ChatStatus> = {
+  free: 'newFree',
+  chatOnly: 'WaitingForPayment',
+  chatVoice: 'WaitingForPayment',
+};
+
+/** A contact type outside the table is never created as free: it has to be paid for. */
+export function newStatusFor(chatType: string): ChatStatus {
+  return STATUS_BY_CHAT_TYPE[chatType] ?? 'WaitingForPayment';
+}
+
+/** Route props as the plan screen hands them over; the route's defaults are null. */
+export interface CheckoutProps {
+  categoryID: unknown;
+  categoryName: unknown;
+  pricingPlanID: unknown;
+  pricingPlanText: unknown;
+  pricingPlanPrice: unknown;
+  chatType: unknown;
+}
+
+export interface DetailRow {
+  label: string;
+  value: string;
+  /** The total stands out. */
+  strong: boolean;
+}
+
+interface CheckoutState {
+  vatPercent: number;
+  discountPercent: number;
+  couponCode: string;
+  couponApplied: boolean;
+  appliedCouponId: number | string | null;
+}
+
+type Ctx = Pick<AppContext, 'strings' | 'session' | 'backend' | 'gateway' | 'browser' | 'ui'>;
+
+export class CheckoutScreenModel {
+  readonly title: string;
+  readonly chatType: string;
+  readonly newStatus: ChatStatus;
+  readonly price: number;
+  readonly state = reactive<CheckoutState>({
+    vatPercent: 0,
+    discountPercent: 0,
+    couponCode: '',
+    couponApplied: false,
+    appliedCouponId: null,
+  });
+  readonly discountAmount: ComputedRef<number>;
+  readonly vatAmount: ComputedRef<number>;
+  readonly total: ComputedRef<number>;
+  private readonly payment: PaymentSession;
+
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly router: ViewRouter,
+    private readonly props: CheckoutProps,
+  ) {
+    this.title = ctx.strings.chat_new_service_title;
+    this.chatType = asString(props.chatType) ?? '';
+    this.newStatus = newStatusFor(this.chatType);
+    this.price = parseAmount(props.pricingPlanPrice) ?? 0;
+    this.discountAmount = computed(() => discountAmount(this.price, this.state.discountPercent));
+    this.vatAmount = computed(() => vatAmount(this.price, this.state.vatPercent));
+    this.total = computed(() => totalAmount(this.price, this.state.vatPercent, this.state.discountPercent));
+    this.payment = new PaymentSession(ctx, router);
+  }
+
+  get isFree(): boolean {
+    return this.price === 0;
+  }
+
+  async start(): Promise<void> {
+    await this.ctx.session.useLocalStorage();
+    const settings = await this.ctx.backend.get('/universal-settings');
+    // A reply without a numeric VAT leaves the VAT at 0.
+    const vat = asNumber(member(settings, 'VAT'));
+    if (vat !== undefined) this.state.vatPercent = vat;
+  }
+
+  rows(): DetailRow[] {
+    const s = this.state;
+    return [
+      { label: 'نوع الباقة', value: (this.isFree ? ' غير فورية' : 'فورية') + ' / ' + this.chatType, strong: false },
+      { label: 'مدة الاستشارة', value: asString(this.props.pricingPlanText) ?? '', strong: false },
+      { label: 'نوع الاستشارة', value: asString(this.props.categoryName) ?? '', strong: false },
+      { label: 'قيمة الاستشارة', value: numberText(this.price) + RIYAL, strong: false },
+      { label: 'الضريبة ' + numberText(s.vatPercent) + '%', value: numberText(this.vatAmount.value) + RIYAL, strong: false },
+      { label: 'الخصم', value: numberText(s.discountPercent) + '%', strong: false },
+      { label: 'الاجمالي', value: numberText(this.total.value) + RIYAL, strong: true },
+    ];
+  }
+
+  couponFieldVisible(): boolean {
+    return !this.isFree;
+  }
+
+  setCouponCode(code: string): void {
+    this.state.couponCode = code;
+  }
+
+  /** A typed but unapplied code hides the button, so that nobody pays believing it counted. */
+  mainButtonVisible(): boolean {
+    return this.state.couponCode === '' || this.state.couponApplied;
+  }
+
+  mainButtonLabel(): string {
+    return this.isFree ? BUTTON_FREE : BUTTON_PAID;
+  }
+
+  /** Overlapping checks each apply their own result as it arrives. */
+  async checkCoupon(): Promise<void> {
+    const code = this.state.couponCode;
+    let data: Record<string, unknown> | null;
+    try {
+      data = (await this.ctx.gateway.query(COUPON_QUERY, { code })).data ?? null;
+    } catch {
+      // A failed check shows nothing and changes nothing.
+      return;
+    }
+    const coupon = asArray(data?.coupons)?.[0];
+    const id = isObject(coupon) ? idText(coupon.id) : undefined;
+    const discount = isObject(coupon) ? parseAmount(coupon.discountPercent) : undefined;
+    if (!isObject(coupon) || id === undefined || discount === undefined) {
+      this.ctx.ui.alert(COUPON_UNKNOWN);
+      return;
+    }
+    this.state.discountPercent = discount;
+    this.state.couponApplied = true;
+    this.state.appliedCouponId = coupon.id as number | string;
+    this.ctx.ui.alert(COUPON_APPLIED);
+  }
+
+  creationBody(): Record<string, unknown> {
+    const user = signedInUser(this.ctx.session.value);
+    return {
+      type: this.chatType,
+      user: user?.id ?? null,
+      pricing: this.props.pricingPlanID,
+      status: this.newStatus,
+      usedCoupon: this.state.couponApplied ? this.state.appliedCouponId : null,
+      totalPaid: this.total.value,
+      ChatCategory: this.props.categoryID,
+    };
+  }
+
+  /** Every confirmation creates a new order; an earlier one is never paid for again. */
+  async confirm(): Promise<void> {
+    const total = this.total.value;
+    const reply = await this.ctx.backend.post('/chats', this.creationBody());
+    const id = idText(member(reply, 'id'));
+    if (this.isFree) {
+      if (id === undefined) {
+        this.ctx.ui.alert(ORDER_ERROR);
+        return;
+      }
+      this.ctx.ui.alert(ORDER_CREATED, () => {
+        this.router.navigate('/chat/' + enc(id) + '/', { clearHistory: true, transition: 'f7-flip' });
+      });
+      return;
+    }
+    if (reply === undefined) {
+      this.ctx.ui.alert(ORDER_ERROR);
+      return;
+    }
+    if (id === undefined) {
+      this.ctx.ui.alert(ORDER_REFUSED);
+      this.ctx.ui.alert(ORDER_ERROR);
+      return;
+    }
+    await this.payment.startPayment(id, total);
+  }
+}

@@ -1,0 +1,70 @@
+import type { AppContext } from '../core/context';
+import type { ViewRouter } from '../core/platform/ports';
+import { asArray, asString, enc, member, path } from '../core/guards';
+
+export const GATEWAY_UNAVAILABLE = 'عفوا حصل خطأ بوابة الدفع غير متاحة ، حاول لا حقاً';
+export const PAYMENT_ERROR = 'عفوا حصل خطأ ، حاول لا حقاً';
+export const PAYMENT_DONE = 'تم السداد بنجاح';
+export const PAYMENT_FAILED = 'عفوا فشلت عملية السداد ، حاول مجدداً';
+
+type Ctx = Pick<AppContext, 'backend' | 'browser' | 'ui'>;
+
+/** The payment page is shown in the in-app browser; anything but a web address is refused. */
+export function isWebAddress(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+export class PaymentSession {
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly router: ViewRouter,
+  ) {}
+
+  async startPayment(orderId: string, amount: number): Promise<void> {
+    const reply = await this.ctx.backend.post('/prepareCheckout', {
+      apiOperation: 'INITIATE',
+      amount,
+      currency: 'SAR',
+      channel: 'Web',
+      category: 'pay',
+      reference: 'consultation_' + orderId,
+      name: 'Zorvel Ltd.',
+    });
+    if (reply === undefined) {
+      this.ctx.ui.alert(GATEWAY_UNAVAILABLE);
+      return;
+    }
+    // Only the latest order may be checked when a browser closes.
+    await this.ctx.browser.removeAllListeners();
+    this.ctx.browser.addListener('browserFinished', () => void this.checkPayment(orderId));
+    const postUrl = asString(path(reply, 'result', 'checkoutData', 'postUrl'));
+    if (postUrl === undefined || !isWebAddress(postUrl)) {
+      this.ctx.ui.alert(PAYMENT_ERROR);
+      return;
+    }
+    try {
+      await this.ctx.browser.open(postUrl);
+    } catch {
+      this.ctx.ui.alert(PAYMENT_ERROR);
+    }
+  }
+
+  /** Once per closing of the browser; no polling, no retry. */
+  private async checkPayment(orderId: string): Promise<void> {
+    const reply = await this.ctx.backend.get('/chats?id=' + enc(orderId));
+    // No reply: the request layer's connection-lost dialog is all the client sees.
+    if (reply === undefined) return;
+    const first = asArray(reply)?.[0];
+    if (member(first, 'PaymentStatus') === 'Success') {
+      this.ctx.ui.alert(PAYMENT_DONE);
+      this.router.navigate('/chat/' + enc(orderId) + '/', { clearHistory: true, transition: 'f7-flip' });
+    } else {
+      this.ctx.ui.alert(PAYMENT_FAILED);
+    }
+  }
+}

@@ -1,0 +1,31 @@
+// Checkout arithmetic. Everything stays in double precision and is never rounded: the figure
+// shown is the figure written into the order and the figure sent to the payment gateway.
+
+/** Discount taken on the price before VAT. */
+export function discountAmount(price: number, discountPercent: number): number {
+  return (price * discountPercent) / 100;
+}
+
+/** VAT taken on the price before the discount. */
+export function vatAmount(price: number, vatPercent: number): number {
+  return (price * vatPercent) / 100;
+}
+
+export function totalAmount(price: number, vatPercent: number, discountPercent: number): number {
+  return (price - discountAmount(price, discountPercent)) + (price * vatPercent) / 100;
+}
+
+/**
+ * The shortest decimal text that reads back as the same double (no fixed decimals), which is
+ * what the language's own number-to-text conversion gives.
+ */
+export function numberText(value: number): string {
+  return String(value);
+}
+
+/** Amounts come from server replies and route props: a number, or a plain decimal text. */
+export function parseAmount(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && /^\s*-?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(value)) return Number(value);
+  return undefined;
+}
