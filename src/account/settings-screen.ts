@@ -1,0 +1,291 @@
+import { reactive } from 'vue';
+import type { AppContext, SessionRecord, UploadedMedia } from '../core/context';
+import type { ViewRouter } from '../core/platform/ports';
+import { asArray, asString, enc, idText, isObject, member, path } from '../core/guards';
+import { ContentPages } from '../core/content-pages';
+import { signOut, signedInUser } from '../core/session-store';
+import { FormField, type SexOption } from './form-field';
+import { expiryCalendarParams, parseDay, type CalendarParams } from './expiry-calendar';
+import { hasFile } from './lawyer-registration-screen';
+
+export const SETTINGS_BLOCK_TITLE = 'تحديث معلومات حسابي';
+export const LEGAL_BLOCK_TITLE = 'المعلومات القانونية';
+export const WALLET_TITLE = ' رصيدي الحالي :';
+export const CURRENCY = ' ريال';
+export const WALLET_PICTURE = 'static/images/wallet.png';
+export const STATE_TITLE = 'حالة حسابي  :';
+export const STATE_ACTIVE = 'مفعل';
+export const STATE_INACTIVE = 'غير مفعل';
+export const SAVE = 'حفظ';
+export const SIGN_OUT = 'تسجيل خروج';
+export const DARK_MODE_ROW = 'تفعيل الوضع الليلي';
+export const LAWYER_SAVE_QUESTION =
+  'في حال تغيير أي معلومات قانونية سيتم تعطيل حسابك بشكل مؤقت حتى يتم موافقة التعديل من قبل الإدارة ، هل أنت متأكد ؟';
+export const CLIENT_SAVE_QUESTION = ' هل أنت متأكد ؟ ';
+export const SAVED = 'تم تحديث المعلومات بنجاح';
+export const SIGN_OUT_QUESTION = 'هل انت متأكد من  تسجيل الخروج ؟ ';
+
+export const PAGES_PATH = '/pages?status=true';
+
+const DIGITS = '[0-9]*';
+
+export type SettingsSlot = 'nationalIDPic' | 'lawyerLawIDpic' | 'avatar';
+
+interface SlotState {
+  media: UploadedMedia;
+  /** The stored file's path, shown while nothing was uploaded on this screen. */
+  storedUrl: string | undefined;
+}
+
+export interface SettingsPage {
+  key: string;
+  titleAR: string;
+  contentAR: string;
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** A balance shows as it is when above 0; 0, below 0, missing or not a number shows "0". */
+export function balanceText(balance: unknown): string {
+  const amount = typeof balance === 'number' ? balance : typeof balance === 'string' && balance.trim() !== '' ? Number(balance) : NaN;
+  return amount > 0 ? text(balance) : '0';
+}
+
+function mediaId(value: unknown): number | string | null {
+  const id = member(value, 'id');
+  return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : null;
+}
+
+export class SettingsScreenModel {
+  readonly fields: Record<
+    'phone' | 'fullName' | 'email' | 'city' | 'password' | 'nationalID' | 'lawyerLawID' | 'lawyerLawIDexp' | 'IBAN' | 'bankName',
+    FormField
+  >;
+  readonly sexOptions: SexOption[];
+  readonly state = reactive({
+    signedIn: false,
+    isLawyer: false,
+    sex: 'Male' as 'Male' | 'Female',
+    balance: '0',
+    active: false,
+    darkMode: false,
+    pages: [] as SettingsPage[],
+  });
+  readonly slots = reactive<Record<SettingsSlot, SlotState>>({
+    nationalIDPic: { media: { UploadedID: null }, storedUrl: undefined },
+    lawyerLawIDpic: { media: { UploadedID: null }, storedUrl: undefined },
+    avatar: { media: { UploadedID: null }, storedUrl: undefined },
+  });
+  readonly contentPages: ContentPages;
+  private readonly builtAt: Date;
+  private readonly unwatch: () => void;
+  private expiryValue: { text: string; value: Date[] | undefined } = { text: '', value: undefined };
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly router: ViewRouter,
+  ) {
+    const l = ctx.strings;
+    this.fields = {
+      phone: new FormField(l.input_phone, { pattern: DIGITS }),
+      fullName: new FormField(l.input_fullName, { minLength: 2, maxLength: 25 }),
+      email: new FormField(l.input_email, { required: true }),
+      city: new FormField(l.input_city, { required: true }),
+      password: new FormField(l.input_password, { required: true, minLength: 3, maxLength: 25 }),
+      nationalID: new FormField(l.input_nationalID, { required: true, pattern: DIGITS, minLength: 10, maxLength: 10 }),
+      lawyerLawID: new FormField(l.input_lawyerLawID, { required: true, pattern: DIGITS }),
+      lawyerLawIDexp: new FormField(l.input_lawyerLawIDexp, { required: true }),
+      IBAN: new FormField(l.input_IBAN, { required: true, maxLength: 24 }),
+      bankName: new FormField(l.input_bankName, { required: true }),
+    };
+    this.sexOptions = [
+      { label: l.input_sex1, value: 'Male' },
+      { label: l.input_sex2, value: 'Female' },
+    ];
+    this.contentPages = new ContentPages(ctx);
+    this.builtAt = new Date(ctx.clock.now());
+    // Filled now and after every change of the store, whichever member changed.
+    this.unwatch = ctx.session.watch((record) => this.fill(record));
+  }
+
+  close(): void {
+    this.unwatch();
+  }
+
+  /** Every time the screen is built: load, the pages, then the user's fresh record. */
+  async open(): Promise<void> {
+    const { ctx } = this;
+    await ctx.session.useLocalStorage();
+    const pages = await ctx.backend.get(PAGES_PATH);
+    // No reply: the connection-lost dialog shows and the opening ends there.
+    if (pages === undefined) return;
+    this.state.pages = (asArray(pages) ?? []).filter(isObject).map((page, index) => ({
+      key: idText(page.id) ?? `page-${index}`,
+      titleAR: text(page.titleAR),
+      contentAR: text(page.contentAR),
+    }));
+    const id = idText(signedInUser(ctx.session.value)?.id);
+    if (id === undefined) return;
+    const users = await ctx.backend.get('/users?id=' + enc(id));
+    const fresh = (asArray(users) ?? [])[0];
+    if (isObject(fresh)) this.writeUser(fresh);
+  }
+
+  private fill(record: SessionRecord): void {
+    const user = signedInUser(record);
+    const isLawyer = user?.UserType === 'lawyer';
+    const info = isLawyer ? member(user, 'LawyerInfo') : undefined;
+    const f = this.fields;
+    this.state.signedIn = user !== undefined;
+    this.state.isLawyer = isLawyer;
+    f.phone.value = text(user?.username);
+    f.fullName.value = text(user?.fullName);
+    f.email.value = text(user?.email);
+    f.city.value = text(user?.city);
+    this.state.sex = user?.sex === 'Female' ? 'Female' : 'Male';
+    // Never filled: a refill after a save must not send the same password again.
+    f.password.value = '';
+    f.nationalID.value = text(member(info, 'nationalID'));
+    f.lawyerLawID.value = text(member(info, 'lawyerLawID'));
+    f.lawyerLawIDexp.value = text(member(info, 'lawyerLawIDexp'));
+    f.IBAN.value = text(member(info, 'IBAN'));
+    f.bankName.value = text(member(info, 'bankName'));
+    for (const name of ['nationalIDPic', 'lawyerLawIDpic', 'avatar'] as const) {
+      const slot = this.slots[name];
+      slot.storedUrl = asString(path(info, name, 'url'));
+      // A photo uploaded here and not yet saved stays in its slot, id and picture alike.
+      if (!slot.media.isThereMediaDoneUploaded) slot.media = { UploadedID: mediaId(member(info, name)) };
+    }
+    this.state.balance = balanceText(user?.Balance);
+    this.state.active = member(info, 'status') === true;
+    this.state.darkMode = record.DarkMode === true;
+  }
+
+  private writeUser(user: Record<string, unknown>): void {
+    this.ctx.session.update((record) => {
+      record.auth = { ...(isObject(record.auth) ? record.auth : {}), user };
+    });
+  }
+
+  walletText(): string {
+    return this.state.balance + CURRENCY;
+  }
+
+  stateText(): string {
+    return this.state.active ? STATE_ACTIVE : STATE_INACTIVE;
+  }
+
+  chooseSex(value: 'Male' | 'Female'): void {
+    this.state.sex = value;
+  }
+
+  pick(slot: 'nationalIDPic' | 'lawyerLawIDpic'): Promise<void> {
+    return this.ctx.media.pickDocumentPhoto(this.slots[slot].media);
+  }
+
+  hasPicture(slot: SettingsSlot): boolean {
+    return hasFile(this.slots[slot].media);
+  }
+
+  /** The photo uploaded on this screen, else the stored one. */
+  picture(slot: SettingsSlot): string | undefined {
+    const { media, storedUrl } = this.slots[slot];
+    if (!hasFile(media)) return undefined;
+    if (media.isThereMediaDoneUploaded && media.UploadedLink) return media.UploadedLink;
+    return storedUrl === undefined ? undefined : this.ctx.config.mainAPIlink + storedUrl;
+  }
+
+  /** The stored date for the picker, one Date per day text so the picker is not reset on redraws. */
+  expiryDates(): Date[] | undefined {
+    const current = this.fields.lawyerLawIDexp.value;
+    if (this.expiryValue.text !== current) {
+      const day = parseDay(current);
+      this.expiryValue = { text: current, value: day ? [day] : undefined };
+    }
+    return this.expiryValue.value;
+  }
+
+  calendarParams(hideKeyboard: () => void): CalendarParams {
+    return expiryCalendarParams(
+      this.builtAt,
+      hideKeyboard,
+      (day) => this.fields.lawyerLawIDexp.edit(day),
+      () => this.fields.lawyerLawIDexp.leave(),
+    );
+  }
+
+  /** The update body: a key only when its value is there; sex always; LawyerInfo always for a lawyer. */
+  updateBody(): Record<string, unknown> {
+    const f = this.fields;
+    const body: Record<string, unknown> = {};
+    const put = (target: Record<string, unknown>, key: string, value: string) => {
+      if (value !== '') target[key] = value;
+    };
+    put(body, 'email', f.email.value);
+    put(body, 'password', f.password.value);
+    put(body, 'fullName', f.fullName.value);
+    put(body, 'city', f.city.value);
+    body.sex = this.state.sex;
+    if (this.state.isLawyer) {
+      const info: Record<string, unknown> = {};
+      put(info, 'nationalID', f.nationalID.value);
+      put(info, 'lawyerLawID', f.lawyerLawID.value);
+      put(info, 'lawyerLawIDexp', f.lawyerLawIDexp.value);
+      put(info, 'bankName', f.bankName.value);
+      put(info, 'IBAN', f.IBAN.value);
+      for (const name of ['nationalIDPic', 'lawyerLawIDpic', 'avatar'] as const) {
+        const id = this.slots[name].media.UploadedID;
+        if (id !== null && id !== undefined) info[name] = id;
+      }
+      // Any change of a lawyer's profile sends the account back for approval.
+      info.status = false;
+      body.LawyerInfo = info;
+    }
+    return body;
+  }
+
+  save(): void {
+    const { ctx } = this;
+    if (!signedInUser(ctx.session.value)) return;
+    ctx.ui.confirm(this.state.isLawyer ? LAWYER_SAVE_QUESTION : CLIENT_SAVE_QUESTION, () => void this.sendUpdate());
+  }
+
+  private async sendUpdate(): Promise<void> {
+    const { ctx } = this;
+    const id = idText(signedInUser(ctx.session.value)?.id);
+    if (id === undefined) {
+      ctx.ui.alert(ctx.strings.register_error);
+      return;
+    }
+    const reply = await ctx.backend.put('/users/' + enc(id), this.updateBody());
+    // No reply: the connection-lost dialog shows; the form keeps what was typed.
+    if (reply === undefined) return;
+    if (!isObject(reply) || idText(reply.id) === undefined) {
+      ctx.ui.alert(ctx.strings.register_error);
+      return;
+    }
+    // Saved: the uploads are part of the stored record now, and the refill shows them from there.
+    for (const slot of Object.values(this.slots)) slot.media.isThereMediaDoneUploaded = false;
+    this.writeUser(reply);
+    this.router.navigate(this.router.currentPath(), { reloadCurrent: true, ignoreCache: true, transition: 'f7-flip' });
+    ctx.ui.alert(SAVED);
+  }
+
+  signOut(): void {
+    this.ctx.ui.confirm(SIGN_OUT_QUESTION, () => void signOut(this.ctx.session, () => this.ctx.restart()));
+  }
+
+  setDarkMode(on: boolean): void {
+    this.ctx.session.update((record) => {
+      record.DarkMode = on;
+    });
+  }
+
+  openPage(page: SettingsPage): void {
+    this.contentPages.openPagePopup(page);
+  }
+}

@@ -1,0 +1,140 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../core/context';
+import type { ViewRouter } from '../core/platform/ports';
+import { asString, path } from '../core/guards';
+import { ContentPages } from '../core/content-pages';
+import { PHONE_RULES } from '../core/view/form-rules';
+import { FormField, type SexOption } from './form-field';
+import { PhoneVerification, isWrongCodeRefusal } from './phone-verification';
+
+export const TERMS_REQUIRED = 'يجب الموافقة على الشروط';
+export const TERMS_AGREE = 'أوافق على';
+export const TERMS_LINK = 'سياسة الخصوصية و شروط الإستخدام';
+export const SEX_UNSET = 'غير محدد';
+
+export const USER_PAGE_EVENT = 'new_open_RegisterAsUserPage';
+export const USER_PAGE_NAME = 'RegisterAsUserPage';
+
+// Every value travels as a variable; the schema names the input and the sex enumeration.
+export const REGISTER2_MUTATION =
+  'mutation ($input: RegisterInput!) { register2(input: $input) { jwt user { id email confirmed blocked } } }';
+
+export const LOGIN_ROUTE = '/login/';
+
+/** The field set of a registration form, shared by the client's and the lawyer's. */
+export interface RegistrationForm {
+  phone: FormField;
+  password: FormField;
+  fullName: FormField;
+  email: FormField;
+  city: FormField;
+}
+
+export class UserRegistrationScreenModel {
+  readonly fields: RegistrationForm;
+  /** "غير محدد" stands first and sends Male, like "ذكر": the choice is kept by position. */
+  readonly sexOptions: SexOption[];
+  readonly state = reactive({ sexChoice: 0, termsAccepted: false });
+  readonly verification: PhoneVerification;
+  readonly pages: ContentPages;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly router: ViewRouter,
+  ) {
+    const s = ctx.strings;
+    this.fields = {
+      phone: new FormField(s.input_phone, PHONE_RULES),
+      fullName: new FormField(s.input_fullName, { minLength: 2, maxLength: 25 }),
+      email: new FormField(s.input_email, { required: true, email: true }),
+      city: new FormField(s.input_city, { required: true }),
+      password: new FormField(s.input_password, { required: true, minLength: 6, maxLength: 25 }),
+    };
+    this.sexOptions = [
+      { label: SEX_UNSET, value: 'Male' },
+      { label: s.input_sex1, value: 'Male' },
+      { label: s.input_sex2, value: 'Female' },
+    ];
+    this.verification = new PhoneVerification(ctx);
+    this.pages = new ContentPages(ctx);
+  }
+
+  async open(): Promise<void> {
+    try {
+      await this.ctx.analytics.logEvent(USER_PAGE_EVENT, { pageName: USER_PAGE_NAME });
+    } catch (error) {
+      // A lost analytics event must not stop a registration.
+      this.ctx.log.error('analytics event failed', error);
+    }
+  }
+
+  get sex(): 'Male' | 'Female' {
+    return this.sexOptions[this.state.sexChoice]?.value ?? 'Male';
+  }
+
+  chooseSex(index: number): void {
+    if (this.sexOptions[index]) this.state.sexChoice = index;
+  }
+
+  /** The mark is radio-like: a second tap does not clear it. */
+  acceptTerms(): void {
+    this.state.termsAccepted = true;
+  }
+
+  openTerms(): Promise<void> {
+    return this.pages.openExtraInfoPopup();
+  }
+
+  /** "إنشاء حساب", and the restart after a refused code: the checks run again from the top. */
+  async register(): Promise<void> {
+    const { ctx, fields } = this;
+    if (!this.state.termsAccepted) {
+      ctx.ui.alert(TERMS_REQUIRED);
+      return;
+    }
+    if ([fields.phone, fields.password, fields.fullName, fields.email, fields.city].some((f) => f.empty)) {
+      ctx.ui.alert(ctx.strings.register_missing);
+      return;
+    }
+    await this.verification.startVerification({
+      phone: fields.phone.value,
+      withNewPassword: false,
+      onEntered: (code) => this.send(code),
+      onRestart: () => this.register(),
+    });
+  }
+
+  private async send(smsCode: string): Promise<void> {
+    const { ctx, fields } = this;
+    const input = {
+      username: fields.phone.value,
+      email: fields.email.value,
+      password: fields.password.value,
+      fullName: fields.fullName.value,
+      city: fields.city.value,
+      sex: this.sex,
+      smsCode,
+    };
+    ctx.ui.showPreloader();
+    let reply: unknown;
+    let failure: unknown;
+    try {
+      reply = await ctx.gateway.mutate(REGISTER2_MUTATION, { input });
+    } catch (error) {
+      failure = error;
+    }
+    ctx.ui.hidePreloader();
+    if (asString(path(reply, 'register2', 'jwt'))) {
+      // The account is made but not signed in: the token and user of the reply are dropped.
+      ctx.ui.alert(ctx.strings.register_done);
+      this.router.navigate(LOGIN_ROUTE, { clearHistory: true, transition: 'f7-flip' });
+      return;
+    }
+    if (failure !== undefined && isWrongCodeRefusal(failure)) {
+      this.verification.reportWrongCode(() => this.register());
+      return;
+    }
+    if (failure !== undefined) ctx.log.error('register2 failed', failure);
+    ctx.ui.alert(ctx.strings.register_error);
+  }
+}
