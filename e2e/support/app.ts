@@ -72,9 +72,20 @@ export function historyLength(page: Page, viewId: TabViewId = 'view-home'): Prom
   }, viewId);
 }
 
-/** Waits until the tab view shows path. */
+/**
+ * Waits until the tab view shows path and its page transition has ended: the router takes
+ * its current route before the animation, and ignores a back step while it runs.
+ */
 export async function waitForPath(page: Page, path: string, viewId: TabViewId = 'view-home'): Promise<void> {
   await expect.poll(() => currentPath(page, viewId)).toBe(path);
+  await expect
+    .poll(() =>
+      page.evaluate((id) => {
+        const view = document.getElementById(id) as (HTMLElement & { f7View?: { router?: { allowPageChange?: boolean } } }) | null;
+        return view?.f7View?.router?.allowPageChange === true && !view.querySelector(':scope > .page-next, :scope > .page-previous.page-transitioning, :scope > .page-transitioning');
+      }, viewId),
+    )
+    .toBe(true);
 }
 
 /** The page currently shown in a tab view. */

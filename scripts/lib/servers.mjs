@@ -84,9 +84,12 @@ function run(command, args, env) {
   });
 }
 
-/** A production build of the app with the given settings, into outDir. */
+/**
+ * A production build of the app with the given settings, into outDir. Builds go to folders of
+ * their own, so Vite's one-process-per-project lock only gets in the way.
+ */
 export function buildApp({ env, outDir }) {
-  return run(VITE, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], viteEnv(env));
+  return run(VITE, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], viteEnv(env));
 }
 
 /** The Vite dev server, started directly so that the process id held is the server's. */
