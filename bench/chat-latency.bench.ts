@@ -1,0 +1,144 @@
+// Message latency between the two sides of a room: a text sent in one side's room model until
+// its bubble stands in the other side's model, both rooms on their own realtime connection to
+// the dev backend on loopback. 100 messages, alternating direction; prints p50/p95 (goal: p95 at
+// most 50 ms). Figures only. Run: npx tsx bench/chat-latency.bench.ts
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { watch } from 'vue';
+import WebSocket from 'ws';
+import { startBackend, type BackendInfo, type DemoAccount } from '../scripts/lib/servers.mjs';
+import { parseAppConfig } from '../src/core/config';
+import { createBackendClient } from '../src/core/request/backend-client';
+import { createRealtimeClientFactory } from '../src/core/request/graphql-gateway';
+import { createFakeContext, signInFake, TEST_ENV } from '../src/core/testing/fakes';
+import { ChatRoomScreenModel } from '../src/session/chat-room-screen';
+
+const MESSAGES = 100;
+const WAIT_MS = 5000;
+
+async function call(info: BackendInfo, method: string, path: string, token: string | null, body?: unknown): Promise<Record<string, unknown>> {
+  const headers: Record<string, string> = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const response = await fetch(info.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+async function login(info: BackendInfo, account: DemoAccount): Promise<{ jwt: string; user: Record<string, unknown> }> {
+  const reply = await call(info, 'POST', '/auth/local/', null, { identifier: account.phone, password: account.password });
+  if (typeof reply.jwt !== 'string') throw new Error(`login refused: ${JSON.stringify(reply)}`);
+  return { jwt: reply.jwt, user: reply.user as Record<string, unknown> };
+}
+
+/** A paid order of the client, claimed by the lawyer: a room in which both may write. */
+async function startedRoom(info: BackendInfo, client: { jwt: string; user: Record<string, unknown> }, lawyer: { jwt: string; user: Record<string, unknown> }): Promise<number> {
+  const plans = (await call(info, 'POST', '/graphql', client.jwt, {
+    query: 'query { pricings(where: {status: true, type: "chatOnly"}) { id price } }',
+  })) as { data: { pricings: { id: string; price: number }[] } };
+  const plan = plans.data.pricings.find((p) => p.price > 0);
+  const categories = (await call(info, 'POST', '/graphql', client.jwt, { query: 'query { chatCategories(where: {status: true}) { id } }' })) as {
+    data: { chatCategories: { id: string }[] };
+  };
+  const settings = await call(info, 'GET', '/universal-settings', client.jwt);
+  if (!plan) throw new Error('no paid plan in the seed');
+  const totalPaid = plan.price + (plan.price * (settings.VAT as number)) / 100;
+  const chat = await call(info, 'POST', '/chats', client.jwt, {
+    type: 'chatOnly',
+    user: client.user.id,
+    pricing: Number(plan.id),
+    status: 'WaitingForPayment',
+    usedCoupon: null,
+    totalPaid,
+    ChatCategory: Number(categories.data.chatCategories[0].id),
+  });
+  const checkout = (await call(info, 'POST', '/prepareCheckout', client.jwt, {
+    apiOperation: 'INITIATE',
+    amount: totalPaid,
+    currency: 'SAR',
+    channel: 'Web',
+    category: 'pay',
+    reference: `consultation_${chat.id}`,
+    name: 'bench',
+  })) as { result: { checkoutData: { postUrl: string } } };
+  await fetch(`${checkout.result.checkoutData.postUrl}/confirm`, { method: 'POST', redirect: 'manual' });
+  const claimed = await call(info, 'PUT', `/chats/${chat.id}`, lawyer.jwt, { lawyer: lawyer.user.id, status: 'newPaid' });
+  if (claimed.status !== 'newPaid') throw new Error(`claim refused: ${JSON.stringify(claimed)}`);
+  return chat.id as number;
+}
+
+async function roomFor(info: BackendInfo, chatId: number, side: { jwt: string; user: Record<string, unknown> }): Promise<ChatRoomScreenModel> {
+  const config = parseAppConfig({ ...TEST_ENV, VITE_MAIN_API_LINK: info.url, VITE_MAIN_WEBSOCKET_API_LINK: info.wsUrl });
+  const ctx = createFakeContext({ config });
+  await signInFake(ctx, side.user, side.jwt);
+  const token = () => ctx.session.token.read();
+  ctx.realtime = createRealtimeClientFactory({ config, token, log: ctx.log, WebSocket }) as typeof ctx.realtime;
+  ctx.backend = createBackendClient({ config, ui: ctx.ui, clock: ctx.clock, token, restart: () => {}, log: ctx.log }) as typeof ctx.backend;
+  const room = new ChatRoomScreenModel(ctx, ctx.nav.view(0), String(chatId));
+  await room.mount();
+  await until(room, () => room.writable);
+  return room;
+}
+
+function until(room: ChatRoomScreenModel, condition: () => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (condition()) return resolve();
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error('the room did not get there in time'));
+    }, WAIT_MS);
+    const stop = watch(
+      () => [room.state.messages, room.state.chat],
+      () => {
+        if (!condition()) return;
+        clearTimeout(timer);
+        stop();
+        resolve();
+      },
+      { flush: 'sync', deep: true },
+    );
+  });
+}
+
+function percentile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+const dataDir = await mkdtemp(join(tmpdir(), 'zorvel-bench-chat-'));
+const backend = await startBackend({ mode: 'test', dataDir });
+const rooms: ChatRoomScreenModel[] = [];
+try {
+  const info = backend.info;
+  const clientAccount = info.accounts.find((a) => a.label === 'client');
+  const lawyerAccount = info.accounts.find((a) => a.label.startsWith('lawyer'));
+  if (!clientAccount || !lawyerAccount) throw new Error('the seed has no client or lawyer');
+  const client = await login(info, clientAccount);
+  const lawyer = await login(info, lawyerAccount);
+  const chatId = await startedRoom(info, client, lawyer);
+  const clientRoom = await roomFor(info, chatId, client);
+  const lawyerRoom = await roomFor(info, chatId, lawyer);
+  rooms.push(clientRoom, lawyerRoom);
+
+  const times: number[] = [];
+  for (let i = 0; i < MESSAGES; i++) {
+    const [from, to] = i % 2 === 0 ? [clientRoom, lawyerRoom] : [lawyerRoom, clientRoom];
+    const text = `رسالة قياس ${i}`;
+    const arrived = until(to, () => to.state.messages.some((m) => m.text === text && m.id !== undefined));
+    const start = performance.now();
+    from.setInput(text);
+    await from.sender.sendText();
+    await arrived;
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  const mean = times.reduce((sum, t) => sum + t, 0) / times.length;
+  console.log(`chat latency, send on one side to the bubble on the other, ${MESSAGES} messages on loopback`);
+  console.log(
+    `  mean ${mean.toFixed(1)} ms  p50 ${percentile(times, 0.5).toFixed(1)} ms  p95 ${percentile(times, 0.95).toFixed(1)} ms  max ${times[times.length - 1].toFixed(1)} ms  (goal p95 <= 50 ms)`,
+  );
+} finally {
+  for (const room of rooms) room.leave();
+  await backend.stop();
+  await rm(dataDir, { recursive: true, force: true });
+}

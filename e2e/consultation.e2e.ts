@@ -1,0 +1,210 @@
+// The road of one paid consultation, with a client and two lawyers in their own browsers.
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from '@playwright/test';
+import { currentPage, demoAccount, expect, historyLength, openApp, openTab, signIn, test, waitForPath, type DemoAccount, type TabViewId } from './support/app';
+import { answerDialog, apiCreatePaidOrder, apiPaymentUrl, bubbles, messageInput, orderCardById } from './support/consultation';
+import { waitForPathMatching } from './support/ordering';
+
+const PAY_BUTTON = 'ادفع';
+const PAID_TEXT = 'تمت عملية الدفع';
+const WAITING = 'جاري البحث علي محامي ، الرجاء الإنتظار';
+const NOT_STARTED = 'لم تبدأ الجلسة .. ';
+const CLAIM = 'تأكيد ، قدم إستشارتي';
+const CLAIM_CONFIRM = 'هل انت متأكد ؟ ';
+const RACE = 'عفواً سبقك ، أحد المحامين ! فرصة أخرى';
+const PICTURE = fileURLToPath(new URL('../server/assets/chat-photo.png', import.meta.url));
+
+test.setTimeout(180_000);
+test.use({ actionTimeout: 20_000 });
+
+async function signedIn(browser: Browser, account: DemoAccount): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openApp(page, { skipIntro: true });
+  await signIn(page, account);
+  return page;
+}
+
+/** A lawyer's road from the home tile into the queue. */
+async function openQueue(page: Page): Promise<void> {
+  await currentPage(page).getByLabel('إبحث عن إستشارة مدفوعة', { exact: true }).click();
+  await waitForPath(page, '/lawyer/home/');
+}
+
+/** The client's road through the ordering screens and the payment window, into the room. */
+async function orderAndPayOnScreens(page: Page): Promise<string> {
+  await currentPage(page).getByLabel('الاستشارات القانونية', { exact: true }).click();
+  await waitForPath(page, '/chat/intro/');
+  await currentPage(page).getByRole('button', { name: 'استشارات فورية' }).click();
+  await waitForPath(page, '/chat/new/step1/paid/');
+  await currentPage(page).locator('.category-tile').first().click();
+  await waitForPathMatching(page, /^\/chat\/new\/step2\//);
+  const plans = currentPage(page);
+  await plans.getByText('محادثة كتابية', { exact: true }).click();
+  await plans.locator('li').filter({ hasText: '30 دقيقة' }).first().click();
+  await plans.locator('button', { hasText: 'إدفع الأن' }).click();
+  await waitForPath(page, '/chat/new/step3/');
+  const windowOpened = new Promise<Page | null>((resolve) => {
+    page.context().once('page', resolve);
+    setTimeout(() => resolve(null), 15_000);
+  });
+  await currentPage(page).locator('button', { hasText: 'إدفع الأن' }).click();
+  const payment = await windowOpened;
+  if (!payment) throw new Error('the checkout opened no payment window');
+  await payment.getByRole('button', { name: PAY_BUTTON, exact: true }).click();
+  await expect(payment.getByText(PAID_TEXT, { exact: true }).first()).toBeVisible();
+  await payment.close();
+  await answerDialog(page, 'تم السداد بنجاح');
+  const path = await waitForPathMatching(page, /^\/chat\/\d+\/$/);
+  return path.split('/')[2];
+}
+
+/**
+ * The same order made at the content server, paid on the payment page in the client's browser,
+ * and its room opened from the orders list.
+ */
+async function orderAndPayThroughOrders(page: Page, client: DemoAccount): Promise<string> {
+  const order = await apiCreatePaidOrder(client);
+  const payment = await page.context().newPage();
+  await payment.goto(await apiPaymentUrl(order));
+  await payment.getByRole('button', { name: PAY_BUTTON, exact: true }).click();
+  await expect(payment.getByText(PAID_TEXT, { exact: true }).first()).toBeVisible();
+  await payment.close();
+  await openTab(page, 'view-myOrders');
+  const card = orderCardById(page, 'رقم:#' + order.id, 'view-myOrders');
+  await expect(card.getByText('نبحث عن محامي..', { exact: true })).toBeVisible();
+  await card.getByRole('link', { name: 'خيارات الطلب' }).click();
+  await page.locator('.popover.modal-in').getByText('عرض الجلسة', { exact: true }).click();
+  await waitForPath(page, `/chat/${order.id}/`, 'view-myOrders');
+  return String(order.id);
+}
+
+interface Room {
+  page: Page;
+  viewId: TabViewId;
+}
+
+async function send(room: Room, text: string): Promise<void> {
+  await messageInput(room.page, room.viewId).fill(text);
+  await currentPage(room.page, room.viewId).getByRole('link', { name: 'إرسال', exact: true }).click();
+}
+
+/** The camera control, the gallery choice, the browser's file chooser, and the upload's dialog. */
+async function sendPicture(room: Room): Promise<void> {
+  await currentPage(room.page, room.viewId).getByRole('link', { name: 'إرسال صورة', exact: true }).click();
+  const chooser = room.page.waitForEvent('filechooser');
+  await room.page.locator('.actions-modal.modal-in').getByText('إختيار من الإستديو', { exact: true }).click();
+  await (await chooser).setFiles(PICTURE);
+  await expect(room.page.locator('.dialog.modal-in').filter({ hasText: 'جاري رفع الملف ، الرجاء الإنتظار' })).toHaveCount(0);
+}
+
+test('a client orders and pays, a lawyer claims it live, both talk, a second lawyer comes too late', async ({ browser }) => {
+  const client = demoAccount('client');
+  const lawyer = demoAccount('lawyer (activated)');
+  const secondLawyer = demoAccount('second lawyer');
+
+  // Both lawyers watch the queue before the order exists, so it has to arrive live.
+  const lawyerPage = await signedIn(browser, lawyer);
+  await openQueue(lawyerPage);
+  const secondPage = await signedIn(browser, secondLawyer);
+  await openQueue(secondPage);
+
+  let clientPage = await signedIn(browser, client);
+  let clientRoom: Room = { page: clientPage, viewId: 'view-home' };
+  let chatId: string;
+  try {
+    chatId = await orderAndPayOnScreens(clientPage);
+  } catch (error) {
+    // The ordering screens have journeys of their own; this one needs a paid order either way.
+    test.info().annotations.push({ type: 'ordering screens', description: `fell back to the content server: ${String(error).split('\n')[0]}` });
+    await clientPage.context().close();
+    clientPage = await signedIn(browser, client);
+    chatId = await orderAndPayThroughOrders(clientPage, client);
+    clientRoom = { page: clientPage, viewId: 'view-myOrders' };
+  }
+  const roomPage = currentPage(clientPage, clientRoom.viewId);
+  await expect(roomPage.getByText(WAITING, { exact: true })).toBeVisible();
+  await expect(roomPage.locator('.subnavbar')).toHaveText(NOT_STARTED.trim());
+  await expect(messageInput(clientPage, clientRoom.viewId)).toBeDisabled();
+  await expect(roomPage.getByText('إستشارة رقم #' + chatId, { exact: true })).toBeVisible();
+  await expect(clientPage.locator('#app-tabbar')).toHaveClass(/toolbar-hidden/);
+  await clientPage.screenshot({ path: '/tmp/shots/chat-waiting.png' });
+
+  const card = orderCardById(lawyerPage, 'رقم :#' + chatId);
+  await expect(card).toBeVisible();
+  await expect(card.getByText('الحالة : جديدة !', { exact: true })).toBeVisible();
+  await expect(orderCardById(secondPage, 'رقم :#' + chatId)).toBeVisible();
+  await lawyerPage.screenshot({ path: '/tmp/shots/lawyer-queue.png' });
+
+  // Both lawyers confirm; the first one through wins, the second learns it from the fresh read.
+  await orderCardById(secondPage, 'رقم :#' + chatId).getByRole('button', { name: CLAIM }).click();
+  await expect(secondPage.locator('.dialog.modal-in').filter({ hasText: CLAIM_CONFIRM.trim() })).toBeVisible();
+  await card.getByRole('button', { name: CLAIM }).click();
+  await answerDialog(lawyerPage, CLAIM_CONFIRM.trim());
+  await waitForPath(lawyerPage, `/chat/${chatId}/`);
+  await expect.poll(() => historyLength(lawyerPage)).toBe(1);
+  await answerDialog(secondPage, CLAIM_CONFIRM.trim());
+  await answerDialog(secondPage, RACE);
+  await waitForPath(secondPage, '/lawyer/home/');
+  await expect(orderCardById(secondPage, 'رقم :#' + chatId)).toHaveCount(0);
+
+  // The client's room opens its bar without a reload.
+  const lawyerRoom: Room = { page: lawyerPage, viewId: 'view-home' };
+  await expect(messageInput(clientPage, clientRoom.viewId)).toBeEnabled();
+  await expect(roomPage.getByText(WAITING, { exact: true })).toHaveCount(0);
+  await expect(messageInput(clientPage, clientRoom.viewId)).toHaveAttribute('placeholder', 'أكتب هنا وصف إستشارتك');
+  await expect(messageInput(lawyerPage)).toBeEnabled();
+
+  const question = 'السلام عليكم\nلدي سؤال عن عقد عمل <b>عاجل</b>';
+  await send(clientRoom, question);
+  await expect.poll(() => bubbles(lawyerPage)).toEqual([['عبدالله القحطاني', question]]);
+  await expect.poll(() => bubbles(clientPage, clientRoom.viewId)).toEqual([['أنت', question]]);
+  await expect(messageInput(clientPage, clientRoom.viewId)).toHaveValue('');
+  await expect(messageInput(clientPage, clientRoom.viewId)).toHaveAttribute('placeholder', 'رسالة جديدة .. ');
+
+  const answer = 'وعليكم السلام، تفضل بالتفاصيل';
+  await send(lawyerRoom, answer);
+  // The client entered the room before a lawyer was assigned: the lawyer stays unnamed this visit.
+  await expect.poll(() => bubbles(clientPage, clientRoom.viewId)).toEqual([
+    ['أنت', question],
+    ['المحامي/المستشار', answer],
+  ]);
+  await expect.poll(() => bubbles(lawyerPage)).toEqual([
+    ['عبدالله القحطاني', question],
+    ['أنت', answer],
+  ]);
+
+  // One picture each way; a tap on a picture opens it full screen, "عودة" closes it.
+  await sendPicture(clientRoom);
+  await expect.poll(() => bubbles(lawyerPage)).toEqual([
+    ['عبدالله القحطاني', question],
+    ['أنت', answer],
+    ['عبدالله القحطاني', '[image]'],
+  ]);
+  await sendPicture(lawyerRoom);
+  await expect.poll(() => bubbles(clientPage, clientRoom.viewId)).toEqual([
+    ['أنت', question],
+    ['المحامي/المستشار', answer],
+    ['أنت', '[image]'],
+    ['المحامي/المستشار', '[image]'],
+  ]);
+  // The client's own picture, which stands in view: a click that has to scroll first would also
+  // scroll the frame around the view (Playwright scrolls every ancestor).
+  await currentPage(clientPage, clientRoom.viewId).locator('.message-image img').first().click();
+  const photo = clientPage.locator('.photo-browser-popup.modal-in');
+  await expect.poll(async () => (await photo.boundingBox())?.y).toBe(0);
+  await clientPage.screenshot({ path: '/tmp/shots/chat-photo.png' });
+  await photo.getByText('عودة', { exact: true }).click();
+  await expect(photo).toHaveCount(0);
+
+  // The list never scrolls by itself: once the latest bubble is below the fold, a control jumps to it.
+  for (let i = 1; i <= 6; i++) await send(lawyerRoom, `نقطة رقم ${i}`);
+  await expect.poll(async () => (await bubbles(clientPage, clientRoom.viewId)).at(-1)).toEqual(['المحامي/المستشار', 'نقطة رقم 6']);
+  const jump = currentPage(clientPage, clientRoom.viewId).getByRole('button', { name: 'الانتقال إلى آخر رسالة' });
+  await expect(jump).toBeVisible();
+  await clientPage.screenshot({ path: '/tmp/shots/chat-room-client.png' });
+  await jump.click();
+  await expect(currentPage(clientPage, clientRoom.viewId).locator('.messages .message').last()).toBeInViewport();
+  await expect(jump).toHaveCount(0);
+  await lawyerPage.screenshot({ path: '/tmp/shots/chat-room-lawyer.png' });
+});

@@ -1,0 +1,105 @@
+// Helpers of the consultation journeys: orders made and paid straight at the dev backend (for
+// setting data up), and the room's and cards' elements as a user finds them.
+import { expect, type Page } from '@playwright/test';
+import { apiLogin, backendInfo, currentPage, type DemoAccount, type TabViewId } from './app';
+
+async function call(method: string, path: string, token: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${backendInfo().url}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return response.json();
+}
+
+async function graphql(query: string, variables: Record<string, unknown>, token: string): Promise<Record<string, unknown>> {
+  const reply = (await call('POST', '/graphql', token, { query, variables })) as { data?: Record<string, unknown> };
+  if (!reply.data) throw new Error(`query failed: ${JSON.stringify(reply)}`);
+  return reply.data;
+}
+
+export interface ApiOrder {
+  id: number;
+  totalPaid: number;
+  token: string;
+}
+
+/** Creates an order of a paid contact type as the account, waiting for its payment. */
+export async function apiCreatePaidOrder(account: Pick<DemoAccount, 'phone' | 'password'>, type: 'chatOnly' | 'chatVoice' = 'chatOnly'): Promise<ApiOrder> {
+  const { jwt, user } = await apiLogin(account);
+  const plans = (await graphql('query ($type: String) { pricings(where: {status: true, type: $type}) { id price } }', { type }, jwt)).pricings as {
+    id: string;
+    price: number;
+  }[];
+  const plan = plans.find((p) => p.price > 0);
+  if (!plan) throw new Error(`the seed holds no paid ${type} plan`);
+  const categories = (await graphql('query { chatCategories(where: {status: true}) { id } }', {}, jwt)).chatCategories as { id: string }[];
+  const settings = (await call('GET', '/universal-settings', jwt)) as { VAT: number };
+  // The checkout's own sum: VAT on the price, no coupon.
+  const totalPaid = plan.price + (plan.price * settings.VAT) / 100;
+  const created = (await call('POST', '/chats', jwt, {
+    type,
+    user: user.id,
+    pricing: Number(plan.id),
+    status: 'WaitingForPayment',
+    usedCoupon: null,
+    totalPaid,
+    ChatCategory: Number(categories[0].id),
+  })) as { id?: number };
+  if (typeof created.id !== 'number') throw new Error(`order refused: ${JSON.stringify(created)}`);
+  return { id: created.id, totalPaid, token: jwt };
+}
+
+/** The address of the payment page for an order, as the checkout would open it. */
+export async function apiPaymentUrl(order: ApiOrder, name = 'عميل'): Promise<string> {
+  const reply = (await call('POST', '/prepareCheckout', order.token, {
+    apiOperation: 'INITIATE',
+    amount: order.totalPaid,
+    currency: 'SAR',
+    channel: 'Web',
+    category: 'pay',
+    reference: `consultation_${order.id}`,
+    name,
+  })) as { result?: { checkoutData?: { postUrl?: string } } };
+  const postUrl = reply.result?.checkoutData?.postUrl;
+  if (!postUrl) throw new Error(`payment refused: ${JSON.stringify(reply)}`);
+  return postUrl;
+}
+
+/** Pays an order on the payment stand-in without a browser, as its pay button would. */
+export async function apiPay(order: ApiOrder): Promise<void> {
+  const response = await fetch(`${await apiPaymentUrl(order)}/confirm`, { method: 'POST', redirect: 'manual' });
+  if (response.status >= 400) throw new Error(`payment confirmation failed: ${response.status}`);
+}
+
+/** A card of the queue or of the orders list, by its id line. */
+export function orderCardById(page: Page, idText: string, viewId: TabViewId = 'view-home') {
+  return currentPage(page, viewId).getByRole('group', { name: idText, exact: true });
+}
+
+/** The room's message bar input. */
+export function messageInput(page: Page, viewId: TabViewId = 'view-home') {
+  return currentPage(page, viewId).locator('.messagebar textarea');
+}
+
+/** The bubbles of the room, as [name, text] pairs; image bubbles read "[image]". */
+export function bubbles(page: Page, viewId: TabViewId = 'view-home'): Promise<[string, string][]> {
+  return currentPage(page, viewId)
+    .locator('.messages .message')
+    .evaluateAll((elements) =>
+      elements.map((element) => {
+        const name = element.querySelector('.message-name')?.textContent?.trim() ?? '';
+        const text = element.querySelector('.message-text') as HTMLElement | null;
+        const image = element.querySelector('.message-image img');
+        return [name, image ? '[image]' : (text?.innerText.trim() ?? '')] as [string, string];
+      }),
+    );
+}
+
+/** Waits for the open toolkit dialog with text and presses its button. */
+export async function answerDialog(page: Page, text: string, button: 'نعم' | 'إلغاء' = 'نعم'): Promise<void> {
+  const dialog = page.locator('.dialog.modal-in').filter({ hasText: text });
+  await expect(dialog).toBeVisible();
+  await dialog.getByText(button, { exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+}

@@ -1,0 +1,130 @@
+// The room's content is rebuilt from every subscription result; nothing of the previous
+// list survives a rebuild (pending bubbles included). Pure functions, so they run in a test
+// or a benchmark without a screen.
+import { asArray, asNumber, asString, isObject, path, sameId, type JsonObject } from '../core/guards';
+
+/** One shown message. Pending bubbles have neither id nor name. */
+export interface MessageBubble {
+  id?: number;
+  name?: string;
+  type: 'sent' | 'received';
+  text?: string;
+  image?: string;
+  avatar?: string;
+}
+
+/** What the lawyer-information read tells the room about both sides. */
+export interface LawyerInformation {
+  lawyerId: unknown;
+  lawyerName: string;
+  lawyerPlayerId?: string;
+  lawyerAvatarPath?: string;
+  clientName: string;
+  clientPlayerId?: string;
+}
+
+export const OWN_NAME = 'أنت';
+export const LAWYER_NAME_PREFIX = 'المحامي ';
+export const UNKNOWN_LAWYER_NAME = 'المحامي/المستشار';
+export const FREE_SESSION_LINE = 'هذه جلسة مجانية ، سيتم الرد عليك لاحقاً ';
+export const NOT_STARTED_LINE = 'لم تبدأ الجلسة .. ';
+export const LINE_BREAK = '<br>';
+
+/** The consultation of a room result: the first and only record, if any. */
+export function firstChat(data: Record<string, unknown> | null | undefined): JsonObject | undefined {
+  const first = asArray(data?.chats)?.[0];
+  return isObject(first) ? first : undefined;
+}
+
+/** The line under the room's title. The timer is shown as delivered; the room never counts. */
+export function statusLineOf(chat: JsonObject): string {
+  const timer = chat.getTimer;
+  if (isObject(timer)) {
+    const left = timer.timeLeft;
+    return typeof left === 'string' || typeof left === 'number' ? String(left) : '';
+  }
+  if (path(chat, 'getPricing', 'type') === 'free') return FREE_SESSION_LINE;
+  return NOT_STARTED_LINE;
+}
+
+/**
+ * Reads the reply of "/chats?id=…&lawyer_null=false". An empty list (no lawyer yet) and any
+ * reply that is not a list of chats give null: nothing is known about the other side.
+ */
+export function readLawyerInformation(reply: unknown): LawyerInformation | null {
+  const first = asArray(reply)?.[0];
+  if (!isObject(first)) return null;
+  return {
+    lawyerId: path(first, 'lawyer', 'id'),
+    lawyerName: asString(path(first, 'lawyer', 'fullName')) ?? '',
+    lawyerPlayerId: asString(path(first, 'lawyer', 'onesignalPLAYERId')) || undefined,
+    lawyerAvatarPath: asString(path(first, 'lawyer', 'LawyerInfo', 'avatar', 'url')) || undefined,
+    clientName: asString(path(first, 'user', 'fullName')) ?? '',
+    clientPlayerId: asString(path(first, 'user', 'onesignalPLAYERId')) || undefined,
+  };
+}
+
+/** The push id of the side that is not the signed-in user. */
+export function otherSideIdOf(info: LawyerInformation | null, userId: unknown): string | undefined {
+  if (!info) return undefined;
+  return sameId(userId, info.lawyerId) ? info.clientPlayerId : info.lawyerPlayerId;
+}
+
+function messageId(value: unknown): number | undefined {
+  if (typeof value === 'string' && value.trim() !== '') return asNumber(Number(value));
+  return asNumber(value);
+}
+
+/** The bubbles of a consultation, sorted by message id. */
+export function buildBubbles(chat: JsonObject, userId: unknown, info: LawyerInformation | null, mainAPIlink: string): MessageBubble[] {
+  const bubbles: MessageBubble[] = [];
+  const lawyer = chat.lawyer;
+  for (const entry of asArray(chat.getChatRoom) ?? []) {
+    const message = asArray(path(entry, 'msg'))?.[0];
+    if (!isObject(message)) continue;
+    const id = messageId(message.id);
+    const content = asString(message.content);
+    // A message without an id or a content cannot be placed or shown.
+    if (id === undefined || content === undefined) continue;
+    const sentFrom = message.sentFrom;
+    const own = sameId(sentFrom, userId);
+    const byLawyer = sameId(sentFrom, lawyer);
+    let name: string;
+    if (own) name = OWN_NAME;
+    else if (byLawyer) name = info ? LAWYER_NAME_PREFIX + info.lawyerName : UNKNOWN_LAWYER_NAME;
+    else name = info ? info.clientName : '';
+    const type = own ? 'sent' : 'received';
+    if (message.contentType === 'text') {
+      const bubble: MessageBubble = { id, name, type, text: content };
+      if (byLawyer && info?.lawyerAvatarPath) bubble.avatar = mainAPIlink + info.lawyerAvatarPath;
+      bubbles.push(bubble);
+    } else if (message.contentType === 'image') {
+      bubbles.push({ id, name, type, image: mainAPIlink + content });
+    }
+  }
+  // Stable sort: equal ids keep the delivered order.
+  return bubbles.sort((a, b) => (a.id as number) - (b.id as number));
+}
+
+export interface RunFlags {
+  first: boolean;
+  last: boolean;
+  tail: boolean;
+}
+
+function sameRun(a: MessageBubble | undefined, b: MessageBubble): boolean {
+  return a !== undefined && a.type === b.type && a.name === b.name;
+}
+
+/** Start, end and tail of each run of neighbours with the same type and name. */
+export function runFlags(bubbles: readonly MessageBubble[]): RunFlags[] {
+  return bubbles.map((bubble, i) => {
+    const last = !sameRun(bubbles[i + 1], bubble);
+    return { first: !sameRun(bubbles[i - 1], bubble), last, tail: last };
+  });
+}
+
+/** A stored text as the lines it shows: "<br>" breaks the line, every other tag is text. */
+export function textLines(text: string): string[] {
+  return text.split(LINE_BREAK);
+}

@@ -1,0 +1,159 @@
+import { describe, it, expect } from 'vitest';
+import { flush } from '../core/testing/fakes';
+import { CHAT_ROOM_SUBSCRIPTION } from './operations';
+import { CLIENT, LAWYER, LAWYER_INFO_PATH, LAWYER_INFO_REPLY, message, openRoom, roomChat } from './test-fixtures';
+
+describe('chat room: live data', () => {
+  it('subscribes through its own client with the chat id as a number, never through the shared gateway', async () => {
+    const room = await openRoom();
+    expect(room.client.calls).toEqual([{ kind: 'subscribe', operation: CHAT_ROOM_SUBSCRIPTION, variables: { chatId: 12 } }]);
+    expect(room.ctx.gateway.calls).toEqual([]);
+    expect(room.model.title).toBe('إستشارة رقم #12');
+  });
+
+  it.each([
+    ['no result yet', undefined, 'empty', false, ''],
+    ['SearchingForLawyer', 'SearchingForLawyer', 'waiting', false, 'لم تبدأ الجلسة .. '],
+    ['newPaid', 'newPaid', 'bubbles', true, 'لم تبدأ الجلسة .. '],
+    ['newFree', 'newFree', 'bubbles', true, 'لم تبدأ الجلسة .. '],
+    ['WaitingForPayment', 'WaitingForPayment', 'bubbles', false, 'لم تبدأ الجلسة .. '],
+    ['UserComplain', 'UserComplain', 'bubbles', false, 'لم تبدأ الجلسة .. '],
+    ['DoneAndClosedByLawyer', 'DoneAndClosedByLawyer', 'bubbles', false, 'لم تبدأ الجلسة .. '],
+  ])('room state for %s', async (_case, status, area, writable, line) => {
+    const room = await openRoom();
+    if (status) await room.deliver(roomChat(status));
+    expect(room.model.area).toBe(area);
+    expect(room.model.writable).toBe(writable);
+    expect(room.model.state.statusLine).toBe(line);
+  });
+
+  it('opens the bar when a claim brings "newPaid", and the placeholder follows the list', async () => {
+    const room = await openRoom({ lawyerInfo: [] });
+    await room.deliver(roomChat('SearchingForLawyer'));
+    expect([room.model.area, room.model.writable, room.model.placeholder]).toEqual(['waiting', false, 'أكتب هنا وصف إستشارتك']);
+    await room.deliver(roomChat('newPaid'));
+    expect([room.model.area, room.model.writable, room.model.placeholder]).toEqual(['bubbles', true, 'أكتب هنا وصف إستشارتك']);
+    await room.deliver(roomChat('newPaid', [message(1, 7, 'مرحبا')]));
+    expect(room.model.placeholder).toBe('رسالة جديدة .. ');
+    expect(room.model.state.createdAt).toBe('2024-01-05T11:07:00.000Z');
+  });
+
+  it('keeps what it showed on a result without the chat and on a subscription error', async () => {
+    const room = await openRoom();
+    await room.deliver(roomChat('newPaid', [message(1, 7, 'مرحبا')]));
+    await room.deliver(undefined);
+    room.subscription()?.fail('socket closed');
+    await flush();
+    expect(room.model.state.messages.map((m) => m.text)).toEqual(['مرحبا']);
+    expect(room.ctx.ui.events).toEqual([]);
+  });
+
+  it('reads the lawyer information once per visit: a list empty at entry stays empty', async () => {
+    const room = await openRoom({ lawyerInfo: [] });
+    await room.deliver(roomChat('SearchingForLawyer'));
+    room.ctx.backend.reply('GET', LAWYER_INFO_PATH, LAWYER_INFO_REPLY);
+    await room.deliver(roomChat('newPaid', [message(1, 9, 'أهلا')]));
+    expect(room.ctx.backend.calls).toEqual([{ method: 'GET', path: LAWYER_INFO_PATH }]);
+    expect(room.model.state.messages).toEqual([{ id: 1, name: 'المحامي/المستشار', type: 'received', text: 'أهلا' }]);
+    expect(room.model.state.otherSideID).toBeUndefined();
+  });
+
+  it.each([
+    ['the client', CLIENT, 'player-lawyer'],
+    ['the lawyer', LAWYER, 'player-client'],
+  ])('knows the other side push id as %s', async (_who, user, other) => {
+    const room = await openRoom({ user });
+    await room.deliver(roomChat('newPaid'));
+    expect(room.model.state.otherSideID).toBe(other);
+  });
+
+  it('leaves the list as it was when the lawyer information got no reply, and reads again with the next result', async () => {
+    const room = await openRoom({ lawyerInfo: undefined, setup: (ctx) => ctx.backend.reply('GET', LAWYER_INFO_PATH, undefined, LAWYER_INFO_REPLY) });
+    await room.deliver(roomChat('newPaid', [message(1, 9, 'أهلا')]));
+    expect(room.model.state.messages).toEqual([]);
+    expect(room.model.state.statusLine).toBe('لم تبدأ الجلسة .. ');
+    expect(room.model.writable).toBe(true);
+    await room.deliver(roomChat('newPaid', [message(1, 9, 'أهلا')]));
+    expect(room.ctx.backend.calls).toHaveLength(2);
+    expect(room.model.state.messages.map((m) => m.name)).toEqual(['المحامي سالم العتيبي']);
+  });
+
+  it('lets the newest result win when rebuilds overlap on the first lawyer-information read', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const room = await openRoom({
+      setup: (ctx) => ctx.backend.reply('GET', LAWYER_INFO_PATH, () => new Promise((resolve) => (answer = resolve))),
+    });
+    await room.deliver(roomChat('newPaid', [message(1, 7, 'أول')]));
+    await room.deliver(roomChat('newPaid', [message(1, 7, 'أول'), message(2, 7, 'ثان')]));
+    answer(LAWYER_INFO_REPLY);
+    await flush();
+    expect(room.model.state.messages.map((m) => m.text)).toEqual(['أول', 'ثان']);
+    expect(room.ctx.backend.calls).toHaveLength(1);
+  });
+
+  it('drops a pending bubble at the next rebuild', async () => {
+    const room = await openRoom();
+    await room.deliver(roomChat('newPaid', [message(1, 7, 'أول')]));
+    room.model.state.messages.push({ type: 'sent', text: ' جاري الإرسال ...' });
+    await room.deliver(roomChat('newPaid', [message(1, 7, 'أول'), message(2, 7, 'ثان')]));
+    expect(room.model.state.messages.map((m) => m.text)).toEqual(['أول', 'ثان']);
+  });
+
+  it('opens the photo browser with "عودة" on an image bubble only', async () => {
+    const room = await openRoom();
+    await room.deliver(roomChat('newPaid', [message(1, 7, 'نص'), message(2, 9, '/uploads/p.jpg', 'image')]));
+    const [text, image] = room.model.state.messages;
+    room.model.openBubble(text);
+    room.model.openBubble(image);
+    expect(room.ctx.ui.events).toEqual([{ kind: 'photoBrowser', url: 'https://api.test/uploads/p.jpg', closeText: 'عودة' }]);
+  });
+
+  it('shows the jump control only while the latest bubble is out of view', async () => {
+    const room = await openRoom();
+    await room.deliver(roomChat('newPaid', [message(1, 7, 'نص')]));
+    expect(room.model.showJumpToLatest).toBe(false);
+    room.model.setLatestInView(false);
+    expect(room.model.showJumpToLatest).toBe(true);
+  });
+});
+
+describe('chat room: entry and leaving', () => {
+  it('closes its client, ends the subscription and destroys the peer when left', async () => {
+    const room = await openRoom();
+    const peer = room.ctx.peer.created[0];
+    room.model.leave();
+    expect(room.client.closed).toBe(true);
+    expect(room.subscription()?.active).toBe(false);
+    expect(peer.destroyed).toBe(true);
+  });
+
+  it('builds a new client and peer on every visit', async () => {
+    const first = await openRoom();
+    first.model.leave();
+    const second = await openRoom();
+    expect(second.client).not.toBe(first.client);
+    expect(second.ctx.peer.created).toHaveLength(1);
+  });
+
+  it('gives a signed-out user no subscription, no peer and no push registration', async () => {
+    const room = await openRoom({ user: null, platform: 'ios' });
+    expect(room.client.calls).toEqual([]);
+    expect(room.ctx.peer.created).toEqual([]);
+    expect(room.ctx.pushNotifier.registrations).toEqual([]);
+    expect(room.model.writable).toBe(false);
+  });
+
+  it.each([
+    ['ios', [7]],
+    ['android', [7]],
+    ['web', []],
+  ])('registers the push device on %s', async (platform, registrations) => {
+    const room = await openRoom({ platform });
+    expect(room.ctx.pushNotifier.registrations).toEqual(registrations);
+  });
+
+  it('goes on into the room when the push registration is refused', async () => {
+    const room = await openRoom({ platform: 'ios', setup: (ctx) => (ctx.pushNotifier.outcome = 'refused') });
+    expect(room.client.calls).toHaveLength(1);
+  });
+});

@@ -1,0 +1,261 @@
+import { reactive } from 'vue';
+import type { AppContext, RealtimeClient, Subscription } from '../core/context';
+import { asString, enc, type JsonObject } from '../core/guards';
+import type { ViewRouter } from '../core/platform/ports';
+import { signedInUser } from '../core/session-store';
+import {
+  buildBubbles,
+  firstChat,
+  otherSideIdOf,
+  readLawyerInformation,
+  runFlags,
+  statusLineOf,
+  type LawyerInformation,
+  type MessageBubble,
+  type RunFlags,
+} from './chat-rebuild';
+import { MessageSender, type SendingRoom } from './message-sender';
+import { CHAT_ROOM_SUBSCRIPTION } from './operations';
+import { SEARCHING_FOR_LAWYER, WRITABLE_STATUSES } from './status-table';
+import { VideoCall } from './video-call';
+
+export const ROOM_TITLE_PREFIX = 'إستشارة رقم #';
+export const ROOM_BACK_ROUTE = '/';
+export const WAITING_TEXT = 'جاري البحث علي محامي ، الرجاء الإنتظار';
+export const FIRST_PLACEHOLDER = 'أكتب هنا وصف إستشارتك';
+export const NEXT_PLACEHOLDER = 'رسالة جديدة .. ';
+export const PHOTO_CLOSE_TEXT = 'عودة';
+export const JUMP_TO_LATEST_LABEL = 'الانتقال إلى آخر رسالة';
+export const SEND_LABEL = 'إرسال';
+export const CAMERA_LABEL = 'إرسال صورة';
+
+/** What the message area shows: nothing yet, the waiting view, or the bubbles. */
+export type RoomArea = 'empty' | 'waiting' | 'bubbles';
+
+/** The view's hold on its message bar. */
+export interface MessageBarHandle {
+  clear(): void;
+  focus(): void;
+}
+
+type LawyerInfoState = { read: false } | { read: true; info: LawyerInformation | null };
+
+export interface RoomState {
+  chat: JsonObject | null;
+  createdAt: string | null;
+  statusLine: string;
+  messages: MessageBubble[];
+  inputText: string;
+  otherSideID: string | undefined;
+  /** Whether the latest bubble is in view; the jump control shows while it is not. */
+  latestInView: boolean;
+}
+
+type Ctx = Pick<
+  AppContext,
+  'config' | 'session' | 'backend' | 'realtime' | 'ui' | 'nav' | 'device' | 'pushNotifier' | 'peer' | 'log' | 'strings' | 'media'
+>;
+
+export class ChatRoomScreenModel {
+  readonly title: string;
+  readonly backRoute = ROOM_BACK_ROUTE;
+  readonly state = reactive<RoomState>({
+    chat: null,
+    createdAt: null,
+    statusLine: '',
+    messages: [],
+    inputText: '',
+    otherSideID: undefined,
+    latestInView: true,
+  });
+  readonly client: RealtimeClient;
+  readonly call: VideoCall;
+  readonly sender: MessageSender;
+
+  private subscription: Subscription | undefined;
+  private unwatchSession: (() => void) | undefined;
+  private lastData: Record<string, unknown> | undefined;
+  private lawyerInfo: LawyerInfoState = { read: false };
+  private lawyerInfoRead: Promise<unknown> | undefined;
+  private bar: MessageBarHandle | undefined;
+  private left = false;
+
+  constructor(
+    private readonly ctx: Ctx,
+    readonly router: ViewRouter,
+    readonly chatID: string,
+  ) {
+    this.title = ROOM_TITLE_PREFIX + chatID;
+    // Each visit has its own connection and its own peer registration.
+    this.client = ctx.realtime.create();
+    this.call = new VideoCall(ctx);
+    this.call.register(signedInUser(ctx.session.value)?.id);
+    this.sender = new MessageSender(ctx, this.sendingRoom());
+  }
+
+  // ------------------------------------------------------------ derived values
+
+  get placeholder(): string {
+    return this.state.messages.length === 0 ? FIRST_PLACEHOLDER : NEXT_PLACEHOLDER;
+  }
+
+  get writable(): boolean {
+    const status = this.state.chat?.status;
+    return typeof status === 'string' && WRITABLE_STATUSES.has(status);
+  }
+
+  get area(): RoomArea {
+    if (!this.state.chat) return 'empty';
+    return this.state.chat.status === SEARCHING_FOR_LAWYER ? 'waiting' : 'bubbles';
+  }
+
+  get flags(): RunFlags[] {
+    return runFlags(this.state.messages);
+  }
+
+  get showJumpToLatest(): boolean {
+    return this.area === 'bubbles' && this.state.messages.length > 0 && !this.state.latestInView;
+  }
+
+  // ------------------------------------------------------------ life of the room
+
+  /** On mounting: session first, then (toolkit ready) push registration, subscription, peer handlers. */
+  async mount(): Promise<void> {
+    await this.ctx.session.useLocalStorage();
+    await new Promise<void>((resolve) => this.ctx.nav.whenReady(resolve));
+    if (this.left) return;
+    const user = signedInUser(this.ctx.session.value);
+    const platform = await this.ctx.device.platform();
+    if (this.left) return;
+    // The room works on whatever the registration's outcome; the notifier shows its own alert.
+    if (user && (platform === 'ios' || platform === 'android')) void this.ctx.pushNotifier.registerPushDevice(user.id);
+    if (user) {
+      if (!this.call.registered) this.call.register(user.id);
+      this.startSubscription();
+    }
+    this.call.attachHandlers();
+  }
+
+  attachMessageBar(bar: MessageBarHandle): void {
+    this.bar = bar;
+  }
+
+  /** Leaving ends the subscription, closes the room's connection and frees the peer identity. */
+  leave(): void {
+    if (this.left) return;
+    this.left = true;
+    this.subscription?.unsubscribe();
+    this.subscription = undefined;
+    this.unwatchSession?.();
+    this.unwatchSession = undefined;
+    this.client.close();
+    this.call.release();
+    this.bar = undefined;
+  }
+
+  // ------------------------------------------------------------ actions
+
+  setInput(text: string): void {
+    this.state.inputText = text;
+  }
+
+  sendText(): Promise<void> {
+    return this.sender.sendText();
+  }
+
+  sendImage(): Promise<void> {
+    return this.sender.sendImage();
+  }
+
+  openBubble(bubble: MessageBubble): void {
+    if (bubble.image) this.ctx.ui.photoBrowser(bubble.image, PHOTO_CLOSE_TEXT);
+  }
+
+  setLatestInView(inView: boolean): void {
+    this.state.latestInView = inView;
+  }
+
+  // ------------------------------------------------------------ live data
+
+  private startSubscription(): void {
+    this.subscription = this.client.subscribe(
+      CHAT_ROOM_SUBSCRIPTION,
+      { chatId: Number(this.chatID) },
+      {
+        next: (data) => {
+          this.lastData = data;
+          void this.rebuild(data);
+        },
+        // The room keeps what it showed; the client reconnects by itself.
+        error: (message) => this.ctx.log.info('chat room subscription error', message),
+      },
+    );
+    // The session store calls at once; without a result yet that rebuild stops at step 1.
+    this.unwatchSession = this.ctx.session.watch(() => {
+      if (this.lastData) void this.rebuild(this.lastData);
+    });
+  }
+
+  /**
+   * Rebuilds can overlap while the first one waits for the lawyer information; they share that
+   * one read, so they end in the order their results came and the newest result wins.
+   */
+  private async rebuild(data: Record<string, unknown>): Promise<void> {
+    if (this.left) return;
+    const chat = firstChat(data);
+    if (!chat) return;
+    this.state.createdAt = asString(chat.created_at) ?? null;
+    this.state.chat = chat;
+    this.state.statusLine = statusLineOf(chat);
+    const info = await this.readLawyerInfo();
+    if (info === undefined || this.left) return;
+    const user = signedInUser(this.ctx.session.value);
+    this.state.messages = buildBubbles(chat, user?.id, info, this.ctx.config.mainAPIlink);
+  }
+
+  /** Read once per visit; undefined when the read got no reply (the next result reads again). */
+  private async readLawyerInfo(): Promise<LawyerInformation | null | undefined> {
+    const known = this.lawyerInfo;
+    if (known.read) return known.info;
+    const read = (this.lawyerInfoRead ??= this.ctx.backend.get('/chats?id=' + enc(this.chatID) + '&lawyer_null=false'));
+    const reply = await read;
+    if (this.lawyerInfoRead === read) this.lawyerInfoRead = undefined;
+    // Another rebuild waiting on the same read has already taken its reply.
+    const settled: LawyerInfoState = this.lawyerInfo;
+    if (settled.read) return settled.info;
+    if (reply === undefined) return undefined;
+    const info = readLawyerInformation(reply);
+    this.lawyerInfo = { read: true, info };
+    this.state.otherSideID = otherSideIdOf(info, signedInUser(this.ctx.session.value)?.id);
+    return info;
+  }
+
+  private sendingRoom(): SendingRoom {
+    const model = this;
+    return {
+      chatID: this.chatID,
+      client: this.client,
+      get otherSideID() {
+        return model.state.otherSideID;
+      },
+      get writable() {
+        return model.writable;
+      },
+      get inputText() {
+        return model.state.inputText;
+      },
+      set inputText(text: string) {
+        model.state.inputText = text;
+      },
+      appendBubble(bubble) {
+        model.state.messages.push(bubble);
+      },
+      clearBar() {
+        model.bar?.clear();
+      },
+      focusBar() {
+        model.bar?.focus();
+      },
+    };
+  }
+}

@@ -1,0 +1,122 @@
+import { reactive } from 'vue';
+import type { AppContext, Subscription } from '../core/context';
+import { asArray, enc, isObject, member, path, sameId } from '../core/guards';
+import type { ViewRouter } from '../core/platform/ports';
+import { isSignedIn, signedInUser } from '../core/session-store';
+import { categoryName, chatId, contactType, durationText, paidValueText } from './chat-record';
+import { QUEUE_SUBSCRIPTION } from './operations';
+import { QUEUE_STATUS_LABEL, SEARCHING_FOR_LAWYER } from './status-table';
+
+export const QUEUE_TITLE = ' البحث عن طلبات جديدة';
+export const QUEUE_EMPTY_TEXT = 'جاري البحث عن إستشارات مدفوعة  .. ';
+export const QUEUE_EMPTY_WIDTH = 250;
+export const CLAIM_CONFIRM = 'هل انت متأكد ؟ ';
+export const CLAIM_TAKEN = 'عفواً سبقك ، أحد المحامين ! فرصة أخرى';
+export const CLAIM_FAILED = 'عفوا حصل خطأ';
+export const CLAIM_BUTTON = 'تأكيد ، قدم إستشارتي';
+
+export const QUEUE_ROWS = {
+  statusLabel: 'الحالة : ',
+  idPrefix: 'رقم :#',
+  duration: 'مدة الاستشارة',
+  contactType: 'نوع التواصل',
+  value: 'قيمة الاستشارة',
+  category: 'نوع الاستشارة',
+} as const;
+
+export interface QueueCard {
+  id: string;
+  head: string;
+  idText: string;
+  duration: string;
+  contactType: string;
+  /** null: a free consultation, the value row is left out. */
+  value: string | null;
+  category: string;
+}
+
+export type QueueResult = { state: 'pending' } | { state: 'error'; message: string } | { state: 'data'; value: QueueCard[] };
+
+export interface QueueState {
+  /** False for a signed-out user: only the header shows. */
+  subscribed: boolean;
+  result: QueueResult;
+}
+
+export function queueCards(data: Record<string, unknown>): QueueCard[] {
+  const cards: QueueCard[] = [];
+  for (const chat of (asArray(data.chats) ?? []).filter(isObject)) {
+    const id = chatId(chat);
+    // Without an id the card could neither be told apart nor claimed.
+    if (id === undefined) continue;
+    cards.push({
+      id,
+      head: QUEUE_ROWS.statusLabel + QUEUE_STATUS_LABEL,
+      idText: QUEUE_ROWS.idPrefix + id,
+      duration: durationText(chat),
+      contactType: contactType(chat),
+      value: paidValueText(chat),
+      category: categoryName(chat),
+    });
+  }
+  return cards;
+}
+
+type Ctx = Pick<AppContext, 'session' | 'gateway' | 'backend' | 'ui' | 'log'>;
+
+export class LawyerQueueScreenModel {
+  readonly title = QUEUE_TITLE;
+  readonly state = reactive<QueueState>({ subscribed: false, result: { state: 'pending' } });
+  private subscription: Subscription | undefined;
+  private left = false;
+
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly router: ViewRouter,
+  ) {}
+
+  async enter(): Promise<void> {
+    await this.ctx.session.useLocalStorage();
+    if (this.left || !isSignedIn(this.ctx.session.value)) return;
+    this.state.subscribed = true;
+    this.state.result = { state: 'pending' };
+    this.subscription = this.ctx.gateway.subscribe(QUEUE_SUBSCRIPTION, undefined, {
+      next: (data) => {
+        this.state.result = { state: 'data', value: queueCards(data) };
+      },
+      error: (message) => {
+        this.state.result = { state: 'error', message };
+      },
+    });
+  }
+
+  leave(): void {
+    this.left = true;
+    this.subscription?.unsubscribe();
+    this.subscription = undefined;
+  }
+
+  /** The card's button. The decision rests on a fresh read and then on the backend's answer. */
+  claim(card: Pick<QueueCard, 'id'>): void {
+    this.ctx.ui.confirm(CLAIM_CONFIRM, () => void this.claimConfirmed(card.id));
+  }
+
+  private async claimConfirmed(id: string): Promise<void> {
+    const ownId = signedInUser(this.ctx.session.value)?.id;
+    const chatPath = '/chats/' + enc(id);
+    const fresh = await this.ctx.backend.get(chatPath);
+    // No reply: the request layer has shown its dialog, and the claim ends here.
+    if (fresh === undefined) return;
+    if (member(fresh, 'status') !== SEARCHING_FOR_LAWYER) {
+      this.ctx.ui.alert(CLAIM_TAKEN);
+      return;
+    }
+    const reply = await this.ctx.backend.put(chatPath, { lawyer: Number(ownId), status: 'newPaid' });
+    if (reply === undefined) return;
+    if (sameId(path(reply, 'lawyer', 'id'), ownId)) {
+      this.router.navigate('/chat/' + enc(id) + '/', { clearHistory: true, transition: 'f7-flip' });
+    } else {
+      this.ctx.ui.alert(CLAIM_FAILED);
+    }
+  }
+}

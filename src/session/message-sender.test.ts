@@ -1,0 +1,150 @@
+import { describe, it, expect } from 'vitest';
+import { flush, type FakeContext } from '../core/testing/fakes';
+import { textToSend } from './message-sender';
+import { INSERT_LINK_MUTATION, INSERT_MESSAGE_MUTATION } from './operations';
+import { LAWYER, openRoom, roomChat } from './test-fixtures';
+
+const RECORD = 'insert_components_chat_engine_chat_engines_one';
+const LINK = 'insert_chats_components_one';
+
+function scriptMutations(ctx: FakeContext, record: unknown = { [RECORD]: { CompID: 55 } }, link: unknown = { [LINK]: { id: 80 } }) {
+  ctx.realtime.setup = (client) => {
+    client.onMutate(RECORD, record as never);
+    client.onMutate(LINK, link as never);
+  };
+}
+
+async function writableRoom(options: Parameters<typeof openRoom>[0] = {}) {
+  const room = await openRoom({ ...options, setup: (ctx) => { scriptMutations(ctx); options.setup?.(ctx); } });
+  await room.deliver(roomChat('newPaid'));
+  return room;
+}
+
+function mutations(room: Awaited<ReturnType<typeof openRoom>>) {
+  return room.client.calls.filter((c) => c.kind === 'mutate').map((c) => ({ operation: c.operation, variables: c.variables }));
+}
+
+describe('text to send', () => {
+  it.each([
+    ['  كلمة  ', 'كلمة'],
+    ['سطر\nثان', 'سطر<br>ثان'],
+    ['سطر\r\nثان', 'سطر<br>ثان'],
+    ['\n\n', '<br><br>'],
+    [' \n ', '<br>'],
+    ['   ', ''],
+    ['', ''],
+  ])('%j is stored as %j', (input, stored) => {
+    expect(textToSend(input)).toBe(stored);
+  });
+});
+
+describe('sending a text', () => {
+  it('writes the record, then the link row, posts the notice on a phone and shows the pending bubble', async () => {
+    const room = await writableRoom({ platform: 'ios' });
+    room.model.setInput('  سؤالي\nهنا ');
+    await room.model.sendText();
+    expect(mutations(room)).toEqual([
+      { operation: INSERT_MESSAGE_MUTATION, variables: { object: { content: 'سؤالي<br>هنا', contentType: 'text', sentFrom: 7 } } },
+      {
+        operation: INSERT_LINK_MUTATION,
+        variables: { object: { chat_id: 12, component_id: 55, order: 1, field: 'ChatRoom', component_type: 'components_chat_engine_chat_engines' } },
+      },
+    ]);
+    expect(room.ctx.pushNotifier.notices).toEqual([{ text: 'لديك رسالة جديدة ، إستشارة رقم:12', playerId: 'player-lawyer' }]);
+    expect(room.model.state.messages).toEqual([{ type: 'sent', text: ' جاري الإرسال ...' }]);
+    expect(room.model.state.inputText).toBe('');
+    expect([room.bar.clears, room.bar.focuses]).toEqual([1, 1]);
+    expect(room.ctx.ui.events).toEqual([]);
+  });
+
+  it.each([
+    ['in a browser', 'web', undefined],
+    ['without lawyer information', 'android', []],
+  ])('posts no notice %s', async (_case, platform, lawyerInfo) => {
+    const room = await writableRoom({ platform, lawyerInfo });
+    room.model.setInput('نص');
+    await room.model.sendText();
+    expect(mutations(room)).toHaveLength(2);
+    expect(room.ctx.pushNotifier.notices).toEqual([]);
+  });
+
+  it('sends nothing for blanks', async () => {
+    const room = await writableRoom();
+    room.model.setInput('   ');
+    await room.model.sendText();
+    expect(mutations(room)).toEqual([]);
+    expect(room.model.state.messages).toEqual([]);
+    expect(room.model.state.inputText).toBe('   ');
+  });
+
+  it.each([
+    ['the record is refused', new Error('GraphQL: permission denied'), { [LINK]: { id: 80 } }, 1],
+    ['the record comes back without CompID', { [RECORD]: null }, { [LINK]: { id: 80 } }, 1],
+    ['the link row is refused', { [RECORD]: { CompID: 55 } }, new Error('socket closed'), 2],
+    ['the link row comes back without id', { [RECORD]: { CompID: 55 } }, { [LINK]: null }, 2],
+  ])('keeps the text, shows no pending bubble and alerts when %s', async (_case, record, link, calls) => {
+    const room = await openRoom({ platform: 'ios', setup: (ctx) => scriptMutations(ctx, record, link) });
+    await room.deliver(roomChat('newPaid'));
+    room.model.setInput('سؤالي');
+    await room.model.sendText();
+    expect(mutations(room)).toHaveLength(calls);
+    expect(room.model.state.inputText).toBe('سؤالي');
+    expect(room.model.state.messages).toEqual([]);
+    expect(room.ctx.ui.dialogTexts()).toEqual([' عفواً ، حصل خطأ حاول لاحقاً مرة أخرى']);
+    expect(room.ctx.pushNotifier.notices).toEqual([]);
+    expect(room.ctx.log.texts('error')).toHaveLength(1);
+    expect([room.bar.clears, room.bar.focuses]).toEqual([0, 0]);
+  });
+
+  it('ignores the send control while a send runs, so the text goes once', async () => {
+    let release: () => void = () => {};
+    const room = await openRoom({
+      setup: (ctx) => {
+        ctx.realtime.setup = (client) => {
+          client.onMutate(RECORD, (call) =>
+            call.variables?.object && (call.variables.object as { content: string }).content === 'مرة واحدة'
+              ? new Promise((resolve) => (release = () => resolve({ [RECORD]: { CompID: 55 } })))
+              : Promise.resolve({ [RECORD]: { CompID: 56 } }),
+          );
+          client.onMutate(LINK, { [LINK]: { id: 80 } });
+        };
+      },
+    });
+    await room.deliver(roomChat('newPaid'));
+    room.model.setInput('مرة واحدة');
+    const first = room.model.sendText();
+    await flush();
+    await room.model.sendText();
+    expect(mutations(room)).toHaveLength(1);
+    release();
+    await first;
+    expect(mutations(room).map((m) => m.operation)).toEqual([INSERT_MESSAGE_MUTATION, INSERT_LINK_MUTATION]);
+    expect(room.model.state.messages).toHaveLength(1);
+    // The control works again once the send has ended.
+    room.model.setInput('ثانية');
+    await room.model.sendText();
+    expect(mutations(room)).toHaveLength(4);
+  });
+});
+
+describe('sending a picture', () => {
+  it('writes an image message with the upload path, notifies nobody and empties the bar', async () => {
+    const room = await writableRoom({ platform: 'ios', user: LAWYER });
+    room.ctx.media.nextChatUrl = '/uploads/abc.jpg';
+    room.model.setInput('نص قبل الصورة');
+    await room.model.sendImage();
+    expect(mutations(room)[0].variables).toEqual({ object: { content: '/uploads/abc.jpg', contentType: 'image', sentFrom: 9 } });
+    expect(mutations(room)).toHaveLength(2);
+    expect(room.ctx.pushNotifier.notices).toEqual([]);
+    expect(room.model.state.messages).toEqual([{ type: 'sent', text: ' جاري الإرسال ...' }]);
+    expect(room.model.state.inputText).toBe('');
+  });
+
+  it.each([['SearchingForLawyer'], ['UserComplain']])('does nothing while the room is %s', async (status) => {
+    const room = await openRoom({ setup: (ctx) => scriptMutations(ctx) });
+    await room.deliver(roomChat(status));
+    room.ctx.media.nextChatUrl = '/uploads/abc.jpg';
+    await room.model.sendImage();
+    expect(mutations(room)).toEqual([]);
+  });
+});

@@ -1,0 +1,38 @@
+// Status words and colours of the orders list, and which statuses count as finished.
+
+export interface StatusLook {
+  label: string;
+  /** Fill of the card's head row; null leaves it uncoloured. */
+  colour: string | null;
+}
+
+export const ORDER_STATUS_LOOKS: Readonly<Record<string, StatusLook>> = {
+  newPaid: { label: 'مدفوعة، بدأت الجلسة', colour: '#a0e4a0' },
+  newFree: { label: ' في انتظار الرد', colour: '#00B294' },
+  SearchingForLawyer: { label: 'نبحث عن محامي..', colour: '#3498db' },
+  DoneAndClosedByLawyer: { label: 'مكتملة', colour: '#00CC6A' },
+  ClosedByUser: { label: 'مغلقة', colour: '#e74c3c' },
+  UserComplain: { label: 'تم رفع شكوى', colour: '#e74c3c' },
+  DoneAndAnsweredByZorvelOffice: { label: 'مكتملة', colour: '#00CC6A' },
+};
+
+const UNKNOWN_STATUS: StatusLook = { label: '', colour: null };
+
+export function statusLook(status: unknown): StatusLook {
+  return typeof status === 'string' && Object.hasOwn(ORDER_STATUS_LOOKS, status) ? ORDER_STATUS_LOOKS[status] : UNKNOWN_STATUS;
+}
+
+/** The finished orders; every other status, unknown ones included, is a current order. */
+export const PREVIOUS_STATUSES: ReadonlySet<string> = new Set(['DoneAndClosedByLawyer', 'DoneAndAnsweredByZorvelOffice', 'ClosedByUser']);
+
+export function isPreviousOrder(status: unknown): boolean {
+  return typeof status === 'string' && PREVIOUS_STATUSES.has(status);
+}
+
+/** The queue holds one status only, so it has one word for it. */
+export const QUEUE_STATUS_LABEL = 'جديدة !';
+
+/** The statuses in which both sides may write in the room. */
+export const WRITABLE_STATUSES: ReadonlySet<string> = new Set(['newPaid', 'newFree']);
+
+export const SEARCHING_FOR_LAWYER = 'SearchingForLawyer';
