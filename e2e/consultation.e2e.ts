@@ -193,6 +193,7 @@ test('a client orders and pays, a lawyer claims it live, both talk, a second law
   await currentPage(clientPage, clientRoom.viewId).locator('.message-image img').first().click();
   const photo = clientPage.locator('.photo-browser-popup.modal-in');
   await expect.poll(async () => (await photo.boundingBox())?.y).toBe(0);
+  await expect(photo.locator('.swiper-slide img')).toBeVisible();
   await clientPage.screenshot({ path: '/tmp/shots/chat-photo.png' });
   await photo.getByText('عودة', { exact: true }).click();
   await expect(photo).toHaveCount(0);

@@ -69,6 +69,8 @@ export function createUiAdapter(deps: UiAdapterDeps): UiPort {
         navbarShowCount: false,
         toolbar: false,
         exposition: false,
+        // One photo: plain slides, since Swiper's virtual module is not part of the bundle.
+        virtualSlides: false,
         on: { closed: () => void browser.destroy() },
       });
       browser.open();
