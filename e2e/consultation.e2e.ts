@@ -128,13 +128,13 @@ test('a client orders and pays, a lawyer claims it live, both talk, a second law
   await expect(messageInput(clientPage, clientRoom.viewId)).toBeDisabled();
   await expect(roomPage.getByText('إستشارة رقم #' + chatId, { exact: true })).toBeVisible();
   await expect(clientPage.locator('#app-tabbar')).toHaveClass(/toolbar-hidden/);
-  await clientPage.screenshot({ path: '/tmp/shots/chat-waiting.png' });
+  await clientPage.screenshot({ path: test.info().outputPath('chat-waiting.png') });
 
   const card = orderCardById(lawyerPage, 'رقم :#' + chatId);
   await expect(card).toBeVisible();
   await expect(card.getByText('الحالة : جديدة !', { exact: true })).toBeVisible();
   await expect(orderCardById(secondPage, 'رقم :#' + chatId)).toBeVisible();
-  await lawyerPage.screenshot({ path: '/tmp/shots/lawyer-queue.png' });
+  await lawyerPage.screenshot({ path: test.info().outputPath('lawyer-queue.png') });
 
   // Both lawyers confirm; the first one through wins, the second learns it from the fresh read.
   await orderCardById(secondPage, 'رقم :#' + chatId).getByRole('button', { name: CLAIM }).click();
@@ -194,7 +194,7 @@ test('a client orders and pays, a lawyer claims it live, both talk, a second law
   const photo = clientPage.locator('.photo-browser-popup.modal-in');
   await expect.poll(async () => (await photo.boundingBox())?.y).toBe(0);
   await expect(photo.locator('.swiper-slide img')).toBeVisible();
-  await clientPage.screenshot({ path: '/tmp/shots/chat-photo.png' });
+  await clientPage.screenshot({ path: test.info().outputPath('chat-photo.png') });
   await photo.getByText('عودة', { exact: true }).click();
   await expect(photo).toHaveCount(0);
 
@@ -203,9 +203,9 @@ test('a client orders and pays, a lawyer claims it live, both talk, a second law
   await expect.poll(async () => (await bubbles(clientPage, clientRoom.viewId)).at(-1)).toEqual(['المحامي/المستشار', 'نقطة رقم 6']);
   const jump = currentPage(clientPage, clientRoom.viewId).getByRole('button', { name: 'الانتقال إلى آخر رسالة' });
   await expect(jump).toBeVisible();
-  await clientPage.screenshot({ path: '/tmp/shots/chat-room-client.png' });
+  await clientPage.screenshot({ path: test.info().outputPath('chat-room-client.png') });
   await jump.click();
   await expect(currentPage(clientPage, clientRoom.viewId).locator('.messages .message').last()).toBeInViewport();
   await expect(jump).toHaveCount(0);
-  await lawyerPage.screenshot({ path: '/tmp/shots/chat-room-lawyer.png' });
+  await lawyerPage.screenshot({ path: test.info().outputPath('chat-room-lawyer.png') });
 });

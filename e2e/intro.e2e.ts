@@ -16,7 +16,7 @@ test.describe('introduction slides', () => {
     await expect(intro.getByText('شريحة قديمة')).toHaveCount(0);
     await expect(intro.locator('swiper-slide').first().locator('img')).toHaveJSProperty('complete', true);
     await settled(page);
-    await page.screenshot({ path: '/tmp/shots/intro.png' });
+    await page.screenshot({ path: test.info().outputPath('intro.png') });
 
     for (let index = 1; index < names.length; index++) {
       await intro.getByRole('button', { name: TEXT.next }).click();

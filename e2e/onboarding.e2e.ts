@@ -50,7 +50,7 @@ test.describe('entry routing and the sign-in choice', () => {
     await expect(choice.getByText('قدم إستشارتك - استدعي محامي', { exact: true })).toBeVisible();
     await expect(tabBar(page)).toHaveClass(/toolbar-hidden/);
     await settled(page);
-    await page.screenshot({ path: '/tmp/shots/auth-choice.png' });
+    await page.screenshot({ path: test.info().outputPath('auth-choice.png') });
 
     for (const [text, path, name] of [
       [TEXT.gotAccount, '/login/', 'LoginScreen'],
@@ -75,7 +75,7 @@ test.describe('login', () => {
     await expect(tabBar(page)).toHaveClass(/toolbar-hidden/);
     await fillLogin(page, client.phone, client.password);
     await settled(page);
-    await page.screenshot({ path: '/tmp/shots/login.png' });
+    await page.screenshot({ path: test.info().outputPath('login.png') });
     await screen(page, 'LoginScreen').getByRole('button', { name: TEXT.loginNow, exact: true }).click();
     await waitForPath(page, '/');
     await expect.poll(() => historyLength(page)).toBe(1);
@@ -84,7 +84,7 @@ test.describe('login', () => {
     await expect(tabBar(page)).not.toHaveClass(/toolbar-hidden/);
     await expect(home.getByText(TEXT.lawyerCaption)).toHaveCount(0);
     await settled(page);
-    await page.screenshot({ path: '/tmp/shots/home-client.png' });
+    await page.screenshot({ path: test.info().outputPath('home-client.png') });
 
     const stored = await storedSession(page);
     expect(stored.auth?.isUserAuthenticated).toBe(true);
@@ -160,7 +160,7 @@ test.describe('the lawyer tile', () => {
   test('an inactive lawyer is told the account is not active, on every tap', async ({ page }) => {
     const tile = await signInLawyer(page, demoAccount('inactive lawyer'));
     await settled(page);
-    await page.screenshot({ path: '/tmp/shots/home-lawyer.png' });
+    await page.screenshot({ path: test.info().outputPath('home-lawyer.png') });
     for (let tap = 0; tap < 2; tap++) {
       await tile.click();
       await expect(dialog(page).getByText(TEXT.lawyerInactive, { exact: true })).toBeVisible();
@@ -199,7 +199,7 @@ test.describe('content pages in the browser', () => {
         await expect(privacy.locator('.content-page-picture')).toHaveCSS('height', '250px');
         await expect(privacy.locator('strong', { hasText: 'زورفل' })).toBeVisible();
         await settled(page);
-        await page.screenshot({ path: '/tmp/shots/content-page.png' });
+        await page.screenshot({ path: test.info().outputPath('content-page.png') });
         await privacy.getByText('عودة', { exact: true }).click();
         await expect(list).toBeVisible();
         await list.getByRole('link', { name: 'شروط الاستخدام' }).click();
@@ -226,7 +226,7 @@ test.describe('content pages in the browser', () => {
     await expect(terms.locator('.settings-page-text')).toHaveCSS('direction', 'rtl');
     await expect(terms.locator('.settings-page-text')).toHaveCSS('text-align', 'right');
     await settled(page);
-    await page.screenshot({ path: '/tmp/shots/settings-page.png' });
+    await page.screenshot({ path: test.info().outputPath('settings-page.png') });
     await terms.getByText('عودة', { exact: true }).click();
     await expect(page.locator('.popup.modal-in')).toHaveCount(0);
   });

@@ -46,16 +46,16 @@ async function toPlans(page: Page, service: 'استشارات فورية' | 'ا�
   await expect(intro.getByText('سيتم الرد حالاً من قبل المحامي/المحامية', { exact: true })).toBeVisible();
   if (shots) {
     await expect(intro.locator('.preloader')).toHaveCount(0);
-    await page.screenshot({ path: '/tmp/shots/service-intro.png' });
+    await page.screenshot({ path: test.info().outputPath('service-intro.png') });
     await intro.locator('.page-content').evaluate((content) => content.scrollTo(0, content.scrollHeight));
-    await page.screenshot({ path: '/tmp/shots/service-intro-pages.png' });
+    await page.screenshot({ path: test.info().outputPath('service-intro-pages.png') });
     // An information card opens full screen and shows its Markdown marks as they are.
     await intro.getByLabel('استشارة غير فورية', { exact: true }).click();
     await expect(intro.getByText('أرسل سؤالك واحصل على رد مكتوب خلال 72 ساعة، **مجاناً**.', { exact: true })).toBeInViewport();
     const close = intro.locator('.card-opened').getByRole('link', { name: 'إغلاق' });
     await expect(close).toBeVisible();
     await expect.poll(async () => (await intro.locator('.card-opened').boundingBox())?.width).toBe(page.viewportSize()?.width);
-    await page.screenshot({ path: '/tmp/shots/service-intro-card.png' });
+    await page.screenshot({ path: test.info().outputPath('service-intro-card.png') });
     await close.click();
     await expect(intro.locator('.card-opened')).toHaveCount(0);
     await expect(page.locator('.card-backdrop-in')).toHaveCount(0);
@@ -66,7 +66,7 @@ async function toPlans(page: Page, service: 'استشارات فورية' | 'ا�
   const categoryName = await firstCategoryName();
   const tile = currentPage(page).getByRole('button', { name: categoryName, exact: true });
   await expect(tile).toBeVisible();
-  if (shots) await page.screenshot({ path: '/tmp/shots/category.png' });
+  if (shots) await page.screenshot({ path: test.info().outputPath('category.png') });
   await tile.click();
   await waitForPathMatching(page, /^\/chat\/new\/step2\/[^/]+\/[^/]+\/(paid|free)\/$/);
   await settled(page);
@@ -81,7 +81,7 @@ async function toCheckout(page: Page, contactType: string, plan: SeedPlan, butto
   await item.first().click();
   const next = screen.getByRole('button', { name: button, exact: true });
   await expect(next).toBeVisible();
-  if (shots) await page.screenshot({ path: '/tmp/shots/plan.png' });
+  if (shots) await page.screenshot({ path: test.info().outputPath('plan.png') });
   await next.click();
   await waitForPath(page, '/chat/new/step3/');
   await settled(page);
@@ -116,7 +116,7 @@ test('a free consultation is created and opens its chat room, with no way back i
     ['الاجمالي', '0 ريال'],
   ]);
   await expect(currentPage(page).getByText('كوبون الخصم')).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/shots/checkout-free.png' });
+  await page.screenshot({ path: test.info().outputPath('checkout-free.png') });
 
   await currentPage(page).getByRole('button', { name: 'إستكمال', exact: true }).click();
   await closeDialog(page, 'تم إنشاء الطلب بنجاح');
@@ -152,7 +152,7 @@ test('a paid consultation with a coupon is paid in the payment window and opens 
     ['الاجمالي', money(expectedTotal)],
   ]);
   await expect(page.locator('.dialog')).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/shots/checkout.png' });
+  await page.screenshot({ path: test.info().outputPath('checkout.png') });
 
   const windowOpened = context.waitForEvent('page');
   await screen.getByRole('button', { name: 'إدفع الأن', exact: true }).click();
@@ -161,7 +161,7 @@ test('a paid consultation with a coupon is paid in the payment window and opens 
   expect(creations[0]).toMatchObject({ type: 'chatOnly', status: 'WaitingForPayment', totalPaid: expectedTotal });
   expect(creations[0].usedCoupon).not.toBeNull();
   await payment.waitForLoadState();
-  await payment.screenshot({ path: '/tmp/shots/payment-page.png' });
+  await payment.screenshot({ path: test.info().outputPath('payment-page.png') });
   await payment.getByRole('button', { name: PAY_BUTTON, exact: true }).click();
   await expect(payment.getByText(PAID_TEXT, { exact: true }).first()).toBeVisible();
   await payment.close();
@@ -169,7 +169,7 @@ test('a paid consultation with a coupon is paid in the payment window and opens 
   await expect(dialogWith(page, 'تم السداد بنجاح')).toBeVisible();
   await waitForPathMatching(page, /^\/chat\/\d+\/$/);
   await expect.poll(() => historyLength(page)).toBe(1);
-  await page.screenshot({ path: '/tmp/shots/paid.png' });
+  await page.screenshot({ path: test.info().outputPath('paid.png') });
   await closeDialog(page, 'تم السداد بنجاح');
 });
 

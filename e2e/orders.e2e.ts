@@ -96,7 +96,7 @@ test('the client sees current and previous orders apart, and a paid order arrive
   await expect(card(page, seed.finished)).toBeHidden();
   await expect(card(page, seed.unpaid)).toHaveCount(0);
   await expectSettled(card(page, seed.free));
-  await page.screenshot({ path: '/tmp/shots/orders-current.png' });
+  await page.screenshot({ path: test.info().outputPath('orders-current.png') });
 
   await tabButton(page, PREVIOUS).click();
   await expect(card(page, seed.finished)).toBeVisible();
@@ -107,7 +107,7 @@ test('the client sees current and previous orders apart, and a paid order arrive
   expect(finishedRows.slice(2).map((row) => row[0])).toEqual(['نوع الباقة', 'قيمة الاستشارة', 'نوع الاستشارة', 'الخصم المستخدم']);
   expect(finishedRows[finishedRows.length - 1]).toEqual(['الخصم المستخدم', '10%']);
   await expectSettled(card(page, seed.finished));
-  await page.screenshot({ path: '/tmp/shots/orders-previous.png' });
+  await page.screenshot({ path: test.info().outputPath('orders-previous.png') });
 
   // An order waiting for its payment is not listed; once paid it comes in with the next result.
   await tabButton(page, CURRENT).click();
@@ -131,7 +131,7 @@ test('a complaint on a finished order moves it to the current orders and leaves 
   await expect(popup.getByText('رفع شكوى على إستشارة رقم # ' + seed.finished, { exact: true })).toBeVisible();
   await expect(popup.locator('#complainType option')).toHaveText(['أختر', 'المحامي لا يستجيب', 'مشكلة تقنية', 'لست سعيداً بالخدمة', 'أخرى (يجب كتابة التفاصيل)']);
   await popup.locator('#complainType').selectOption({ label: 'أخرى (يجب كتابة التفاصيل)' });
-  await page.screenshot({ path: '/tmp/shots/complaint.png' });
+  await page.screenshot({ path: test.info().outputPath('complaint.png') });
 
   // "Other" needs details: the form comes back with its choice kept.
   await popup.getByRole('button', { name: 'رفع الشكوى', exact: true }).click();

@@ -44,7 +44,7 @@ test.describe('password reset', () => {
     await openReset(page);
     await expect(page.locator('#app-tabbar')).toHaveClass(/toolbar-hidden/);
     await settled(page);
-    await page.screenshot({ path: '/tmp/shots/password-reset.png' });
+    await page.screenshot({ path: test.info().outputPath('password-reset.png') });
     const before = await lastSmsCode(phone);
     await askForCode(page, phone);
     const code = await waitForNewCode(phone, before);
@@ -53,7 +53,7 @@ test.describe('password reset', () => {
     await popup(page).locator('#input_newPassword').fill('new-secret');
     await expect(page.locator('.preloader-modal')).toHaveCount(0);
     await settled(page);
-    await page.screenshot({ path: '/tmp/shots/phone-verification.png' });
+    await page.screenshot({ path: test.info().outputPath('phone-verification.png') });
     const change = page.waitForRequest((request) => request.method() === 'PUT');
     await popup(page).getByRole('button', { name: TEXT.verifyDone, exact: true }).click();
     expect((await change).postDataJSON()).toEqual({ password: 'new-secret', smsCode: code });

@@ -50,7 +50,7 @@ test.describe('the app frame', () => {
 
     expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/^"Noto Sans Arabic"/);
     expect(await page.evaluate(ARABIC_FACE_LOADED)).toBe(true);
-    await page.screenshot({ path: '/tmp/zorvel-shell-intro.png' });
+    await page.screenshot({ path: test.info().outputPath('intro.png') });
 
     // Debug mode is off: not one informational line, from the first on.
     expect(consoleLines.filter((line) => ['log', 'info', 'debug'].includes(line.type))).toEqual([]);
@@ -63,7 +63,7 @@ test.describe('the app frame', () => {
     await expect.poll(() => historyLength(page)).toBe(1);
     await expect(page.locator('#view-home > .page-current')).toContainText('سجل الان');
     expect(await page.evaluate(ARABIC_FACE_LOADED)).toBe(true);
-    await page.screenshot({ path: '/tmp/zorvel-shell-auth-choice.png' });
+    await page.screenshot({ path: test.info().outputPath('auth-choice.png') });
   });
 
   test.describe('dark mode follows the stored session', () => {
@@ -101,7 +101,7 @@ test.describe('dark mode on the small page headers', () => {
       expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(darkMode);
       await expect(header).toHaveClass(headerDark ? /page-header-dark/ : /^(?!.*page-header-dark)/);
       expect(await header.locator('.page-header-band').evaluate((band) => (band as HTMLElement).style.backgroundColor)).toBe(band);
-      await page.screenshot({ path: `/tmp/zorvel-shell-home-${darkMode ? 'dark' : 'light'}.png` });
+      await page.screenshot({ path: test.info().outputPath(`home-${darkMode ? 'dark' : 'light'}.png`) });
     });
   }
 });

@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { appEnv, buildApp, serveStatic, startBackend, type AppFlags, type BackendInfo } from '../../scripts/lib/servers.mjs';
 
 export interface PrivateApp {
@@ -102,5 +102,5 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => {
     for (const el of document.querySelectorAll('.views, .view')) el.scrollTop = 0;
   });
-  await page.screenshot({ path: `/tmp/shots/${name}.png` });
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
