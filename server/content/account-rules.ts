@@ -1,24 +1,13 @@
 // Field rules shared by the registrations, the profile update and the password change.
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from '../auth';
+import { LAWYER_INFO_WRITABLE } from '../db/users';
 import type { ContentDeps } from './deps';
 import { badRequest, HttpError } from './http-errors';
 import { expectObject, has, id, onlyKeys, text, type JsonObject } from './validate';
 
 export const SEXES = ['Male', 'Female'] as const;
 export type Sex = (typeof SEXES)[number];
-
-export const LAWYER_INFO_KEYS = [
-  'nationalID',
-  'lawyerLawID',
-  'lawyerLawIDexp',
-  'nationalIDPic',
-  'lawyerLawIDpic',
-  'avatar',
-  'bankName',
-  'IBAN',
-  'status',
-] as const;
 
 const LAWYER_TEXT_KEYS = ['nationalID', 'lawyerLawID', 'lawyerLawIDexp', 'bankName', 'IBAN'] as const;
 const LAWYER_FILE_KEYS = ['nationalIDPic', 'lawyerLawIDpic', 'avatar'] as const;
@@ -55,7 +44,7 @@ export interface LawyerInfoInput {
  */
 export function lawyerInfoInput(deps: ContentDeps, value: unknown, ownerId: number | null, complete: boolean): LawyerInfoInput {
   const info = expectObject(value, 'LawyerInfo');
-  onlyKeys(info, LAWYER_INFO_KEYS, 'LawyerInfo');
+  onlyKeys(info, LAWYER_INFO_WRITABLE, 'LawyerInfo');
   const result: LawyerInfoInput = {};
   for (const key of LAWYER_TEXT_KEYS) {
     if (!complete && !has(info, key)) continue;

@@ -18,7 +18,7 @@ import {
   type DocumentNode,
   type GraphQLFieldConfig,
   type GraphQLInputType,
-} from 'graphql';
+} from '../realtime/graphql';
 import { hashPassword } from '../auth';
 import { CATALOG, type CatalogName, type CategoryRecord, type IntroRecord, type PageRecord } from '../db/catalog';
 import type { UserRow } from '../db/users';
@@ -108,7 +108,7 @@ function whereType(name: string, catalog: CatalogName): GraphQLInputObjectType {
   });
 }
 
-function listField(type: GraphQLObjectType, whereName: string, catalog: CatalogName): GraphQLFieldConfig<unknown, GraphQLContext> {
+function listField<T>(type: GraphQLObjectType<T, GraphQLContext>, whereName: string, catalog: CatalogName): GraphQLFieldConfig<unknown, GraphQLContext> {
   return {
     type: new GraphQLNonNull(new GraphQLList(new GraphQLNonNull(type))),
     args: { where: { type: whereType(whereName, catalog) } },

@@ -5,7 +5,9 @@ import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashPassword } from '../auth';
 import { orderTotal } from '../payment/total';
+import { Files } from './files';
 import type { DB } from './schema';
+import { Users, type LawyerInfoFields, type NewUser } from './users';
 
 export const DATABASE_FILE = 'zorvel.sqlite';
 export const UPLOADS_FOLDER = 'uploads';
@@ -17,17 +19,13 @@ export interface DemoAccount {
   password: string;
 }
 
-interface SeedUser extends DemoAccount {
+/**
+ * A demo account: its phone is the username, its pictures are asset names until seeded, and
+ * what it leaves out takes the default of a new account.
+ */
+interface SeedUser extends DemoAccount, Omit<NewUser, 'username' | 'password_hash'> {
   key: 'client' | 'lawyer' | 'lawyer2' | 'inactive' | 'staff';
-  email: string;
-  fullName: string;
-  city: string;
-  sex: 'Male' | 'Female';
-  UserType: string;
-  Balance: number;
-  onesignalPLAYERId: string | null;
-  is_staff: number;
-  lawyer?: { nationalID: string; lawyerLawID: string; lawyerLawIDexp: string; bankName: string; IBAN: string; status: number; avatar: string };
+  lawyer?: Omit<LawyerInfoFields, 'nationalIDPic' | 'lawyerLawIDpic' | 'avatar'> & { avatar: string };
 }
 
 const SEED_USERS: SeedUser[] = [
@@ -41,9 +39,6 @@ const SEED_USERS: SeedUser[] = [
     city: 'الرياض',
     sex: 'Male',
     UserType: 'client',
-    Balance: 0,
-    onesignalPLAYERId: null,
-    is_staff: 0,
   },
   {
     key: 'lawyer',
@@ -56,8 +51,6 @@ const SEED_USERS: SeedUser[] = [
     sex: 'Female',
     UserType: 'lawyer',
     Balance: 350,
-    onesignalPLAYERId: null,
-    is_staff: 0,
     lawyer: {
       nationalID: '1012345678',
       lawyerLawID: '45123',
@@ -78,9 +71,6 @@ const SEED_USERS: SeedUser[] = [
     city: 'الدمام',
     sex: 'Male',
     UserType: 'lawyer',
-    Balance: 0,
-    onesignalPLAYERId: null,
-    is_staff: 0,
     lawyer: {
       nationalID: '1098765432',
       lawyerLawID: '38871',
@@ -101,9 +91,6 @@ const SEED_USERS: SeedUser[] = [
     city: 'مكة المكرمة',
     sex: 'Male',
     UserType: 'lawyer',
-    Balance: 0,
-    onesignalPLAYERId: null,
-    is_staff: 0,
     lawyer: {
       nationalID: '1055555555',
       lawyerLawID: '51002',
@@ -124,7 +111,6 @@ const SEED_USERS: SeedUser[] = [
     city: 'الرياض',
     sex: 'Male',
     UserType: 'staff',
-    Balance: 0,
     onesignalPLAYERId: '6f1c2b7e-0d7a-4c1e-9b8e-000000000009',
     is_staff: 1,
   },
@@ -234,45 +220,23 @@ interface SeedOrder {
   messages: SeedMessage[];
 }
 
+/** The conversations of the demo orders, oldest message first. */
+const RENT_CONTRACT_CHAT: SeedMessage[] = [
+  { from: 'client', text: 'السلام عليكم، لدي استفسار بخصوص عقد إيجار انتهت مدته.' },
+  { from: 'lawyer', text: 'وعليكم السلام، تفضل بشرح تفاصيل العقد.<br>متى انتهت مدته بالضبط؟' },
+  { from: 'client', picture: 'chat-photo.png' },
+  { from: 'client', text: 'أرفقت صورة من الصفحة الأولى للعقد.' },
+];
+const PARTNERSHIP_CHAT: SeedMessage[] = [
+  { from: 'client', text: 'أرغب في مراجعة عقد شراكة تجارية قبل توقيعه.' },
+  { from: 'lawyer', text: 'تمت مراجعة العقد وإرسال الملاحظات، بالتوفيق.' },
+];
+const WAGE_QUESTION: SeedMessage[] = [{ from: 'client', text: 'هل يحق لصاحب العمل خصم الراتب دون إشعار مسبق؟' }];
+
 const ORDERS: SeedOrder[] = [
-  {
-    plan: 'chat30',
-    category: 0,
-    status: 'newPaid',
-    lawyer: true,
-    coupon: null,
-    paid: true,
-    daysAgo: 2,
-    messages: [
-      { from: 'client', text: 'السلام عليكم، لدي استفسار بخصوص عقد إيجار انتهت مدته.' },
-      { from: 'lawyer', text: 'وعليكم السلام، تفضل بشرح تفاصيل العقد.<br>متى انتهت مدته بالضبط؟' },
-      { from: 'client', picture: 'chat-photo.png' },
-      { from: 'client', text: 'أرفقت صورة من الصفحة الأولى للعقد.' },
-    ],
-  },
-  {
-    plan: 'voice60',
-    category: 1,
-    status: 'DoneAndClosedByLawyer',
-    lawyer: true,
-    coupon: 'ZORVEL10',
-    paid: true,
-    daysAgo: 20,
-    messages: [
-      { from: 'client', text: 'أرغب في مراجعة عقد شراكة تجارية قبل توقيعه.' },
-      { from: 'lawyer', text: 'تمت مراجعة العقد وإرسال الملاحظات، بالتوفيق.' },
-    ],
-  },
-  {
-    plan: 'free',
-    category: 2,
-    status: 'newFree',
-    lawyer: false,
-    coupon: null,
-    paid: false,
-    daysAgo: 1,
-    messages: [{ from: 'client', text: 'هل يحق لصاحب العمل خصم الراتب دون إشعار مسبق؟' }],
-  },
+  { plan: 'chat30', category: 0, status: 'newPaid', lawyer: true, coupon: null, paid: true, daysAgo: 2, messages: RENT_CONTRACT_CHAT },
+  { plan: 'voice60', category: 1, status: 'DoneAndClosedByLawyer', lawyer: true, coupon: 'ZORVEL10', paid: true, daysAgo: 20, messages: PARTNERSHIP_CHAT },
+  { plan: 'free', category: 2, status: 'newFree', lawyer: false, coupon: null, paid: false, daysAgo: 1, messages: WAGE_QUESTION },
   { plan: 'chat60', category: 4, status: 'WaitingForPayment', lawyer: false, coupon: null, paid: false, daysAgo: 0, messages: [] },
 ];
 
@@ -297,6 +261,8 @@ export async function seedDatabase(db: DB, uploadsDir: string): Promise<void> {
   mkdirSync(uploadsDir, { recursive: true });
   const hashes = await Promise.all(SEED_USERS.map((user) => hashPassword(user.password)));
 
+  const users = new Users(db);
+  const files = new Files(db);
   db.transaction(() => {
     let copies = 0;
     /** Each record gets its own copy of a picture, as if it had been uploaded for it. */
@@ -306,39 +272,26 @@ export async function seedDatabase(db: DB, uploadsDir: string): Promise<void> {
       const name = `seed-${String(copies).padStart(2, '0')}-${asset.slice(0, -extension.length)}${extension}`;
       const target = join(uploadsDir, name);
       copyFileSync(join(ASSETS_DIR, asset), target);
-      const result = db
-        .prepare('INSERT INTO files (url, name, mime, size, owner_id) VALUES (?, ?, ?, ?, ?)')
-        .run(`/uploads/${name}`, asset, MIME[extension] ?? 'application/octet-stream', statSync(target).size, ownerId);
-      return Number(result.lastInsertRowid);
+      return files.insert({
+        url: `/uploads/${name}`,
+        name: asset,
+        mime: MIME[extension] ?? 'application/octet-stream',
+        size: statSync(target).size,
+        owner_id: ownerId,
+      });
     };
 
     const userIds = new Map<SeedUser['key'], number>();
-    SEED_USERS.forEach((user, index) => {
-      const result = db
-        .prepare(
-          `INSERT INTO users (username, email, password_hash, fullName, city, sex, UserType, Balance, onesignalPLAYERId, is_staff)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(user.phone, user.email, hashes[index], user.fullName, user.city, user.sex, user.UserType, user.Balance, user.onesignalPLAYERId, user.is_staff);
-      const userId = Number(result.lastInsertRowid);
-      userIds.set(user.key, userId);
-      if (user.lawyer) {
-        const info = user.lawyer;
-        db.prepare(
-          `INSERT INTO lawyer_info (user_id, nationalID, lawyerLawID, lawyerLawIDexp, nationalIDPic, lawyerLawIDpic, avatar, bankName, IBAN, status)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          userId,
-          info.nationalID,
-          info.lawyerLawID,
-          info.lawyerLawIDexp,
-          picture('document-id.svg', userId),
-          picture('document-licence.svg', userId),
-          picture(info.avatar, userId),
-          info.bankName,
-          info.IBAN,
-          info.status,
-        );
+    SEED_USERS.forEach(({ key, label: _label, phone, password: _password, lawyer, ...account }, index) => {
+      const userId = users.insert({ ...account, username: phone, password_hash: hashes[index] });
+      userIds.set(key, userId);
+      if (lawyer) {
+        users.insertLawyerInfo(userId, {
+          ...lawyer,
+          nationalIDPic: picture('document-id.svg', userId),
+          lawyerLawIDpic: picture('document-licence.svg', userId),
+          avatar: picture(lawyer.avatar, userId),
+        });
       }
     });
 

@@ -32,23 +32,15 @@ export interface LawyerInfoRow {
 
 export type LawyerInfoFields = Omit<LawyerInfoRow, 'user_id'>;
 
-export interface NewUser {
-  username: string;
-  email: string;
-  password_hash: string;
-  fullName: string;
-  city: string;
-  sex: 'Male' | 'Female';
-  UserType: string;
-  onesignalPLAYERId?: string | null;
-  Balance?: number;
-  is_staff?: number;
-}
+/** A new account; the balance, the push id and the staff mark may be left out and start empty. */
+export type NewUser = Pick<UserRow, 'username' | 'email' | 'password_hash' | 'fullName' | 'city' | 'sex' | 'UserType'> &
+  Partial<Pick<UserRow, 'onesignalPLAYERId' | 'Balance' | 'is_staff'>>;
 
 /** The members a user may change on the own record; column names equal the field names. */
 export const USER_WRITABLE = ['email', 'password_hash', 'fullName', 'city', 'sex', 'onesignalPLAYERId'] as const;
 export type UserChanges = Partial<Pick<UserRow, (typeof USER_WRITABLE)[number]>>;
 
+/** The members of a LawyerInfo record, which are also the columns of its row. */
 export const LAWYER_INFO_WRITABLE = [
   'nationalID',
   'lawyerLawID',

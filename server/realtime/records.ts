@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { ChatRecord } from '../db/chats';
 import type { DB } from '../db/schema';
 import {
   CHAT_COLUMNS,
@@ -13,17 +14,9 @@ import {
   type Viewer,
 } from './sql-filter';
 
-export interface ChatRow {
-  id: number;
-  user: number;
-  lawyer: number | null;
-  pricing: number;
-  usedCoupon: number | null;
-  ChatCategory: number;
-  status: string;
-  totalPaid: number;
-  created_at: string;
-}
+/** The members of a chat that the realtime schema serves. */
+const CHAT_ROW_COLUMNS = ['id', 'user', 'lawyer', 'pricing', 'usedCoupon', 'ChatCategory', 'status', 'totalPaid', 'created_at'] as const;
+export type ChatRow = Pick<ChatRecord, (typeof CHAT_ROW_COLUMNS)[number]>;
 
 export interface PricingRow {
   id: number;
@@ -82,7 +75,7 @@ export interface ChatsArgs {
   order_by?: readonly OrderBy[] | null;
 }
 
-const CHAT_SELECT = 'chats.id, chats.user, chats.lawyer, chats.pricing, chats.usedCoupon, chats.ChatCategory, chats.status, chats.totalPaid, chats.created_at';
+const CHAT_SELECT = CHAT_ROW_COLUMNS.map((column) => `chats.${column}`).join(', ');
 
 /** Prepared statements of the realtime server, each compiled once per SQL text. */
 export class RealtimeStore {
