@@ -1,6 +1,44 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type BuildEnvironmentOptions, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { parseAppConfig } from './src/core/config';
+
+/**
+ * Build settings shared with the start-up benchmark's floor app, so that the two compare.
+ * framework7-vue's index re-exports every component; marked free of side effects, a component
+ * lands in the chunk of the screen that uses it instead of in the start-up bundle.
+ */
+export const sharedBuild: BuildEnvironmentOptions = {
+  target: 'es2022',
+  chunkSizeWarningLimit: 900,
+  rolldownOptions: { treeshake: { moduleSideEffects: [{ test: /node_modules[\\/]framework7-vue[\\/]/, sideEffects: false }] } },
+};
+
+const THEME_COLOUR = '#153242';
+
+const MATERIAL_COLOURS = /[\\/]framework7[\\/]shared[\\/]material-colors\.js$/;
+const NO_MATERIAL_COLOURS = '\0no-material-colours';
+
+/**
+ * The app's colour variables are precomputed (src/styles/toolkit-colours.css) and the toolkit
+ * never computes a colour scheme at run time, so its colour science (a fifth of its code) stays
+ * out of the bundle. Should anything still ask for a scheme, it fails loudly.
+ */
+function withoutMaterialColours(): Plugin {
+  return {
+    name: 'zorvel:without-material-colours',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!importer || !source.endsWith('material-colors.js')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved && MATERIAL_COLOURS.test(resolved.id) ? NO_MATERIAL_COLOURS : null;
+    },
+    load(id) {
+      if (id !== NO_MATERIAL_COLOURS) return null;
+      return `export const materialColors = () => { throw new Error('colour schemes are precomputed: src/styles/toolkit-colours.css'); };`;
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickVite(process.env) };
@@ -14,11 +52,46 @@ export default defineConfig(({ mode }) => {
   }
   return {
     plugins: [
+      withoutMaterialColours(),
       vue({
         template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } },
       }),
+      // The installable web app. The service worker exists in production builds only (the dev
+      // server never registers one) and is registered after the page has loaded.
+      VitePWA({
+        injectRegister: 'script-defer',
+        registerType: 'prompt',
+        includeManifestIcons: false,
+        manifest: {
+          name: 'زورفل',
+          short_name: 'زورفل',
+          lang: 'ar',
+          dir: 'rtl',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: THEME_COLOUR,
+          background_color: THEME_COLOUR,
+          icons: [
+            { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+            { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          // The app shell only: code, styles, the woff2 faces (every browser we serve reads woff2)
+          // and the pictures. Replies of the servers are never cached: no runtime caching at all,
+          // so every request to the backend goes to the network.
+          globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
+          navigateFallback: 'index.html',
+          runtimeCaching: [],
+          cleanupOutdatedCaches: true,
+        },
+      }),
     ],
-    build: { target: 'es2022', chunkSizeWarningLimit: 900 },
+    build: sharedBuild,
     server: { host: '127.0.0.1', strictPort: true },
     preview: { host: '127.0.0.1', strictPort: true },
   };

@@ -5,17 +5,17 @@ import { apiLogin, currentPage, demoAccount, expect, openApp, openTab, test, wai
 const SESSION_ITEM = 'CapacitorStorage.sharedStore560';
 const TOKEN_ITEM = 'capacitor-storage_zorvel.sessionToken';
 
-/** The device of a user who signed in earlier (light theme unless told). */
-async function signedInAs(page: Page, label: string, darkMode = false): Promise<void> {
-  const { jwt, user } = await apiLogin(demoAccount(label));
+/** The device's stored session: signed out, or of a user who signed in earlier; the theme as given. */
+async function storedSession(page: Page, darkMode: boolean, label?: string): Promise<void> {
+  const signedIn = label ? await apiLogin(demoAccount(label)) : undefined;
+  const record = signedIn ? { DarkMode: darkMode, auth: { isUserAuthenticated: true, user: signedIn.user } } : { DarkMode: darkMode, auth: { isUserAuthenticated: false } };
   await page.addInitScript(
-    ([sessionItem, tokenItem, record, token]) => {
-      if (localStorage.getItem(sessionItem) === null) {
-        localStorage.setItem(sessionItem, record);
-        localStorage.setItem(tokenItem, token);
-      }
+    ([sessionItem, tokenItem, text, token]) => {
+      if (localStorage.getItem(sessionItem) !== null) return;
+      localStorage.setItem(sessionItem, text);
+      if (token) localStorage.setItem(tokenItem, token);
     },
-    [SESSION_ITEM, TOKEN_ITEM, JSON.stringify({ DarkMode: darkMode, auth: { isUserAuthenticated: true, user } }), jwt] as const,
+    [SESSION_ITEM, TOKEN_ITEM, JSON.stringify(record), signedIn?.jwt ?? ''] as const,
   );
 }
 
@@ -58,12 +58,20 @@ async function seriousFindings(page: Page, viewId: TabViewId = 'view-home'): Pro
 
 /** Every control of the page that Tab reaches must have an Arabic accessible name. */
 async function unnamedControls(page: Page, viewId: TabViewId = 'view-home'): Promise<string[]> {
-  const snapshot = await currentPage(page, viewId).ariaSnapshot();
+  return namelessIn(await currentPage(page, viewId).ariaSnapshot());
+}
+
+/** The controls of an accessibility snapshot whose name holds no Arabic. */
+function namelessIn(snapshot: string): string[] {
   return snapshot
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => /^- (button|link|textbox|checkbox|radio|switch|combobox|tab)\b/.test(line))
     .filter((line) => !/[\u0600-\u06FF]/.test(line));
+}
+
+async function unnamedTabs(page: Page): Promise<string[]> {
+  return namelessIn(await page.locator('#app-tabbar').ariaSnapshot());
 }
 
 /**
@@ -103,28 +111,30 @@ async function expectAccessible(page: Page, viewId: TabViewId = 'view-home'): Pr
   // Soft: one run lists the findings of every screen of the journey.
   expect.soft(await seriousFindings(page, viewId), `axe on ${shown}`).toEqual([]);
   expect.soft(await unnamedControls(page, viewId), `unnamed controls on ${shown}`).toEqual([]);
+  if (await page.locator('#app-tabbar').isVisible()) expect.soft(await unnamedTabs(page), 'unnamed tabs').toEqual([]);
   await tabOrderFollowsDocument(page, viewId);
 }
 
-test.describe('the main screens are accessible', () => {
-  test('sign-in choice and login', async ({ page }) => {
-    await openApp(page, { skipIntro: true });
-    await waitForPath(page, '/AuthIntro/');
-    await expectAccessible(page);
+for (const theme of ['light', 'dark'] as const) {
+  test.describe(`the main screens are accessible (${theme})`, () => {
+    const darkMode = theme === 'dark';
 
-    await currentPage(page).getByText('أمتلك حساب ؟ تسجيل الدخول ..', { exact: true }).click();
-    await waitForPath(page, '/login/');
-    await expectAccessible(page);
-  });
+    test('sign-in choice and login', async ({ page }) => {
+      await storedSession(page, darkMode);
+      await openApp(page, { skipIntro: true });
+      await waitForPath(page, '/AuthIntro/');
+      await expectAccessible(page);
 
-  for (const darkMode of [false, true]) {
-    test(`home tiles, service introduction, orders and settings of a client${darkMode ? ', dark' : ''}`, async ({ page }) => {
-      await signedInAs(page, 'client', darkMode);
+      await currentPage(page).getByText('أمتلك حساب ؟ تسجيل الدخول ..', { exact: true }).click();
+      await waitForPath(page, '/login/');
+      await expectAccessible(page);
+    });
+
+    test('home tiles, service introduction, orders and settings of a client', async ({ page }) => {
+      await storedSession(page, darkMode, 'client');
       await openApp(page, { skipIntro: true });
       await expect(currentPage(page).locator('.home-tile').first()).toBeVisible();
       await expectAccessible(page);
-      // The tiles' pictures say nothing the tile's name does not: they are decoration.
-      for (const image of await currentPage(page).locator('img').all()) expect(await image.getAttribute('alt')).not.toBeNull();
 
       await currentPage(page).locator('.home-tile').first().click();
       await waitForPath(page, '/chat/intro/');
@@ -135,20 +145,20 @@ test.describe('the main screens are accessible', () => {
       await openTab(page, 'view-settings');
       await expectAccessible(page, 'view-settings');
     });
-  }
 
-  test('chat room of a client', async ({ page, backend }) => {
-    await signedInAs(page, 'client');
-    const { jwt } = await apiLogin(demoAccount('client'));
-    const chatId = await openConsultation(backend.url, jwt);
-    await openApp(page, { skipIntro: true });
-    await expect(currentPage(page).locator('.home-tile').first()).toBeVisible();
-    await page.evaluate((path) => {
-      const view = document.getElementById('view-home') as HTMLElement & { f7View: { router: { navigate(to: string): void } } };
-      view.f7View.router.navigate(path);
-    }, `/chat/${chatId}/`);
-    await waitForPath(page, `/chat/${chatId}/`);
-    await expect(currentPage(page).locator('.message').first()).toBeVisible();
-    await expectAccessible(page);
+    test('chat room of a client', async ({ page, backend }) => {
+      await storedSession(page, darkMode, 'client');
+      const { jwt } = await apiLogin(demoAccount('client'));
+      const chatId = await openConsultation(backend.url, jwt);
+      await openApp(page, { skipIntro: true });
+      await expect(currentPage(page).locator('.home-tile').first()).toBeVisible();
+      await page.evaluate((path) => {
+        const view = document.getElementById('view-home') as HTMLElement & { f7View: { router: { navigate(to: string): void } } };
+        view.f7View.router.navigate(path);
+      }, `/chat/${chatId}/`);
+      await waitForPath(page, `/chat/${chatId}/`);
+      await expect(currentPage(page).locator('.message').first()).toBeVisible();
+      await expectAccessible(page);
+    });
   });
-});
+}

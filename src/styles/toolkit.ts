@@ -1,5 +1,7 @@
 // The toolkit's right-to-left stylesheets: the lite core, then one per installed component
 // (grid and typography are stylesheet-only helpers), the icon font and the Arabic text font.
+// The colour variables first: the toolkit would put them in a style element ahead of its sheets.
+import './toolkit-colours.css';
 import 'framework7/css/rtl';
 import 'framework7/components/dialog/css/rtl';
 import 'framework7/components/popup/css/rtl';
