@@ -60,7 +60,7 @@ describe('opening', () => {
     expect(ctx.session.value.auth?.user).toEqual({ ...CLIENT, city: 'مكة' });
     expect(model.fields.city.value).toBe('مكة');
     expect(model.state.pages).toEqual([{ key: '1', titleAR: 'من نحن', contentAR: '**نص**' }]);
-    model.openPage(model.state.pages[0]);
+    await model.openPage(model.state.pages[0]);
     expect(model.contentPages.state.settingsPage?.title).toBe('من نحن');
   });
 

@@ -285,7 +285,7 @@ export class SettingsScreenModel {
     });
   }
 
-  openPage(page: SettingsPage): void {
-    this.contentPages.openPagePopup(page);
+  openPage(page: SettingsPage): Promise<void> {
+    return this.contentPages.openPagePopup(page);
   }
 }

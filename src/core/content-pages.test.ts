@@ -73,14 +73,14 @@ describe('extra-information popup', () => {
 });
 
 describe('settings page popup', () => {
-  it('renders the content with raw HTML on and keeps the title plain', () => {
+  it('renders the content with raw HTML on and keeps the title plain', async () => {
     const ctx = createFakeContext();
     const calls: [string, boolean][] = [];
     const pages = new ContentPages(ctx, (text, rawHtml) => {
       calls.push([text, rawHtml]);
       return '<p>sanitized</p>';
     });
-    pages.openPagePopup({ titleAR: TERMS.titleAR, contentAR: TERMS.contentAR });
+    await pages.openPagePopup({ titleAR: TERMS.titleAR, contentAR: TERMS.contentAR });
     expect(calls).toEqual([[TERMS.contentAR, true]]);
     expect(pages.state.settingsPage).toEqual({ key: 'settings', title: 'الشروط <b>و</b> الأحكام', html: '<p>sanitized</p>' });
     expect(pages.state.settingsOpen).toBe(true);
@@ -88,9 +88,9 @@ describe('settings page popup', () => {
     expect(pages.state.settingsOpen).toBe(false);
   });
 
-  it('takes a page whose members are missing or not text', () => {
+  it('takes a page whose members are missing or not text', async () => {
     const pages = new ContentPages(createFakeContext());
-    pages.openPagePopup({ titleAR: undefined, contentAR: { nested: true } });
+    await pages.openPagePopup({ titleAR: undefined, contentAR: { nested: true } });
     expect(pages.state.settingsPage).toMatchObject({ title: '', html: '' });
   });
 });

@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from './context';
 import { asArray, asString, member, path } from './guards';
-import { renderMarkdown } from './markdown';
 
 export const EXTRA_INFO_TITLE = 'معلومات إضافية';
 export const CONTENT_BACK = 'عودة';
@@ -37,10 +36,19 @@ export class ContentPages {
     settingsPage: null as ContentPageView | null,
   });
 
+  private rendererLoad: Promise<Renderer> | undefined;
+
   constructor(
     private readonly ctx: AppContext,
-    private readonly render: Renderer = renderMarkdown,
+    private readonly render?: Renderer,
   ) {}
+
+  /** markdown-it and DOMPurify come with the first page shown, not with the screens at start-up. */
+  private renderer(): Promise<Renderer> {
+    if (this.render) return Promise.resolve(this.render);
+    this.rendererLoad ??= import('./markdown').then((markdown) => markdown.renderMarkdown);
+    return this.rendererLoad;
+  }
 
   /** Every tap fetches the pages afresh; nothing carries over from the last one. */
   async openExtraInfoPopup(): Promise<void> {
@@ -48,8 +56,9 @@ export class ContentPages {
     // No reply: the request layer's connection-lost dialog shows, and no popup opens.
     if (reply === undefined) return;
     const records = asArray(reply) ?? [];
+    const render = await this.renderer();
     this.state.openIndex = null;
-    this.state.pages = records.map((record, index) => this.extraPage(record, index));
+    this.state.pages = records.map((record, index) => this.extraPage(record, index, render));
     this.state.listOpen = true;
   }
 
@@ -76,8 +85,9 @@ export class ContentPages {
   }
 
   /** From the settings list: the page's own popup, its markup interpreted (sanitized). */
-  openPagePopup(page: { titleAR: unknown; contentAR: unknown }): void {
-    this.state.settingsPage = { key: 'settings', title: text(page.titleAR), html: this.render(text(page.contentAR), true) };
+  async openPagePopup(page: { titleAR: unknown; contentAR: unknown }): Promise<void> {
+    const render = await this.renderer();
+    this.state.settingsPage = { key: 'settings', title: text(page.titleAR), html: render(text(page.contentAR), true) };
     this.state.settingsOpen = true;
   }
 
@@ -85,12 +95,12 @@ export class ContentPages {
     this.state.settingsOpen = false;
   }
 
-  private extraPage(record: unknown, index: number): ContentPageView {
+  private extraPage(record: unknown, index: number, render: Renderer): ContentPageView {
     const url = asString(path(record, 'image', 'url'));
     return {
       key: String(index),
       title: text(member(record, 'titleAR')),
-      html: this.render(text(member(record, 'contentAR')), false),
+      html: render(text(member(record, 'contentAR')), false),
       picture: url ? this.ctx.config.mainAPIlink + url : undefined,
     };
   }

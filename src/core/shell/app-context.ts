@@ -13,7 +13,6 @@ import { createPushNotifier } from '../push-notifier';
 import { createMediaUploader } from '../../account/media-uploader';
 import { createNavAdapter } from './nav-adapter';
 import { createOverlayAdapter } from './overlay-adapter';
-import { registerSwiper } from './swiper';
 import { createSystemClock } from './system-clock';
 import type { ToolkitApp } from './toolkit-types';
 import { createUiAdapter } from './ui-adapter';
@@ -65,7 +64,7 @@ export async function buildAppContext(env: ConfigEnv = import.meta.env): Promise
   const ui = createUiAdapter({
     app: mountedToolkit,
     systemAlert: (text) => window.alert(text),
-    prepareSwiper: registerSwiper,
+    prepareSwiper: () => import('./swiper').then((swiper) => swiper.registerSwiper()),
     baseUrl: () => window.location.href,
   });
   const nav = createNavAdapter({ app: toolkit, ready: (fn) => f7ready(() => fn()) });

@@ -22,7 +22,7 @@ function setup() {
     photoBrowser: { create: (params: unknown) => (calls.push(['photoBrowser', params]), modal('photoBrowser')) },
   } as unknown as ToolkitApp;
   const systemAlerts: string[] = [];
-  const ui = createUiAdapter({ app: () => app, systemAlert: (t) => systemAlerts.push(t), prepareSwiper: () => {}, baseUrl: () => 'http://127.0.0.1/' });
+  const ui = createUiAdapter({ app: () => app, systemAlert: (t) => systemAlerts.push(t), prepareSwiper: async () => {}, baseUrl: () => 'http://127.0.0.1/' });
   return { ui, calls, systemAlerts };
 }
 
@@ -63,9 +63,10 @@ describe('dialogs on the toolkit', () => {
     expect((call('actions')?.[1] as { buttons: { text: string }[][] }).buttons[0][0].text).toBe(escaped);
   });
 
-  it('opens the photo browser as a popup with its close text and a safe address', () => {
+  it('opens the photo browser as a popup with its close text and a safe address', async () => {
     const { ui, calls } = setup();
     ui.photoBrowser('http://127.0.0.1:8787/uploads/a"b.jpg', 'إغلاق');
+    await expect.poll(() => calls.length).toBeGreaterThan(0);
     expect(calls[0][1]).toMatchObject({ photos: ['http://127.0.0.1:8787/uploads/a%22b.jpg'], type: 'popup', popupCloseLinkText: 'إغلاق' });
   });
 

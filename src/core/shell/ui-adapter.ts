@@ -24,13 +24,28 @@ export interface UiAdapterDeps {
   app: () => ToolkitApp;
   /** The plain system message box. */
   systemAlert: (text: string) => void;
-  /** Installs the slide library the photo browser runs on. */
-  prepareSwiper: () => void;
+  /** Loads and registers Swiper, which the photo browser runs on; kept out of the start-up code. */
+  prepareSwiper: () => Promise<void>;
   baseUrl: () => string;
 }
 
 export function createUiAdapter(deps: UiAdapterDeps): UiPort {
   const { app } = deps;
+  const openPhotoBrowser = (url: string, closeText: string): void => {
+    const browser = app().photoBrowser.create({
+      photos: [safePictureUrl(url, deps.baseUrl())],
+      // A popup, so the back-key chain closes it like the other popups.
+      type: 'popup',
+      popupCloseLinkText: escapeHtml(closeText),
+      navbarShowCount: false,
+      toolbar: false,
+      exposition: false,
+      // One photo: plain slides, since Swiper's virtual module is not part of the bundle.
+      virtualSlides: false,
+      on: { closed: () => void browser.destroy() },
+    });
+    browser.open();
+  };
   return {
     alert(text, onClose) {
       app().dialog.alert(escapeHtml(text), DIALOG_TITLE, onClose);
@@ -60,20 +75,7 @@ export function createUiAdapter(deps: UiAdapterDeps): UiPort {
       sheet.open();
     },
     photoBrowser(url, closeText) {
-      deps.prepareSwiper();
-      const browser = app().photoBrowser.create({
-        photos: [safePictureUrl(url, deps.baseUrl())],
-        // A popup, so the back-key chain closes it like the other popups.
-        type: 'popup',
-        popupCloseLinkText: escapeHtml(closeText),
-        navbarShowCount: false,
-        toolbar: false,
-        exposition: false,
-        // One photo: plain slides, since Swiper's virtual module is not part of the bundle.
-        virtualSlides: false,
-        on: { closed: () => void browser.destroy() },
-      });
-      browser.open();
+      void deps.prepareSwiper().then(() => openPhotoBrowser(url, closeText));
     },
     systemAlert(text) {
       deps.systemAlert(text);
