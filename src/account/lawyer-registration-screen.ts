@@ -98,6 +98,10 @@ export class LawyerRegistrationScreenModel {
     return this.ctx.media.pickDocumentPhoto(this.slots[slot]);
   }
 
+  hasPicture(slot: LawyerSlot): boolean {
+    return hasFile(this.slots[slot]);
+  }
+
   /** The picture an item shows: only one uploaded on this screen. */
   picture(slot: LawyerSlot): string | undefined {
     const media = this.slots[slot];

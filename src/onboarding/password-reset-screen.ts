@@ -2,50 +2,24 @@ import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
 import { asArray, enc, idText, member } from '../core/guards';
-import { isSignedIn } from '../core/session-store';
-import { fieldError, PHONE_RULES } from '../core/view/form-rules';
 import { CODE_AND_PASSWORD_MISSING, PhoneVerification, isWrongCodeRefusal } from '../account/phone-verification';
-import { keepPhone, phoneField } from './login-screen';
+import { PhoneSignInForm } from './phone-sign-in-form';
 
 export const RESET_BUTTON = 'إستعادة';
 export const NUMBER_NOT_REGISTERED = 'هذا الرقم غير مسجل لدينا .';
 export const PASSWORD_CHANGED = 'تم تحديث كلمة المرور بنجاح';
 export const PASSWORD_CHANGE_FAILED = 'عفوا لم نستطيع من تغيير كلمة المرور الخاصة بك ، حاول مجدداً لاحقاً';
 
-export class PasswordResetScreenModel {
-  readonly state = reactive({ signedIn: false, phone: undefined as string | undefined });
-  readonly phoneField;
+export class PasswordResetScreenModel extends PhoneSignInForm {
+  override readonly state = reactive({ signedIn: false, phone: undefined as string | undefined });
   readonly verification: PhoneVerification;
-  private unwatch: (() => void) | undefined;
 
   constructor(
-    private readonly ctx: AppContext,
+    ctx: AppContext,
     private readonly router: ViewRouter,
   ) {
-    this.phoneField = phoneField(ctx);
+    super(ctx);
     this.verification = new PhoneVerification(ctx);
-  }
-
-  async appear(): Promise<void> {
-    await this.ctx.session.useLocalStorage();
-    this.unwatch?.();
-    this.unwatch = this.ctx.session.watch((record) => {
-      this.state.signedIn = isSignedIn(record);
-    });
-  }
-
-  close(): void {
-    this.unwatch?.();
-    this.unwatch = undefined;
-  }
-
-  editPhone(text: string): void {
-    this.state.phone = text;
-    keepPhone(this.ctx, text);
-  }
-
-  phoneError(): string {
-    return fieldError(this.state.phone, PHONE_RULES, this.phoneField.errorText);
   }
 
   /** The button, and the restart after a refused code: always from the lookup on. */
