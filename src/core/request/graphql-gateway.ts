@@ -2,8 +2,8 @@
 // HTTP to the content server; subscriptions (live queries) over the realtime server's
 // WebSocket in the legacy "graphql-ws" protocol, whose client reconnects on its own and
 // starts the running operations again. Nothing is cached: every call is answered by a server.
-import { Kind, parse } from 'graphql';
-import { SubscriptionClient, type OperationOptions } from 'subscriptions-transport-ws';
+// The socket's client is loaded with the first live query: most starts never need it.
+import type { OperationOptions, SubscriptionClient } from 'subscriptions-transport-ws';
 import type { AppConfig } from '../config';
 import type {
   GraphQLErrorInfo,
@@ -17,6 +17,7 @@ import type {
 import { asArray, asString, isObject, member, type JsonObject } from '../guards';
 import type { Logger } from '../platform/ports';
 import { bearerHeaders, readToken } from './auth-header';
+import { operationInfo, type OperationInfo } from './operation-info';
 
 export interface GatewayDeps {
   config: AppConfig;
@@ -45,11 +46,6 @@ export const GRAPHQL_WS_PROTOCOL = 'graphql-ws';
 interface GraphQLResult {
   data: JsonObject | null;
   errors: GraphQLErrorInfo[];
-}
-
-interface OperationInfo {
-  kind: 'query' | 'mutation' | 'subscription';
-  name?: string;
 }
 
 interface ResultSink {
@@ -82,17 +78,6 @@ function readResult(value: unknown): GraphQLResult {
     data: isObject(data) ? data : null,
     errors: (asArray(member(value, 'errors')) ?? []).map(errorInfo),
   };
-}
-
-/** The main definition decides the route; text that does not parse is left to the server to refuse. */
-function operationInfo(operation: string): OperationInfo | undefined {
-  try {
-    const main = parse(operation).definitions.find((d) => d.kind === Kind.OPERATION_DEFINITION);
-    if (!main || main.kind !== Kind.OPERATION_DEFINITION) return undefined;
-    return { kind: main.operation, name: main.name?.value };
-  } catch {
-    return undefined;
-  }
 }
 
 function failureText(error: unknown): string {
@@ -170,7 +155,10 @@ function httpExecutor(deps: GatewayDeps) {
 
 // ---------------------------------------------------------------- WebSocket
 
-function createSocketClient(deps: GatewayDeps): SubscriptionClient {
+type SocketClient = Promise<SubscriptionClient>;
+
+async function createSocketClient(deps: GatewayDeps): SocketClient {
+  const { SubscriptionClient } = await import('subscriptions-transport-ws');
   return new SubscriptionClient(
     deps.config.mainWebSocketAPIlink + GRAPHQL_WS_PATH,
     {
@@ -187,8 +175,9 @@ function createSocketClient(deps: GatewayDeps): SubscriptionClient {
   );
 }
 
+/** Starts the operation once the client is there; the returned stop works before that too. */
 function runOverSocket(
-  client: SubscriptionClient,
+  client: SocketClient,
   operation: string,
   variables: Record<string, unknown> | undefined,
   info: OperationInfo | undefined,
@@ -196,17 +185,30 @@ function runOverSocket(
 ): () => void {
   const request: OperationOptions = { query: operation, variables: variables ?? {} };
   if (info?.name) request.operationName = info.name;
-  const running = client.request(request).subscribe({
-    next: (value) => sink.result(readResult(value)),
-    error: (error) => sink.fail([errorInfo(error)]),
-    complete: () => sink.complete(),
-  });
-  return () => running.unsubscribe();
+  let stopped = false;
+  let running: { unsubscribe(): void } | undefined;
+  client.then(
+    (socket) => {
+      if (stopped) return;
+      running = socket.request(request).subscribe({
+        next: (value) => sink.result(readResult(value)),
+        error: (error) => sink.fail([errorInfo(error)]),
+        complete: () => sink.complete(),
+      });
+    },
+    (error: unknown) => {
+      if (!stopped) sink.fail([{ message: failureText(error) }]);
+    },
+  );
+  return () => {
+    stopped = true;
+    running?.unsubscribe();
+  };
 }
 
 /** A query or mutation over the socket: the first result is the answer. */
 function onceOverSocket(
-  client: SubscriptionClient,
+  client: SocketClient,
   operation: string,
   variables: Record<string, unknown> | undefined,
   info: OperationInfo | undefined,
@@ -234,7 +236,7 @@ function onceOverSocket(
 }
 
 function subscribeOverSocket(
-  client: SubscriptionClient,
+  client: SocketClient,
   operation: string,
   variables: Record<string, unknown> | undefined,
   info: OperationInfo | undefined,
@@ -282,9 +284,14 @@ function failedSubscription(observer: SubscriptionObserver, message: string): Su
 
 export function createGraphQLGateway(deps: GatewayDeps): GraphQLGateway {
   const overHttp = httpExecutor(deps);
-  let socketClient: SubscriptionClient | undefined;
-  // Built at the first subscription: a run that never subscribes opens no socket.
-  const socket = () => (socketClient ??= createSocketClient(deps));
+  let socketClient: SocketClient | undefined;
+  // Built at the first subscription: a run that never subscribes opens no socket. A client that
+  // could not be loaded is tried again at the next subscription.
+  const socket = (): SocketClient =>
+    (socketClient ??= createSocketClient(deps).catch((error: unknown) => {
+      socketClient = undefined;
+      throw error;
+    }));
 
   const once = (operation: string, variables: Record<string, unknown> | undefined): Promise<GraphQLResult> => {
     const info = operationInfo(operation);
@@ -300,15 +307,7 @@ export function createGraphQLGateway(deps: GatewayDeps): GraphQLGateway {
     },
     subscribe(operation, variables, observer) {
       const info = operationInfo(operation);
-      if (info?.kind === 'subscription') {
-        let client: SubscriptionClient;
-        try {
-          client = socket();
-        } catch (error) {
-          return failedSubscription(observer, failureText(error));
-        }
-        return subscribeOverSocket(client, operation, variables, info, observer);
-      }
+      if (info?.kind === 'subscription') return subscribeOverSocket(socket(), operation, variables, info, observer);
       // Anything else is routed over HTTP and so has exactly one result.
       let active = true;
       overHttp(operation, variables, info).then(
@@ -360,8 +359,12 @@ export function createRealtimeClientFactory(deps: GatewayDeps): RealtimeClientFa
           if (closed) return;
           closed = true;
           for (const abandon of [...pending]) abandon(new Error(CLOSED_TEXT));
-          // Forced and by the user: stops every operation and any reconnection for good.
-          client.close(true, true);
+          // Forced and by the user: stops every operation and any reconnection for good. The
+          // operations asked for before the client was loaded start first and stop with it.
+          client.then(
+            (socket) => socket.close(true, true),
+            () => {},
+          );
         },
       };
     },
