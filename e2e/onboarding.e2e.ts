@@ -184,6 +184,8 @@ test.describe('content pages in the browser', () => {
     await waitForPath(page, '/AuthIntro/');
     await screen(page, 'AuthChoiceScreen').getByRole('button', { name: TEXT.asUser, exact: true }).click();
     await waitForPath(page, '/registerAsUser/');
+    // The settings view reads its own page list when it opens, after the first screen.
+    await expect(page.locator('#view-settings > .page-current').getByText('شروط الاستخدام', { exact: true })).toBeAttached();
     const requests: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/pages?')) requests.push(new URL(request.url()).search);

@@ -45,8 +45,9 @@ test.describe('the app frame', () => {
     await waitForPath(page, '/intro/');
     // The cleared history drops the home screen once the flip has finished.
     await expect.poll(() => historyLength(page)).toBe(1);
-    expect(await currentPath(page, 'view-myOrders')).toBe('/myOrders/');
-    expect(await currentPath(page, 'view-settings')).toBe('/settings/');
+    // The other views open their start routes once the first screen is up.
+    await expect.poll(() => currentPath(page, 'view-myOrders')).toBe('/myOrders/');
+    await expect.poll(() => currentPath(page, 'view-settings')).toBe('/settings/');
 
     expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/^"Noto Sans Arabic"/);
     expect(await page.evaluate(ARABIC_FACE_LOADED)).toBe(true);
@@ -54,6 +55,14 @@ test.describe('the app frame', () => {
 
     // Debug mode is off: not one informational line, from the first on.
     expect(consoleLines.filter((line) => ['log', 'info', 'debug'].includes(line.type))).toEqual([]);
+  });
+
+  test('a tab tapped as soon as the frame is up shows its start screen', async ({ page }) => {
+    await openApp(page, { skipIntro: true });
+    await openTab(page, 'view-settings');
+    await expect(page.locator('#view-settings > .page-current')).toContainText('تفعيل الوضع الليلي');
+    expect(await currentPath(page, 'view-settings')).toBe('/settings/');
+    await expect(page.locator('#view-settings > .page')).toHaveCount(1);
   });
 
   test('with the introduction skipped a signed-out start lands on the sign-in choice', async ({ page }) => {

@@ -76,6 +76,8 @@ async function settle(page) {
   await until('the transitions', () => page.evaluate(() => !document.querySelector('.view.router-transition, .router-transition-forward, .router-transition-backward')));
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.waitForTimeout(SETTLE_MS);
+  // The tabs behind the first screen open a moment after it, with the preloader of their requests.
+  await until('the preloader', () => page.evaluate(() => !document.querySelector('.preloader-modal')));
   await page.evaluate(() =>
     Promise.all(
       [...document.images].filter((image) => !image.complete).map((image) => new Promise((resolve) => image.addEventListener('load', resolve, { once: true }) ?? image.addEventListener('error', resolve, { once: true }))),

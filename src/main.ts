@@ -6,11 +6,12 @@ import { installDeviceBridge } from './core/device-bridge';
 import { buildAppContext } from './core/shell/app-context';
 import { documentThemeSurface, watchDarkMode } from './core/shell/dark-mode';
 import { runDeviceStartup } from './core/shell/startup';
-import { installToolkit, loadStartScreens } from './core/shell/toolkit-setup';
+import { whenFirstScreenSettled } from './core/shell/settled';
+import { installToolkit, loadStartScreens, openLaterTabViews } from './core/shell/toolkit-setup';
 
 async function start(): Promise<void> {
   // Session store with its defaults, the configuration, the logger and the GraphQL gateway.
-  const { ctx, adapters, overlays, toolkit } = await buildAppContext();
+  const { ctx, adapters, overlays, toolkit, warmUp } = await buildAppContext();
 
   // The frame: three tab views open their start routes; the home screen routes by itself.
   installToolkit();
@@ -23,6 +24,12 @@ async function start(): Promise<void> {
   watchDarkMode(ctx.session, documentThemeSurface(document, (dark) => toolkit()?.setDarkMode?.(dark)));
 
   ctx.nav.whenReady(() => {
+    const frame = toolkit();
+    if (frame)
+      whenFirstScreenSettled(frame, () => {
+        openLaterTabViews(frame);
+        warmUp();
+      });
     runDeviceStartup({
       ctx,
       statusBar: adapters.statusBar,

@@ -1,8 +1,18 @@
 // Camera and photo gallery on @capacitor/camera. In a browser the plugin falls back to a file
 // input: we ask for it directly, since the PWA camera elements are not part of this app.
+// The plugin is loaded at the first pick.
 import { Capacitor } from '@capacitor/core';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { CameraPhoto, CameraPhotoRequest, CameraPort } from './ports';
+
+let plugin: Promise<typeof import('@capacitor/camera')> | undefined;
+
+/** The plugin's code, loaded once; a failed load is tried again at the next pick. */
+export function loadCameraPlugin(): Promise<typeof import('@capacitor/camera')> {
+  return (plugin ??= import('@capacitor/camera').catch((error: unknown) => {
+    plugin = undefined;
+    throw error;
+  }));
+}
 
 /** The file input the plugin's browser fallback creates. */
 const WEB_INPUT_ID = '_capacitor-camera-input';
@@ -41,6 +51,7 @@ export function createCapacitorCamera(): CameraPort {
       let photo;
       const emptyChoice = Capacitor.getPlatform() === 'web' ? watchEmptyWebChoice(document) : undefined;
       try {
+        const { Camera, CameraResultType, CameraSource } = await loadCameraPlugin();
         const asked = Camera.getPhoto({
           quality: request.quality,
           allowEditing: request.allowEditing,
@@ -52,7 +63,7 @@ export function createCapacitorCamera(): CameraPort {
         });
         photo = await (emptyChoice ? Promise.race([asked, emptyChoice.cancelled]) : asked);
       } catch {
-        // Cancelled, or access refused: the caller simply gets no photo.
+        // Cancelled, access refused or the plugin out of reach: the caller simply gets no photo.
         return null;
       } finally {
         emptyChoice?.stop();

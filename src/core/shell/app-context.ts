@@ -3,6 +3,7 @@ import { parseAppConfig, type AppConfig, type ConfigEnv } from '../config';
 import type { AppContext } from '../context';
 import { createLogger } from '../logger';
 import { createPlatformAdapters } from '../platform/adapters';
+import { loadCameraPlugin } from '../platform/capacitor-camera';
 import type { OverlayPort, PlatformAdapters } from '../platform/ports';
 import { createBackendClient } from '../request/backend-client';
 import { createGraphQLGateway, createRealtimeClientFactory } from '../request/graphql-gateway';
@@ -16,12 +17,15 @@ import { createOverlayAdapter } from './overlay-adapter';
 import { createSystemClock } from './system-clock';
 import type { ToolkitApp } from './toolkit-types';
 import { createUiAdapter } from './ui-adapter';
+import { lazyPart } from './lazy-part';
 
 export interface Shell {
   ctx: AppContext;
   adapters: PlatformAdapters;
   overlays: OverlayPort;
   toolkit: () => ToolkitApp | undefined;
+  /** Loads, once the first screen is up, the code that a user's first taps must find at hand. */
+  warmUp: () => void;
 }
 
 // framework7-vue's f7 is a live binding: undefined until the frame is mounted.
@@ -61,10 +65,12 @@ export async function buildAppContext(env: ConfigEnv = import.meta.env): Promise
   const restart = () => restartApp();
   const token = () => session.token.read();
 
+  const overlayPart = lazyPart(() => import('./parts/overlays'));
   const ui = createUiAdapter({
     app: mountedToolkit,
     systemAlert: (text) => window.alert(text),
-    prepareSwiper: () => import('./swiper').then((swiper) => swiper.registerSwiper()),
+    overlays: overlayPart,
+    photoBrowser: lazyPart(() => Promise.all([import('./swiper').then((swiper) => swiper.registerSwiper()), import('./parts/photo-browser')])),
     baseUrl: () => window.location.href,
   });
   const nav = createNavAdapter({ app: toolkit, ready: (fn) => f7ready(() => fn()) });
@@ -100,5 +106,10 @@ export async function buildAppContext(env: ConfigEnv = import.meta.env): Promise
   const ctx = base as AppContext;
   ctx.pushNotifier = createPushNotifier(ctx);
   ctx.media = createMediaUploader(ctx);
-  return { ctx, adapters, overlays, toolkit };
+  const warmUp = () => {
+    overlayPart.load().catch((error: unknown) => log.error('the overlays could not be loaded', error));
+    // On the web the picker must open within the tap that asked for it.
+    loadCameraPlugin().catch((error: unknown) => log.error('the camera could not be loaded', error));
+  };
+  return { ctx, adapters, overlays, toolkit, warmUp };
 }

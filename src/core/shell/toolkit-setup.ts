@@ -1,22 +1,5 @@
 import Framework7 from 'framework7/lite';
-import Dialog from 'framework7/components/dialog';
-import Popup from 'framework7/components/popup';
-import Popover from 'framework7/components/popover';
-import Actions from 'framework7/components/actions';
-import Sheet from 'framework7/components/sheet';
-import Toast from 'framework7/components/toast';
-import Preloader from 'framework7/components/preloader';
-import Progressbar from 'framework7/components/progressbar';
 import Tabs from 'framework7/components/tabs';
-import Card from 'framework7/components/card';
-import Input from 'framework7/components/input';
-import Checkbox from 'framework7/components/checkbox';
-import Radio from 'framework7/components/radio';
-import Toggle from 'framework7/components/toggle';
-import Calendar from 'framework7/components/calendar';
-import Messages from 'framework7/components/messages';
-import Messagebar from 'framework7/components/messagebar';
-import PhotoBrowser from 'framework7/components/photo-browser';
 import Framework7Vue from 'framework7-vue';
 import type { Component } from 'vue';
 import { ROUTES } from '../routes';
@@ -26,8 +9,9 @@ import { TAB_VIEWS } from './tab-views';
 let installed = false;
 
 /**
- * Only the components the screens use (the lite core brings views, navbar, toolbar and modal).
- * The calendar opens in a sheet or popover, so both stay installed.
+ * The lite core (views, navbar, toolbar, modal) and the tabs of the frame. Every other component
+ * is installed with the first screen or service that uses it (./parts), so the start-up bundle
+ * carries only what the first screen shows.
  */
 export function installToolkit(): void {
   if (installed) return;
@@ -35,26 +19,7 @@ export function installToolkit(): void {
   // The colour variables are precomputed (src/styles/toolkit-colours.css): computing them is
   // most of the toolkit's start-up on a slow phone, and the app's one colour never changes.
   (Framework7.prototype as unknown as { setColors(): void }).setColors = function setColors() {};
-  Framework7.use([
-    Dialog,
-    Popup,
-    Popover,
-    Actions,
-    Sheet,
-    Toast,
-    Preloader,
-    Progressbar,
-    Tabs,
-    Card,
-    Input,
-    Checkbox,
-    Radio,
-    Toggle,
-    Calendar,
-    Messages,
-    Messagebar,
-    PhotoBrowser,
-  ]);
+  Framework7.use([Tabs]);
   Framework7.use(Framework7Vue);
 }
 
@@ -62,17 +27,41 @@ export const PRIMARY_COLOUR = '#1d5c7a';
 
 const startScreens = new Map<string, Component>();
 
+const [firstTab, ...laterTabs] = TAB_VIEWS;
+
 /**
- * Loads the start screens of the three tab views, in parallel, before the frame is mounted:
- * every view opens its start route when the frame is built, so they are needed at once anyway.
+ * Loads the start screen of the first tab view before the frame is mounted: that view opens its
+ * start route with the frame, and the toolkit's Vue binding cannot show a start page that is
+ * still loading (it renders the loader as a component and leaves "[object Promise]" in the
+ * view). The later views are built without their routers and opened by openTabView, through
+ * the router, which waits for a screen properly.
  */
 export async function loadStartScreens(): Promise<void> {
-  const starts = new Set(TAB_VIEWS.map((tab) => tab.startRoute));
-  await Promise.all(
-    ROUTES.filter((entry) => starts.has(entry.path)).map(async (entry) => {
-      startScreens.set(entry.path, (await entry.load()).default);
-    }),
-  );
+  const entry = ROUTES.find((route) => route.path === firstTab.startRoute);
+  if (entry) startScreens.set(entry.path, (await entry.load()).default);
+}
+
+interface UnopenedView {
+  init(): void;
+}
+
+// The first view opens with the frame.
+const openedViews = new Set<string>([firstTab.name]);
+
+/**
+ * Opens a later tab view at its start route, once: when the first screen has settled (nothing
+ * of these views is needed before it) or when the tab is shown, whichever comes first.
+ */
+export function openTabView(app: unknown, name: string): void {
+  if (openedViews.has(name)) return;
+  const view = (app as { views?: Record<string, UnopenedView | undefined> } | undefined)?.views?.[name];
+  if (!view || typeof view.init !== 'function') return;
+  openedViews.add(name);
+  view.init();
+}
+
+export function openLaterTabViews(app: unknown): void {
+  for (const tab of laterTabs) openTabView(app, tab.name);
 }
 
 /** The frame's parameters: title, iOS look everywhere, the route table, the dialog defaults. */

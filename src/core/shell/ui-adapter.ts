@@ -1,4 +1,5 @@
 import type { ActionSheetButton, ProgressHandle, UiPort } from '../platform/ports';
+import type { LazyPart } from './lazy-part';
 import type { ToolkitApp } from './toolkit-types';
 
 /** The dialogs' blank title: one space, so no title shows. */
@@ -24,8 +25,10 @@ export interface UiAdapterDeps {
   app: () => ToolkitApp;
   /** The plain system message box. */
   systemAlert: (text: string) => void;
-  /** Loads and registers Swiper, which the photo browser runs on; kept out of the start-up code. */
-  prepareSwiper: () => Promise<void>;
+  /** The toolkit's dialogs, toasts, preloader and action sheets, kept out of the start-up code. */
+  overlays: LazyPart;
+  /** The photo browser and Swiper, which it runs on. */
+  photoBrowser: LazyPart;
   baseUrl: () => string;
 }
 
@@ -46,49 +49,75 @@ export function createUiAdapter(deps: UiAdapterDeps): UiPort {
     });
     browser.open();
   };
+  // Should the overlays' code be out of reach, a message still reaches the user in the system box.
+  const overlay = (work: () => void, message?: { text: string; then?: () => void }) =>
+    deps.overlays.run(
+      work,
+      message &&
+        (() => {
+          deps.systemAlert(message.text);
+          message.then?.();
+        }),
+    );
   return {
     alert(text, onClose) {
-      app().dialog.alert(escapeHtml(text), DIALOG_TITLE, onClose);
+      overlay(() => app().dialog.alert(escapeHtml(text), DIALOG_TITLE, onClose), { text, then: onClose });
     },
     confirm(text, onOk, onCancel) {
-      app().dialog.confirm(escapeHtml(text), DIALOG_TITLE, onOk, onCancel);
+      overlay(() => app().dialog.confirm(escapeHtml(text), DIALOG_TITLE, onOk, onCancel), { text, then: onCancel });
     },
     progress(text): ProgressHandle {
-      // No progress value: the toolkit draws its endless bar.
-      const dialog = app().dialog.progress(escapeHtml(text));
-      return { close: () => void dialog.close() };
+      // No progress value: the toolkit draws its endless bar. A close asked for before the bar
+      // exists is kept until it does.
+      let dialog: { close(): unknown } | undefined;
+      let closed = false;
+      overlay(() => {
+        if (!closed) dialog = app().dialog.progress(escapeHtml(text));
+      });
+      return {
+        close: () => {
+          closed = true;
+          dialog?.close();
+        },
+      };
     },
     showPreloader() {
-      app().preloader.show();
+      overlay(() => app().preloader.show());
     },
     hidePreloader() {
-      app().preloader.hide();
+      overlay(() => app().preloader.hide());
     },
     toast(text, position, closeTimeout) {
-      app().toast.create({ text: escapeHtml(text), position, closeTimeout, destroyOnClose: true }).open();
+      overlay(() => app().toast.create({ text: escapeHtml(text), position, closeTimeout, destroyOnClose: true }).open());
     },
     actionSheet(buttons: ActionSheetButton[]) {
-      const sheet = app().actions.create({
-        buttons: [buttons.map((b) => ({ text: escapeHtml(b.text), color: b.color, onClick: b.onClick }))],
-        on: { closed: () => void sheet.destroy() },
+      overlay(() => {
+        const sheet = app().actions.create({
+          buttons: [buttons.map((b) => ({ text: escapeHtml(b.text), color: b.color, onClick: b.onClick }))],
+          on: { closed: () => void sheet.destroy() },
+        });
+        sheet.open();
       });
-      sheet.open();
     },
     photoBrowser(url, closeText) {
-      void deps.prepareSwiper().then(() => openPhotoBrowser(url, closeText));
+      deps.photoBrowser.run(() => openPhotoBrowser(url, closeText));
     },
     systemAlert(text) {
       deps.systemAlert(text);
     },
     dialog(text, buttonText, onClick) {
-      app()
-        .dialog.create({
-          title: DIALOG_TITLE,
-          text: escapeHtml(text),
-          buttons: [{ text: escapeHtml(buttonText), bold: true, onClick }],
-          destroyOnClose: true,
-        })
-        .open();
+      overlay(
+        () =>
+          app()
+            .dialog.create({
+              title: DIALOG_TITLE,
+              text: escapeHtml(text),
+              buttons: [{ text: escapeHtml(buttonText), bold: true, onClick }],
+              destroyOnClose: true,
+            })
+            .open(),
+        { text, then: onClick },
+      );
     },
   };
 }
