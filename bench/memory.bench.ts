@@ -166,6 +166,8 @@ export async function runMemoryBench(setup: BenchSetup): Promise<string> {
       await page.locator('button.home-tile').first().waitFor();
       await page.locator('#app-tabbar a.tab-link[data-tab="#view-myOrders"]').click();
       await page.locator('#view-myOrders .session-card').first().waitFor();
+      // The account tab opens a moment after the first screen; both apps are measured with it.
+      await page.locator('#view-settings > .page').waitFor({ state: 'attached' });
       return { context, page, cdp };
     };
 
