@@ -1,5 +1,5 @@
 // The start-up stylesheets: the toolkit's right-to-left lite core and tabs, the icon font and
-// the Arabic text font. Each further component brings its styles along (core/shell/parts).
+// the Arabic text font. Each further component brings its styles along (core/shell/toolkit).
 // The colour variables first: the toolkit would put them in a style element ahead of its sheets.
 import './toolkit-colours.css';
 import 'framework7/css/rtl';

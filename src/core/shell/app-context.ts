@@ -17,7 +17,7 @@ import { createOverlayAdapter } from './overlay-adapter';
 import { createSystemClock } from './system-clock';
 import type { ToolkitApp } from './toolkit-types';
 import { createUiAdapter } from './ui-adapter';
-import { lazyPart } from './lazy-part';
+import { lazyCode } from './lazy-code';
 
 export interface Shell {
   ctx: AppContext;
@@ -65,12 +65,12 @@ export async function buildAppContext(env: ConfigEnv = import.meta.env): Promise
   const restart = () => restartApp();
   const token = () => session.token.read();
 
-  const overlayPart = lazyPart(() => import('./parts/overlays'));
+  const overlayCode = lazyCode(() => import('./toolkit/overlays'));
   const ui = createUiAdapter({
     app: mountedToolkit,
     systemAlert: (text) => window.alert(text),
-    overlays: overlayPart,
-    photoBrowser: lazyPart(() => Promise.all([import('./swiper').then((swiper) => swiper.registerSwiper()), import('./parts/photo-browser')])),
+    overlays: overlayCode,
+    photoBrowser: lazyCode(() => Promise.all([import('./swiper').then((swiper) => swiper.registerSwiper()), import('./toolkit/photo-browser')])),
     baseUrl: () => window.location.href,
   });
   const nav = createNavAdapter({ app: toolkit, ready: (fn) => f7ready(() => fn()) });
@@ -107,7 +107,7 @@ export async function buildAppContext(env: ConfigEnv = import.meta.env): Promise
   ctx.pushNotifier = createPushNotifier(ctx);
   ctx.media = createMediaUploader(ctx);
   const warmUp = () => {
-    overlayPart.load().catch((error: unknown) => log.error('the overlays could not be loaded', error));
+    overlayCode.load().catch((error: unknown) => log.error('the overlays could not be loaded', error));
     // On the web the picker must open within the tap that asked for it.
     loadCameraPlugin().catch((error: unknown) => log.error('the camera could not be loaded', error));
   };

@@ -10,7 +10,7 @@ let installed = false;
 
 /**
  * The lite core (views, navbar, toolbar, modal) and the tabs of the frame. Every other component
- * is installed with the first screen or service that uses it (./parts), so the start-up bundle
+ * is installed with the first screen or service that uses it (./toolkit), so the start-up bundle
  * carries only what the first screen shows.
  */
 export function installToolkit(): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createUiAdapter } from './ui-adapter';
-import { loadedPart } from './lazy-part';
+import { loadedCode } from './lazy-code';
 import type { ToolkitApp } from './toolkit-types';
 
 function setup() {
@@ -23,7 +23,7 @@ function setup() {
     photoBrowser: { create: (params: unknown) => (calls.push(['photoBrowser', params]), modal('photoBrowser')) },
   } as unknown as ToolkitApp;
   const systemAlerts: string[] = [];
-  const ui = createUiAdapter({ app: () => app, systemAlert: (t) => systemAlerts.push(t), overlays: loadedPart, photoBrowser: loadedPart, baseUrl: () => 'http://127.0.0.1/' });
+  const ui = createUiAdapter({ app: () => app, systemAlert: (t) => systemAlerts.push(t), overlays: loadedCode, photoBrowser: loadedCode, baseUrl: () => 'http://127.0.0.1/' });
   return { ui, calls, systemAlerts };
 }
 

@@ -1,5 +1,5 @@
 import type { ActionSheetButton, ProgressHandle, UiPort } from '../platform/ports';
-import type { LazyPart } from './lazy-part';
+import type { LazyCode } from './lazy-code';
 import type { ToolkitApp } from './toolkit-types';
 
 /** The dialogs' blank title: one space, so no title shows. */
@@ -26,9 +26,9 @@ export interface UiAdapterDeps {
   /** The plain system message box. */
   systemAlert: (text: string) => void;
   /** The toolkit's dialogs, toasts, preloader and action sheets, kept out of the start-up code. */
-  overlays: LazyPart;
+  overlays: LazyCode;
   /** The photo browser and Swiper, which it runs on. */
-  photoBrowser: LazyPart;
+  photoBrowser: LazyCode;
   baseUrl: () => string;
 }
 

@@ -1,5 +1,5 @@
 import 'framework7/components/card/css/rtl';
 import Card from 'framework7/components/card';
-import { installParts } from '../toolkit-parts';
+import { installComponents } from '../install-components';
 
-installParts([Card]);
+installComponents([Card]);

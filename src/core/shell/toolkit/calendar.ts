@@ -2,6 +2,6 @@
 import './overlays';
 import 'framework7/components/calendar/css/rtl';
 import Calendar from 'framework7/components/calendar';
-import { installParts } from '../toolkit-parts';
+import { installComponents } from '../install-components';
 
-installParts([Calendar]);
+installComponents([Calendar]);

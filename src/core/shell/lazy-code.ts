@@ -1,5 +1,5 @@
 /** Work that needs a piece of code loaded on demand: at once when it is there, else once it is. */
-export interface LazyPart {
+export interface LazyCode {
   /** Starts loading; a failed load is tried again at the next call. */
   load(): Promise<void>;
   /** Runs work in call order; `failed` instead when the code could not be loaded. */
@@ -11,7 +11,7 @@ interface Waiting {
   failed?: () => void;
 }
 
-export function lazyPart(load: () => Promise<unknown>): LazyPart {
+export function lazyCode(load: () => Promise<unknown>): LazyCode {
   let ready = false;
   let loading: Promise<void> | undefined;
   let waiting: Waiting[] = [];
@@ -47,8 +47,8 @@ export function lazyPart(load: () => Promise<unknown>): LazyPart {
   };
 }
 
-/** A part that is always there (tests, or code already in the bundle). */
-export const loadedPart: LazyPart = {
+/** Code that is always there (tests, or code already in the bundle). */
+export const loadedCode: LazyCode = {
   load: () => Promise.resolve(),
   run: (work) => work(),
 };

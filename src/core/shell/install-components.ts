@@ -19,7 +19,7 @@ interface ToolkitClass {
  * given to the running instance too, including the start-up work it would have done in the
  * toolkit's own "init" (the inputs' document listeners, for one).
  */
-export function installParts(modules: readonly Framework7Plugin[]): void {
+export function installComponents(modules: readonly Framework7Plugin[]): void {
   const toolkit = Framework7 as unknown as ToolkitClass;
   for (const module of modules) {
     if (toolkit.prototype.modules?.[module.name]) continue;

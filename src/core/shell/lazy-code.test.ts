@@ -1,49 +1,49 @@
 import { describe, expect, it } from 'vitest';
-import { lazyPart } from './lazy-part';
+import { lazyCode } from './lazy-code';
 import { createUiAdapter } from './ui-adapter';
 import type { ToolkitApp } from './toolkit-types';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-describe('lazyPart', () => {
+describe('lazyCode', () => {
   it('runs the work asked for while loading in call order, and later work at once', async () => {
     let loads = 0;
-    const part = lazyPart(async () => void loads++);
+    const code = lazyCode(async () => void loads++);
     const done: string[] = [];
-    part.run(() => done.push('show'));
-    part.run(() => done.push('hide'));
+    code.run(() => done.push('show'));
+    code.run(() => done.push('hide'));
     expect(done).toEqual([]);
     await tick();
     expect(done).toEqual(['show', 'hide']);
-    part.run(() => done.push('now'));
+    code.run(() => done.push('now'));
     expect(done).toEqual(['show', 'hide', 'now']);
     expect(loads).toBe(1);
   });
 
   it('lets nothing asked for later overtake work that waited for the load', async () => {
     let release: () => void = () => {};
-    const part = lazyPart(() => new Promise<void>((resolve) => (release = resolve)));
+    const code = lazyCode(() => new Promise<void>((resolve) => (release = resolve)));
     const done: string[] = [];
-    part.run(() => done.push('show'));
+    code.run(() => done.push('show'));
     release();
     // Queued behind the load's own step: the hide is asked for before the show has run.
-    queueMicrotask(() => part.run(() => done.push('hide')));
+    queueMicrotask(() => code.run(() => done.push('hide')));
     await tick();
     expect(done).toEqual(['show', 'hide']);
   });
 
   it('reports a failed load to the waiting work and loads again at the next call', async () => {
     let attempt = 0;
-    const part = lazyPart(async () => {
+    const code = lazyCode(async () => {
       if (++attempt === 1) throw new Error('offline');
     });
     const done: string[] = [];
-    part.run(
+    code.run(
       () => done.push('ran'),
       () => done.push('failed'),
     );
     await tick();
-    part.run(() => done.push('ran'));
+    code.run(() => done.push('ran'));
     await tick();
     expect(done).toEqual(['failed', 'ran']);
     expect(attempt).toBe(2);
@@ -57,8 +57,8 @@ describe('messages when the overlays cannot be loaded', () => {
     const ui = createUiAdapter({
       app: () => ({}) as ToolkitApp,
       systemAlert: (text) => systemAlerts.push(text),
-      overlays: lazyPart(() => Promise.reject(new Error('offline'))),
-      photoBrowser: lazyPart(() => Promise.reject(new Error('offline'))),
+      overlays: lazyCode(() => Promise.reject(new Error('offline'))),
+      photoBrowser: lazyCode(() => Promise.reject(new Error('offline'))),
       baseUrl: () => 'http://127.0.0.1/',
     });
     ui.alert('تم', () => actions.push('closed'));

@@ -16,6 +16,6 @@ import Sheet from 'framework7/components/sheet';
 import Toast from 'framework7/components/toast';
 import Preloader from 'framework7/components/preloader';
 import Progressbar from 'framework7/components/progressbar';
-import { installParts } from '../toolkit-parts';
+import { installComponents } from '../install-components';
 
-installParts([Dialog, Popup, Popover, Actions, Sheet, Toast, Preloader, Progressbar]);
+installComponents([Dialog, Popup, Popover, Actions, Sheet, Toast, Preloader, Progressbar]);

@@ -2,6 +2,6 @@ import 'framework7/components/messages/css/rtl';
 import 'framework7/components/messagebar/css/rtl';
 import Messages from 'framework7/components/messages';
 import Messagebar from 'framework7/components/messagebar';
-import { installParts } from '../toolkit-parts';
+import { installComponents } from '../install-components';
 
-installParts([Messages, Messagebar]);
+installComponents([Messages, Messagebar]);

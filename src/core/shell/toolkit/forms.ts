@@ -7,6 +7,6 @@ import Input from 'framework7/components/input';
 import Checkbox from 'framework7/components/checkbox';
 import Radio from 'framework7/components/radio';
 import Toggle from 'framework7/components/toggle';
-import { installParts } from '../toolkit-parts';
+import { installComponents } from '../install-components';
 
-installParts([Input, Checkbox, Radio, Toggle]);
+installComponents([Input, Checkbox, Radio, Toggle]);

@@ -4,6 +4,6 @@ import './overlays';
 import 'framework7/components/photo-browser/css/rtl';
 import 'framework7/components/swiper/css/rtl';
 import PhotoBrowser from 'framework7/components/photo-browser';
-import { installParts } from '../toolkit-parts';
+import { installComponents } from '../install-components';
 
-installParts([PhotoBrowser]);
+installComponents([PhotoBrowser]);
