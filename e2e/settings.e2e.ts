@@ -33,6 +33,9 @@ const isDark = (page: Page) => page.evaluate(() => document.documentElement.clas
 
 /** Signs in from the sign-in choice and opens the account tab, once the refreshed record shows. */
 async function signInToSettings(page: Page, account: Pick<DemoAccount, 'phone' | 'password'>): Promise<void> {
+  // The account tab opens a moment after the first screen, signed out; the sign-in then fills
+  // its form. (Opened signed in, it would refresh the user and refill the form under the test.)
+  await expect(settings(page)).toBeAttached();
   await signIn(page, account);
   await openTab(page, 'view-settings');
   await expect(settings(page).getByPlaceholder(T.phone, { exact: true })).toHaveValue(account.phone);
