@@ -5,24 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.map': 'application/json',
-};
+import { CONTENT_TYPES } from '../../scripts/lib/servers.mjs';
 
 // Fonts, pictures and woff2 are compressed already; gzip would only waste time on them.
 const COMPRESSED = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.map', '.ttf']);
@@ -57,7 +40,7 @@ export async function serveGzipped(dir: string): Promise<StaticSite> {
     const path = '/' + relative(dir, file).split(sep).join('/');
     const ext = extname(file);
     const body = await readFile(file);
-    entries.set(path, { type: TYPES[ext] ?? 'application/octet-stream', body, gzip: COMPRESSED.has(ext) ? gzipSync(body) : undefined });
+    entries.set(path, { type: CONTENT_TYPES[ext] ?? 'application/octet-stream', body, gzip: COMPRESSED.has(ext) ? gzipSync(body) : undefined });
   }
   const index = entries.get('/index.html');
   if (!index) throw new Error(`${dir} holds no index.html`);

@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 
 export const ROOT: string;
 export const DEV_PUSH_APP_ID: string;
+export const CONTENT_TYPES: Record<string, string>;
 
 export interface DemoAccount {
   label: string;

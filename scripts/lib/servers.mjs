@@ -97,12 +97,14 @@ export function startViteDev({ env, port }) {
   return spawn(VITE, ['--host', '127.0.0.1', '--port', String(port), '--strictPort'], { cwd: ROOT, env: viteEnv(env), stdio: 'inherit' });
 }
 
-const TYPES = {
+/** The content type of a built app's file, by its extension. */
+export const CONTENT_TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -139,7 +141,7 @@ export function serveStatic(dir, port = 0) {
         }
         file = join(root, 'index.html');
       }
-      response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+      response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
       createReadStream(file).pipe(response);
     } catch {
       response.writeHead(400).end();

@@ -1,5 +1,6 @@
 // The licence expiry picker, shared by the lawyer registration and the settings: the toolkit's
 // calendar in a popover next to the field, only days after the form was built selectable.
+import type { FormField } from './form-field';
 
 export const EXPIRY_DATE_FORMAT = 'yyyy-mm-dd';
 export const EXPIRY_LOCALE = 'ar-SA';
@@ -38,12 +39,8 @@ export function parseDay(text: string): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
-export function expiryCalendarParams(
-  builtAt: Date,
-  hideKeyboard: () => void,
-  chosen: (text: string) => void,
-  closed: () => void,
-): CalendarParams {
+/** The picker of `field`: a chosen day is typed into it as "yyyy-mm-dd", closing leaves it. */
+export function expiryCalendarParams(builtAt: Date, hideKeyboard: () => void, field: Pick<FormField, 'edit' | 'leave'>): CalendarParams {
   return {
     openIn: 'popover',
     closeOnSelect: true,
@@ -55,12 +52,12 @@ export function expiryCalendarParams(
     locale: EXPIRY_LOCALE,
     on: {
       open: hideKeyboard,
-      close: closed,
+      close: () => field.leave(),
       change: (_calendar, value) => {
         const first = Array.isArray(value) ? value[0] : undefined;
         if (first instanceof Date || typeof first === 'number' || typeof first === 'string') {
           const date = new Date(first);
-          if (!Number.isNaN(date.getTime())) chosen(formatDay(date));
+          if (!Number.isNaN(date.getTime())) field.edit(formatDay(date));
         }
       },
     },

@@ -113,12 +113,7 @@ export class LawyerRegistrationScreenModel {
   }
 
   calendarParams(hideKeyboard: () => void): CalendarParams {
-    return expiryCalendarParams(
-      this.builtAt,
-      hideKeyboard,
-      (day) => this.fields.lawyerLawIDexp.edit(day),
-      () => this.fields.lawyerLawIDexp.leave(),
-    );
+    return expiryCalendarParams(this.builtAt, hideKeyboard, this.fields.lawyerLawIDexp);
   }
 
   /** "إنشاء حساب", and the restart after a refused code. */

@@ -210,12 +210,7 @@ export class SettingsScreenModel {
   }
 
   calendarParams(hideKeyboard: () => void): CalendarParams {
-    return expiryCalendarParams(
-      this.builtAt,
-      hideKeyboard,
-      (day) => this.fields.lawyerLawIDexp.edit(day),
-      () => this.fields.lawyerLawIDexp.leave(),
-    );
+    return expiryCalendarParams(this.builtAt, hideKeyboard, this.fields.lawyerLawIDexp);
   }
 
   /** The update body: a key only when its value is there; sex always; LawyerInfo always for a lawyer. */

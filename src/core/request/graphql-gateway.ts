@@ -6,6 +6,7 @@
 import type { OperationOptions, SubscriptionClient } from 'subscriptions-transport-ws';
 import type { AppConfig } from '../config';
 import type {
+  GraphQLClient,
   GraphQLErrorInfo,
   GraphQLGateway,
   QueryReply,
@@ -107,6 +108,20 @@ function deliverLive(result: GraphQLResult, observer: SubscriptionObserver): boo
   }
   observer.error(result.errors.length > 0 ? messageOf(result.errors) : 'The server answered without data');
   return false;
+}
+
+type OnceCall = (operation: string, variables: Record<string, unknown> | undefined) => Promise<GraphQLResult>;
+
+/** Queries and mutations of a gateway or a realtime client, on its way of getting one result. */
+function answeredOnce(once: OnceCall): Pick<GraphQLClient, 'query' | 'mutate'> {
+  return {
+    async query(operation, variables) {
+      return asQueryReply(await once(operation, variables));
+    },
+    async mutate(operation, variables) {
+      return asMutationData(await once(operation, variables));
+    },
+  };
 }
 
 // ---------------------------------------------------------------- HTTP
@@ -293,18 +308,13 @@ export function createGraphQLGateway(deps: GatewayDeps): GraphQLGateway {
       throw error;
     }));
 
-  const once = (operation: string, variables: Record<string, unknown> | undefined): Promise<GraphQLResult> => {
+  const once: OnceCall = (operation, variables) => {
     const info = operationInfo(operation);
     return info?.kind === 'subscription' ? onceOverSocket(socket(), operation, variables, info) : overHttp(operation, variables, info);
   };
 
   return {
-    async query(operation, variables) {
-      return asQueryReply(await once(operation, variables));
-    },
-    async mutate(operation, variables) {
-      return asMutationData(await once(operation, variables));
-    },
+    ...answeredOnce(once),
     subscribe(operation, variables, observer) {
       const info = operationInfo(operation);
       if (info?.kind === 'subscription') return subscribeOverSocket(socket(), operation, variables, info, observer);
@@ -338,19 +348,14 @@ export function createRealtimeClientFactory(deps: GatewayDeps): RealtimeClientFa
       const pending = new Set<(error: Error) => void>();
       let closed = false;
 
-      const once = (operation: string, variables: Record<string, unknown> | undefined): Promise<GraphQLResult> => {
+      const once: OnceCall = (operation, variables) => {
         // A closed client must not open its socket again.
         if (closed) return Promise.reject(new Error(CLOSED_TEXT));
         return onceOverSocket(client, operation, variables, operationInfo(operation), pending);
       };
 
       return {
-        async query(operation, variables) {
-          return asQueryReply(await once(operation, variables));
-        },
-        async mutate(operation, variables) {
-          return asMutationData(await once(operation, variables));
-        },
+        ...answeredOnce(once),
         subscribe(operation, variables, observer) {
           if (closed) return failedSubscription(observer, CLOSED_TEXT);
           return subscribeOverSocket(client, operation, variables, operationInfo(operation), observer);
