@@ -7,6 +7,7 @@ import type { Logger, PlatformAdapters } from './ports';
 import { createLogAnalytics } from './analytics';
 import { createCapacitorBrowser } from './capacitor-browser';
 import { createCapacitorCamera } from './capacitor-camera';
+import { createCapacitorFilesystem, createCapacitorShare } from './capacitor-share';
 import {
   createCapacitorBackKey,
   createCapacitorDevice,
@@ -33,6 +34,8 @@ export function createPlatformAdapters(config: AppConfig): PlatformAdapters {
     backKey: createCapacitorBackKey(),
     camera: createCapacitorCamera(),
     browser: Capacitor.isNativePlatform() ? createCapacitorBrowser() : createWebBrowser(),
+    files: createCapacitorFilesystem(),
+    share: createCapacitorShare(),
     push: createOneSignalPush(config.pushAppId),
     peer: createPeerJs(),
     analytics: createLogAnalytics(() => (log ??= createLogger(config.DEBUG_MODE))),
