@@ -77,8 +77,15 @@ export function createCapacitorShare(): SharePort {
         return false;
       }
     },
-    shareFile(title, file) {
-      return settled(() => navigator.share({ title, files: [toFile(file)] }));
+    async shareFile(title, file) {
+      try {
+        return await settled(() => navigator.share({ title, files: [toFile(file)] }));
+      } catch (error) {
+        // The browser lets a page share only shortly after a tap; a long picture fetch outlives that.
+        if ((error as { name?: unknown } | null)?.name !== 'NotAllowedError') throw error;
+        this.download(file);
+        return 'shared';
+      }
     },
     download(file) {
       const address = URL.createObjectURL(toFile(file));
