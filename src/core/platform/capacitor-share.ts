@@ -4,6 +4,8 @@
 // Both plugins are loaded at the first use, so start-up does not carry them.
 import type { FilesystemPort, MemoryFile, ShareOutcome, SharePort } from './ports';
 
+const DOWNLOAD_ADDRESS_LIFETIME_MS = 40_000;
+
 let filesystem: Promise<typeof import('@capacitor/filesystem')> | undefined;
 let share: Promise<typeof import('@capacitor/share')> | undefined;
 
@@ -93,12 +95,11 @@ export function createCapacitorShare(): SharePort {
       link.href = address;
       link.download = file.name;
       link.rel = 'noopener';
-      link.style.display = 'none';
-      document.body.append(link);
+      // Kept out of the page: the toolkit takes every click on a link in the page for routing.
       link.click();
-      link.remove();
-      // The download has taken the blob by the next task; the address would only hold memory.
-      setTimeout(() => URL.revokeObjectURL(address), 0);
+      // Chromium reads a blob download after the click has returned; an address revoked at once
+      // ends it before it starts. Freed later, it only holds memory for a while.
+      setTimeout(() => URL.revokeObjectURL(address), DOWNLOAD_ADDRESS_LIFETIME_MS);
     },
   };
 }

@@ -2,8 +2,8 @@
 // platform and puts recording fakes behind push, haptics, status bar, keyboard, splash, the
 // back key, the cache folder and the share sheet; storage, camera, browser and calls stay on
 // the real web adapters, which journeys exercise for real (storage across reloads, the file
-// chooser, the payment window). Every call
-// lands in window.__deviceLog; window.__deviceControl lets a journey play the phone's side.
+// chooser, the payment window). Every call lands in window.__deviceLog;
+// window.__deviceControl lets a journey play the phone's side.
 // Only the shell loads this module, and only under the flag.
 import type {
   AnalyticsLogger,
