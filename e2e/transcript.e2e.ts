@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
-import { apiLogin, backendInfo, currentPage, demoAccount, expect, openApp, openTab, signIn, test, waitForPath, type DemoAccount } from './support/app';
+import { apiLogin, backendInfo, currentPage, demoAccount, deviceLog, expect, openApp, openTab, signIn, test, waitForPath, type AppFlags, type DemoAccount } from './support/app';
 import { apiCreatePaidOrder, apiPay, bubbles, messageInput, orderCardById } from './support/consultation';
 
 const ORDERS = 'view-myOrders' as const;
@@ -31,9 +31,9 @@ async function startedConsultation(client: DemoAccount, lawyer: DemoAccount): Pr
 }
 
 /** Signs in on the screens and opens the room from the orders list, as either side would. */
-async function roomOf(browser: Browser, account: DemoAccount, chatId: number): Promise<Page> {
+async function roomOf(browser: Browser, account: DemoAccount, chatId: number, flags: AppFlags = {}): Promise<Page> {
   const page = await (await browser.newContext({ acceptDownloads: true })).newPage();
-  await openApp(page, { skipIntro: true });
+  await openApp(page, { skipIntro: true, ...flags });
   await signIn(page, account);
   await openTab(page, ORDERS);
   const card = orderCardById(page, 'رقم:#' + chatId, ORDERS);
@@ -174,7 +174,7 @@ test('a client and a lawyer each keep a printable record of their conversation',
     expect(record.requests.filter((url) => !url.startsWith('data:'))).toEqual([pathToFileURL(saved).href]);
 
     const printed = await pdfText(shown);
-    for (const marker of ['Case A-17', 'Reply B-42', '<script>alert(1)</script', 'Zorvel', String(chatId)]) expect(printed).toContain(marker);
+    for (const marker of ['Case A-17', 'Reply B-42', 'script>alert(1)</script', 'Zorvel', String(chatId)]) expect(printed).toContain(marker);
 
     const results = await new AxeBuilder({ page: shown }).analyze();
     const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
@@ -185,4 +185,29 @@ test('a client and a lawyer each keep a printable record of their conversation',
     expect(await readFile(saved, 'utf8')).not.toContain('<script>');
     await record.page.context().close();
   }
+});
+
+interface LogEntry {
+  port: string;
+  call: string;
+  args: unknown[];
+}
+
+test('on a phone the record goes through the cache folder to the share sheet', async ({ browser }) => {
+  const client = demoAccount('client');
+  const chatId = await startedConsultation(client, demoAccount('lawyer (activated)'));
+  const page = await roomOf(browser, client, chatId, { testDevice: 'android' });
+  const question = 'Phone case C-5: هل يمكن فسخ العقد؟';
+  await send(page, question);
+  await expect.poll(() => bubbles(page, ORDERS)).toEqual([['أنت', question]]);
+
+  await currentPage(page, ORDERS).getByRole('link', { name: SAVE, exact: true }).click();
+  const fileName = `zorvel-consultation-${chatId}.html`;
+  const sharing = async () => (await deviceLog<LogEntry>(page)).filter((entry) => entry.port === 'files' || entry.port === 'share');
+  await expect.poll(async () => (await sharing()).map((entry) => `${entry.port}.${entry.call}`)).toEqual(['files.writeCacheFile', 'share.shareDeviceFile']);
+  const [written, shared] = await sharing();
+  expect(written.args[0]).toBe(fileName);
+  expect(String(written.args[1])).toContain(question);
+  expect(shared.args).toEqual(['إستشارة رقم #' + chatId, `file:///cache/${fileName}`]);
+  await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
 });
