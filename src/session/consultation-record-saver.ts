@@ -108,9 +108,9 @@ export async function saveConsultationRecord(ctx: Ctx, source: RecordSource): Pr
   }
   if (deviceUri !== undefined) {
     await ctx.share.shareDeviceFile(title, deviceUri);
-  } else if (ctx.share.canShareFile(file)) {
+  } else if (await ctx.share.canShareFile(file)) {
     await ctx.share.shareFile(title, file);
   } else {
-    ctx.share.download(file);
+    await ctx.share.download(file);
   }
 }

@@ -71,7 +71,7 @@ export function createCapacitorShare(): SharePort {
       const { Share } = await loadShare();
       return settled(() => Share.share({ title, dialogTitle: title, files: [fileUri] }));
     },
-    canShareFile(file) {
+    async canShareFile(file) {
       if (typeof navigator === 'undefined' || typeof navigator.canShare !== 'function' || typeof navigator.share !== 'function') return false;
       try {
         return navigator.canShare({ files: [toFile(file)] });
@@ -85,11 +85,11 @@ export function createCapacitorShare(): SharePort {
       } catch (error) {
         // The browser lets a page share only shortly after a tap; a long picture fetch outlives that.
         if ((error as { name?: unknown } | null)?.name !== 'NotAllowedError') throw error;
-        this.download(file);
+        await this.download(file);
         return 'shared';
       }
     },
-    download(file) {
+    async download(file) {
       const address = URL.createObjectURL(toFile(file));
       const link = document.createElement('a');
       link.href = address;

@@ -133,11 +133,11 @@ export interface SharePort {
   /** Phones: the platform's share sheet for a file on the device. Rejects on failure. */
   shareDeviceFile(title: string, fileUri: string): Promise<ShareOutcome>;
   /** Browsers: whether the platform share takes files like this one. */
-  canShareFile(file: MemoryFile): boolean;
+  canShareFile(file: MemoryFile): Promise<boolean>;
   /** Browsers: the platform share with the file. Rejects on failure. */
   shareFile(title: string, file: MemoryFile): Promise<ShareOutcome>;
   /** Browsers without a file share: the file is saved as a download. */
-  download(file: MemoryFile): void;
+  download(file: MemoryFile): Promise<void>;
 }
 
 // ---------------------------------------------------------------- push

@@ -148,9 +148,9 @@ export function createTestDeviceAdapters(platform: string): PlatformAdapters {
   };
   const share: SharePort = {
     shareDeviceFile: async (title, fileUri) => (record('share', 'shareDeviceFile', title, fileUri), 'shared'),
-    canShareFile: () => false,
+    canShareFile: async () => false,
     shareFile: async (title, file) => (record('share', 'shareFile', title, file.name), 'shared'),
-    download: (file) => record('share', 'download', file.name),
+    download: async (file) => record('share', 'download', file.name),
   };
 
   const analytics: AnalyticsLogger = {

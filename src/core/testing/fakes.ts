@@ -383,14 +383,14 @@ export class FakeShare implements SharePort {
     this.calls.push({ kind: 'device', title, fileUri });
     return this.settle();
   }
-  canShareFile(): boolean {
+  async canShareFile(): Promise<boolean> {
     return this.sharesFiles;
   }
   async shareFile(title: string, file: MemoryFile): Promise<ShareOutcome> {
     this.calls.push({ kind: 'share', title, file });
     return this.settle();
   }
-  download(file: MemoryFile): void {
+  async download(file: MemoryFile): Promise<void> {
     this.calls.push({ kind: 'download', file });
   }
   private settle(): ShareOutcome {
