@@ -4,6 +4,7 @@
 import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { ROOT, appEnv, buildApp, serveStatic, startBackend } from './lib/servers.mjs';
 
@@ -138,7 +139,7 @@ async function signedOut(browser, appUrl, theme) {
   });
 }
 
-async function asClient(browser, appUrl, backend, client, theme) {
+async function asClient(browser, appUrl, backend, client, theme, saveDir) {
   const record = { DarkMode: theme === 'dark', auth: { isUserAuthenticated: true, user: client.user } };
   const category = (await graphql(backend, 'query { chatCategories(where: {status: true}) { id nameAR } }')).chatCategories[0];
   const plan = (await graphql(backend, 'query ($type: String) { pricings(where: {status: true, type: $type}) { id timeDurationText price } }', { type: 'chatOnly' })).pricings[0];
@@ -170,10 +171,35 @@ async function asClient(browser, appUrl, backend, client, theme) {
     if (open) {
       await navigate(page, `/chat/${open.id}/`);
       await shoot(page, '14-chat-room', theme);
+      if (theme === 'light') await consultationRecord(browser, page, saveDir);
     } else {
       console.error('  the seed holds no open consultation of the client: no chat room picture');
     }
   });
+}
+
+/**
+ * The room's saved record, opened as the document it is. It has no dark form, so one picture
+ * serves both themes.
+ */
+async function consultationRecord(browser, page, saveDir) {
+  const download = page.waitForEvent('download');
+  await page.locator('#view-home > .page-current').getByRole('link', { name: 'حفظ نسخة من الإستشارة', exact: true }).click();
+  const file = await download;
+  const saved = join(saveDir, file.suggestedFilename());
+  await file.saveAs(saved);
+  const context = await browser.newContext({ ...PHONE, locale: 'ar-SA' });
+  try {
+    const record = await context.newPage();
+    await record.goto(pathToFileURL(saved).href);
+    await record.evaluate(() => document.fonts.ready.then(() => undefined));
+    const out = join(OUT, '20-consultation-record.png');
+    await record.screenshot({ path: out, fullPage: true });
+    written.push(out);
+    console.log('  20-consultation-record.png');
+  } finally {
+    await context.close();
+  }
 }
 
 async function asLawyer(browser, appUrl, lawyer, theme) {
@@ -219,7 +245,7 @@ try {
   const lawyer = await login(backend.info, 'lawyer (activated)');
   for (const theme of ['light', 'dark']) {
     await signedOut(browser, site.url, theme);
-    await asClient(browser, site.url, backend.info, client, theme);
+    await asClient(browser, site.url, backend.info, client, theme, workDir);
     await asLawyer(browser, site.url, lawyer, theme);
     await offline(browser, site.url, theme);
   }

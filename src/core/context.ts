@@ -7,12 +7,14 @@ import type {
   CameraPort,
   Clock,
   DevicePort,
+  FilesystemPort,
   HapticsPort,
   Logger,
   NavPort,
   PeerPort,
   Platform,
   PushPort,
+  SharePort,
   UiPort,
 } from './platform/ports';
 
@@ -151,6 +153,8 @@ export interface AppContext {
   haptics: HapticsPort;
   camera: CameraPort;
   browser: BrowserPort;
+  files: FilesystemPort;
+  share: SharePort;
   push: PushPort;
   pushNotifier: PushNotifier;
   media: MediaUploader;

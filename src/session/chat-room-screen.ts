@@ -28,6 +28,8 @@ export const PHOTO_CLOSE_TEXT = 'عودة';
 export const JUMP_TO_LATEST_LABEL = 'الانتقال إلى آخر رسالة';
 export const SEND_LABEL = 'إرسال';
 export const CAMERA_LABEL = 'إرسال صورة';
+export const SAVE_RECORD_LABEL = 'حفظ نسخة من الإستشارة';
+export const RECORD_FAILED_TEXT = 'عفوا حصل خطأ';
 
 /** What the message area shows: nothing yet, the waiting view, or the bubbles. */
 export type RoomArea = 'empty' | 'waiting' | 'bubbles';
@@ -53,7 +55,7 @@ export interface RoomState {
 
 type Ctx = Pick<
   AppContext,
-  'config' | 'session' | 'backend' | 'realtime' | 'ui' | 'nav' | 'device' | 'pushNotifier' | 'peer' | 'log' | 'strings' | 'media'
+  'config' | 'session' | 'backend' | 'realtime' | 'ui' | 'nav' | 'device' | 'pushNotifier' | 'peer' | 'log' | 'strings' | 'media' | 'files' | 'share'
 >;
 
 export class ChatRoomScreenModel {
@@ -79,6 +81,7 @@ export class ChatRoomScreenModel {
   private lawyerInfoRead: Promise<unknown> | undefined;
   private bar: MessageBarHandle | undefined;
   private left = false;
+  private savingRecord = false;
 
   constructor(
     private readonly ctx: Ctx,
@@ -111,6 +114,11 @@ export class ChatRoomScreenModel {
 
   get flags(): RunFlags[] {
     return runFlags(this.state.messages);
+  }
+
+  /** The record can be saved in every status once the room holds a stored message. */
+  get canSaveRecord(): boolean {
+    return this.state.chat !== null && this.state.messages.some((bubble) => bubble.id !== undefined);
   }
 
   get showJumpToLatest(): boolean {
@@ -169,6 +177,29 @@ export class ChatRoomScreenModel {
 
   openBubble(bubble: MessageBubble): void {
     if (bubble.image) this.ctx.ui.photoBrowser(bubble.image, PHOTO_CLOSE_TEXT);
+  }
+
+  /** The document builder and the plugins are loaded on the first save, not at start-up. */
+  async saveRecord(): Promise<void> {
+    const chat = this.state.chat;
+    if (this.savingRecord || !chat || !this.canSaveRecord) return;
+    this.savingRecord = true;
+    const known = this.lawyerInfo;
+    try {
+      const { saveConsultationRecord } = await import('./consultation-record-saver');
+      await saveConsultationRecord(this.ctx, {
+        chatID: this.chatID,
+        chat,
+        createdAt: this.state.createdAt,
+        messages: [...this.state.messages],
+        lawyerName: known.read ? known.info?.lawyerName : undefined,
+      });
+    } catch (error) {
+      this.ctx.log.error('the consultation record could not be saved', error);
+      this.ctx.ui.alert(RECORD_FAILED_TEXT);
+    } finally {
+      this.savingRecord = false;
+    }
   }
 
   setLatestInView(inView: boolean): void {

@@ -109,6 +109,37 @@ export interface BrowserPort {
   open(url: string): Promise<void>;
 }
 
+// ---------------------------------------------------------------- files and sharing
+
+export interface FilesystemPort {
+  /**
+   * Writes UTF-8 text as a file of the app's cache folder, replacing one of that name, and
+   * resolves the file's address on the device. Rejects when the file could not be written.
+   */
+  writeCacheFile(fileName: string, text: string): Promise<string>;
+}
+
+/** 'dismissed': the person closed the share sheet without choosing; that is no failure. */
+export type ShareOutcome = 'shared' | 'dismissed';
+
+/** A file made in memory, for the browser's own share or a download. */
+export interface MemoryFile {
+  name: string;
+  type: string;
+  text: string;
+}
+
+export interface SharePort {
+  /** Phones: the platform's share sheet for a file on the device. Rejects on failure. */
+  shareDeviceFile(title: string, fileUri: string): Promise<ShareOutcome>;
+  /** Browsers: whether the platform share takes files like this one. */
+  canShareFile(file: MemoryFile): Promise<boolean>;
+  /** Browsers: the platform share with the file. Rejects on failure. */
+  shareFile(title: string, file: MemoryFile): Promise<ShareOutcome>;
+  /** Browsers without a file share: the file is saved as a download. */
+  download(file: MemoryFile): Promise<void>;
+}
+
 // ---------------------------------------------------------------- push
 
 export interface PushNotice {
@@ -248,6 +279,8 @@ export interface PlatformAdapters {
   backKey: BackKeyPort;
   camera: CameraPort;
   browser: BrowserPort;
+  files: FilesystemPort;
+  share: SharePort;
   push: PushPort;
   peer: PeerPort;
   analytics: AnalyticsLogger;

@@ -1,17 +1,20 @@
 // A phone for browser journeys. A build made with VITE_TEST_DEVICE=ios|android reports that
-// platform and puts recording fakes behind push, haptics, status bar, keyboard, splash and the
-// back key; storage, camera, browser and calls stay on the real web adapters, which journeys
-// exercise for real (storage across reloads, the file chooser, the payment window). Every call
-// lands in window.__deviceLog; window.__deviceControl lets a journey play the phone's side.
+// platform and puts recording fakes behind push, haptics, status bar, keyboard, splash, the
+// back key, the cache folder and the share sheet; storage, camera, browser and calls stay on
+// the real web adapters, which journeys exercise for real (storage across reloads, the file
+// chooser, the payment window). Every call lands in window.__deviceLog;
+// window.__deviceControl lets a journey play the phone's side.
 // Only the shell loads this module, and only under the flag.
 import type {
   AnalyticsLogger,
   BackKeyPort,
+  FilesystemPort,
   KeyboardPort,
   PlatformAdapters,
   PostedNotice,
   PushNotice,
   PushPort,
+  SharePort,
   SplashPort,
 } from './ports';
 import { createCapacitorCamera } from './capacitor-camera';
@@ -136,6 +139,20 @@ export function createTestDeviceAdapters(platform: string): PlatformAdapters {
     },
   };
 
+  // The phone's cache folder lives in memory; journeys read what was written from the log.
+  const files: FilesystemPort = {
+    async writeCacheFile(fileName, text) {
+      record('files', 'writeCacheFile', fileName, text);
+      return `file:///cache/${fileName}`;
+    },
+  };
+  const share: SharePort = {
+    shareDeviceFile: async (title, fileUri) => (record('share', 'shareDeviceFile', title, fileUri), 'shared'),
+    canShareFile: async () => false,
+    shareFile: async (title, file) => (record('share', 'shareFile', title, file.name), 'shared'),
+    download: async (file) => record('share', 'download', file.name),
+  };
+
   const analytics: AnalyticsLogger = {
     logEvent: async (name, params) => record('analytics', 'logEvent', name, params),
   };
@@ -172,6 +189,8 @@ export function createTestDeviceAdapters(platform: string): PlatformAdapters {
     backKey,
     camera: recorded(record, 'camera', createCapacitorCamera()),
     browser: recorded(record, 'browser', createWebBrowser()),
+    files,
+    share,
     push,
     peer: recorded(record, 'peer', createPeerJs()),
     analytics,

@@ -97,6 +97,8 @@ export async function buildAppContext(env: ConfigEnv = import.meta.env): Promise
     haptics: adapters.haptics,
     camera: adapters.camera,
     browser: adapters.browser,
+    files: adapters.files,
+    share: adapters.share,
     push: adapters.push,
     peer: adapters.peer,
     analytics: adapters.analytics,

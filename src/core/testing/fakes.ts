@@ -28,10 +28,12 @@ import type {
   CameraPort,
   Clock,
   DevicePort,
+  FilesystemPort,
   HapticStrength,
   HapticsPort,
   KeyValuePort,
   Logger,
+  MemoryFile,
   NavigateOptions,
   NavPort,
   PeerHandle,
@@ -42,6 +44,8 @@ import type {
   PushNotice,
   PushPort,
   SecureStoragePort,
+  ShareOutcome,
+  SharePort,
   TimerHandle,
   UiPort,
   ViewRouter,
@@ -351,6 +355,50 @@ export class FakeBrowser implements BrowserPort {
   }
 }
 
+/** The app's cache folder: files by name, in the order written. */
+export class FakeFilesystem implements FilesystemPort {
+  readonly files = new Map<string, string>();
+  readonly writes: string[] = [];
+  failWrite: Error | undefined;
+  async writeCacheFile(fileName: string, text: string): Promise<string> {
+    this.writes.push(fileName);
+    if (this.failWrite) throw this.failWrite;
+    this.files.set(fileName, text);
+    return `file:///cache/${fileName}`;
+  }
+}
+
+export type ShareCall =
+  | { kind: 'device'; title: string; fileUri: string }
+  | { kind: 'share'; title: string; file: MemoryFile }
+  | { kind: 'download'; file: MemoryFile };
+
+export class FakeShare implements SharePort {
+  readonly calls: ShareCall[] = [];
+  /** Whether the browser's share takes files. */
+  sharesFiles = false;
+  /** What the next share sheet ends with; an Error is a failure of the sheet. */
+  outcome: ShareOutcome | Error = 'shared';
+  async shareDeviceFile(title: string, fileUri: string): Promise<ShareOutcome> {
+    this.calls.push({ kind: 'device', title, fileUri });
+    return this.settle();
+  }
+  async canShareFile(): Promise<boolean> {
+    return this.sharesFiles;
+  }
+  async shareFile(title: string, file: MemoryFile): Promise<ShareOutcome> {
+    this.calls.push({ kind: 'share', title, file });
+    return this.settle();
+  }
+  async download(file: MemoryFile): Promise<void> {
+    this.calls.push({ kind: 'download', file });
+  }
+  private settle(): ShareOutcome {
+    if (this.outcome instanceof Error) throw this.outcome;
+    return this.outcome;
+  }
+}
+
 export class FakePush implements PushPort {
   appId: string | undefined;
   opened: ((event: unknown) => void) | undefined;
@@ -625,6 +673,8 @@ export interface FakeContext extends AppContext {
   haptics: RecordingHaptics;
   camera: FakeCamera;
   browser: FakeBrowser;
+  files: FakeFilesystem;
+  share: FakeShare;
   push: FakePush;
   pushNotifier: RecordingPushNotifier;
   media: FakeMediaUploader;
@@ -655,6 +705,8 @@ export function createFakeContext(options: { platform?: Platform; config?: AppCo
     haptics: new RecordingHaptics(),
     camera: new FakeCamera(),
     browser: new FakeBrowser(),
+    files: new FakeFilesystem(),
+    share: new FakeShare(),
     push: new FakePush(),
     pushNotifier: new RecordingPushNotifier(),
     media: new FakeMediaUploader(),

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { flush } from '../core/testing/fakes';
+import { CLIENT, LAWYER, message, openRoom, roomChat } from './test-fixtures';
+
+const SAVE_FAILED = 'عفوا حصل خطأ';
+
+async function saved(room: Awaited<ReturnType<typeof openRoom>>): Promise<string> {
+  await room.model.saveRecord();
+  const [call] = room.ctx.share.calls;
+  if (call?.kind !== 'download') throw new Error(`the record was not downloaded: ${JSON.stringify(room.ctx.share.calls)}`);
+  return call.file.text;
+}
+
+describe('chat room: the saved record', () => {
+  it.each<[string, string | undefined, unknown[], boolean]>([
+    ['no result yet', undefined, [], false],
+    ['a room still searching for its lawyer', 'SearchingForLawyer', [], false],
+    ['an open room without messages', 'newPaid', [], false],
+    ['an open room with a message', 'newPaid', [message(1, 7, 'سؤال')], true],
+    ['a read-only room with a message', 'DoneAndClosedByLawyer', [message(1, 7, 'سؤال')], true],
+    ['a room after a complaint', 'UserComplain', [message(1, 9, 'جواب')], true],
+  ])('offers the save control for %s: %s', async (_label, status, rooms, offered) => {
+    const room = await openRoom();
+    if (status) await room.deliver(roomChat(status, rooms));
+    expect(room.model.canSaveRecord).toBe(offered);
+  });
+
+  it('offers nothing to save while only a pending bubble stands in the list', async () => {
+    const room = await openRoom();
+    await room.deliver(roomChat('newPaid'));
+    room.model.state.messages.push({ type: 'sent', text: ' جاري الإرسال ...' });
+    expect(room.model.canSaveRecord).toBe(false);
+  });
+
+  it("writes the room's names, its lawyer and its messages in order, for the lawyer's side too", async () => {
+    const room = await openRoom({ user: LAWYER });
+    await room.deliver(roomChat('newPaid', [message(5, 9, 'الجواب الثاني'), message(2, 7, 'سؤالي<br>الثاني'), message(3, 9, 'الجواب')]));
+    const text = await saved(room);
+    const order = ['نورة القحطاني', 'سؤالي<br>الثاني', 'أنت', 'الجواب', 'الجواب الثاني'].map((part) => text.indexOf(part));
+    expect(order.every((at, i) => at > 0 && (i === 0 || at > order[i - 1]))).toBe(true);
+    expect(text).toContain('<dt>المحامي</dt><dd>سالم العتيبي</dd>');
+    expect(text).toContain('<dt>التصنيف</dt><dd>قضايا عمالية</dd>');
+    expect(text).toContain('<dt>مدة الإستشارة</dt><dd>30 دقيقة</dd>');
+  });
+
+  it('names no lawyer when the room read none', async () => {
+    const room = await openRoom({ user: CLIENT, lawyerInfo: [] });
+    await room.deliver(roomChat('newPaid', [message(1, 9, 'مرحبا')]));
+    const text = await saved(room);
+    expect(text).toContain('المحامي/المستشار');
+    expect(text).not.toContain('<dt>المحامي</dt>');
+  });
+
+  it('shows "عفوا حصل خطأ" when the record cannot be written, and shares nothing', async () => {
+    const room = await openRoom({ platform: 'ios' });
+    await room.deliver(roomChat('newPaid', [message(1, 7, 'سؤال')]));
+    room.ctx.files.failWrite = new Error('no space left');
+    await room.model.saveRecord();
+    await flush();
+    expect(room.ctx.share.calls).toEqual([]);
+    expect(room.ctx.ui.events.map((e) => e.kind)).toEqual(['progress', 'progressClosed', 'alert']);
+    expect(room.ctx.ui.dialogTexts()).toEqual([SAVE_FAILED]);
+    expect(room.ctx.log.texts('error')).toEqual(['the consultation record could not be saved Error: no space left']);
+  });
+
+  it('takes a second tap during a save as the same save', async () => {
+    const room = await openRoom();
+    await room.deliver(roomChat('newPaid', [message(1, 7, 'سؤال')]));
+    await Promise.all([room.model.saveRecord(), room.model.saveRecord()]);
+    expect(room.ctx.share.calls.map((c) => c.kind)).toEqual(['download']);
+  });
+});
