@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { watchLive } from '../content/live-watch';
 import { startTestBackend, type TestBackend } from '../content/testing';
 import { DEMO_ACCOUNTS } from '../db/seed';
 import { EXPIRED_TITLE } from '../payment/pages';
@@ -22,35 +22,21 @@ function freshBackend(): void {
 const demo = (label: string) => DEMO_ACCOUNTS.find((a) => a.label === label) ?? { phone: '', password: '' };
 type Room = { status: string; getTimer: { timeLeft: string } | null };
 
-/** The room's live query over the realtime socket; every delivered result is kept. */
+/** The room's live query; `reaches` waits for the result that shows `timeLeft` (or no timer for null). */
 async function watchRoom(token: string, chatId: number) {
-  const socket = new WebSocket(`${t.backend.wsUrl}/v1/graphql`, 'graphql-ws');
-  const results: Room[] = [];
-  const waiters: (() => void)[] = [];
-  socket.on('message', (data) => {
-    const message = JSON.parse(String(data)) as { type: string; payload?: { data?: { chats: Room[] } } };
-    if (message.type === 'data' && message.payload?.data) {
-      results.push(message.payload.data.chats[0]);
-      waiters.splice(0).forEach((wake) => wake());
-    }
-  });
-  await new Promise((resolve) => socket.once('open', resolve));
-  socket.send(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${token}` } } }));
-  socket.send(
-    JSON.stringify({
-      id: '1',
-      type: 'start',
-      payload: { query: 'subscription ($id: Int) { chats(where: {id: {_eq: $id}}) { status getTimer { timeLeft } } }', variables: { id: chatId } },
-    }),
+  const watch = await watchLive<{ chats: Room[] }>(
+    t.backend.wsUrl,
+    token,
+    'subscription ($id: Int) { chats(where: {id: {_eq: $id}}) { status getTimer { timeLeft } } }',
+    { id: chatId },
   );
-  /** Waits for the result that shows `timeLeft` (or no timer for null) and returns it. */
-  const reaches = async (timeLeft: string | null): Promise<Room> => {
-    for (let seen = 0; ; seen++) {
-      while (results.length <= seen) await new Promise<void>((wake) => waiters.push(wake));
-      if ((results[seen].getTimer?.timeLeft ?? null) === timeLeft) return results[seen];
-    }
+  return {
+    get results() {
+      return watch.results.map((result) => result.chats[0]);
+    },
+    reaches: async (timeLeft: string | null) => (await watch.reaches((result) => (result.chats[0].getTimer?.timeLeft ?? null) === timeLeft)).chats[0],
+    close: watch.close,
   };
-  return { reaches, results, close: () => socket.close() };
 }
 
 async function plan(type: string, token: string): Promise<{ id: number; price: number }> {
