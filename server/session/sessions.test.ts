@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { watchLive } from '../content/live-watch';
 import { startTestBackend, type TestBackend } from '../content/testing';
+import { createBackend } from '../app';
 import { DEMO_ACCOUNTS } from '../db/seed';
 import { EXPIRED_TITLE } from '../payment/pages';
 import { ManualClock } from './clock';
@@ -146,6 +147,25 @@ describe('the session timer', () => {
     expect((await forward(chat.id, 20)).body).toEqual({ timeLeft: 'انتهت الجلسة' });
     for (const [id, minutes] of [[chat.id, 1], [999_999, 1], ['x', 1], [chat.id, -1]] as const) {
       expect((await forward(id, minutes)).status).toBe(404);
+    }
+  });
+});
+
+describe('a session across a restart of the server', () => {
+  freshBackend();
+
+  it('goes on counting from its stored end', async () => {
+    const { chat } = await paidAndClaimedOrder();
+    await t.backend.close();
+    const later = new ManualClock(clock.now() + 10 * MINUTE_MS);
+    const restarted = await createBackend({ dataDir: t.dataDir, mode: 'test', clock: later });
+    try {
+      expect(restarted.sessions.timeLeftOf(chat.id)).toBe('الوقت المتبقي: 20 دقيقة');
+      later.advance(20 * MINUTE_MS);
+      expect(restarted.sessions.timeLeftOf(chat.id)).toBe('انتهت الجلسة');
+      expect(restarted.db.prepare('SELECT status FROM chats WHERE id = ?').pluck().get(chat.id)).toBe('DoneAndClosedByLawyer');
+    } finally {
+      await restarted.close();
     }
   });
 });
