@@ -15,6 +15,7 @@ export interface BackendInfo {
   wsUrl: string;
   peerPort: number;
   accounts: DemoAccount[];
+  dataDir: string;
 }
 
 export interface RunningBackend {
