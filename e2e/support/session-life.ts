@@ -13,7 +13,9 @@ const PICTURE = fileURLToPath(new URL('../../server/assets/chat-photo.png', impo
 
 /** Runs `npm run admin -- --data <the backend's folder> ...args`; resolves with its output, rejects on a failing exit. */
 export async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)('npm', ['run', '-s', 'admin', '--', '--data', backendInfo().dataDir, ...args], { cwd: ROOT });
+  const { dataDir } = backendInfo();
+  if (!dataDir) throw new Error('the journeys\' backend names no data folder');
+  const { stdout } = await promisify(execFile)('npm', ['run', '-s', 'admin', '--', '--data', dataDir, ...args], { cwd: ROOT });
   return stdout;
 }
 

@@ -15,7 +15,8 @@ export interface BackendInfo {
   wsUrl: string;
   peerPort: number;
   accounts: DemoAccount[];
-  dataDir: string;
+  /** The backend's data folder, where it was started by `startBackend`. */
+  dataDir?: string;
 }
 
 export interface RunningBackend {
