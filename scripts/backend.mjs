@@ -4,6 +4,7 @@
 // or the parent closing stdin closes it cleanly.
 import { parseArgs } from 'node:util';
 import { createBackend } from '../server/app.ts';
+import { paymentWindowFromEnv } from '../server/session/payment-window.ts';
 
 export const READY_MARK = 'ZORVEL_BACKEND_READY ';
 
@@ -27,6 +28,7 @@ const backend = await createBackend({
   port: Number(values.port),
   peerPort: Number(values['peer-port']),
   log: values.log,
+  paymentWindowMs: paymentWindowFromEnv(),
 });
 
 const { url, wsUrl, peerPort, accounts } = backend;

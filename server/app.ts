@@ -4,9 +4,13 @@ import { createAuth, loadOrCreateSecret } from './auth';
 import { createContentDeps, type Mode } from './content/deps';
 import { buildContentServer } from './content/server';
 import { ChangeBus } from './db/changes';
+import { watchOutsideChanges } from './db/outside-changes';
 import { openDatabase, type DB } from './db/schema';
 import { DATABASE_FILE, DEMO_ACCOUNTS, UPLOADS_FOLDER, needsSeed, seedDatabase, type DemoAccount } from './db/seed';
 import { attachRealtime } from './realtime/index';
+import { systemClock, type Clock } from './session/clock';
+import { DEFAULT_PAYMENT_WINDOW_MS } from './session/payment-window';
+import { SessionTimers } from './session/timers';
 import { startSignalling } from './signal/index';
 import { SmsCodes } from './sms/codes';
 
@@ -17,6 +21,10 @@ export interface BackendOptions {
   port?: number;
   peerPort?: number;
   log?: boolean;
+  /** The time source of session timers and payment windows; the system's by default. */
+  clock?: Clock;
+  /** How long an order may wait for its payment (default a day). */
+  paymentWindowMs?: number;
 }
 
 export interface Backend {
@@ -25,6 +33,7 @@ export interface Backend {
   peerPort: number;
   accounts: DemoAccount[];
   db: DB;
+  sessions: SessionTimers;
   close(): Promise<void>;
 }
 
@@ -58,6 +67,17 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     if (needsSeed(db)) await seedDatabase(db, uploadsDir);
     const auth = createAuth(loadOrCreateSecret(options.dataDir));
     const bus = new ChangeBus();
+    const clock = options.clock ?? systemClock;
+    const sessions = new SessionTimers(db, bus, clock, report);
+    closers.push(() => sessions.close());
+    sessions.resume();
+    closers.push(
+      watchOutsideChanges(
+        options.dataDir,
+        () => bus.changed('users', 'chats', 'timers'),
+        report,
+      ),
+    );
     const sms = new SmsCodes(db, {
       send: (phone, code) => {
         if (printSms) console.log(`SMS to ${phone}: ${code}`);
@@ -71,6 +91,9 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       sms,
       uploadsDir,
       mode: options.mode,
+      clock,
+      sessions,
+      paymentWindowMs: options.paymentWindowMs ?? DEFAULT_PAYMENT_WINDOW_MS,
       publicUrl: () => publicUrl,
       log: (...parts) => report(...parts),
     });
@@ -94,6 +117,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       peerPort: signalling.port,
       accounts: DEMO_ACCOUNTS.map((account) => ({ ...account })),
       db,
+      sessions,
       close: closeAll,
     };
   } catch (error) {

@@ -1,6 +1,7 @@
 // `npm run server`: the dev backend alone, configured from the environment.
 import { resolve } from 'node:path';
 import { PEER_PATH, createBackend } from './app';
+import { paymentWindowFromEnv } from './session/payment-window';
 
 function port(name: string, fallback: number): number {
   const value = process.env[name];
@@ -25,6 +26,7 @@ const backend = await createBackend({
   port: port('ZORVEL_PORT', 8787),
   peerPort: port('ZORVEL_PEER_PORT', 9000),
   log: process.env.ZORVEL_LOG === 'true',
+  paymentWindowMs: paymentWindowFromEnv(),
 });
 
 const accounts = backend.accounts.map((account) => `  ${account.label.padEnd(28)} ${account.phone}  /  ${account.password}`).join('\n');

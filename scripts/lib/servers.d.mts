@@ -15,6 +15,8 @@ export interface BackendInfo {
   wsUrl: string;
   peerPort: number;
   accounts: DemoAccount[];
+  /** The backend's data folder, where it was started by `startBackend`. */
+  dataDir?: string;
 }
 
 export interface RunningBackend {

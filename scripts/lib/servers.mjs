@@ -35,7 +35,8 @@ export function startBackend({ mode, dataDir, port = 0, peerPort = 0, log = fals
     createInterface({ input: child.stdout }).on('line', (line) => {
       if (!ready && line.startsWith(READY_MARK)) {
         ready = true;
-        const info = JSON.parse(line.slice(READY_MARK.length));
+        // The data folder goes along, so that the staff's commands can be run against it.
+        const info = { ...JSON.parse(line.slice(READY_MARK.length)), dataDir };
         resolvePromise({ info, child, stop: () => stopChild(child) });
       } else {
         onLine(line);

@@ -31,15 +31,18 @@ export function registerChatRoutes(app: FastifyInstance, deps: ContentDeps): voi
     const expected = orderTotal(pricing.price, deps.catalog.settings().VAT, coupon?.discountPercent ?? 0);
     if (!sameAmount(totalPaid, expected)) throw badRequest(`totalPaid must be ${expected}`);
 
-    const chatId = deps.chats.insert({
-      type,
-      user: viewer.id,
-      pricing: pricing.id,
-      usedCoupon: coupon?.id ?? null,
-      ChatCategory: category.id,
-      status,
-      totalPaid: expected,
-    });
+    const chatId = deps.chats.insert(
+      {
+        type,
+        user: viewer.id,
+        pricing: pricing.id,
+        usedCoupon: coupon?.id ?? null,
+        ChatCategory: category.id,
+        status,
+        totalPaid: expected,
+      },
+      new Date(deps.clock.now()),
+    );
     deps.bus.changed('chats');
     return deps.chats.json(chatOrFail(deps, chatId));
   });
@@ -80,6 +83,7 @@ export function registerChatRoutes(app: FastifyInstance, deps: ContentDeps): voi
       // A lawyer who comes too late learns it from the refusal, not from an unchanged reply.
       if (!deps.chats.claim(chat.id, viewer.id)) throw conflict('The consultation was taken by another lawyer or is no longer waiting');
       deps.bus.changed('chats');
+      deps.sessions.start(chat.id);
       return deps.chats.json(chatOrFail(deps, chat.id));
     }
     if (keys === 'Complain,status' && body.status === 'UserComplain') {

@@ -6,6 +6,8 @@ import { Chats } from '../db/chats';
 import { Files } from '../db/files';
 import type { DB } from '../db/schema';
 import { Users, type UserRow } from '../db/users';
+import type { Clock } from '../session/clock';
+import type { SessionTimers } from '../session/timers';
 import type { SmsCodes } from '../sms/codes';
 import { unauthorized } from './http-errors';
 
@@ -23,6 +25,9 @@ export interface ContentDeps {
   files: Files;
   uploadsDir: string;
   mode: Mode;
+  clock: Clock;
+  sessions: SessionTimers;
+  paymentWindowMs: number;
   /** The server's own address ("http://host:port"), known once it listens. */
   publicUrl: () => string;
   log: (...parts: unknown[]) => void;

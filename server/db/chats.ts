@@ -72,10 +72,12 @@ export class Chats {
     return this.db.prepare(`SELECT ${CHAT_COLUMNS} FROM chats WHERE id = ?`).get(id) as ChatRecord | undefined;
   }
 
-  insert(chat: NewChat): number {
+  /** `createdAt` comes from the server's clock, which also decides how long an order may wait for its payment. */
+  insert(chat: NewChat, createdAt: Date): number {
+    const created = createdAt.toISOString();
     const result = this.db
-      .prepare('INSERT INTO chats (type, user, pricing, usedCoupon, ChatCategory, status, totalPaid) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(chat.type, chat.user, chat.pricing, chat.usedCoupon, chat.ChatCategory, chat.status, chat.totalPaid);
+      .prepare('INSERT INTO chats (type, user, pricing, usedCoupon, ChatCategory, status, totalPaid, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(chat.type, chat.user, chat.pricing, chat.usedCoupon, chat.ChatCategory, chat.status, chat.totalPaid, created, created);
     return Number(result.lastInsertRowid);
   }
 

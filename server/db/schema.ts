@@ -162,6 +162,10 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX payments_chat ON payments(chat_id);
   `,
+  // A running session timer keeps its end, so that its count survives a restart; null once it ended.
+  `
+  ALTER TABLE timers ADD COLUMN ends_at INTEGER;
+  `,
 ];
 
 export function migrate(db: DB): void {

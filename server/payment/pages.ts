@@ -14,6 +14,8 @@ export const CANCELLED_TITLE = 'تم إلغاء عملية الدفع';
 export const CANCELLED_NOTE = 'لم يتم خصم أي مبلغ، يمكنك إغلاق هذه النافذة.';
 export const CLOSED_TITLE = 'هذا الطلب لم يعد بانتظار الدفع';
 export const UNKNOWN_TITLE = 'صفحة الدفع غير موجودة';
+export const EXPIRED_TITLE = 'انتهت مهلة الدفع لهذا الطلب';
+export const EXPIRED_NOTE = 'لم يتم خصم أي مبلغ، يمكنك إنشاء طلب جديد من التطبيق.';
 
 /** Nothing on these pages runs script, loads from elsewhere or may be framed. */
 export const PAGE_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
@@ -73,6 +75,10 @@ export function cancelledPage(): string {
 
 export function closedPage(): string {
   return page(CLOSED_TITLE, `<h1>${CLOSED_TITLE}</h1>\n<p class="muted">يمكنك إغلاق هذه النافذة.</p>`);
+}
+
+export function expiredPage(): string {
+  return page(EXPIRED_TITLE, `<h1>${EXPIRED_TITLE}</h1>\n<p class="muted">${EXPIRED_NOTE}</p>`);
 }
 
 export function unknownPage(): string {

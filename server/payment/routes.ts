@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireViewer, type ContentDeps } from '../content/deps';
 import { badRequest, conflict, forbidden, notFound } from '../content/http-errors';
 import { expectObject, finiteNumber, onlyKeys, text } from '../content/validate';
-import { PAGE_SECURITY_POLICY, cancelledPage, checkoutPage, closedPage, paidPage, unknownPage } from './pages';
+import { paymentWindowClosed } from '../session/payment-window';
+import { PAGE_SECURITY_POLICY, cancelledPage, checkoutPage, closedPage, expiredPage, paidPage, unknownPage } from './pages';
 import { orderTotal, sameAmount } from './total';
 
 const INITIATION_KEYS = ['apiOperation', 'amount', 'currency', 'channel', 'category', 'reference', 'name'];
@@ -29,6 +30,7 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
 }
 
 export function registerPaymentRoutes(app: FastifyInstance, deps: ContentDeps): void {
+  const pastPaying = (chat: { created_at: string }) => paymentWindowClosed(chat.created_at, deps.clock, deps.paymentWindowMs);
   const payment = (token: string) =>
     deps.db.prepare('SELECT token, chat_id, amount, state FROM payments WHERE token = ?').get(token) as PaymentRow | undefined;
 
@@ -47,6 +49,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: ContentDeps): 
     if (!chat) throw notFound('No such consultation');
     if (chat.user !== viewer.id) throw forbidden('Only the client who ordered it pays for a consultation');
     if (chat.status !== 'WaitingForPayment') throw conflict('The consultation is not waiting for its payment');
+    if (pastPaying(chat)) throw conflict('The order waited too long for its payment and can no longer be paid; make a new order');
     const pricing = deps.catalog.pricing(chat.pricing);
     if (!pricing) throw conflict('The consultation has no plan');
     const coupon = chat.usedCoupon === null ? undefined : deps.catalog.coupon(chat.usedCoupon);
@@ -71,6 +74,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: ContentDeps): 
       if (row.state === 'cancelled') return sendPage(reply, 200, cancelledPage());
       const chat = deps.chats.byId(row.chat_id);
       if (!chat || chat.status !== 'WaitingForPayment') return sendPage(reply, 200, closedPage());
+      if (pastPaying(chat)) return sendPage(reply, 200, expiredPage());
       return sendPage(reply, 200, checkoutPage({ token: row.token, chatId: row.chat_id, amount: row.amount }));
     });
 
@@ -80,7 +84,8 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: ContentDeps): 
       if (!row) return sendPage(reply, 404, unknownPage());
       if (row.state === 'open') {
         const paid = deps.db.transaction(() => {
-          if (!deps.chats.markPaid(row.chat_id)) return false;
+          const chat = deps.chats.byId(row.chat_id);
+          if (!chat || pastPaying(chat) || !deps.chats.markPaid(row.chat_id)) return false;
           deps.db.prepare("UPDATE payments SET state = 'paid' WHERE token = ?").run(row.token);
           return true;
         })();
