@@ -4,6 +4,7 @@ import Framework7Vue from 'framework7-vue';
 import type { Component } from 'vue';
 import { ROUTES } from '../routes';
 import { toToolkitRoutes } from './route-map';
+import { routeCodeLoading } from './settled';
 import { TAB_VIEWS } from './tab-views';
 
 let installed = false;
@@ -71,7 +72,11 @@ export function toolkitParams() {
     theme: 'ios',
     // One colour only: the toolkit computes a colour scheme for each entry at every start.
     colors: { primary: PRIMARY_COLOUR },
-    routes: toToolkitRoutes(ROUTES, startScreens),
+    // Screen code in flight holds back the settled moment of the first screen (./settled).
+    routes: toToolkitRoutes(
+      ROUTES.map((entry) => ({ ...entry, load: routeCodeLoading.track(entry.load) })),
+      startScreens,
+    ),
     dialog: { title: ' ', buttonOk: 'نعم', buttonCancel: 'إلغاء' },
     view: { browserHistory: false },
   };
