@@ -121,7 +121,7 @@ async function leaveRoom(page: Page): Promise<void> {
 }
 
 /** The open consultation between the demo client and the demo lawyer. */
-async function openChatOf(client: RealtimeClient, clientUser: SignedIn): Promise<number> {
+export async function openChatOf(client: RealtimeClient, clientUser: SignedIn): Promise<number> {
   const chats = await new Promise<unknown[]>((resolve, reject) => {
     const subscription = client.subscribe(CLIENT_ORDERS_SUBSCRIPTION, { userId: Number(clientUser.user.id) }, {
       next: (data) => {

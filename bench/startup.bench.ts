@@ -1,16 +1,32 @@
-// P1, time from navigation to the first interactive screen, and P2, the JS and CSS bytes (gzip)
-// loaded by then: the app's sign-in choice, its home tiles for a signed-in client and the bare
-// floor app, cold starts side by side with the CPU slowed ×4. Prints figures only.
+// P1, time from navigation to the first painted text of a first screen, and P2, the JS and CSS
+// bytes (gzip) loaded by then: the app's sign-in choice, its home tiles for a signed-in client,
+// the Ionic tabs app (the rival a team would pick instead) and the bare Framework7 floor app,
+// cold starts interleaved in one run with the CPU slowed ×4. Then what comes after a signed-in
+// start: the first opening of the orders tab, the account tab and a chat room. Figures only.
 // Run: npx tsx bench/startup.bench.ts (BENCH_RUNS sets the starts per screen, 7 by default).
 import { pathToFileURL } from 'node:url';
-import { coldStart, CPU_SLOWDOWN, launchChromium, type ColdStart, type ReadyTarget, type StorageState } from './lib/browser';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { appEnv } from '../scripts/lib/servers.mjs';
+import { parseAppConfig } from '../src/core/config';
+import { createLogger } from '../src/core/logger';
+import { createRealtimeClientFactory } from '../src/core/request/graphql-gateway';
+import { coldStart, CPU_SLOWDOWN, launchChromium, timeUntilShown, type ColdStart, type ReadyTarget, type StorageState } from './lib/browser';
+import { openChatOf } from './memory.bench';
 import { apiLogin, demoAccount, signedInStorage, startBenchSetup, type BenchSetup } from './lib/setup';
 import { kb, median, ms, ratio, spread, table } from './lib/stats';
 
-export const P1_GOAL = 1.2;
+/** Against the Ionic app: our first screens no later than its own. */
+export const P1_GOAL = 1.0;
+/** Against the floor: no more than this much JS and CSS before the first screen. */
 export const P2_GOAL = 1.3;
 
+const GOT_ACCOUNT = 'أمتلك حساب ؟ تسجيل الدخول ..';
 const SIGN_UP_AS_CLIENT = 'تسجيل كمستخدم';
+const IONIC_TITLE = 'الرئيسية';
+
+/** How long the person looks at the home tiles before tapping a tab. */
+const LOOK_MS = 3000;
 
 interface Scenario {
   name: string;
@@ -18,6 +34,13 @@ interface Scenario {
   target: ReadyTarget;
   storage?: StorageState;
   starts: ColdStart[];
+  after?: (page: Page) => Promise<void>;
+}
+
+interface LaterOpenings {
+  orders: number[];
+  account: number[];
+  room: number[];
 }
 
 function runsWanted(): number {
@@ -26,12 +49,42 @@ function runsWanted(): number {
   return Number.isInteger(wanted) && wanted >= 5 ? wanted : 7;
 }
 
+const tapTab = (viewId: string) => `() => document.querySelector('#app-tabbar a.tab-link[data-tab="#${viewId}"]').click()`;
+
+/** After a signed-in client's start: the orders tab, the account tab, then a room from orders. */
+function laterOpenings(chatId: number, into: LaterOpenings): (page: Page) => Promise<void> {
+  return async (page) => {
+    await page.waitForTimeout(LOOK_MS);
+    into.orders.push(await timeUntilShown(page, tapTab('view-myOrders'), { selector: '#view-myOrders .session-card' }));
+    into.account.push(await timeUntilShown(page, tapTab('view-settings'), { selector: '#view-settings .settings-buttons .list-button' }));
+    await timeUntilShown(page, tapTab('view-myOrders'), { selector: '#view-myOrders .session-card' });
+    // As the card's menu does it.
+    const enter = `() => document.getElementById('view-myOrders').f7View.router.navigate('/chat/${chatId}/', { transition: 'f7-cover-v' })`;
+    into.room.push(await timeUntilShown(page, enter, { selector: '#view-myOrders .page[data-name="ChatRoomScreen"] .message' }));
+  };
+}
+
 export async function runStartupBench(setup: BenchSetup): Promise<string> {
   const client = await apiLogin(setup.backend, demoAccount(setup.backend, 'client'));
-  const control = { selector: 'button, a, [role="button"]', text: SIGN_UP_AS_CLIENT };
-  const scenarios: Scenario[] = [
-    { name: 'floor app (its page)', url: `${setup.floor.url}/`, target: control, starts: [] },
-    { name: 'app: sign-in choice', url: `${setup.app.url}/`, target: control, starts: [] },
+  const realtime = createRealtimeClientFactory({
+    config: parseAppConfig(appEnv(setup.backend)),
+    token: async () => client.jwt,
+    log: createLogger(false),
+    WebSocket,
+  }).create();
+  let chatId: number;
+  try {
+    chatId = await openChatOf(realtime, client);
+  } finally {
+    realtime.close();
+  }
+  const later: LaterOpenings = { orders: [], account: [], room: [] };
+  const ionic: Scenario | undefined = setup.anchor
+    ? { name: 'Ionic tabs app (its home)', url: `${setup.anchor.url}/`, target: { selector: 'ion-title', text: IONIC_TITLE }, starts: [] }
+    : undefined;
+  const floor: Scenario = { name: 'floor app (its page)', url: `${setup.floor.url}/`, target: { selector: 'button, a, [role="button"]', text: SIGN_UP_AS_CLIENT }, starts: [] };
+  const appScreens: Scenario[] = [
+    { name: 'app: sign-in choice', url: `${setup.app.url}/`, target: { selector: 'button, a, [role="button"]', text: GOT_ACCOUNT }, starts: [] },
     {
       name: 'app: home tiles (client)',
       url: `${setup.app.url}/`,
@@ -40,48 +93,66 @@ export async function runStartupBench(setup: BenchSetup): Promise<string> {
       starts: [],
     },
   ];
+  const scenarios = [...(ionic ? [ionic] : []), floor, ...appScreens];
   const runs = runsWanted();
   const browser = await launchChromium();
   try {
     // One start of each first, not counted: the browser's own first-use costs are not the app's.
     for (const scenario of scenarios) await coldStart(browser, scenario.url, scenario.target, scenario.storage);
+    appScreens[1].after = laterOpenings(chatId, later);
     // Interleaved, so that a slow moment of the machine falls on all of them alike.
     for (let run = 0; run < runs; run++) {
-      for (const scenario of scenarios) scenario.starts.push(await coldStart(browser, scenario.url, scenario.target, scenario.storage));
+      for (const scenario of scenarios) scenario.starts.push(await coldStart(browser, scenario.url, scenario.target, scenario.storage, scenario.after));
     }
   } finally {
     await browser.close();
   }
 
-  const [floor, ...appScreens] = scenarios;
   const p1 = (s: Scenario) => median(s.starts.map((start) => start.readyMs));
   const p2 = (s: Scenario) => median(s.starts.map((start) => start.scriptStyleBytes));
-  const rows: string[][] = [['screen', 'P1 median', 'P1 min–max', 'P2 JS+CSS gzip', 'fonts, pictures, data', 'JS/CSS files']];
+  const withSpread = (values: number[]) => {
+    const { min, max } = spread(values);
+    return `${ms(median(values))} (${ms(min)} – ${ms(max)})`;
+  };
+  const rows: string[][] = [['screen', 'P1 median (min – max)', 'P2 JS+CSS gzip', 'fonts, pictures, data', 'JS/CSS files']];
   for (const s of scenarios) {
-    const { min, max } = spread(s.starts.map((start) => start.readyMs));
-    rows.push([s.name, ms(p1(s)), `${ms(min)} – ${ms(max)}`, kb(p2(s)), kb(median(s.starts.map((x) => x.otherBytes))), String(s.starts[0].files.length)]);
+    rows.push([s.name, withSpread(s.starts.map((start) => start.readyMs)), kb(p2(s)), kb(median(s.starts.map((x) => x.otherBytes))), String(s.starts[0].files.length)]);
   }
-  const ratios: string[][] = [['app / floor', 'P1', `P1 goal ≤ ${P1_GOAL}×`, 'P2', `P2 goal ≤ ${P2_GOAL}×`]];
+  const ratios: string[][] = [['app screen', ionic ? `P1 / Ionic (goal ≤ ${P1_GOAL}×)` : 'P1 / Ionic', 'P1 / floor', `P2 / floor (goal ≤ ${P2_GOAL}×)`, 'P2 / Ionic']];
+  const verdict = (value: number, goal: number) => `${ratio(value)} ${value <= goal ? 'met' : 'missed'}`;
   for (const s of appScreens) {
-    const r1 = p1(s) / p1(floor);
-    const r2 = p2(s) / p2(floor);
-    ratios.push([s.name, ratio(r1), r1 <= P1_GOAL ? 'met' : 'missed', ratio(r2), r2 <= P2_GOAL ? 'met' : 'missed']);
+    ratios.push([
+      s.name,
+      ionic ? verdict(p1(s) / p1(ionic), P1_GOAL) : '—',
+      ratio(p1(s) / p1(floor)),
+      verdict(p2(s) / p2(floor), P2_GOAL),
+      ionic ? ratio(p2(s) / p2(ionic)) : '—',
+    ]);
   }
+  const laterRows = [
+    ['first opening after a signed-in start', 'median (min – max)'],
+    ['orders tab, its first card', withSpread(later.orders)],
+    ['account tab, its buttons', withSpread(later.account)],
+    [`chat room ${chatId}, its first message`, withSpread(later.room)],
+  ];
   const largest = (s: Scenario) => {
     const files = [...s.starts[0].files].sort((a, b) => b.bytes - a.bytes);
     const shown = files.slice(0, 8).map((file) => `${file.path.replace(/^\/assets\//, '')} ${kb(file.bytes)}`);
     const rest = files.slice(8).reduce((sum, file) => sum + file.bytes, 0);
     return `  ${s.name}: ${shown.join(', ')}${files.length > 8 ? `, ${files.length - 8} more ${kb(rest)}` : ''}`;
   };
-  const files = appScreens.map(largest).join('\n');
   return [
-    `Start-up: ${runs} cold starts per screen (after one uncounted), new context each, cache off, CPU ×${CPU_SLOWDOWN}, 390×844`,
+    `Start-up: ${runs} cold starts per screen (after one uncounted), interleaved, new context each, cache off, CPU ×${CPU_SLOWDOWN}, 390×844`,
+    ...(setup.anchorMissing ? [`Ionic tabs app not measured: ${setup.anchorMissing}`] : []),
     table(rows),
     '',
     table(ratios),
     '',
-    'The largest JS/CSS files loaded before the app was interactive (gzip):',
-    files,
+    `After the signed-in client's start (${LOOK_MS} ms on the home tiles first), CPU ×${CPU_SLOWDOWN}:`,
+    table(laterRows),
+    '',
+    'The largest JS/CSS files loaded before the first screen (gzip):',
+    appScreens.map(largest).join('\n'),
   ].join('\n');
 }
 

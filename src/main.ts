@@ -8,14 +8,17 @@ import { documentThemeSurface, watchDarkMode } from './core/shell/dark-mode';
 import { runDeviceStartup } from './core/shell/startup';
 import { whenFirstScreenSettled } from './core/shell/settled';
 import { installToolkit, loadStartScreens, openLaterTabViews } from './core/shell/toolkit-setup';
+import { parseAppConfig } from './core/config';
 
 async function start(): Promise<void> {
+  // The start screens' code travels while the context is built.
+  const firstScreenCode = loadStartScreens(parseAppConfig(import.meta.env).skipInrto);
   // Session store with its defaults, the configuration, the logger and the GraphQL gateway.
   const { ctx, adapters, overlays, toolkit, warmUp } = await buildAppContext();
 
   // The frame: three tab views open their start routes; the home screen routes by itself.
   installToolkit();
-  await loadStartScreens();
+  await firstScreenCode;
   const app = createApp(App);
   app.provide(appContextKey, ctx);
   app.mount('#app');

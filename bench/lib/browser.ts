@@ -42,7 +42,7 @@ interface ProbeResult {
 /**
  * Runs in the page before any of its scripts: checks the target once per frame and keeps the
  * moment and the resources loaded by then. Visible and enabled as Playwright means them: a
- * non-empty box not hidden by CSS, no disabled attribute, no aria-disabled ancestor. Kept as
+ * non-empty box not hidden by CSS (nor made fully transparent), no disabled attribute, no aria-disabled ancestor. Kept as
  * plain JavaScript text: the page gets it verbatim, without the helpers a TS loader may add.
  */
 const READINESS_PROBE = `(target) => {
@@ -51,7 +51,7 @@ const READINESS_PROBE = `(target) => {
       if (target.text !== undefined && (element.textContent || '').trim() !== target.text) continue;
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
-      if (!element.checkVisibility({ visibilityProperty: true })) continue;
+      if (!element.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
       if (element.disabled || element.closest('[aria-disabled="true"]')) continue;
       return true;
     }
@@ -80,8 +80,17 @@ export async function slowDown(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
-/** One cold start: a fresh context (empty caches, the given storage), the CPU slowed ×4. */
-export async function coldStart(browser: Browser, url: string, target: ReadyTarget, storageState?: StorageState): Promise<ColdStart> {
+/**
+ * One cold start: a fresh context (empty caches, the given storage), the CPU slowed ×4. `after`
+ * runs on the page once it is ready, before the context closes (for what comes after the start).
+ */
+export async function coldStart(
+  browser: Browser,
+  url: string,
+  target: ReadyTarget,
+  storageState?: StorageState,
+  after?: (page: Page) => Promise<void>,
+): Promise<ColdStart> {
   const context = await browser.newContext({ ...PHONE, locale: 'ar-SA', serviceWorkers: 'block', storageState });
   try {
     const page = await context.newPage();
@@ -103,8 +112,33 @@ export async function coldStart(browser: Browser, url: string, target: ReadyTarg
         otherBytes += resource.encodedBodySize;
       }
     }
+    await after?.(page);
     return { readyMs: probe.readyMs, scriptStyleBytes, otherBytes, files };
   } finally {
     await context.close();
   }
+}
+
+/**
+ * Runs `act` in the page and returns the time until `target` is on screen (checked once per
+ * frame, as the start's probe does), timed inside the page.
+ */
+export async function timeUntilShown(page: Page, act: string, target: ReadyTarget, timeoutMs = 30_000): Promise<number> {
+  const script = `new Promise((resolve, reject) => {
+    const target = ${JSON.stringify(target)};
+    const shown = () => [...document.querySelectorAll(target.selector)].some((element) => {
+      if (target.text !== undefined && (element.textContent || '').trim() !== target.text) return false;
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && element.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+    });
+    const started = performance.now();
+    (${act})();
+    const tick = () => {
+      if (shown()) resolve(performance.now() - started);
+      else if (performance.now() - started > ${timeoutMs}) reject(new Error('not shown: ' + target.selector));
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })`;
+  return (await page.evaluate(script)) as number;
 }

@@ -1,9 +1,9 @@
 // The servers every benchmark runs against: the dev backend in test mode on a fresh data folder,
 // a production build of the app pointed at it and of the floor app, each served gzip-encoded.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { access, cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { ROOT, appEnv, buildApp, startBackend, type BackendInfo, type DemoAccount } from '../../scripts/lib/servers.mjs';
 import { SESSION_KEY, TOKEN_KEY } from '../../src/core/session-store';
 import type { StorageState } from './browser';
@@ -14,21 +14,54 @@ export interface BenchSetup {
   /** The app, built with the introduction skipped (a signed-out start opens the sign-in choice). */
   app: StaticSite;
   floor: StaticSite;
+  /** The Ionic tabs app, the rival a team would pick instead; absent when it could not be built. */
+  anchor?: StaticSite;
+  /** Why the Ionic app is not measured, when it is not. */
+  anchorMissing?: string;
   close(): Promise<void>;
+}
+
+/** The anchor apps sit in the shared folder beside the project (a copy of it in CI). */
+export const ANCHOR_SOURCE = join(dirname(ROOT), 'shared', 'anchors', 'ionic-tabs');
+
+function runQuietly(what: string, command: string, args: string[], cwd: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    const output: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${what} failed (${code}):\n${Buffer.concat(output).toString()}`))));
+  });
 }
 
 /** The floor app, built like the app (own output folder, so Vite's project lock is bypassed). */
 function buildFloor(outDir: string): Promise<void> {
   const vite = join(ROOT, 'node_modules', '.bin', 'vite');
   const args = ['build', '--config', join(ROOT, 'bench', 'floor', 'vite.config.ts'), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'];
-  return new Promise((resolve, reject) => {
-    const child = spawn(vite, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-    const output: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the floor app did not build (${code}):\n${Buffer.concat(output).toString()}`))));
-  });
+  return runQuietly('the floor app build', vite, args, ROOT);
+}
+
+/**
+ * The Ionic tabs app, built as its own project: copied into the work folder (its source folder
+ * may be read-only), its pinned packages installed there, then its own Vite build.
+ */
+async function buildAnchor(workDir: string): Promise<string> {
+  const projectDir = join(workDir, 'ionic-tabs');
+  await cp(ANCHOR_SOURCE, projectDir, { recursive: true, filter: (source) => !/[\\/](node_modules|dist)$/.test(source) });
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  await runQuietly('npm install of the Ionic app', npm, ['install', '--no-audit', '--no-fund', '--loglevel=error'], projectDir);
+  await runQuietly('the Ionic app build', join(projectDir, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], projectDir);
+  return join(projectDir, 'dist');
+}
+
+async function anchorPresent(): Promise<boolean> {
+  try {
+    await access(join(ANCHOR_SOURCE, 'package.json'));
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export async function startBenchSetup(): Promise<BenchSetup> {
@@ -48,7 +81,17 @@ export async function startBenchSetup(): Promise<BenchSetup> {
     closers.push(() => app.close());
     const floor = await serveGzipped(floorDir);
     closers.push(() => floor.close());
-    return { backend: backend.info, app, floor, close };
+    if (!(await anchorPresent())) return { backend: backend.info, app, floor, anchorMissing: 'no Ionic app beside the project (shared/anchors/ionic-tabs)', close };
+    let anchorDir: string;
+    try {
+      anchorDir = await buildAnchor(workDir);
+    } catch (error) {
+      // Without the registry (offline) the rival cannot be built; the other figures still count.
+      return { backend: backend.info, app, floor, anchorMissing: `the Ionic app did not build: ${(error as Error).message.split('\n')[0]}`, close };
+    }
+    const anchor = await serveGzipped(anchorDir);
+    closers.push(() => anchor.close());
+    return { backend: backend.info, app, floor, anchor, close };
   } catch (error) {
     await close();
     throw error;

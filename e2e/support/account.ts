@@ -9,6 +9,8 @@ import { appEnv, buildApp, serveStatic, startBackend, type AppFlags, type Backen
 
 export interface PrivateApp {
   backend: BackendInfo;
+  /** The backend's data folder (its database among it), for journeys that change records behind the app. */
+  dataDir: string;
   appUrl: string;
   close(): Promise<void>;
 }
@@ -29,13 +31,15 @@ async function buildWhenFree(options: { env: Record<string, string>; outDir: str
 /** A fresh dev backend (test mode, own data folder) and the app built against it. */
 export async function startPrivateApp(flags: AppFlags = {}): Promise<PrivateApp> {
   const workDir = await mkdtemp(join(tmpdir(), 'zorvel-account-'));
-  const backend = await startBackend({ mode: 'test', dataDir: join(workDir, 'data') });
+  const dataDir = join(workDir, 'data');
+  const backend = await startBackend({ mode: 'test', dataDir });
   try {
     const outDir = join(workDir, 'app');
     await buildWhenFree({ env: appEnv(backend.info, flags), outDir });
     const served = await serveStatic(outDir);
     return {
       backend: backend.info,
+      dataDir,
       appUrl: served.url,
       async close() {
         await served.close();

@@ -9,6 +9,11 @@ export interface RouteEntry {
   props?: Record<string, unknown>;
 }
 
+/** Where the home screen sends a start without a signed-in user. */
+export function signedOutStartRoute(skipIntro: boolean): string {
+  return skipIntro ? '/AuthIntro/' : '/intro/';
+}
+
 // Matched in this order; the first match wins, so "/chat/intro/" never opens a room "intro".
 // Screens are loaded at their first navigation to keep start-up small.
 export const ROUTES: RouteEntry[] = [

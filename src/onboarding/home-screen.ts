@@ -3,6 +3,7 @@ import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
 import { asString, path } from '../core/guards';
 import { isSignedIn } from '../core/session-store';
+import { signedOutStartRoute } from '../core/routes';
 
 export const LAWYER_TILE_CAPTION = 'إبحث عن إستشارة مدفوعة';
 export const LAWYER_INACTIVE = 'عفواً حسابك غير مفعل';
@@ -31,7 +32,7 @@ export class HomeScreenModel {
       this.state.signedIn = isSignedIn(record);
       this.state.userType = undefined;
       if (!this.state.signedIn) {
-        this.router.navigate(ctx.config.skipInrto ? '/AuthIntro/' : '/intro/', { clearHistory: true, transition: 'f7-flip' });
+        this.router.navigate(signedOutStartRoute(ctx.config.skipInrto), { clearHistory: true, transition: 'f7-flip' });
         return;
       }
       this.state.userType = asString(path(record, 'auth', 'user', 'UserType'));

@@ -5,6 +5,12 @@ import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { KeyValuePort, SecureStoragePort } from './ports';
 
+// The plugin loads its browser implementation with a dynamic import at its first call, the home
+// screen's session load. Bundled with the start-up code instead, that import is answered at once
+// (the bundler inlines a dynamic import of a module in the same chunk), and the session is read
+// before the first frame is painted.
+import '@capacitor/preferences/dist/esm/web';
+
 export function createPreferencesStore(): KeyValuePort {
   return {
     async get(key) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openLaterTabViews, openTabView } from './toolkit-setup';
+import { loadStartScreens, openLaterTabViews, openTabView, toolkitParams } from './toolkit-setup';
 
 describe('opening the later tab views', () => {
   it('opens each later view once, whether its tab is shown first or the first screen settles first', () => {
@@ -12,5 +12,24 @@ describe('opening the later tab views', () => {
     openTabView(app, 'settings');
     openLaterTabViews(app);
     expect(opened).toEqual(['settings', 'myOrders']);
+  });
+});
+
+describe('the start screens', () => {
+  const loadedRoutes = () =>
+    toolkitParams()
+      .routes.filter((route) => route.component !== undefined)
+      .map((route) => route.path);
+
+  // In this order: the screens loaded stay loaded for the rest of the run.
+  it.each([
+    { skipIntro: false, loaded: ['/'] },
+    { skipIntro: true, loaded: ['/', '/AuthIntro/'] },
+  ])('with the introduction skipped: $skipIntro, the router gets $loaded loaded and loads the rest on demand', async ({ skipIntro, loaded }) => {
+    await loadStartScreens(skipIntro);
+    expect(loadedRoutes()).toEqual(loaded);
+    const onDemand = toolkitParams().routes.filter((route) => route.component === undefined);
+    expect(onDemand.map((route) => route.path)).toContain('/intro/');
+    expect(onDemand.every((route) => typeof route.asyncComponent === 'function')).toBe(true);
   });
 });

@@ -2,8 +2,9 @@ import Framework7 from 'framework7/lite';
 import Tabs from 'framework7/components/tabs';
 import Framework7Vue from 'framework7-vue';
 import type { Component } from 'vue';
-import { ROUTES } from '../routes';
+import { ROUTES, signedOutStartRoute } from '../routes';
 import { toToolkitRoutes } from './route-map';
+import { routeCodeLoading } from './settled';
 import { TAB_VIEWS } from './tab-views';
 
 let installed = false;
@@ -35,10 +36,21 @@ const [firstTab, ...laterTabs] = TAB_VIEWS;
  * still loading (it renders the loader as a component and leaves "[object Promise]" in the
  * view). The later views are built without their routers and opened by openTabView, through
  * the router, which waits for a screen properly.
+ *
+ * When a signed-out start goes to the sign-in choice (a light screen), its code is loaded
+ * alongside and handed to the router as a loaded component too: the home screen navigates there
+ * as soon as it has read the session, and a route whose code is at hand opens without waiting
+ * for a task of its own, so that screen is in the first frame painted after the frame is
+ * mounted instead of the home screen alone. The introduction brings the slide carousel along,
+ * too heavy a price for a signed-in start.
  */
-export async function loadStartScreens(): Promise<void> {
-  const entry = ROUTES.find((route) => route.path === firstTab.startRoute);
-  if (entry) startScreens.set(entry.path, (await entry.load()).default);
+export async function loadStartScreens(skipIntro: boolean): Promise<void> {
+  const load = async (path: string) => {
+    const entry = ROUTES.find((route) => route.path === path);
+    if (entry) startScreens.set(path, (await entry.load()).default);
+  };
+  // The second is only a head start: should it fail, the router loads it when it goes there.
+  await Promise.all([load(firstTab.startRoute), skipIntro ? load(signedOutStartRoute(true)).catch(() => undefined) : undefined]);
 }
 
 interface UnopenedView {
@@ -71,7 +83,11 @@ export function toolkitParams() {
     theme: 'ios',
     // One colour only: the toolkit computes a colour scheme for each entry at every start.
     colors: { primary: PRIMARY_COLOUR },
-    routes: toToolkitRoutes(ROUTES, startScreens),
+    // Screen code in flight holds back the settled moment of the first screen (./settled).
+    routes: toToolkitRoutes(
+      ROUTES.map((entry) => ({ ...entry, load: routeCodeLoading.track(entry.load) })),
+      startScreens,
+    ),
     dialog: { title: ' ', buttonOk: 'نعم', buttonCancel: 'إلغاء' },
     view: { browserHistory: false },
   };
