@@ -87,6 +87,15 @@ async function toCheckout(page: Page, contactType: string, plan: SeedPlan, butto
   await settled(page);
 }
 
+/** The room's back link: the home view shows its tiles again, and only them. */
+async function backToTiles(page: Page): Promise<void> {
+  await settled(page);
+  await currentPage(page).getByRole('link', { name: 'رجوع' }).click();
+  await waitForPath(page, '/');
+  await expect(page.locator('#view-home > .page')).toHaveCount(1);
+  await expect(currentPage(page).getByRole('button', { name: 'الاستشارات القانونية' })).toBeInViewport();
+}
+
 /** Watches the order creations the app sends. */
 function recordCreations(page: Page): Record<string, unknown>[] {
   const bodies: Record<string, unknown>[] = [];
@@ -127,6 +136,8 @@ test('a free consultation is created and opens its chat room, with no way back i
   await expect.poll(() => historyLength(page)).toBe(1);
   const [order] = (await restGet('/chats?id=' + room.split('/')[2], await token())) as Record<string, unknown>[];
   expect(order).toMatchObject({ status: 'newFree', totalPaid: 0 });
+
+  await backToTiles(page);
 });
 
 test('a paid consultation with a coupon is paid in the payment window and opens its chat room', async ({ page, context }) => {
@@ -171,6 +182,8 @@ test('a paid consultation with a coupon is paid in the payment window and opens 
   await expect.poll(() => historyLength(page)).toBe(1);
   await page.screenshot({ path: test.info().outputPath('paid.png') });
   await closeDialog(page, 'تم السداد بنجاح');
+
+  await backToTiles(page);
 });
 
 test('a cancelled payment leaves the checkout as it was', async ({ page, context }) => {
