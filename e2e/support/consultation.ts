@@ -103,3 +103,17 @@ export async function answerDialog(page: Page, text: string, button: 'نعم' | 
   await dialog.getByText(button, { exact: true }).click();
   await expect(dialog).toHaveCount(0);
 }
+
+/** Claims a paid order for the lawyer at the content server, as the queue's claim does. */
+export async function apiClaim(order: Pick<ApiOrder, 'id'>, lawyer: Pick<DemoAccount, 'phone' | 'password'>): Promise<void> {
+  const { jwt, user } = await apiLogin(lawyer);
+  const reply = (await call('PUT', `/chats/${order.id}`, jwt, { lawyer: Number(user.id), status: 'newPaid' })) as { lawyer?: { id?: unknown } };
+  if (String(reply.lawyer?.id) !== String(user.id)) throw new Error(`claim of ${order.id} refused: ${JSON.stringify(reply)}`);
+}
+
+/** From the orders tab, through the card's menu, into the order's room. */
+export async function openRoomFromOrders(page: Page, orderId: number): Promise<void> {
+  const card = currentPage(page, 'view-myOrders').getByRole('group', { name: 'رقم:#' + orderId, exact: true });
+  await card.getByRole('link', { name: 'خيارات الطلب' }).click();
+  await page.locator('.popover.modal-in').getByText('عرض الجلسة', { exact: true }).click();
+}

@@ -22,6 +22,7 @@ import { createWebBrowser } from './web-browser';
 
 export function createPlatformAdapters(config: AppConfig): PlatformAdapters {
   let log: Logger | undefined;
+  const logger = () => (log ??= createLogger(config.DEBUG_MODE));
   return {
     keyValue: createPreferencesStore(),
     secure: createSecureStore(),
@@ -34,7 +35,7 @@ export function createPlatformAdapters(config: AppConfig): PlatformAdapters {
     camera: createCapacitorCamera(),
     browser: Capacitor.isNativePlatform() ? createCapacitorBrowser() : createWebBrowser(),
     push: createOneSignalPush(config.pushAppId),
-    peer: createPeerJs(),
-    analytics: createLogAnalytics(() => (log ??= createLogger(config.DEBUG_MODE))),
+    peer: createPeerJs(logger),
+    analytics: createLogAnalytics(logger),
   };
 }
