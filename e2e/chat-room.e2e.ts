@@ -1,11 +1,13 @@
 // The room's message bar, its call identity across the tab views, and the frame around it.
-import { demoAccount, expect, openApp, openTab, signIn, test, waitForPath } from './support/app';
-import { apiClaim, apiCreatePaidOrder, apiPay, messageInput, openRoomFromOrders } from './support/consultation';
-import { currentPage } from './support/app';
+import type { WebSocket as WebSocketLike } from '@playwright/test';
+import { apiLogin, currentPage, demoAccount, expect, openApp, openTab, signIn, test, waitForPath } from './support/app';
+import { apiClaim, apiCreatePaidOrder, apiPay, messageInput, openRoomFromOrders, signallingProbe } from './support/consultation';
+import { orderFreeConsultation } from './support/ordering';
 
 const ORDERS = 'view-myOrders' as const;
 const CAMERA = 'إرسال صورة';
 const SEND = 'إرسال';
+const PEER_PREFIX = 'zorvel-user-id-';
 
 async function startedOrder(): Promise<number> {
   const order = await apiCreatePaidOrder(demoAccount('client'));
@@ -33,4 +35,45 @@ test('the bar reads right to left: camera at the right, the text, send at the le
   expect(camera.x).toBeGreaterThanOrEqual(text.x + text.width);
   expect(send.x + send.width).toBeLessThanOrEqual(text.x);
   await page.screenshot({ path: test.info().outputPath('message-bar.png') });
+});
+
+test('a room opened in the orders tab while another stays in the home tab takes the call identity, and gives it back', async ({ page, backend, consoleLines }) => {
+  const id = await startedOrder();
+  const signalling: WebSocketLike[] = [];
+  page.on('websocket', (socket) => {
+    if (socket.url().includes('id=' + PEER_PREFIX)) signalling.push(socket);
+  });
+  const probe = await signallingProbe(backend.peerPort);
+  try {
+    await openApp(page, { skipIntro: true });
+    await signIn(page, demoAccount('client'));
+    const identity = PEER_PREFIX + (await apiLogin(demoAccount('client'))).user.id;
+
+    /** The room on show is the one the server delivers to: its socket, the newest, gets the probe. */
+    async function callable(): Promise<void> {
+      await expect.poll(() => signalling.length).toBeGreaterThan(0);
+      const newest = signalling[signalling.length - 1];
+      const delivered = newest.waitForEvent('framereceived', { predicate: (frame) => String(frame.payload).includes(`"src":"${probe.id}"`), timeout: 15_000 });
+      probe.probe(identity);
+      await delivered;
+    }
+
+    await orderFreeConsultation(page);
+    await callable();
+    const inHome = signalling.length;
+
+    await openTab(page, ORDERS);
+    await openRoomFromOrders(page, id);
+    await waitForPath(page, `/chat/${id}/`, ORDERS);
+    await expect.poll(() => signalling.length).toBe(inHome + 1);
+    await callable();
+
+    await openTab(page, 'view-home');
+    await expect.poll(() => signalling.length).toBe(inHome + 2);
+    await callable();
+
+    expect(consoleLines.filter((line) => line.type === 'error')).toEqual([]);
+  } finally {
+    probe.close();
+  }
 });

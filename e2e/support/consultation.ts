@@ -1,6 +1,7 @@
 // Helpers of the consultation journeys: orders made and paid straight at the dev backend (for
 // setting data up), and the room's and cards' elements as a user finds them.
 import { expect, type Page } from '@playwright/test';
+import WebSocket from 'ws';
 import { apiLogin, backendInfo, currentPage, type DemoAccount, type TabViewId } from './app';
 
 async function call(method: string, path: string, token: string, body?: unknown): Promise<unknown> {
@@ -116,4 +117,27 @@ export async function openRoomFromOrders(page: Page, orderId: number): Promise<v
   const card = currentPage(page, 'view-myOrders').getByRole('group', { name: 'رقم:#' + orderId, exact: true });
   await card.getByRole('link', { name: 'خيارات الطلب' }).click();
   await page.locator('.popover.modal-in').getByText('عرض الجلسة', { exact: true }).click();
+}
+
+/**
+ * A bare client of the signalling server. Whether an identity can be called is whether the
+ * server delivers a message addressed to it: probe() sends a "LEAVE" (which a peer takes as "no
+ * connection to close") and the journey watches which of the page's sockets receives it.
+ */
+export async function signallingProbe(peerPort: number): Promise<{ id: string; probe(identity: string): void; close(): void }> {
+  const id = `probe-${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
+  const socket = new WebSocket(`ws://127.0.0.1:${peerPort}/myapp/peerjs?key=peerjs&id=${id}&token=probe`);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('message', (data) => {
+      const message = JSON.parse(String(data)) as { type?: string };
+      if (message.type === 'OPEN') resolve();
+      else reject(new Error(`the signalling server refused the probe: ${String(data)}`));
+    });
+    socket.once('error', reject);
+  });
+  return {
+    id,
+    probe: (identity) => socket.send(JSON.stringify({ type: 'LEAVE', dst: identity })),
+    close: () => socket.close(),
+  };
 }
