@@ -1,6 +1,6 @@
 // The room's message bar, its call identity across the tab views, and the frame around it.
-import type { WebSocket as WebSocketLike } from '@playwright/test';
-import { apiLogin, currentPage, demoAccount, expect, openApp, openTab, signIn, test, waitForPath } from './support/app';
+import type { Page, WebSocket as WebSocketLike } from '@playwright/test';
+import { apiLogin, currentPage, demoAccount, expect, openApp, openTab, signIn, test, waitForPath, type TabViewId } from './support/app';
 import { apiClaim, apiCreatePaidOrder, apiPay, messageInput, openRoomFromOrders, signallingProbe } from './support/consultation';
 import { orderFreeConsultation } from './support/ordering';
 
@@ -8,6 +8,19 @@ const ORDERS = 'view-myOrders' as const;
 const CAMERA = 'إرسال صورة';
 const SEND = 'إرسال';
 const PEER_PREFIX = 'zorvel-user-id-';
+
+/**
+ * The room hides the tab bar, so nothing on its screen switches tabs; the toolkit's own tab
+ * switch stands in for the ways into another tab while a room stays open in this one.
+ */
+async function switchTab(page: Page, viewId: TabViewId): Promise<void> {
+  await page.evaluate((id) => {
+    const view = document.getElementById(id) as (HTMLElement & { f7View?: { app: { tab: { show(selector: string): void } } } }) | null;
+    const app = view?.f7View?.app ?? (document.getElementById('view-home') as HTMLElement & { f7View: { app: { tab: { show(selector: string): void } } } }).f7View.app;
+    app.tab.show('#' + id);
+  }, viewId);
+  await expect(page.locator(`#${viewId}`)).toHaveClass(/tab-active/);
+}
 
 async function startedOrder(): Promise<number> {
   const order = await apiCreatePaidOrder(demoAccount('client'));
@@ -62,13 +75,13 @@ test('a room opened in the orders tab while another stays in the home tab takes 
     await callable();
     const inHome = signalling.length;
 
-    await openTab(page, ORDERS);
+    await switchTab(page, ORDERS);
     await openRoomFromOrders(page, id);
     await waitForPath(page, `/chat/${id}/`, ORDERS);
     await expect.poll(() => signalling.length).toBe(inHome + 1);
     await callable();
 
-    await openTab(page, 'view-home');
+    await switchTab(page, 'view-home');
     await expect.poll(() => signalling.length).toBe(inHome + 2);
     await callable();
 
@@ -76,4 +89,31 @@ test('a room opened in the orders tab while another stays in the home tab takes 
   } finally {
     probe.close();
   }
+});
+
+test('Tab through a room never reaches the hidden tab bar, and the frame never moves', async ({ page }) => {
+  const id = await startedOrder();
+  await openApp(page, { skipIntro: true });
+  await signIn(page, demoAccount('client'));
+  await openTab(page, ORDERS);
+  await openRoomFromOrders(page, id);
+  await waitForPath(page, `/chat/${id}/`, ORDERS);
+  await expect(messageInput(page, ORDERS)).toBeEnabled();
+  await expect(page.locator('#app-tabbar')).toHaveClass(/toolbar-hidden/);
+  const frame = () =>
+    page.evaluate(() => {
+      const views = document.querySelector('.views') as HTMLElement;
+      const focused = document.activeElement;
+      const scrolled = [views, ...Array.from(document.querySelectorAll('#app, #app > *'))].map((element) => element.scrollTop);
+      return { top: views.getBoundingClientRect().top, scrolled, inTabBar: Boolean(focused?.closest('#app-tabbar')) };
+    });
+  const steps = [];
+  for (let press = 0; press < 12; press++) {
+    await page.keyboard.press('Tab');
+    steps.push(await frame());
+  }
+  const still = { top: 0, scrolled: steps[0].scrolled.map(() => 0), inTabBar: false };
+  expect(steps).toEqual(steps.map(() => still));
+  await expect(currentPage(page, ORDERS).getByRole('link', { name: 'رجوع', exact: true })).toBeInViewport();
+  await expect(messageInput(page, ORDERS)).toBeInViewport();
 });

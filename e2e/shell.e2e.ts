@@ -58,6 +58,9 @@ test.describe('the app frame', () => {
   });
 
   test('a tab tapped as soon as the frame is up shows its start screen', async ({ page }) => {
+    // Signed in, so that the first screen shows the tab bar (a signed-out start hides it at once).
+    await openApp(page, { skipIntro: true });
+    await signIn(page, demoAccount('client'));
     await openApp(page, { skipIntro: true });
     await openTab(page, 'view-settings');
     await expect(page.locator('#view-settings > .page-current')).toContainText('تفعيل الوضع الليلي');
