@@ -49,9 +49,9 @@ async function toPlans(page: Page, service: 'استشارات فورية' | 'ا�
     await page.screenshot({ path: test.info().outputPath('service-intro.png') });
     await intro.locator('.page-content').evaluate((content) => content.scrollTo(0, content.scrollHeight));
     await page.screenshot({ path: test.info().outputPath('service-intro-pages.png') });
-    // An information card opens full screen and shows its Markdown marks as they are.
+    // An information card opens full screen with its plain text.
     await intro.getByLabel('استشارة غير فورية', { exact: true }).click();
-    await expect(intro.getByText('أرسل سؤالك واحصل على رد مكتوب خلال 72 ساعة، **مجاناً**.', { exact: true })).toBeInViewport();
+    await expect(intro.getByText('أرسل سؤالك واحصل على رد مكتوب خلال 72 ساعة، مجاناً.', { exact: true })).toBeInViewport();
     const close = intro.locator('.card-opened').getByRole('link', { name: 'إغلاق' });
     await expect(close).toBeVisible();
     await expect.poll(async () => (await intro.locator('.card-opened').boundingBox())?.width).toBe(page.viewportSize()?.width);
