@@ -98,7 +98,10 @@ export default defineConfig(({ mode }) => {
       withoutMaterialColours(),
       announceStartScreens(startScreens),
       vue({
-        template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } },
+        // Template comments are dropped on the dev server as in builds: a comment beside a
+        // screen's page makes the screen a fragment, and the toolkit's back move puts the page
+        // it returns to inside that fragment, which then leaves with it.
+        template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-'), comments: false } },
       }),
       // The installable web app. The service worker exists in production builds only (the dev
       // server never registers one) and is registered after the page has loaded.

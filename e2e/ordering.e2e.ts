@@ -49,9 +49,9 @@ async function toPlans(page: Page, service: 'استشارات فورية' | 'ا�
     await page.screenshot({ path: test.info().outputPath('service-intro.png') });
     await intro.locator('.page-content').evaluate((content) => content.scrollTo(0, content.scrollHeight));
     await page.screenshot({ path: test.info().outputPath('service-intro-pages.png') });
-    // An information card opens full screen and shows its Markdown marks as they are.
+    // An information card opens full screen with its plain text.
     await intro.getByLabel('استشارة غير فورية', { exact: true }).click();
-    await expect(intro.getByText('أرسل سؤالك واحصل على رد مكتوب خلال 72 ساعة، **مجاناً**.', { exact: true })).toBeInViewport();
+    await expect(intro.getByText('أرسل سؤالك واحصل على رد مكتوب خلال 72 ساعة، مجاناً.', { exact: true })).toBeInViewport();
     const close = intro.locator('.card-opened').getByRole('link', { name: 'إغلاق' });
     await expect(close).toBeVisible();
     await expect.poll(async () => (await intro.locator('.card-opened').boundingBox())?.width).toBe(page.viewportSize()?.width);
@@ -85,6 +85,15 @@ async function toCheckout(page: Page, contactType: string, plan: SeedPlan, butto
   await next.click();
   await waitForPath(page, '/chat/new/step3/');
   await settled(page);
+}
+
+/** The room's back link: the home view shows its tiles again, and only them. */
+async function backToTiles(page: Page): Promise<void> {
+  await settled(page);
+  await currentPage(page).getByRole('link', { name: 'رجوع' }).click();
+  await waitForPath(page, '/');
+  await expect(page.locator('#view-home > .page')).toHaveCount(1);
+  await expect(currentPage(page).getByRole('button', { name: 'الاستشارات القانونية' })).toBeInViewport();
 }
 
 /** Watches the order creations the app sends. */
@@ -127,6 +136,8 @@ test('a free consultation is created and opens its chat room, with no way back i
   await expect.poll(() => historyLength(page)).toBe(1);
   const [order] = (await restGet('/chats?id=' + room.split('/')[2], await token())) as Record<string, unknown>[];
   expect(order).toMatchObject({ status: 'newFree', totalPaid: 0 });
+
+  await backToTiles(page);
 });
 
 test('a paid consultation with a coupon is paid in the payment window and opens its chat room', async ({ page, context }) => {
@@ -171,6 +182,8 @@ test('a paid consultation with a coupon is paid in the payment window and opens 
   await expect.poll(() => historyLength(page)).toBe(1);
   await page.screenshot({ path: test.info().outputPath('paid.png') });
   await closeDialog(page, 'تم السداد بنجاح');
+
+  await backToTiles(page);
 });
 
 test('a cancelled payment leaves the checkout as it was', async ({ page, context }) => {

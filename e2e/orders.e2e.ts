@@ -70,6 +70,11 @@ async function expectSettled(locator: ReturnType<typeof card>): Promise<void> {
   await expect.poll(() => locator.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
 }
 
+/** The text the complaint's type box shows: its selected option's. */
+function shownChoice(page: Page): Promise<string | undefined> {
+  return page.locator('.popup.modal-in #complainType').evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent?.trim());
+}
+
 async function openMenuItem(page: Page, id: number, item: string): Promise<void> {
   await card(page, id).getByRole('link', { name: 'خيارات الطلب' }).click();
   await page.locator('.popover.modal-in').getByText(item, { exact: true }).click();
@@ -130,6 +135,10 @@ test('a complaint on a finished order moves it to the current orders and leaves 
   const popup = page.locator('.popup.modal-in');
   await expect(popup.getByText('رفع شكوى على إستشارة رقم # ' + seed.finished, { exact: true })).toBeVisible();
   await expect(popup.locator('#complainType option')).toHaveText(['أختر', 'المحامي لا يستجيب', 'مشكلة تقنية', 'لست سعيداً بالخدمة', 'أخرى (يجب كتابة التفاصيل)']);
+  // The type shows its first choice from the start, never a blank box.
+  await expect.poll(() => shownChoice(page)).toBe('أختر');
+  await popup.locator('#complainType').selectOption({ label: 'مشكلة تقنية' });
+  await expect.poll(() => shownChoice(page)).toBe('مشكلة تقنية');
   await popup.locator('#complainType').selectOption({ label: 'أخرى (يجب كتابة التفاصيل)' });
   await page.screenshot({ path: test.info().outputPath('complaint.png') });
 
@@ -137,7 +146,7 @@ test('a complaint on a finished order moves it to the current orders and leaves 
   await popup.getByRole('button', { name: 'رفع الشكوى', exact: true }).click();
   await answerDialog(page, 'هل أنت متأكد من رفع الشكوى ؟');
   await answerDialog(page, 'يجب كتابة التفاصيل الإضافية');
-  await expect(page.locator('.popup.modal-in #complainType')).toHaveValue('Other');
+  await expect.poll(() => shownChoice(page)).toBe('أخرى (يجب كتابة التفاصيل)');
   await page.locator('.popup.modal-in #complainBio').fill('لم يتم الرد على سؤالي الأخير');
   // Closing by "عودة" files it as well.
   await page.locator('.popup.modal-in').getByText('عودة', { exact: true }).click();

@@ -180,6 +180,26 @@ test.describe('lawyer registration', () => {
     const expiry = `${y}-${String(m + 1).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
     await expect(form.getByPlaceholder(T.expiry, { exact: true })).toHaveValue(expiry);
 
+    // Its clear button empties it and the picker forgets the day; then the day is picked again.
+    await form.locator(`li:has(input[placeholder="${T.expiry}"]) .input-clear-button`).click();
+    await expect(form.getByPlaceholder(T.expiry, { exact: true })).toHaveValue('');
+    await form.getByPlaceholder(T.expiry, { exact: true }).click();
+    await expect(calendar).toBeVisible();
+    await expect(calendar.locator('.calendar-day-selected')).toHaveCount(0);
+    await calendar.locator('.calendar-next-month-button').click();
+    await calendar.locator(`.calendar-month-current .calendar-day[data-date="${chosen}"]`).click();
+    await expect(calendar).toHaveCount(0);
+    await expect(form.getByPlaceholder(T.expiry, { exact: true })).toHaveValue(expiry);
+    // Its label stands raised above the date again, not over it.
+    const expiryItem = form.locator(`li:has(input[placeholder="${T.expiry}"])`);
+    await expect
+      .poll(async () => {
+        const label = await expiryItem.locator('.item-label').boundingBox();
+        const input = await expiryItem.locator('input').boundingBox();
+        return Boolean(label && input && label.y + label.height / 2 < input.y);
+      })
+      .toBe(true);
+
     await pickPicture(page, () => form.getByRole('button', { name: T.addAvatar }).click(), join(PICTURES, 'logo.png'));
     await expect(form.getByText(T.editAvatar)).toBeVisible();
     await pickPicture(page, () => form.getByRole('button', { name: T.nationalIDPic, exact: true }).click(), join(PICTURES, 'consult_law.png'));

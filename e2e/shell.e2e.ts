@@ -58,6 +58,9 @@ test.describe('the app frame', () => {
   });
 
   test('a tab tapped as soon as the frame is up shows its start screen', async ({ page }) => {
+    // Signed in, so that the first screen shows the tab bar (a signed-out start hides it at once).
+    await openApp(page, { skipIntro: true });
+    await signIn(page, demoAccount('client'));
     await openApp(page, { skipIntro: true });
     await openTab(page, 'view-settings');
     await expect(page.locator('#view-settings > .page-current')).toContainText('تفعيل الوضع الليلي');
@@ -159,9 +162,11 @@ test.describe('start-up on phones', () => {
     expect(await pressBack()).toBe(false);
   });
 
-  test('on android: push only, no device integration or status bar; a tab tap gives no impact', async ({ page }) => {
+  test('on android: push only, no device integration or status bar, the splash still hidden; a tab tap gives no impact', async ({ page }) => {
     await openApp(page, { skipIntro: true, testDevice: 'android' });
     await expect.poll(() => deviceCalls(page)).toEqual(expect.arrayContaining(['push.initialize ["00000000-0000-4000-8000-000000000000"]']));
+    // The plugin never hides the splash by itself: without the device integration, start-up does.
+    await expect.poll(() => deviceCalls(page)).toEqual(expect.arrayContaining(['splash.hide []']));
     await signIn(page, demoAccount('client'));
     await openTab(page, 'view-settings');
     await openTab(page, 'view-home');

@@ -1,8 +1,9 @@
 // `npm start`: the dev backend (data in ./.data) and the Vite dev server pointed at it.
-// Ports: APP_PORT (5173), BACKEND_PORT (8787), PEER_PORT (9000). VITE_DEBUG_MODE and
-// VITE_SKIP_INTRO from the shell are passed on. Ctrl-C stops both.
+// Ports: APP_PORT (5173), BACKEND_PORT (8787), PEER_PORT (9000); DATA_DIR (./.data) holds the
+// backend's data. VITE_DEBUG_MODE and VITE_SKIP_INTRO from the shell are passed on. Ctrl-C or
+// SIGTERM stops both.
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { ROOT, appEnv, startBackend, startViteDev, stopChild } from './lib/servers.mjs';
 
 function port(name, fallback) {
@@ -23,7 +24,7 @@ function flag(name) {
 const appPort = port('APP_PORT', 5173);
 const backendPort = port('BACKEND_PORT', 8787);
 const peerPort = port('PEER_PORT', 9000);
-const dataDir = join(ROOT, '.data');
+const dataDir = process.env.DATA_DIR ? resolve(process.env.DATA_DIR) : join(ROOT, '.data');
 await mkdir(dataDir, { recursive: true });
 
 const backend = await startBackend({

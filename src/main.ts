@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 import './styles/toolkit';
 import App from './App.vue';
 import { appContextKey } from './core/context';
-import { installDeviceBridge } from './core/device-bridge';
+import { hideSplashLater, installDeviceBridge } from './core/device-bridge';
 import { buildAppContext } from './core/shell/app-context';
 import { documentThemeSurface, watchDarkMode } from './core/shell/dark-mode';
 import { runDeviceStartup } from './core/shell/startup';
@@ -47,6 +47,7 @@ async function start(): Promise<void> {
           log: ctx.log,
           document,
         }),
+      hideSplash: () => hideSplashLater({ clock: ctx.clock, splash: adapters.splash, log: ctx.log }),
     }).catch((error: unknown) => ctx.log.error('device start-up failed', error));
   });
 }

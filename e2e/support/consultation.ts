@@ -1,6 +1,7 @@
 // Helpers of the consultation journeys: orders made and paid straight at the dev backend (for
 // setting data up), and the room's and cards' elements as a user finds them.
 import { expect, type Page } from '@playwright/test';
+import WebSocket from 'ws';
 import { apiLogin, backendInfo, currentPage, type DemoAccount, type TabViewId } from './app';
 
 async function call(method: string, path: string, token: string, body?: unknown): Promise<unknown> {
@@ -102,4 +103,41 @@ export async function answerDialog(page: Page, text: string, button: 'نعم' | 
   await expect(dialog).toBeVisible();
   await dialog.getByText(button, { exact: true }).click();
   await expect(dialog).toHaveCount(0);
+}
+
+/** Claims a paid order for the lawyer at the content server, as the queue's claim does. */
+export async function apiClaim(order: Pick<ApiOrder, 'id'>, lawyer: Pick<DemoAccount, 'phone' | 'password'>): Promise<void> {
+  const { jwt, user } = await apiLogin(lawyer);
+  const reply = (await call('PUT', `/chats/${order.id}`, jwt, { lawyer: Number(user.id), status: 'newPaid' })) as { lawyer?: { id?: unknown } };
+  if (String(reply.lawyer?.id) !== String(user.id)) throw new Error(`claim of ${order.id} refused: ${JSON.stringify(reply)}`);
+}
+
+/** From the orders tab, through the card's menu, into the order's room. */
+export async function openRoomFromOrders(page: Page, orderId: number): Promise<void> {
+  const card = currentPage(page, 'view-myOrders').getByRole('group', { name: 'رقم:#' + orderId, exact: true });
+  await card.getByRole('link', { name: 'خيارات الطلب' }).click();
+  await page.locator('.popover.modal-in').getByText('عرض الجلسة', { exact: true }).click();
+}
+
+/**
+ * A bare client of the signalling server. Whether an identity can be called is whether the
+ * server delivers a message addressed to it: probe() sends a "LEAVE" (which a peer takes as "no
+ * connection to close") and the journey watches which of the page's sockets receives it.
+ */
+export async function signallingProbe(peerPort: number): Promise<{ id: string; probe(identity: string): void; close(): void }> {
+  const id = `probe-${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
+  const socket = new WebSocket(`ws://127.0.0.1:${peerPort}/myapp/peerjs?key=peerjs&id=${id}&token=probe`);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('message', (data) => {
+      const message = JSON.parse(String(data)) as { type?: string };
+      if (message.type === 'OPEN') resolve();
+      else reject(new Error(`the signalling server refused the probe: ${String(data)}`));
+    });
+    socket.once('error', reject);
+  });
+  return {
+    id,
+    probe: (identity) => socket.send(JSON.stringify({ type: 'LEAVE', dst: identity })),
+    close: () => socket.close(),
+  };
 }

@@ -81,3 +81,38 @@ export async function settled(page: Page): Promise<void> {
   await expect(page.locator('#view-home')).not.toHaveClass(/router-transition/);
   await expect(page.locator('.preloader-modal.modal-in')).toHaveCount(0);
 }
+
+const FREE_SERVICE = 'استشارات غير فورية';
+const FREE_CONTACT_TYPE = 'استشارة مجانية الرد بعد ٧٢ ساعة';
+const FREE_PROCEED = 'إستكمال';
+const CREATED_TEXT = 'تم إنشاء الطلب بنجاح';
+
+/**
+ * From the signed-in client's home tiles through the screens to the room of a new free
+ * consultation (the non-instant service, the first category, the free contact type and its
+ * first plan); gives the room's path.
+ */
+export async function orderFreeConsultation(page: Page): Promise<string> {
+  await currentPage(page).getByRole('button', { name: 'الاستشارات القانونية' }).click();
+  await waitForPathMatching(page, /^\/chat\/intro\/$/);
+  await settled(page);
+  await currentPage(page).getByRole('button', { name: FREE_SERVICE }).click();
+  await waitForPathMatching(page, /^\/chat\/new\/step1\/free\/$/);
+  await settled(page);
+  const tiles = currentPage(page).locator('.page-content [role="button"]');
+  await expect(tiles.first()).toBeVisible();
+  await tiles.first().click();
+  await waitForPathMatching(page, /^\/chat\/new\/step2\/[^/]+\/[^/]+\/free\/$/);
+  await settled(page);
+  const plans = currentPage(page);
+  await plans.getByText(FREE_CONTACT_TYPE, { exact: true }).click();
+  await plans.locator('li:has(input[name="pricingPlan"])').first().click();
+  await plans.getByRole('button', { name: FREE_PROCEED, exact: true }).click();
+  await waitForPathMatching(page, /^\/chat\/new\/step3\/$/);
+  await settled(page);
+  await currentPage(page).getByRole('button', { name: FREE_PROCEED, exact: true }).click();
+  await closeDialog(page, CREATED_TEXT);
+  const room = await waitForPathMatching(page, /^\/chat\/\d+\/$/);
+  await settled(page);
+  return room;
+}

@@ -184,7 +184,7 @@ const PAGES = [
   {
     titleAR: 'استشارة غير فورية',
     titleEN: 'Scheduled consultation',
-    contentAR: 'أرسل سؤالك واحصل على رد مكتوب خلال 72 ساعة، **مجاناً**.',
+    contentAR: 'أرسل سؤالك واحصل على رد مكتوب خلال 72 ساعة، مجاناً.',
     contentEN: '',
     picture: 'service-scheduled.svg',
     type: 'show_at_chat_service',

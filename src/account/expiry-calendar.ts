@@ -39,6 +39,15 @@ export function parseDay(text: string): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
+/**
+ * The picker's value for the field's text: its day, or an empty list when there is none (the
+ * picker cannot take "no value" once it has had one, and the field would keep its label raised).
+ */
+export function pickerValue(text: string): Date[] {
+  const day = parseDay(text);
+  return day ? [day] : [];
+}
+
 /** The picker of `field`: a chosen day is typed into it as "yyyy-mm-dd", closing leaves it. */
 export function expiryCalendarParams(builtAt: Date, hideKeyboard: () => void, field: Pick<FormField, 'edit' | 'leave'>): CalendarParams {
   return {

@@ -5,7 +5,7 @@ import { asArray, asString, enc, idText, isObject, member, path } from '../core/
 import { ContentPages } from '../core/content-pages';
 import { signOut, signedInUser } from '../core/session-store';
 import { FormField, type SexOption } from './form-field';
-import { expiryCalendarParams, parseDay, type CalendarParams } from './expiry-calendar';
+import { expiryCalendarParams, type CalendarParams } from './expiry-calendar';
 import { hasFile } from './lawyer-registration-screen';
 
 export const SETTINGS_BLOCK_TITLE = 'تحديث معلومات حسابي';
@@ -83,7 +83,6 @@ export class SettingsScreenModel {
   readonly contentPages: ContentPages;
   private readonly builtAt: Date;
   private readonly unwatch: () => void;
-  private expiryValue: { text: string; value: Date[] | undefined } = { text: '', value: undefined };
 
   constructor(
     private readonly ctx: AppContext,
@@ -197,16 +196,6 @@ export class SettingsScreenModel {
     if (!hasFile(media)) return undefined;
     if (media.isThereMediaDoneUploaded && media.UploadedLink) return media.UploadedLink;
     return storedUrl === undefined ? undefined : this.ctx.config.mainAPIlink + storedUrl;
-  }
-
-  /** The stored date for the picker, one Date per day text so the picker is not reset on redraws. */
-  expiryDates(): Date[] | undefined {
-    const current = this.fields.lawyerLawIDexp.value;
-    if (this.expiryValue.text !== current) {
-      const day = parseDay(current);
-      this.expiryValue = { text: current, value: day ? [day] : undefined };
-    }
-    return this.expiryValue.value;
   }
 
   calendarParams(hideKeyboard: () => void): CalendarParams {

@@ -39,16 +39,24 @@ export function backRules(overlays: OverlayPort): (() => boolean)[] {
   ];
 }
 
+/**
+ * Hides the splash screen SPLASH_DELAY_MS from now, if one is shown. The splash plugin is set
+ * never to hide it by itself (capacitor.config.ts), so this is the one thing that does: the
+ * device integration on iOS, the start-up on Android.
+ */
+export function hideSplashLater(deps: Pick<DeviceBridgeDeps, 'clock' | 'splash' | 'log'>): void {
+  if (!deps.splash.isShown()) return;
+  deps.clock.setTimeout(() => {
+    deps.splash.hide().catch((error: unknown) => deps.log.error('splash hide failed', error));
+  }, SPLASH_DELAY_MS);
+}
+
 export function installDeviceBridge(deps: DeviceBridgeDeps): void {
   const rules = backRules(deps.overlays);
   // The first rule that applies consumes the event; when none does the platform keeps it.
   deps.backKey.onBack(() => rules.some((rule) => rule()));
 
-  if (deps.splash.isShown()) {
-    deps.clock.setTimeout(() => {
-      deps.splash.hide().catch((error: unknown) => deps.log.error('splash hide failed', error));
-    }, SPLASH_DELAY_MS);
-  }
+  hideSplashLater(deps);
 
   if (deps.keyboard.hasShrinkViewControls()) installKeyboardHandling(deps);
 }

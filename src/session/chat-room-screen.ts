@@ -144,6 +144,11 @@ export class ChatRoomScreenModel {
     this.call.attachHandlers();
   }
 
+  /** The room is on show again (back in its view, or its tab shown): it can be called again. */
+  shown(): void {
+    if (!this.left) this.call.shown();
+  }
+
   attachMessageBar(bar: MessageBarHandle): void {
     this.bar = bar;
   }

@@ -38,6 +38,17 @@ describe('complaint form', () => {
     expect([model.state.opened, model.type, model.state.details, model.blockText]).toEqual([true, 'null', '', 'رفع شكوى على إستشارة رقم # 31']);
   });
 
+  it('preselects "أختر" at every opening, after an earlier choice too', async () => {
+    const { ctx, model } = await form();
+    model.choose(2);
+    model.setDetails('تفاصيل');
+    model.closed();
+    ctx.ui.cancel();
+    await flush();
+    model.open(32);
+    expect([model.state.choice, model.state.reasons[model.state.choice].text, model.type, model.state.details]).toEqual([0, 'أختر', 'null', '']);
+  });
+
   it('does nothing when closed with nothing chosen', async () => {
     const { ctx, model } = await form();
     model.closed();

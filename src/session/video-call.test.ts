@@ -14,6 +14,7 @@ describe('video call registration', () => {
       secure: true,
       debug: 3,
       config: { iceServers: [{ urls: 'stun:stun.test:3478' }] },
+      token: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
   });
 
@@ -46,5 +47,49 @@ describe('video call registration', () => {
     call.release();
     expect(ctx.peer.created.map((p) => p.destroyed)).toEqual([true]);
     expect(call.view.opened).toBe(false);
+  });
+
+  // Rooms a, b, c of one signed-in user, as the tab views keep them: each step is what the user
+  // does; after it exactly one registration is live, that of the room on show.
+  it.each([
+    ['a room opens while another is kept in its tab', ['open a', 'open b'], 'b', 2],
+    ['the first room is shown again', ['open a', 'open b', 'show a'], 'a', 3],
+    ['the room on show is shown again', ['open a', 'show a'], 'a', 1],
+    ['the newer room is left', ['open a', 'open b', 'leave b', 'show a'], 'a', 3],
+    ['the kept room is left while the other holds it', ['open a', 'open b', 'leave a'], 'b', 2],
+    ['three rooms in turn', ['open a', 'open b', 'open c', 'show b', 'show a'], 'a', 5],
+    ['a left room shown by a late event', ['open a', 'leave a', 'open b', 'show a'], 'b', 2],
+  ] as const)('%s', (_name, steps, onShow, registrations) => {
+    const ctx = createFakeContext();
+    const calls = new Map<string, VideoCall>();
+    for (const step of steps) {
+      const [action, room] = step.split(' ') as ['open' | 'show' | 'leave', string];
+      if (action === 'open') {
+        const call = new VideoCall(ctx);
+        call.register(7);
+        call.attachHandlers();
+        calls.set(room, call);
+      } else if (action === 'show') calls.get(room)?.shown();
+      else calls.get(room)?.release();
+    }
+    expect(ctx.peer.created).toHaveLength(registrations);
+    expect(ctx.peer.created.filter((peer) => !peer.destroyed)).toHaveLength(1);
+    expect([...calls].filter(([, call]) => call.holdsIdentity).map(([room]) => room)).toEqual([onShow]);
+    // Every registration proves itself with the same token, so the server hands the identity over.
+    expect(new Set(ctx.peer.created.map((peer) => peer.options.token)).size).toBe(1);
+    expect(ctx.peer.created.every((peer) => peer.id === 'zorvel-user-id-7')).toBe(true);
+  });
+
+  it('a room that takes the identity back logs its confirmed identity again', () => {
+    const ctx = createFakeContext();
+    const first = new VideoCall(ctx);
+    first.register(7);
+    first.attachHandlers();
+    const second = new VideoCall(ctx);
+    second.register(7);
+    second.attachHandlers();
+    first.shown();
+    ctx.peer.created[2].emitOpen();
+    expect(ctx.log.texts('info')).toEqual(['[peer info]: My peer ID is: zorvel-user-id-7']);
   });
 });

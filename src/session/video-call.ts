@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
 import { idText } from '../core/guards';
-import type { PeerHandle, PeerOptions } from '../core/platform/ports';
+import type { PeerHandle, PeerOptions, PeerPort } from '../core/platform/ports';
 
 export const PEER_ID_PREFIX = 'zorvel-user-id-';
 export const PEER_DEBUG_LEVEL = 3;
@@ -40,26 +40,67 @@ export function peerOptions(config: Ctx['config']): PeerOptions {
   return options;
 }
 
+function randomToken(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The one holder of the signed-in user's call identity. A room kept by the toolkit in one tab
+ * view while a room opens in another would otherwise still hold it, and the signalling server
+ * refuses the newcomer ("ID … is taken"): the room taking the identity makes the holder let go,
+ * and a room shown again takes it back.
+ */
+export class CallIdentityOwner {
+  holder: VideoCall | undefined;
+  /**
+   * One token for every registration of this run: the server hands the identity over to the new
+   * socket of the same token even while the released socket is still closing.
+   */
+  readonly token = randomToken();
+}
+
+const owners = new WeakMap<PeerPort, CallIdentityOwner>();
+
+/** The owner of the call identity for the peer library of this run. */
+export function callIdentityOwner(peer: PeerPort): CallIdentityOwner {
+  let owner = owners.get(peer);
+  if (!owner) {
+    owner = new CallIdentityOwner();
+    owners.set(peer, owner);
+  }
+  return owner;
+}
+
 /** The room's registration on the signalling server and its (closed) call view. */
 export class VideoCall {
   readonly view = reactive<CallViewState>({ opened: false, callState: undefined, connected: false });
   private peer: PeerHandle | undefined;
+  private identity: string | undefined;
+  private handlersAttached = false;
+  private readonly owner: CallIdentityOwner;
 
-  constructor(private readonly ctx: Ctx) {}
+  constructor(private readonly ctx: Ctx) {
+    this.owner = callIdentityOwner(ctx.peer);
+  }
 
   /** Registers the signed-in user's identity; nothing happens without a user id. */
   register(userId: unknown): void {
     const identity = peerIdentity(userId);
-    if (identity === undefined || this.peer) return;
-    this.peer = this.ctx.peer.create(identity, peerOptions(this.ctx.config));
+    if (identity === undefined || this.identity !== undefined) return;
+    this.identity = identity;
+    this.take();
   }
 
   attachHandlers(): void {
-    const peer = this.peer;
-    if (!peer) return;
-    peer.on('open', (id) => this.ctx.log.info('[peer info]: My peer ID is: ' + id));
-    // An unreachable server or a refused identity only ends up in the log; the room works on.
-    peer.on('error', (error) => this.ctx.log.error('[peer error]: ', error));
+    this.handlersAttached = true;
+    if (this.peer) this.wire(this.peer);
+  }
+
+  /** The room is on show again: it takes the identity back if another room has it now. */
+  shown(): void {
+    if (this.identity !== undefined && this.owner.holder !== this) this.take();
   }
 
   /** The call view's own close link; closing has no other effect. */
@@ -69,12 +110,40 @@ export class VideoCall {
 
   /** Frees the identity on the signalling server, so the next visit can take it again. */
   release(): void {
+    this.identity = undefined;
+    if (this.owner.holder === this) this.owner.holder = undefined;
+    this.letGo();
+  }
+
+  get registered(): boolean {
+    return this.identity !== undefined;
+  }
+
+  /** Whether this room's peer is the one registered now. */
+  get holdsIdentity(): boolean {
+    return this.owner.holder === this && this.peer !== undefined;
+  }
+
+  private take(): void {
+    const identity = this.identity;
+    if (identity === undefined) return;
+    const previous = this.owner.holder;
+    if (previous && previous !== this) previous.letGo();
+    this.owner.holder = this;
+    this.letGo();
+    this.peer = this.ctx.peer.create(identity, { ...peerOptions(this.ctx.config), token: this.owner.token });
+    if (this.handlersAttached) this.wire(this.peer);
+  }
+
+  private letGo(): void {
     const peer = this.peer;
     this.peer = undefined;
     if (peer && !peer.destroyed) peer.destroy();
   }
 
-  get registered(): boolean {
-    return this.peer !== undefined;
+  private wire(peer: PeerHandle): void {
+    peer.on('open', (id) => this.ctx.log.info('[peer info]: My peer ID is: ' + id));
+    // An unreachable server or a refused identity only ends up in the log; the room works on.
+    peer.on('error', (error) => this.ctx.log.error('[peer error]: ', error));
   }
 }

@@ -48,6 +48,7 @@ function lazySharing(): { files: FilesystemPort; share: SharePort } {
 export function createPlatformAdapters(config: AppConfig): PlatformAdapters {
   const { files, share } = lazySharing();
   let log: Logger | undefined;
+  const logger = () => (log ??= createLogger(config.DEBUG_MODE));
   return {
     keyValue: createPreferencesStore(),
     secure: createSecureStore(),
@@ -62,7 +63,7 @@ export function createPlatformAdapters(config: AppConfig): PlatformAdapters {
     files,
     share,
     push: createOneSignalPush(config.pushAppId),
-    peer: createPeerJs(),
-    analytics: createLogAnalytics(() => (log ??= createLogger(config.DEBUG_MODE))),
+    peer: createPeerJs(logger),
+    analytics: createLogAnalytics(logger),
   };
 }

@@ -1,6 +1,6 @@
 // Live calls on peerjs. The library is loaded when the first identity is registered (a chat
 // room opens), not at start-up.
-import type { PeerHandle, PeerOptions, PeerPort } from './ports';
+import type { Logger, PeerHandle, PeerOptions, PeerPort } from './ports';
 
 interface PeerLike {
   on(event: string, fn: (arg: never) => void): unknown;
@@ -9,6 +9,21 @@ interface PeerLike {
 }
 
 type PeerConstructor = new (id: string, options: Record<string, unknown>) => PeerLike;
+
+const PEER_LOG_PREFIX = 'PeerJS: ';
+// The library's own levels: 1 errors, 2 warnings, 3 everything.
+const PEER_ERRORS = 1;
+
+/**
+ * The library's lines through our logger: its errors as errors, everything else as
+ * information, which a build without DEBUG_MODE never writes.
+ */
+export function peerLogFunction(log: () => Logger): (level: number, ...parts: unknown[]) => void {
+  return (level, ...parts) => {
+    if (level <= PEER_ERRORS) log().error(PEER_LOG_PREFIX, ...parts);
+    else log().info(PEER_LOG_PREFIX, ...parts);
+  };
+}
 
 async function loadPeer(): Promise<PeerConstructor> {
   const module = await import('peerjs');
@@ -20,12 +35,12 @@ class LazyPeerHandle implements PeerHandle {
   private destroyRequested = false;
   private readonly handlers: { event: 'open' | 'error'; fn: (arg: never) => void }[] = [];
 
-  constructor(id: string, options: PeerOptions, load: () => Promise<PeerConstructor>) {
+  constructor(id: string, options: PeerOptions, load: () => Promise<PeerConstructor>, logFunction: (level: number, ...parts: unknown[]) => void) {
     load()
       .then((Peer) => {
         if (this.destroyRequested) return;
         const { port, ...rest } = options;
-        this.peer = new Peer(id, port === undefined ? { ...rest } : { ...rest, port });
+        this.peer = new Peer(id, port === undefined ? { ...rest, logFunction } : { ...rest, port, logFunction });
         for (const { event, fn } of this.handlers) this.peer.on(event, fn);
       })
       .catch((error: unknown) => {
@@ -50,8 +65,9 @@ class LazyPeerHandle implements PeerHandle {
   }
 }
 
-export function createPeerJs(load: () => Promise<PeerConstructor> = loadPeer): PeerPort {
+export function createPeerJs(log: () => Logger, load: () => Promise<PeerConstructor> = loadPeer): PeerPort {
+  const logFunction = peerLogFunction(log);
   return {
-    create: (id, options) => new LazyPeerHandle(id, options, load),
+    create: (id, options) => new LazyPeerHandle(id, options, load, logFunction),
   };
 }

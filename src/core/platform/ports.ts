@@ -171,6 +171,8 @@ export interface PeerOptions {
   secure: boolean;
   debug: number;
   config: { iceServers: { urls: string }[] };
+  /** Proves to the signalling server that a new registration of the identity is the same holder's. */
+  token?: string;
 }
 
 export interface PeerHandle {

@@ -19,6 +19,7 @@ import type {
 } from './ports';
 import { createCapacitorCamera } from './capacitor-camera';
 import { createPreferencesStore, createSecureStore } from './capacitor-storage';
+import { createLogger } from '../logger';
 import { createPeerJs } from './peer';
 import { createWebBrowser } from './web-browser';
 
@@ -80,7 +81,8 @@ function recorded<T extends object>(record: ReturnType<typeof recorder>, port: s
   return wrapped;
 }
 
-export function createTestDeviceAdapters(platform: string): PlatformAdapters {
+export function createTestDeviceAdapters(platform: string, debug = false): PlatformAdapters {
+  const peerLog = createLogger(debug);
   const log: DeviceLogEntry[] = (window.__deviceLog ??= []);
   const record = recorder(log);
 
@@ -192,7 +194,7 @@ export function createTestDeviceAdapters(platform: string): PlatformAdapters {
     files,
     share,
     push,
-    peer: recorded(record, 'peer', createPeerJs()),
+    peer: recorded(record, 'peer', createPeerJs(() => peerLog)),
     analytics,
   };
 }

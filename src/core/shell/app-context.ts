@@ -45,7 +45,7 @@ async function loadPlatformAdapters(config: AppConfig): Promise<PlatformAdapters
   const testDevice: unknown = import.meta.env.VITE_TEST_DEVICE;
   if (typeof testDevice === 'string' && testDevice !== '') {
     const { createTestDeviceAdapters } = await import('../platform/test-device');
-    return createTestDeviceAdapters(testDevice);
+    return createTestDeviceAdapters(testDevice, config.DEBUG_MODE);
   }
   return createPlatformAdapters(config);
 }

@@ -27,14 +27,21 @@ function setup(platform: Platform) {
   };
   const statusBar: StatusBarPort = { setDarkStyle: async () => void steps.push('status bar dark') };
   const keyboard = { setAccessoryBarVisible: async (visible: boolean) => void steps.push(`accessory bar ${visible}`) } as KeyboardPort;
-  const done = runDeviceStartup({ ctx, statusBar, keyboard, installDeviceBridge: () => steps.push('device bridge') });
+  const done = runDeviceStartup({
+    ctx,
+    statusBar,
+    keyboard,
+    installDeviceBridge: () => steps.push('device bridge'),
+    hideSplash: () => steps.push('hide splash'),
+  });
   return { ctx, steps, done, finish: () => finishEvent?.(), fail: (e: Error) => failEvent?.(e) };
 }
 
 describe('device start-up', () => {
   it.each<[Platform, string[]]>([
     ['ios', ['push ios', 'device bridge', 'status bar dark', 'accessory bar false']],
-    ['android', ['push android']],
+    // No device integration on Android, so start-up itself sees that the splash goes.
+    ['android', ['push android', 'hide splash']],
     ['web', []],
     ['electron', []],
   ])('on %s, after the awaited open event and the platform: %j', async (platform, deviceSteps) => {

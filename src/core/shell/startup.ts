@@ -10,6 +10,8 @@ export interface DeviceStartupDeps {
   keyboard: KeyboardPort;
   /** Installs the device integration (back key chain, splash, keyboard handling). */
   installDeviceBridge: () => void;
+  /** Hides the launch splash in its time; on Android, where no device integration does it. */
+  hideSplash: () => void;
 }
 
 /**
@@ -26,6 +28,7 @@ export async function runDeviceStartup(deps: DeviceStartupDeps): Promise<Platfor
   }
   const platform = await ctx.device.platform();
   if (platform === 'ios' || platform === 'android') ctx.pushNotifier.start(platform);
+  if (platform === 'android') deps.hideSplash();
   if (platform === 'ios') {
     deps.installDeviceBridge();
     await deps.statusBar.setDarkStyle();

@@ -1,0 +1,119 @@
+// The room's message bar, its call identity across the tab views, and the frame around it.
+import type { Page, WebSocket as WebSocketLike } from '@playwright/test';
+import { apiLogin, currentPage, demoAccount, expect, openApp, openTab, signIn, test, waitForPath, type TabViewId } from './support/app';
+import { apiClaim, apiCreatePaidOrder, apiPay, messageInput, openRoomFromOrders, signallingProbe } from './support/consultation';
+import { orderFreeConsultation } from './support/ordering';
+
+const ORDERS = 'view-myOrders' as const;
+const CAMERA = 'إرسال صورة';
+const SEND = 'إرسال';
+const PEER_PREFIX = 'zorvel-user-id-';
+
+/**
+ * The room hides the tab bar, so nothing on its screen switches tabs; the toolkit's own tab
+ * switch stands in for the ways into another tab while a room stays open in this one.
+ */
+async function switchTab(page: Page, viewId: TabViewId): Promise<void> {
+  await page.evaluate((id) => {
+    const view = document.getElementById(id) as (HTMLElement & { f7View?: { app: { tab: { show(selector: string): void } } } }) | null;
+    const app = view?.f7View?.app ?? (document.getElementById('view-home') as HTMLElement & { f7View: { app: { tab: { show(selector: string): void } } } }).f7View.app;
+    app.tab.show('#' + id);
+  }, viewId);
+  await expect(page.locator(`#${viewId}`)).toHaveClass(/tab-active/);
+}
+
+async function startedOrder(): Promise<number> {
+  const order = await apiCreatePaidOrder(demoAccount('client'));
+  await apiPay(order);
+  await apiClaim(order, demoAccount('lawyer (activated)'));
+  return order.id;
+}
+
+test('the bar reads right to left: camera at the right, the text, send at the left', async ({ page }) => {
+  const id = await startedOrder();
+  await openApp(page, { skipIntro: true });
+  await signIn(page, demoAccount('client'));
+  await openTab(page, ORDERS);
+  await openRoomFromOrders(page, id);
+  await waitForPath(page, `/chat/${id}/`, ORDERS);
+  await expect(messageInput(page, ORDERS)).toBeEnabled();
+  const bar = currentPage(page, ORDERS).locator('.messagebar');
+  const [camera, text, send] = await Promise.all(
+    [bar.getByRole('link', { name: CAMERA, exact: true }), messageInput(page, ORDERS), bar.getByRole('link', { name: SEND, exact: true })].map(async (element) => {
+      const box = await element.boundingBox();
+      if (!box) throw new Error('a control of the bar is not shown');
+      return box;
+    }),
+  );
+  expect(camera.x).toBeGreaterThanOrEqual(text.x + text.width);
+  expect(send.x + send.width).toBeLessThanOrEqual(text.x);
+  await page.screenshot({ path: test.info().outputPath('message-bar.png') });
+});
+
+test('a room opened in the orders tab while another stays in the home tab takes the call identity, and gives it back', async ({ page, backend, consoleLines }) => {
+  const id = await startedOrder();
+  const signalling: WebSocketLike[] = [];
+  page.on('websocket', (socket) => {
+    if (socket.url().includes('id=' + PEER_PREFIX)) signalling.push(socket);
+  });
+  const probe = await signallingProbe(backend.peerPort);
+  try {
+    await openApp(page, { skipIntro: true });
+    await signIn(page, demoAccount('client'));
+    const identity = PEER_PREFIX + (await apiLogin(demoAccount('client'))).user.id;
+
+    /** The room on show is the one the server delivers to: its socket, the newest, gets the probe. */
+    async function callable(): Promise<void> {
+      await expect.poll(() => signalling.length).toBeGreaterThan(0);
+      const newest = signalling[signalling.length - 1];
+      const delivered = newest.waitForEvent('framereceived', { predicate: (frame) => String(frame.payload).includes(`"src":"${probe.id}"`), timeout: 15_000 });
+      probe.probe(identity);
+      await delivered;
+    }
+
+    await orderFreeConsultation(page);
+    await callable();
+    const inHome = signalling.length;
+
+    await switchTab(page, ORDERS);
+    await openRoomFromOrders(page, id);
+    await waitForPath(page, `/chat/${id}/`, ORDERS);
+    await expect.poll(() => signalling.length).toBe(inHome + 1);
+    await callable();
+
+    await switchTab(page, 'view-home');
+    await expect.poll(() => signalling.length).toBe(inHome + 2);
+    await callable();
+
+    expect(consoleLines.filter((line) => line.type === 'error')).toEqual([]);
+  } finally {
+    probe.close();
+  }
+});
+
+test('Tab through a room never reaches the hidden tab bar, and the frame never moves', async ({ page }) => {
+  const id = await startedOrder();
+  await openApp(page, { skipIntro: true });
+  await signIn(page, demoAccount('client'));
+  await openTab(page, ORDERS);
+  await openRoomFromOrders(page, id);
+  await waitForPath(page, `/chat/${id}/`, ORDERS);
+  await expect(messageInput(page, ORDERS)).toBeEnabled();
+  await expect(page.locator('#app-tabbar')).toHaveClass(/toolbar-hidden/);
+  const frame = () =>
+    page.evaluate(() => {
+      const views = document.querySelector('.views') as HTMLElement;
+      const focused = document.activeElement;
+      const scrolled = [views, ...Array.from(document.querySelectorAll('#app, #app > *'))].map((element) => element.scrollTop);
+      return { top: views.getBoundingClientRect().top, scrolled, inTabBar: Boolean(focused?.closest('#app-tabbar')) };
+    });
+  const steps = [];
+  for (let press = 0; press < 12; press++) {
+    await page.keyboard.press('Tab');
+    steps.push(await frame());
+  }
+  const still = { top: 0, scrolled: steps[0].scrolled.map(() => 0), inTabBar: false };
+  expect(steps).toEqual(steps.map(() => still));
+  await expect(currentPage(page, ORDERS).getByRole('link', { name: 'رجوع', exact: true })).toBeInViewport();
+  await expect(messageInput(page, ORDERS)).toBeInViewport();
+});
