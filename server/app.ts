@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { createAuth, loadOrCreateSecret } from './auth';
 import { createContentDeps, type Mode } from './content/deps';
 import { buildContentServer } from './content/server';
+import { createThrottles } from './content/throttle';
 import { ChangeBus } from './db/changes';
 import { openDatabase, type DB } from './db/schema';
 import { DATABASE_FILE, DEMO_ACCOUNTS, UPLOADS_FOLDER, needsSeed, seedDatabase, type DemoAccount } from './db/seed';
@@ -17,6 +18,10 @@ export interface BackendOptions {
   port?: number;
   peerPort?: number;
   log?: boolean;
+  /** Browser origins of the app beyond its native shells (the dev server's, a deployment's). */
+  allowedOrigins?: readonly string[];
+  /** Serve GET /dev/sms/last outside test mode too. */
+  exposeSmsCodes?: boolean;
 }
 
 export interface Backend {
@@ -71,6 +76,9 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       sms,
       uploadsDir,
       mode: options.mode,
+      exposeSmsCodes: options.exposeSmsCodes === true,
+      allowedOrigins: options.allowedOrigins ?? [],
+      throttles: createThrottles(),
       publicUrl: () => publicUrl,
       log: (...parts) => report(...parts),
     });

@@ -25,6 +25,8 @@ const backend = await createBackend({
   port: port('ZORVEL_PORT', 8787),
   peerPort: port('ZORVEL_PEER_PORT', 9000),
   log: process.env.ZORVEL_LOG === 'true',
+  allowedOrigins: (process.env.ZORVEL_ALLOWED_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean),
+  exposeSmsCodes: process.env.ZORVEL_EXPOSE_SMS_CODES === 'true',
 });
 
 const accounts = backend.accounts.map((account) => `  ${account.label.padEnd(28)} ${account.phone}  /  ${account.password}`).join('\n');

@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createBackend, type Backend } from '../app';
+import { createBackend, type Backend, type BackendOptions } from '../app';
 
 export interface Reply<T = unknown> {
   status: number;
@@ -23,9 +23,9 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-export async function startTestBackend(): Promise<TestBackend> {
+export async function startTestBackend(options: Partial<Omit<BackendOptions, 'dataDir'>> = {}): Promise<TestBackend> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zorvel-backend-'));
-  const backend = await createBackend({ dataDir, mode: 'test', port: 0, peerPort: 0 });
+  const backend = await createBackend({ dataDir, mode: 'test', port: 0, peerPort: 0, ...options });
   const url = backend.url;
 
   const request: TestBackend['request'] = async (method, path, options = {}) => {

@@ -131,6 +131,13 @@ export class LiveQueryHub {
     return this.queries.size;
   }
 
+  /** How many live queries one user runs, over all their connections. */
+  countOf(viewerId: number): number {
+    let count = 0;
+    for (const query of this.queries) if (query.viewerId === viewerId) count += 1;
+    return count;
+  }
+
   /** Registers a live query and delivers its current result; a refusal comes back as a plain result. */
   start(request: LiveQueryStart): LiveResultStream | ExecutionResult {
     const variables = request.variableValues ?? undefined;
