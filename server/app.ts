@@ -30,6 +30,8 @@ export interface Backend {
   peerPort: number;
   accounts: DemoAccount[];
   db: DB;
+  /** Where writes from outside the servers' routes announce what they changed. */
+  bus: ChangeBus;
   close(): Promise<void>;
 }
 
@@ -102,6 +104,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       peerPort: signalling.port,
       accounts: DEMO_ACCOUNTS.map((account) => ({ ...account })),
       db,
+      bus,
       close: closeAll,
     };
   } catch (error) {

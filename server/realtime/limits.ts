@@ -5,7 +5,17 @@
 import { GraphQLError, parse, type DocumentNode } from './graphql';
 import type { FragmentDefinitionNode, SelectionSetNode } from 'graphql';
 
-export const REALTIME_LIMITS = {
+export interface RealtimeLimits {
+  maxTokens: number;
+  maxDepth: number;
+  maxAliases: number;
+  maxFields: number;
+  liveQueriesPerConnection: number;
+  liveQueriesPerUser: number;
+  maxContentLength: number;
+}
+
+export const REALTIME_LIMITS: Readonly<RealtimeLimits> = {
   /** The content server's token limit. */
   maxTokens: 2000,
   /** Nesting of selections; the chat room's query is 6 deep. */
@@ -18,7 +28,7 @@ export const REALTIME_LIMITS = {
   liveQueriesPerUser: 10,
   /** Characters of a message: room for a long legal question, not for a flood. */
   maxContentLength: 10_000,
-} as const;
+};
 
 function tooLarge(message: string): GraphQLError {
   return new GraphQLError(message, { extensions: { code: 'validation-failed' } });
@@ -34,7 +44,7 @@ interface Tally {
  * spread out, it is too deep or has too many fields or aliases. The walk stops at the first
  * limit crossed, so refusing a huge document costs no more than accepting a small one.
  */
-export function parseWithinLimits(query: string, limits = REALTIME_LIMITS): DocumentNode {
+export function parseWithinLimits(query: string, limits: Readonly<RealtimeLimits> = REALTIME_LIMITS): DocumentNode {
   const document = parse(query, { maxTokens: limits.maxTokens });
   const fragments = new Map<string, FragmentDefinitionNode>();
   for (const definition of document.definitions) {
