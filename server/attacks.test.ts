@@ -227,7 +227,7 @@ const ATTACKS: Attack[] = [
       const client = await t.login(demo('client').phone, demo('client').password);
       const socket = await signedInSocket(realtimeUrl(), client.jwt);
       const query = `subscription { chats { ...F ...F2 ...F3 } }
-        fragment R on chats { getChatRoom { msg: getChatMessage { id content contentType sentFrom CustomerUser LawyerUser } } }
+        fragment R on chats { getTimer { id timeLeft } getPricing { id type timeDuration timeDurationText price } }
         fragment F on chats { id ...R getPricing { id type price } getCoupon { id code } getChatCategory { id nameAR } }
         fragment F2 on chats { ...F ...R }
         fragment F3 on chats { ...F2 ...F }`;
@@ -238,6 +238,18 @@ const ATTACKS: Attack[] = [
       return reply;
     },
     { type: 'error', id: '1', payload: { message: expect.stringMatching(/more than \d+ (fields|aliases)/) } },
+  ],
+  [
+    "every chat's messages under several aliases",
+    async () => {
+      const client = await t.login(demo('client').phone, demo('client').password);
+      const socket = await signedInSocket(realtimeUrl(), client.jwt);
+      const rooms = Array.from({ length: 3 }, (_, i) => `r${i}: chats { getChatRoom { msg: getChatMessage { content } } }`).join(' ');
+      const reply = await firstReply(socket, '1', `subscription { ${rooms} }`);
+      socket.socket.close();
+      return reply;
+    },
+    { type: 'error', id: '1', payload: { message: expect.stringMatching(/messages more than 1/) } },
   ],
   [
     'a selection nested deeper than allowed',

@@ -10,6 +10,8 @@ export interface RealtimeLimits {
   maxDepth: number;
   maxAliases: number;
   maxFields: number;
+  /** Selections of a chat's messages (`getChatRoom`), the heavy part of a result; the app's room asks once. */
+  maxRoomSelections: number;
   liveQueriesPerConnection: number;
   liveQueriesPerUser: number;
   maxContentLength: number;
@@ -24,6 +26,7 @@ export const REALTIME_LIMITS: Readonly<RealtimeLimits> = {
   maxAliases: 12,
   /** Fields, counted with fragments spread out; the chat room's query has about 40. */
   maxFields: 200,
+  maxRoomSelections: 1,
   liveQueriesPerConnection: 5,
   liveQueriesPerUser: 10,
   /** Characters of a message: room for a long legal question, not for a flood. */
@@ -37,7 +40,10 @@ function tooLarge(message: string): GraphQLError {
 interface Tally {
   fields: number;
   aliases: number;
+  rooms: number;
 }
+
+const ROOM_FIELD = 'getChatRoom';
 
 /**
  * Parses an operation's text within the token limit and refuses it when, with its fragments
@@ -50,7 +56,7 @@ export function parseWithinLimits(query: string, limits: Readonly<RealtimeLimits
   for (const definition of document.definitions) {
     if (definition.kind === 'FragmentDefinition') fragments.set(definition.name.value, definition);
   }
-  const tally: Tally = { fields: 0, aliases: 0 };
+  const tally: Tally = { fields: 0, aliases: 0, rooms: 0 };
 
   const walk = (selectionSet: SelectionSetNode, depth: number, spreading: ReadonlySet<string>): void => {
     if (depth > limits.maxDepth) throw tooLarge(`The operation is nested deeper than ${limits.maxDepth} levels`);
@@ -58,6 +64,8 @@ export function parseWithinLimits(query: string, limits: Readonly<RealtimeLimits
       if (selection.kind === 'Field') {
         tally.fields += 1;
         if (selection.alias) tally.aliases += 1;
+        if (selection.name.value === ROOM_FIELD) tally.rooms += 1;
+        if (tally.rooms > limits.maxRoomSelections) throw tooLarge(`The operation selects a chat's messages more than ${limits.maxRoomSelections} time(s)`);
         if (tally.fields > limits.maxFields) throw tooLarge(`The operation selects more than ${limits.maxFields} fields`);
         if (tally.aliases > limits.maxAliases) throw tooLarge(`The operation has more than ${limits.maxAliases} aliases`);
         if (selection.selectionSet) walk(selection.selectionSet, depth + 1, spreading);

@@ -101,6 +101,11 @@ function tablesRead(document: DocumentNode): Set<WatchedTable> {
   return tables;
 }
 
+type SharedResults = Map<string, { result: ExecutionResult; json: string } | null>;
+
+/** How long one slice of evaluations may hold the event loop. */
+const SLICE_MS = 8;
+
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
   return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
@@ -115,6 +120,9 @@ export class LiveQueryHub {
   private readonly queries = new Set<LiveQuery>();
   private readonly changedTables = new Set<WatchedTable>();
   private flushScheduled = false;
+  /** Queries waiting for their next evaluation, in the order they became due. */
+  private readonly due = new Set<LiveQuery>();
+  private running = false;
   private readonly stopListening: () => void;
   private closed = false;
 
@@ -165,7 +173,10 @@ export class LiveQueryHub {
       viewerId: request.viewerId,
       rootArgs,
       tables: tablesRead(request.document),
-      stream: new LiveResultStream(() => this.queries.delete(query)),
+      stream: new LiveResultStream(() => {
+        this.queries.delete(query);
+        this.due.delete(query);
+      }),
       lastSent: null,
     };
     this.queries.add(query);
@@ -187,29 +198,60 @@ export class LiveQueryHub {
     if (this.closed) return;
     const changed = new Set(this.changedTables);
     this.changedTables.clear();
-    const affected = [...this.queries].filter((query) => [...query.tables].some((table) => changed.has(table)));
-    if (affected.length) this.evaluate(affected);
+    for (const query of this.queries) {
+      if ([...query.tables].some((table) => changed.has(table))) this.due.add(query);
+    }
+    if (this.due.size && !this.running) this.runSlices();
+  }
+
+  /**
+   * Evaluates the due queries in slices of a few milliseconds, giving the event loop back between
+   * slices: the content server shares it, and its requests must not wait for every subscriber.
+   * Each slice reads through a session of its own, so a write between slices is seen (and the
+   * queries it touches are due again).
+   */
+  private runSlices(): void {
+    this.running = true;
+    const slice = () => {
+      if (this.closed) {
+        this.running = false;
+        return;
+      }
+      const session = new ReadSession(this.store);
+      const shared: SharedResults = new Map();
+      const deadline = performance.now() + SLICE_MS;
+      for (const query of this.due) {
+        this.due.delete(query);
+        if (!query.stream.ended) this.evaluateOne(query, session, shared);
+        if (performance.now() >= deadline) break;
+      }
+      if (this.due.size) setImmediate(slice);
+      else this.running = false;
+    };
+    slice();
   }
 
   private evaluate(queries: readonly LiveQuery[]): void {
     const session = new ReadSession(this.store);
-    const shared = new Map<string, { result: ExecutionResult; json: string } | null>();
-    for (const query of queries) {
-      try {
-        const ids = query.rootArgs ? session.visibleChatIds(query.rootArgs, query.viewerId) : [];
-        const groupKey = `${query.key}\u0000${ids.join(',')}`;
-        let evaluated = shared.get(groupKey);
-        if (evaluated === undefined) {
-          evaluated = this.execute(query, session);
-          shared.set(groupKey, evaluated);
-        }
-        if (evaluated && evaluated.json !== query.lastSent) {
-          query.lastSent = evaluated.json;
-          query.stream.push(evaluated.result);
-        }
-      } catch (error) {
-        this.log('[realtime] live query evaluation failed:', error);
+    const shared: SharedResults = new Map();
+    for (const query of queries) this.evaluateOne(query, session, shared);
+  }
+
+  private evaluateOne(query: LiveQuery, session: ReadSession, shared: SharedResults): void {
+    try {
+      const ids = query.rootArgs ? session.visibleChatIds(query.rootArgs, query.viewerId) : [];
+      const groupKey = `${query.key}\u0000${ids.join(',')}`;
+      let evaluated = shared.get(groupKey);
+      if (evaluated === undefined) {
+        evaluated = this.execute(query, session);
+        shared.set(groupKey, evaluated);
       }
+      if (evaluated && evaluated.json !== query.lastSent) {
+        query.lastSent = evaluated.json;
+        query.stream.push(evaluated.result);
+      }
+    } catch (error) {
+      this.log('[realtime] live query evaluation failed:', error);
     }
   }
 
@@ -231,5 +273,6 @@ export class LiveQueryHub {
     this.stopListening();
     for (const query of [...this.queries]) void query.stream.return();
     this.queries.clear();
+    this.due.clear();
   }
 }
