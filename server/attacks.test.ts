@@ -5,7 +5,7 @@ import { DEMO_ACCOUNTS } from './db/seed';
 import { pictureForm, startTestBackend, type TestBackend } from './content/testing';
 import { REALTIME_LIMITS } from './realtime/limits';
 import { CLOSE_SIGNED_OUT } from './realtime/index';
-import { firstReply, insertChat, rawSocket, signedInSocket } from './realtime/testing';
+import { firstReply, insertChat, insertMessage, rawSocket, signedInSocket } from './realtime/testing';
 import { MAX_PHONE_FAILURES, MAX_WRONG_ATTEMPTS } from './sms/codes';
 import { LIMITS } from './content/throttle';
 
@@ -250,6 +250,25 @@ const ATTACKS: Attack[] = [
       return reply;
     },
     { type: 'error', id: '1', payload: { message: expect.stringMatching(/messages more than 1/) } },
+  ],
+  [
+    'a room holding more message text than one result may',
+    async () => {
+      const client = await t.login(demo('client').phone, demo('client').password);
+      const chatId = chatOf(client.user.id, 'newFree');
+      const count = Math.ceil(REALTIME_LIMITS.maxResultContent / REALTIME_LIMITS.maxContentLength) + 1;
+      for (let i = 0; i < count; i++) insertMessage(t.backend.db, chatId, client.user.id, 'س'.repeat(REALTIME_LIMITS.maxContentLength));
+      const socket = await signedInSocket(realtimeUrl(), client.jwt);
+      const reply = await firstReply(
+        socket,
+        '1',
+        'subscription ($chatId: Int!) { chats(where: {id: {_eq: $chatId}}) { id getChatRoom { msg: getChatMessage { id content } } } }',
+        { chatId },
+      );
+      socket.socket.close();
+      return reply;
+    },
+    { type: 'data', id: '1', payload: expect.objectContaining({ data: null, errors: expect.arrayContaining([expect.objectContaining({ message: expect.stringMatching(/more messages than one result may/) })]) }) },
   ],
   [
     'a selection nested deeper than allowed',

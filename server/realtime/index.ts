@@ -5,7 +5,7 @@ import { SubscriptionServer, type ExecutionParams, type OperationMessage } from 
 import type WebSocket from 'ws';
 import { bearer, tokenAccepted, type Auth, type TokenClaims } from '../auth';
 import { Users } from '../db/users';
-import { REALTIME_LIMITS, parseWithinLimits } from './limits';
+import { REALTIME_LIMITS, ResultBudget, parseWithinLimits } from './limits';
 import type { ChangeBus } from '../db/changes';
 import type { DB } from '../db/schema';
 import { LiveQueryHub, LiveResultStream } from './live-queries';
@@ -149,7 +149,7 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
 
   const contextFor = (value: unknown): RealtimeContext => {
     if (!isIdentity(value)) throw new Error('Not authenticated');
-    return { session: new ReadSession(store), viewerId: value.viewerId, bus: deps.bus };
+    return { session: new ReadSession(store), viewerId: value.viewerId, bus: deps.bus, budget: new ResultBudget() };
   };
 
   const subscriptionServer = SubscriptionServer.create(

@@ -7,7 +7,7 @@ import {
   LAWYER_ORDERS_SUBSCRIPTION,
   QUEUE_SUBSCRIPTION,
 } from '../../src/session/operations';
-import { REALTIME_LIMITS, parseWithinLimits } from './limits';
+import { REALTIME_LIMITS, ResultBudget, parseWithinLimits } from './limits';
 
 describe('operation limits', () => {
   it.each([
@@ -35,5 +35,15 @@ describe('operation limits', () => {
 
   it('leaves a fragment cycle to validation instead of walking it forever', () => {
     expect(() => parseWithinLimits('subscription { a { ...F } } fragment F on T { b ...F }', limits)).not.toThrow();
+  });
+});
+
+describe('the result budget', () => {
+  it('serves messages up to its limit, counting each one beside its content, and refuses past it', () => {
+    const budget = new ResultBudget(1_000);
+    budget.spend([{ content: 'x'.repeat(400) }, { content: 'x'.repeat(300) }]);
+    budget.spend([{ content: '' }]);
+    expect(() => budget.spend([{ content: 'x' }])).toThrow(/more messages than one result may/);
+    expect(() => budget.spend([])).toThrow(/more messages than one result may/);
   });
 });

@@ -15,6 +15,7 @@ export interface RealtimeLimits {
   liveQueriesPerConnection: number;
   liveQueriesPerUser: number;
   maxContentLength: number;
+  maxResultContent: number;
 }
 
 export const REALTIME_LIMITS: Readonly<RealtimeLimits> = {
@@ -31,7 +32,27 @@ export const REALTIME_LIMITS: Readonly<RealtimeLimits> = {
   liveQueriesPerUser: 10,
   /** Characters of a message: room for a long legal question, not for a flood. */
   maxContentLength: 10_000,
+  maxResultContent: 300_000,
 };
+
+/** What is counted per message besides its content (ids, type, the JSON around them). */
+const MESSAGE_OVERHEAD = 100;
+
+/** The message content one execution may still read. */
+export class ResultBudget {
+  private left: number;
+
+  constructor(limit: number = REALTIME_LIMITS.maxResultContent) {
+    this.left = limit;
+  }
+
+  /** Counts messages about to be served; refuses once the result would grow past its limit. */
+  spend(messages: readonly { content: string }[]): void {
+    if (this.left < 0) throw tooLarge('The result holds more messages than one result may');
+    for (const message of messages) this.left -= message.content.length + MESSAGE_OVERHEAD;
+    if (this.left < 0) throw tooLarge('The result holds more messages than one result may');
+  }
+}
 
 function tooLarge(message: string): GraphQLError {
   return new GraphQLError(message, { extensions: { code: 'validation-failed' } });

@@ -1,6 +1,7 @@
 import { execute, print, visit, type DocumentNode, type ExecutionResult, type GraphQLSchema } from './graphql';
 import type { ChangeBus, WatchedTable } from '../db/changes';
 import { ReadSession, type ChatsArgs, type RealtimeStore } from './records';
+import { ResultBudget } from './limits';
 import { TABLES_BY_FIELD, type RealtimeContext } from './schema';
 
 /**
@@ -256,7 +257,7 @@ export class LiveQueryHub {
   }
 
   private execute(query: LiveQuery, session: ReadSession): { result: ExecutionResult; json: string } | null {
-    const context: RealtimeContext = { session, viewerId: query.viewerId, bus: this.bus };
+    const context: RealtimeContext = { session, viewerId: query.viewerId, bus: this.bus, budget: new ResultBudget() };
     const result = execute({
       schema: this.schema,
       document: query.document,

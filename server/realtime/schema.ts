@@ -27,13 +27,15 @@ import {
   type TimerRow,
 } from './records';
 import type { BoolExp } from './sql-filter';
-import { REALTIME_LIMITS } from './limits';
+import { REALTIME_LIMITS, type ResultBudget } from './limits';
 
 /** What every resolver gets: one read of the database and the id the connection's token named. */
 export interface RealtimeContext {
   session: ReadSession;
   viewerId: number;
   bus: ChangeBus;
+  /** The message content this execution may still serve. */
+  budget?: ResultBudget;
   /** Set while a live query is being registered: the root field reports its arguments here. */
   probe?: (args: ChatsArgs) => void;
 }
@@ -149,7 +151,11 @@ const LinkType = new GraphQLObjectType<LinkRow, RealtimeContext>({
     getChatMessage: {
       type: new GraphQLNonNull(new GraphQLList(new GraphQLNonNull(MessageType))),
       args: { where: { type: MessageBoolExp } },
-      resolve: (link, args: { where?: BoolExp | null }, context) => context.session.messagesOf(link.component_id, args.where),
+      resolve: (link, args: { where?: BoolExp | null }, context) => {
+        const messages = context.session.messagesOf(link.component_id, args.where);
+        context.budget?.spend(messages);
+        return messages;
+      },
     },
   },
 });
