@@ -14,7 +14,8 @@ import { startBackend } from '../scripts/lib/servers.mjs';
 import { REALTIME_LIMITS, parseWithinLimits } from '../server/realtime/limits';
 
 const CHATS = 10;
-const MESSAGES_PER_CHAT = 27;
+// With the rounds' own messages the history stays just under the text one result may hold.
+const MESSAGES_PER_CHAT = 25;
 const MESSAGE_LENGTH = 1_000;
 const ROUNDS = 10;
 const PROBE_EVERY_MS = 2;
