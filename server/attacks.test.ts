@@ -336,6 +336,17 @@ const ATTACKS: Attack[] = [
     { closed: CLOSE_SIGNED_OUT, reconnect: 'connection_error', rest: 401 },
   ],
   [
+    'an operation of a user blocked from outside the servers, before the periodic check has run',
+    async () => {
+      const user = await registerClient();
+      const socket = await signedInSocket(realtimeUrl(), user.jwt);
+      t.backend.db.prepare('UPDATE users SET blocked = 1 WHERE id = ?').run(user.id);
+      const reply = await firstReply(socket, '1', IDS);
+      return { reply, closed: await socket.closed };
+    },
+    { reply: { type: 'error', id: '1', payload: { message: 'Not authenticated' } }, closed: CLOSE_SIGNED_OUT },
+  ],
+  [
     'a token issued before a password change in the settings',
     async () => {
       const user = await registerClient();

@@ -169,7 +169,8 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
         // Operations sent before (or without) an accepted init have no identity and are refused here.
         if (!isIdentity(params.context)) throw new Error('Not authenticated');
         if (!accepted(params.context.claims)) {
-          recheck();
+          // The refusal goes out first; then the socket of the account ends.
+          setImmediate(recheck);
           throw new Error('Not authenticated');
         }
         // The server would take a non-text query as an already parsed document; accept text only.
