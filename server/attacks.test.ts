@@ -562,6 +562,32 @@ describe('limits per client address', () => {
   });
 });
 
+describe('guessing codes for many phones from one address', () => {
+  let fresh: TestBackend;
+  beforeAll(async () => {
+    fresh = await startTestBackend();
+  });
+  afterAll(async () => {
+    await fresh?.close();
+  });
+
+  it('is answered as a wrong code once the address has guessed wrong too often, even with the right code', async () => {
+    for (let i = 0; i < LIMITS.smsFailuresPerAddress.limit; i++) {
+      const phone = `05593${String(i).padStart(5, '0')}`;
+      const reply = await fresh.graphql<{ errors?: { extensions: { code: string } }[] }>('mutation ($input: RegisterInput!) { register2(input: $input) { jwt } }', {
+        input: { username: phone, email: `${phone}@x.test`, password: 'secret-123', smsCode: '0000' },
+      });
+      expect(reply.body.errors?.[0].extensions.code).toBe('WRONG_SMS_CODE');
+    }
+    const phone = '0559399999';
+    const smsCode = await fresh.smsCode(phone);
+    const reply = await fresh.graphql<{ errors?: { extensions: { code: string } }[] }>('mutation ($input: RegisterInput!) { register2(input: $input) { jwt } }', {
+      input: { username: phone, email: `${phone}@x.test`, password: 'secret-123', smsCode },
+    });
+    expect(reply.body.errors?.[0].extensions.code).toBe('WRONG_SMS_CODE');
+  });
+});
+
 describe('outside test mode', () => {
   let dev: TestBackend;
   beforeAll(async () => {

@@ -29,7 +29,7 @@ export function tokenAccepted(
   account: { blocked: number; tokens_valid_after: number; kept_session: string | null } | undefined,
 ): boolean {
   if (!account || account.blocked !== 0) return false;
-  return claims.issuedAt >= account.tokens_valid_after || claims.sessionId === account.kept_session;
+  return claims.issuedAt >= account.tokens_valid_after || (claims.sessionId !== '' && claims.sessionId === account.kept_session);
 }
 
 /** The secret is made on first start and kept in the data folder; none is built in. */

@@ -98,6 +98,18 @@ export function claimUploads(deps: ContentDeps, fileIds: readonly number[], user
   if (!deps.files.claim(fileIds, userId)) throw badRequest('An uploaded file was taken by another registration');
 }
 
+/**
+ * Checks a typed SMS code. An address that has guessed wrong too often, for whatever phones, is
+ * answered as a wrong code is, without a check.
+ */
+export function smsCodeAccepted(deps: ContentDeps, address: string, phone: string, typed: unknown): boolean {
+  const perAddress = deps.throttles.smsFailuresPerAddress;
+  if (perAddress.exhausted(address)) return false;
+  const accepted = deps.sms.check(phone, typed);
+  if (!accepted) perAddress.count(address);
+  return accepted;
+}
+
 let dummyHash: Promise<string> | undefined;
 
 /** A hash to compare against when no account matches, so that a refusal takes as long either way. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth';
-import { ACCOUNT_TAKEN, SEXES, accountTaken, assertUploadsUsable, claimUploads, dummyPasswordHash, personName, registrationUploads, isUniqueViolation, lawyerInfoInput, password, phone } from './account-rules';
+import { ACCOUNT_TAKEN, SEXES, accountTaken, assertUploadsUsable, claimUploads, dummyPasswordHash, personName, registrationUploads, smsCodeAccepted, isUniqueViolation, lawyerInfoInput, password, phone } from './account-rules';
 import type { ContentDeps } from './deps';
 import { badRequest, tooManyRequests, wrongSmsCode } from './http-errors';
 import { email, expectObject, onlyKeys, oneOf, text } from './validate';
@@ -42,7 +42,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ContentDeps): voi
     const smsCode = text(body, 'smsCode', { max: 16 });
 
     // The code first: only the holder of the phone learns whether the pictures can be named.
-    if (!deps.sms.check(username, smsCode)) throw wrongSmsCode();
+    if (!smsCodeAccepted(deps, request.ip, username, smsCode)) throw wrongSmsCode();
     // A registration names only uploads made before sign-in, whoever else is signed in.
     assertUploadsUsable(deps, info, null);
     if (deps.users.taken(username, address)) throw accountTaken();

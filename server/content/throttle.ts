@@ -68,6 +68,8 @@ export const LIMITS = {
   smsPerPhone: { limit: 5, windowMs: 60 * MINUTE },
   /** New SMS codes per client address. */
   smsPerAddress: { limit: 30, windowMs: 60 * MINUTE },
+  /** Wrong SMS codes per client address, over every phone it guesses for. */
+  smsFailuresPerAddress: { limit: 30, windowMs: 60 * MINUTE },
   /** Wrong passwords per account before sign-in is refused for the rest of the window. */
   loginFailuresPerAccount: { limit: 5, windowMs: 15 * MINUTE },
   /** Wrong passwords per client address, whatever account they aim at. */
@@ -79,6 +81,7 @@ export const LIMITS = {
 export interface Throttles {
   smsPerPhone: Throttle;
   smsPerAddress: Throttle;
+  smsFailuresPerAddress: Throttle;
   loginFailuresPerAccount: Throttle;
   loginFailuresPerAddress: Throttle;
   anonymousUploadsPerAddress: Throttle;
@@ -88,6 +91,7 @@ export function createThrottles(now: () => number = Date.now): Throttles {
   return {
     smsPerPhone: new Throttle(LIMITS.smsPerPhone, now),
     smsPerAddress: new Throttle(LIMITS.smsPerAddress, now),
+    smsFailuresPerAddress: new Throttle(LIMITS.smsFailuresPerAddress, now),
     loginFailuresPerAccount: new Throttle(LIMITS.loginFailuresPerAccount, now),
     loginFailuresPerAddress: new Throttle(LIMITS.loginFailuresPerAddress, now),
     anonymousUploadsPerAddress: new Throttle(LIMITS.anonymousUploadsPerAddress, now),

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../auth';
 import type { LawyerInfoChanges, UserChanges, UserRow } from '../db/users';
-import { ACCOUNT_TAKEN, SEXES, accountTaken, assertUploadsUsable, isUniqueViolation, lawyerInfoInput, password, personName, registrationUploads } from './account-rules';
+import { ACCOUNT_TAKEN, SEXES, accountTaken, assertUploadsUsable, isUniqueViolation, lawyerInfoInput, password, personName, registrationUploads, smsCodeAccepted } from './account-rules';
 import { sessionOf, viewerOf, type ContentDeps } from './deps';
 import { badRequest, forbidden, notFound, unauthorized, wrongSmsCode } from './http-errors';
 import { email, expectObject, has, nullableText, oneOf, parseId, queryOf, text, type JsonObject } from './validate';
@@ -40,7 +40,7 @@ export function registerUserRoutes(app: FastifyInstance, deps: ContentDeps): voi
       return updateProfile(deps, target, body, session.claims.sessionId);
     }
     const keys = Object.keys(body).sort();
-    if (keys.length === 2 && keys[0] === 'password' && keys[1] === 'smsCode') return resetPassword(deps, target, body);
+    if (keys.length === 2 && keys[0] === 'password' && keys[1] === 'smsCode') return resetPassword(deps, target, body, request.ip);
     throw unauthorized('A valid token is required, or exactly password and smsCode');
   });
 }
@@ -88,10 +88,10 @@ async function updateProfile(deps: ContentDeps, user: UserRow, body: JsonObject,
   return deps.users.ownJson(deps.users.byId(user.id) ?? user);
 }
 
-async function resetPassword(deps: ContentDeps, user: UserRow, body: JsonObject) {
+async function resetPassword(deps: ContentDeps, user: UserRow, body: JsonObject, address: string) {
   const secret = password(body);
   const smsCode = text(body, 'smsCode', { max: 16 });
-  if (!deps.sms.check(user.username, smsCode)) throw wrongSmsCode();
+  if (!smsCodeAccepted(deps, address, user.username, smsCode)) throw wrongSmsCode();
   const hash = await hashPassword(secret);
   deps.db.transaction(() => {
     if (!deps.sms.take(user.username, smsCode)) throw wrongSmsCode();

@@ -205,7 +205,7 @@ export class Users {
 
   /** Revokes every token issued until now, except the session given (the one making the change). */
   revokeTokens(id: number, keptSession: string | null, now = Date.now()): void {
-    this.db.prepare('UPDATE users SET tokens_valid_after = ?, kept_session = ? WHERE id = ?').run(now, keptSession, id);
+    this.db.prepare('UPDATE users SET tokens_valid_after = ?, kept_session = ? WHERE id = ?').run(now, keptSession || null, id);
   }
 
   ownJson(user: UserRow): OwnUserJson {
