@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, waitForPath, historyLength } from './support/app';
+import { test, expect, openApp, waitForPath, historyLength, backendInfo } from './support/app';
 import { freshPhone, lastSmsCode, screen, storedSession, TEXT } from './support/onboarding';
 import { answerDialog, dialog, pickPicture, popup, shot } from './support/account';
 
@@ -140,6 +140,36 @@ test.describe('client registration', () => {
     expect((await mutation).postDataJSON().variables.input.sex).toBe('Female');
     await answerDialog(page, T.done);
     await waitForPath(page, '/login/');
+  });
+
+  test('a phone that has had all its codes for now gets no popup, and the form keeps its content', async ({ page }) => {
+    const phone = freshPhone();
+    // Someone has asked for this phone's codes until the backend refuses more.
+    for (;;) {
+      const reply = await fetch(`${backendInfo().url}/sms/newSMS`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ pohoneToSend: phone }),
+      });
+      if (reply.status === 429) break;
+      expect(reply.status).toBe(200);
+    }
+    const form = await openRegistration(page, TEXT.asUser, '/registerAsUser/', 'UserRegistrationScreen');
+    await form.getByPlaceholder(T.phone, { exact: true }).fill(phone);
+    await form.getByPlaceholder(T.fullName, { exact: true }).fill('سلمان');
+    await form.getByPlaceholder(T.email, { exact: true }).fill(`${phone}@example.test`);
+    await form.getByPlaceholder(T.city, { exact: true }).fill('جدة');
+    await form.getByPlaceholder(T.password, { exact: true }).fill('secret-2');
+    await form.getByRole('radio', { name: T.agree }).click();
+
+    const refused = page.waitForResponse((r) => r.url().endsWith('/sms/newSMS'));
+    await form.getByRole('button', { name: T.registerNow, exact: true }).click();
+    expect((await refused).status()).toBe(429);
+    await expect(page.locator('.preloader-modal')).toHaveCount(0);
+    await expect(popup(page)).toHaveCount(0);
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(form.getByPlaceholder(T.phone, { exact: true })).toHaveValue(phone);
+    await expect(form.getByPlaceholder(T.fullName, { exact: true })).toHaveValue('سلمان');
   });
 });
 

@@ -15,6 +15,8 @@ const { values } = parseArgs({
     port: { type: 'string', default: '0' },
     'peer-port': { type: 'string', default: '0' },
     log: { type: 'boolean', default: false },
+    // Browser origins of the app (comma-separated), beyond those of its native shells.
+    origins: { type: 'string', default: process.env.ZORVEL_ALLOWED_ORIGINS ?? '' },
   },
 });
 
@@ -29,6 +31,8 @@ const backend = await createBackend({
   peerPort: Number(values['peer-port']),
   log: values.log,
   paymentWindowMs: paymentWindowFromEnv(),
+  allowedOrigins: values.origins.split(',').map((origin) => origin.trim()).filter(Boolean),
+  exposeSmsCodes: process.env.ZORVEL_EXPOSE_SMS_CODES === 'true',
 });
 
 const { url, wsUrl, peerPort, accounts } = backend;

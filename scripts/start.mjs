@@ -33,6 +33,8 @@ const backend = await startBackend({
   port: backendPort,
   peerPort,
   log: true,
+  // The dev server's address, as printed below and as typed by hand.
+  origins: [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`],
   onLine: (line) => console.log(`[backend] ${line}`),
 });
 const vite = startViteDev({

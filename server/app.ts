@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { createAuth, loadOrCreateSecret } from './auth';
 import { createContentDeps, type Mode } from './content/deps';
 import { buildContentServer } from './content/server';
+import { createThrottles } from './content/throttle';
 import { ChangeBus } from './db/changes';
 import { watchOutsideChanges } from './db/outside-changes';
 import { openDatabase, type DB } from './db/schema';
@@ -25,6 +26,10 @@ export interface BackendOptions {
   clock?: Clock;
   /** How long an order may wait for its payment (default a day). */
   paymentWindowMs?: number;
+  /** Browser origins of the app beyond its native shells (the dev server's, a deployment's). */
+  allowedOrigins?: readonly string[];
+  /** Serve GET /dev/sms/last outside test mode too. */
+  exposeSmsCodes?: boolean;
 }
 
 export interface Backend {
@@ -34,6 +39,8 @@ export interface Backend {
   accounts: DemoAccount[];
   db: DB;
   sessions: SessionTimers;
+  /** Where writes from outside the servers' routes announce what they changed. */
+  bus: ChangeBus;
   close(): Promise<void>;
 }
 
@@ -94,6 +101,9 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       clock,
       sessions,
       paymentWindowMs: options.paymentWindowMs ?? DEFAULT_PAYMENT_WINDOW_MS,
+      exposeSmsCodes: options.exposeSmsCodes === true,
+      allowedOrigins: options.allowedOrigins ?? [],
+      throttles: createThrottles(),
       publicUrl: () => publicUrl,
       log: (...parts) => report(...parts),
     });
@@ -118,6 +128,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       accounts: DEMO_ACCOUNTS.map((account) => ({ ...account })),
       db,
       sessions,
+      bus,
       close: closeAll,
     };
   } catch (error) {

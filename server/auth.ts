@@ -6,10 +6,30 @@ import { SignJWT, jwtVerify } from 'jose';
 
 const scrypt = promisify(scryptCb) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 
+/** What a valid token says: whose it is, when it was issued (ms) and which sign-in it belongs to. */
+export interface TokenClaims {
+  userId: number;
+  issuedAt: number;
+  sessionId: string;
+}
+
 export interface Auth {
   sign(userId: number): Promise<string>;
   /** The user id the token names, or null for a missing, forged or expired token. */
   verify(token: string | undefined | null): Promise<number | null>;
+  claims(token: string | undefined | null): Promise<TokenClaims | null>;
+}
+
+/**
+ * Whether a token still opens its account: not blocked, and issued after the last password
+ * change (or the very session that made that change in the settings, which the app keeps using).
+ */
+export function tokenAccepted(
+  claims: TokenClaims,
+  account: { blocked: number; tokens_valid_after: number; kept_session: string | null } | undefined,
+): boolean {
+  if (!account || account.blocked !== 0) return false;
+  return claims.issuedAt >= account.tokens_valid_after || (claims.sessionId !== '' && claims.sessionId === account.kept_session);
 }
 
 /** The secret is made on first start and kept in the data folder; none is built in. */
@@ -22,20 +42,31 @@ export function loadOrCreateSecret(dataDir: string): Uint8Array {
   return new Uint8Array(secret);
 }
 
-export function createAuth(secret: Uint8Array, lifetime = '30d'): Auth {
+export function createAuth(secret: Uint8Array, lifetime = '30d', now: () => number = Date.now): Auth {
+  const claims = async (token: string | undefined | null): Promise<TokenClaims | null> => {
+    if (!token) return null;
+    try {
+      const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
+      if (typeof payload.id !== 'number') return null;
+      // Tokens of an older server carry no issue time in ms: they count as issued at its iat.
+      const issuedAt = typeof payload.t === 'number' ? payload.t : (payload.iat ?? 0) * 1000;
+      return { userId: payload.id, issuedAt, sessionId: typeof payload.sid === 'string' ? payload.sid : '' };
+    } catch {
+      return null;
+    }
+  };
   return {
     async sign(userId) {
-      return new SignJWT({ id: userId }).setProtectedHeader({ alg: 'HS256' }).setIssuedAt().setExpirationTime(lifetime).sign(secret);
+      return new SignJWT({ id: userId, t: now(), sid: randomBytes(12).toString('base64url') })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setIssuedAt()
+        .setExpirationTime(lifetime)
+        .sign(secret);
     },
     async verify(token) {
-      if (!token) return null;
-      try {
-        const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
-        return typeof payload.id === 'number' ? payload.id : null;
-      } catch {
-        return null;
-      }
+      return (await claims(token))?.userId ?? null;
     },
+    claims,
   };
 }
 

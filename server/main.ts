@@ -27,6 +27,8 @@ const backend = await createBackend({
   peerPort: port('ZORVEL_PEER_PORT', 9000),
   log: process.env.ZORVEL_LOG === 'true',
   paymentWindowMs: paymentWindowFromEnv(),
+  allowedOrigins: (process.env.ZORVEL_ALLOWED_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean),
+  exposeSmsCodes: process.env.ZORVEL_EXPOSE_SMS_CODES === 'true',
 });
 
 const accounts = backend.accounts.map((account) => `  ${account.label.padEnd(28)} ${account.phone}  /  ${account.password}`).join('\n');

@@ -31,6 +31,8 @@ export function startBackend(options: {
   port?: number;
   peerPort?: number;
   log?: boolean;
+  /** Browser origins of the app that may read the replies. */
+  origins?: string[];
   onLine?: (line: string) => void;
 }): Promise<RunningBackend>;
 

@@ -12,8 +12,26 @@ export type Sex = (typeof SEXES)[number];
 const LAWYER_TEXT_KEYS = ['nationalID', 'lawyerLawID', 'lawyerLawIDexp', 'bankName', 'IBAN'] as const;
 const LAWYER_FILE_KEYS = ['nationalIDPic', 'lawyerLawIDpic', 'avatar'] as const;
 
+/** The app's own rule for a new password (the verification popup asks for at least 6). */
+export const MIN_PASSWORD_LENGTH = 6;
+
 export function password(object: JsonObject, key = 'password'): string {
-  return text(object, key, { nonEmpty: true, max: 128 });
+  const value = text(object, key, { nonEmpty: true, max: 128 });
+  if ([...value].length < MIN_PASSWORD_LENGTH) throw badRequest(`${key} must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  return value;
+}
+
+// Control characters (NUL among them) and format characters (zero-width, bidirectional
+// overrides) make a name that shows as nothing, or as someone else's.
+const INVISIBLE = /[\p{Cc}\p{Cf}]/u;
+const LETTER = /\p{L}/u;
+
+/** A person's name: no control or format characters, and at least one visible letter. */
+export function personName(object: JsonObject, key = 'fullName'): string {
+  const value = text(object, key, { nonEmpty: true, max: 100 });
+  if (INVISIBLE.test(value)) throw badRequest(`${key} must not contain control or format characters`);
+  if (!LETTER.test(value)) throw badRequest(`${key} must contain a letter`);
+  return value;
 }
 
 export function phone(object: JsonObject, key = 'username'): string {
@@ -42,7 +60,7 @@ export interface LawyerInfoInput {
  * leave any out. `status` is accepted as sent by the app but never taken over: only the
  * administration activates a lawyer.
  */
-export function lawyerInfoInput(deps: ContentDeps, value: unknown, ownerId: number | null, complete: boolean): LawyerInfoInput {
+export function lawyerInfoInput(value: unknown, complete: boolean): LawyerInfoInput {
   const info = expectObject(value, 'LawyerInfo');
   onlyKeys(info, LAWYER_INFO_WRITABLE, 'LawyerInfo');
   const result: LawyerInfoInput = {};
@@ -53,12 +71,43 @@ export function lawyerInfoInput(deps: ContentDeps, value: unknown, ownerId: numb
   if (result.lawyerLawIDexp !== undefined) assertDate(result.lawyerLawIDexp, 'lawyerLawIDexp');
   for (const key of LAWYER_FILE_KEYS) {
     if (!complete && (!has(info, key) || info[key] === null)) continue;
-    const fileId = id(info, key);
-    if (!deps.files.usableBy(fileId, ownerId)) throw badRequest(`${key} names no uploaded file`);
-    result[key] = fileId;
+    result[key] = id(info, key);
   }
   if (has(info, 'status') && typeof info.status !== 'boolean') throw badRequest('status must be true or false');
   return result;
+}
+
+/** The pictures a LawyerInfo input names. */
+export function registrationUploads(info: LawyerInfoInput): number[] {
+  return LAWYER_FILE_KEYS.map((key) => info[key]).filter((fileId): fileId is number => fileId !== undefined);
+}
+
+/**
+ * Refuses a LawyerInfo whose pictures are not the user's to attach: their own uploads, or, for a
+ * registration (`ownerId` null), uploads made before sign-in within their grant.
+ */
+export function assertUploadsUsable(deps: ContentDeps, info: LawyerInfoInput, ownerId: number | null): void {
+  for (const key of LAWYER_FILE_KEYS) {
+    const fileId = info[key];
+    if (fileId !== undefined && !deps.files.usableBy(fileId, ownerId)) throw badRequest(`${key} names no uploaded file`);
+  }
+}
+
+/** Inside the registration's transaction: the new account takes the uploads it named. */
+export function claimUploads(deps: ContentDeps, fileIds: readonly number[], userId: number): void {
+  if (!deps.files.claim(fileIds, userId)) throw badRequest('An uploaded file was taken by another registration');
+}
+
+/**
+ * Checks a typed SMS code. An address that has guessed wrong too often, for whatever phones, is
+ * answered as a wrong code is, without a check.
+ */
+export function smsCodeAccepted(deps: ContentDeps, address: string, phone: string, typed: unknown): boolean {
+  const perAddress = deps.throttles.smsFailuresPerAddress;
+  if (perAddress.exhausted(address)) return false;
+  const accepted = deps.sms.check(phone, typed);
+  if (!accepted) perAddress.count(address);
+  return accepted;
 }
 
 let dummyHash: Promise<string> | undefined;

@@ -18,8 +18,8 @@ const account = (label: string) => {
 const CLIENT = account('client');
 const LAWYER = account('lawyer (activated)');
 
-async function uploadIds(count: number): Promise<number[]> {
-  const reply = await t.request<{ id: number; url: string }[]>('POST', '/upload/', { raw: pictureForm(Array.from({ length: count }, () => ({}))) });
+async function uploadIds(count: number, token: string | null = null): Promise<number[]> {
+  const reply = await t.request<{ id: number; url: string }[]>('POST', '/upload/', { raw: pictureForm(Array.from({ length: count }, () => ({}))), token });
   expect(reply.status).toBe(200);
   return reply.body.map((file) => file.id);
 }
@@ -188,7 +188,7 @@ describe('user update', () => {
     const lawyer = await t.login(account('second lawyer (activated)').phone, account('second lawyer (activated)').password);
     const push = await t.request('PUT', `/users/${lawyer.user.id}`, { token: lawyer.jwt, body: { onesignalPLAYERId: 'player-1' } });
     expect(push.body).toMatchObject({ onesignalPLAYERId: 'player-1', LawyerInfo: { status: true } });
-    const [picture] = await uploadIds(1);
+    const [picture] = await uploadIds(1, lawyer.jwt);
     const change = await t.request('PUT', `/users/${lawyer.user.id}`, {
       token: lawyer.jwt,
       body: { city: 'الخبر', LawyerInfo: { bankName: 'بنك آخر', nationalIDPic: picture, status: true } },

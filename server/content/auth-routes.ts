@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth';
-import { ACCOUNT_TAKEN, SEXES, accountTaken, dummyPasswordHash, isUniqueViolation, lawyerInfoInput, password, phone } from './account-rules';
-import { viewerOf, type ContentDeps } from './deps';
-import { badRequest, wrongSmsCode } from './http-errors';
+import { ACCOUNT_TAKEN, SEXES, accountTaken, assertUploadsUsable, claimUploads, dummyPasswordHash, personName, registrationUploads, smsCodeAccepted, isUniqueViolation, lawyerInfoInput, password, phone } from './account-rules';
+import type { ContentDeps } from './deps';
+import { badRequest, tooManyRequests, wrongSmsCode } from './http-errors';
 import { email, expectObject, onlyKeys, oneOf, text } from './validate';
 
 const REGISTER_KEYS = ['username', 'email', 'password', 'UserType', 'fullName', 'city', 'sex', 'LawyerInfo', 'smsCode'];
@@ -13,13 +13,21 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ContentDeps): voi
     onlyKeys(body, ['identifier', 'password']);
     const identifier = text(body, 'identifier', { max: 254 });
     const typed = text(body, 'password', { max: 1024 });
+    // Too many wrong passwords for an account, or from an address, refuse even the right one.
+    const { loginFailuresPerAccount: perAccount, loginFailuresPerAddress: perAddress } = deps.throttles;
+    if (perAccount.exhausted(identifier) || perAddress.exhausted(request.ip)) throw tooManyRequests();
     const user = deps.users.byUsername(identifier);
     const matches = await verifyPassword(typed, user ? user.password_hash : await dummyPasswordHash());
-    if (!user || !matches || user.blocked === 1) throw badRequest('Invalid identifier or password');
+    if (!user || !matches || user.blocked === 1) {
+      perAccount.count(identifier);
+      perAddress.count(request.ip);
+      throw badRequest('Invalid identifier or password');
+    }
+    perAccount.forget(identifier);
     return { jwt: await deps.auth.sign(user.id), user: deps.users.ownJson(user) };
   });
 
-  // The lawyer registration. Its pictures were uploaded before sign-in, so they have no owner.
+  // The lawyer registration. Its pictures were uploaded before sign-in and have no owner yet.
   app.post('/auth/local/register', async (request) => {
     const body = expectObject(request.body);
     onlyKeys(body, REGISTER_KEYS);
@@ -27,14 +35,16 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ContentDeps): voi
     const address = email(body, 'email');
     const secret = password(body);
     if (text(body, 'UserType') !== 'lawyer') throw badRequest('UserType must be "lawyer" here; clients register with register2');
-    const fullName = text(body, 'fullName', { nonEmpty: true, max: 100 });
+    const fullName = personName(body);
     const city = text(body, 'city', { nonEmpty: true, max: 100 });
     const sex = oneOf(body, 'sex', SEXES);
-    const viewer = await viewerOf(deps, request);
-    const info = lawyerInfoInput(deps, body.LawyerInfo, viewer?.id ?? null, true);
+    const info = lawyerInfoInput(body.LawyerInfo, true);
     const smsCode = text(body, 'smsCode', { max: 16 });
 
-    if (!deps.sms.check(username, smsCode)) throw wrongSmsCode();
+    // The code first: only the holder of the phone learns whether the pictures can be named.
+    if (!smsCodeAccepted(deps, request.ip, username, smsCode)) throw wrongSmsCode();
+    // A registration names only uploads made before sign-in, whoever else is signed in.
+    assertUploadsUsable(deps, info, null);
     if (deps.users.taken(username, address)) throw accountTaken();
     const hash = await hashPassword(secret);
     let userId: number;
@@ -42,6 +52,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ContentDeps): voi
       userId = deps.db.transaction(() => {
         if (!deps.sms.take(username, smsCode)) throw wrongSmsCode();
         const newId = deps.users.insert({ username, email: address, password_hash: hash, fullName, city, sex, UserType: 'lawyer' });
+        // The pictures uploaded before sign-in become the new account's, in the same transaction.
+        claimUploads(deps, registrationUploads(info), newId);
         deps.users.insertLawyerInfo(newId, {
           nationalID: info.nationalID ?? '',
           lawyerLawID: info.lawyerLawID ?? '',

@@ -80,6 +80,7 @@ export function registerChatRoutes(app: FastifyInstance, deps: ContentDeps): voi
     if (keys === 'lawyer,status' && body.status === 'newPaid') {
       if (!deps.users.isActivatedLawyer(viewer)) throw forbidden('Only an activated lawyer takes a consultation');
       if (id(body, 'lawyer') !== viewer.id) throw forbidden('A lawyer takes a consultation for themself only');
+      if (chat.user === viewer.id) throw forbidden('A lawyer does not take a consultation they ordered');
       // A lawyer who comes too late learns it from the refusal, not from an unchanged reply.
       if (!deps.chats.claim(chat.id, viewer.id)) throw conflict('The consultation was taken by another lawyer or is no longer waiting');
       deps.bus.changed('chats');

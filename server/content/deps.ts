@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { bearer, type Auth } from '../auth';
+import { bearer, tokenAccepted, type Auth, type TokenClaims } from '../auth';
 import type { ChangeBus } from '../db/changes';
 import { Catalog } from '../db/catalog';
 import { Chats } from '../db/chats';
@@ -10,6 +10,7 @@ import type { Clock } from '../session/clock';
 import type { SessionTimers } from '../session/timers';
 import type { SmsCodes } from '../sms/codes';
 import { unauthorized } from './http-errors';
+import type { Throttles } from './throttle';
 
 export type Mode = 'dev' | 'test';
 
@@ -28,6 +29,11 @@ export interface ContentDeps {
   clock: Clock;
   sessions: SessionTimers;
   paymentWindowMs: number;
+  /** Serve the last SMS code of a phone outside test mode too (a deliberate setting). */
+  exposeSmsCodes: boolean;
+  /** Browser origins allowed to read the replies, beyond the app's native shells. */
+  allowedOrigins: readonly string[];
+  throttles: Throttles;
   /** The server's own address ("http://host:port"), known once it listens. */
   publicUrl: () => string;
   log: (...parts: unknown[]) => void;
@@ -48,10 +54,15 @@ export function createContentDeps(options: Omit<ContentDeps, 'users' | 'chats' |
  * a forged or expired token, or one of a blocked or deleted account, counts as none.
  */
 export async function viewerOf(deps: ContentDeps, request: FastifyRequest): Promise<UserRow | null> {
-  const userId = await deps.auth.verify(bearer(request.headers.authorization));
-  if (userId === null) return null;
-  const user = deps.users.byId(userId);
-  return user && user.blocked === 0 ? user : null;
+  return (await sessionOf(deps, request))?.user ?? null;
+}
+
+/** The signed-in user with the claims of the token that signed them in. */
+export async function sessionOf(deps: ContentDeps, request: FastifyRequest): Promise<{ user: UserRow; claims: TokenClaims } | null> {
+  const claims = await deps.auth.claims(bearer(request.headers.authorization));
+  if (claims === null) return null;
+  const user = deps.users.byId(claims.userId);
+  return user && tokenAccepted(claims, user) ? { user, claims } : null;
 }
 
 export async function requireViewer(deps: ContentDeps, request: FastifyRequest): Promise<UserRow> {

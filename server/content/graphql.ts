@@ -22,7 +22,7 @@ import {
 import { hashPassword } from '../auth';
 import { CATALOG, type CatalogName, type CategoryRecord, type IntroRecord, type PageRecord } from '../db/catalog';
 import type { UserRow } from '../db/users';
-import { ACCOUNT_TAKEN, isUniqueViolation, password, phone } from './account-rules';
+import { ACCOUNT_TAKEN, isUniqueViolation, password, personName, phone, smsCodeAccepted } from './account-rules';
 import { viewerOf, type ContentDeps } from './deps';
 import { HttpError, WRONG_SMS_CODE } from './http-errors';
 import { email, expectObject, onlyKeys, text, type JsonObject } from './validate';
@@ -30,6 +30,8 @@ import { email, expectObject, onlyKeys, text, type JsonObject } from './validate
 export interface GraphQLContext {
   deps: ContentDeps;
   viewer: UserRow | null;
+  /** The client's address, for the limits on guessing. */
+  address: string;
 }
 
 const MediaType = new GraphQLObjectType({
@@ -108,11 +110,25 @@ function whereType(name: string, catalog: CatalogName): GraphQLInputObjectType {
   });
 }
 
+/**
+ * Inactive records are the administration's drafts and retired offers: a root field hands out
+ * only active ones, whatever `where` says. Coupons are found by their exact code only, so that
+ * the list of codes cannot be read out.
+ */
+function publicFilter(catalog: CatalogName, where: Record<string, unknown> | null | undefined): Record<string, unknown> | null {
+  const filter: Record<string, unknown> = { ...(where ?? {}), status: true };
+  if (catalog === 'coupons' && (typeof filter.code !== 'string' || filter.code === '')) return null;
+  return filter;
+}
+
 function listField<T>(type: GraphQLObjectType<T, GraphQLContext>, whereName: string, catalog: CatalogName): GraphQLFieldConfig<unknown, GraphQLContext> {
   return {
     type: new GraphQLNonNull(new GraphQLList(new GraphQLNonNull(type))),
     args: { where: { type: whereType(whereName, catalog) } },
-    resolve: (_root, args: { where?: Record<string, unknown> | null }, context) => context.deps.catalog.list(catalog, args.where),
+    resolve: (_root, args: { where?: Record<string, unknown> | null }, context) => {
+      const filter = publicFilter(catalog, args.where);
+      return filter === null ? [] : context.deps.catalog.list(catalog, filter);
+    },
   };
 }
 
@@ -170,12 +186,12 @@ async function register2(input: JsonObject, context: GraphQLContext) {
     const username = phone(values);
     const address = email(values, 'email');
     const secret = password(values);
-    const fullName = values.fullName == null ? '' : text(values, 'fullName', { max: 100 });
+    const fullName = values.fullName == null ? '' : personName(values);
     const city = values.city == null ? '' : text(values, 'city', { max: 100 });
     const sex = values.sex === 'Female' ? 'Female' : 'Male';
     const smsCode = text(values, 'smsCode', { max: 16 });
     const wrongCode = () => new HttpError(400, 'The SMS code is wrong or has expired', { code: WRONG_SMS_CODE });
-    if (!deps.sms.check(username, smsCode)) throw wrongCode();
+    if (!smsCodeAccepted(deps, context.address, username, smsCode)) throw wrongCode();
     if (deps.users.taken(username, address)) throw new HttpError(400, ACCOUNT_TAKEN);
     const hash = await hashPassword(secret);
     const userId = deps.db.transaction(() => {
@@ -249,7 +265,7 @@ export function registerGraphQLRoute(app: FastifyInstance, deps: ContentDeps): v
     if (!operation) return reply.code(400).send(requestError('The request names no single operation to run'));
     if (operation.operation === 'subscription') return reply.code(400).send(requestError('Subscriptions are served by the realtime server'));
 
-    const contextValue: GraphQLContext = { deps, viewer: await viewerOf(deps, request) };
+    const contextValue: GraphQLContext = { deps, viewer: await viewerOf(deps, request), address: request.ip };
     const result = await execute({ schema, document, variableValues: variables as Record<string, unknown> | null, operationName, contextValue });
     // A result without data is a request error (variables that do not fit), not a failed field.
     if (!('data' in result)) reply.code(400);

@@ -20,6 +20,7 @@ const NAMES: Record<number, string> = {
   409: 'ConflictError',
   413: 'PayloadTooLargeError',
   415: 'UnsupportedMediaTypeError',
+  429: 'RateLimitError',
   500: 'InternalServerError',
 };
 
@@ -47,4 +48,5 @@ export const badRequest = (message: string) => new HttpError(400, message);
 export const unauthorized = (message = 'A valid token is required') => new HttpError(401, message);
 export const forbidden = (message = 'This action is not allowed for this user') => new HttpError(403, message);
 export const notFound = (message = 'Not found') => new HttpError(404, message);
+export const tooManyRequests = (message = 'Too many attempts; try again later') => new HttpError(429, message);
 export const conflict = (message: string) => new HttpError(409, message);

@@ -121,10 +121,10 @@ describe('bad input', () => {
     expect(await t.request('GET', '/admin')).toMatchObject({ status: 404, body: { error: { status: 404, name: 'NotFoundError' } } });
   });
 
-  it('answers the browser preflight of another origin', async () => {
+  it('answers the browser preflight of the app served on loopback, and names that origin alone', async () => {
     const reply = await t.request('OPTIONS', '/chats', { headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'POST' } });
     expect(reply.status).toBe(204);
-    expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+    expect(reply.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
     expect(reply.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
   });
 });

@@ -7,6 +7,7 @@ import { registerChatRoutes } from './chat-routes';
 import type { ContentDeps } from './deps';
 import { registerGraphQLRoute } from './graphql';
 import { HttpError, errorBody } from './http-errors';
+import { originAllowed } from './origins';
 import { registerPublicRoutes } from './public-routes';
 import { registerUploadRoutes } from './upload-routes';
 import { registerUserRoutes } from './user-routes';
@@ -29,16 +30,21 @@ export async function buildContentServer(deps: ContentDeps): Promise<FastifyInst
     forceCloseConnections: true,
   });
 
-  // The app is served from another origin; it authenticates with a header, never with cookies.
+  // The app is served from another origin: its own origins may read the replies, no other.
+  const policy = { configured: deps.allowedOrigins, anyLoopback: deps.mode === 'test' };
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('access-control-allow-origin', '*');
+    const origin = request.headers.origin;
+    const allowed = typeof origin === 'string' && originAllowed(origin, policy);
+    reply.header('vary', 'Origin');
+    if (allowed) reply.header('access-control-allow-origin', origin);
     if (request.method === 'OPTIONS') {
-      reply
-        .code(204)
-        .header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS')
-        .header('access-control-allow-headers', 'Authorization, Content-Type')
-        .header('access-control-max-age', '600')
-        .send();
+      if (allowed) {
+        reply
+          .header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS')
+          .header('access-control-allow-headers', 'Authorization, Content-Type')
+          .header('access-control-max-age', '600');
+      }
+      reply.code(204).send();
     }
   });
 

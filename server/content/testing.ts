@@ -23,9 +23,9 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-export async function startTestBackend(options: Pick<BackendOptions, 'clock' | 'paymentWindowMs'> = {}): Promise<TestBackend> {
+export async function startTestBackend(options: Partial<Omit<BackendOptions, 'dataDir'>> = {}): Promise<TestBackend> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zorvel-backend-'));
-  const backend = await createBackend({ ...options, dataDir, mode: 'test', port: 0, peerPort: 0 });
+  const backend = await createBackend({ dataDir, mode: 'test', port: 0, peerPort: 0, ...options });
   const url = backend.url;
 
   const request: TestBackend['request'] = async (method, path, options = {}) => {

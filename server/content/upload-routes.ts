@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { viewerOf, type ContentDeps } from './deps';
-import { badRequest, HttpError } from './http-errors';
+import { badRequest, HttpError, tooManyRequests } from './http-errors';
 import { sniffImage, type ImageKind } from './images';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -17,8 +17,22 @@ function notAPicture(): HttpError {
   return new HttpError(415, 'Only pictures can be uploaded: JPEG, PNG, GIF or WebP');
 }
 
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+/** Removes the uploads no record named within a day, rows and files. */
+export async function sweepPendingUploads(deps: ContentDeps, now = Date.now()): Promise<number> {
+  const urls = deps.files.sweepPending(now);
+  await Promise.all(urls.map((url) => rm(join(deps.uploadsDir, basename(url)), { force: true })));
+  return urls.length;
+}
+
 export async function registerUploadRoutes(app: FastifyInstance, deps: ContentDeps): Promise<void> {
   mkdirSync(deps.uploadsDir, { recursive: true });
+  const sweep = () => sweepPendingUploads(deps).catch((error: unknown) => deps.log('[content] sweeping uploads failed:', error));
+  const timer = setInterval(sweep, SWEEP_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onReady', async () => void sweep());
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: MAX_FILES, fields: 10, fieldSize: 1024, parts: MAX_FILES + 10, headerPairs: 200 },
   });
@@ -33,15 +47,15 @@ export async function registerUploadRoutes(app: FastifyInstance, deps: ContentDe
       // Served pictures are never run as a document, even when opened on their own.
       response.setHeader('X-Content-Type-Options', 'nosniff');
       response.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
-      response.setHeader('Access-Control-Allow-Origin', '*');
     },
   });
 
   // The registration screens upload before sign-in, so a token is optional: with one, the file
-  // is its uploader's; without, anyone may attach it to the account being made.
+  // is its uploader's; without, only the registration that names its (random) id takes it.
   app.post('/upload/', async (request) => {
     if (!request.isMultipart()) throw new HttpError(415, 'The upload must be multipart/form-data with a "files" part');
     const viewer = await viewerOf(deps, request);
+    if (!viewer && !deps.throttles.anonymousUploadsPerAddress.take(request.ip)) throw tooManyRequests('Too many uploads without sign-in; try again later');
     const pictures: { bytes: Buffer; kind: ImageKind; originalName: string }[] = [];
     for await (const part of request.parts()) {
       if (part.type !== 'file') throw badRequest(`Unknown field in the upload: ${part.fieldname}`);
@@ -64,7 +78,7 @@ export async function registerUploadRoutes(app: FastifyInstance, deps: ContentDe
       return deps.db.transaction(() =>
         stored.map((picture) => {
           const url = UPLOADS_PREFIX + picture.name;
-          const fileId = deps.files.insert({
+          const fileId = deps.files.insertUpload({
             url,
             name: picture.originalName || picture.name,
             mime: picture.kind.mime,

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../auth';
 import type { LawyerInfoChanges, UserChanges, UserRow } from '../db/users';
-import { ACCOUNT_TAKEN, SEXES, accountTaken, isUniqueViolation, lawyerInfoInput, password } from './account-rules';
-import { viewerOf, type ContentDeps } from './deps';
+import { ACCOUNT_TAKEN, SEXES, accountTaken, assertUploadsUsable, isUniqueViolation, lawyerInfoInput, password, personName, registrationUploads, smsCodeAccepted } from './account-rules';
+import { sessionOf, viewerOf, type ContentDeps } from './deps';
 import { badRequest, forbidden, notFound, unauthorized, wrongSmsCode } from './http-errors';
 import { email, expectObject, has, nullableText, oneOf, parseId, queryOf, text, type JsonObject } from './validate';
 
@@ -34,18 +34,18 @@ export function registerUserRoutes(app: FastifyInstance, deps: ContentDeps): voi
     const target = userId === null ? undefined : deps.users.byId(userId);
     if (!target) throw notFound('No such user');
     const body = expectObject(request.body);
-    const viewer = await viewerOf(deps, request);
-    if (viewer) {
-      if (viewer.id !== target.id) throw forbidden('Only the own account can be changed');
-      return updateProfile(deps, target, body);
+    const session = await sessionOf(deps, request);
+    if (session) {
+      if (session.user.id !== target.id) throw forbidden('Only the own account can be changed');
+      return updateProfile(deps, target, body, session.claims.sessionId);
     }
     const keys = Object.keys(body).sort();
-    if (keys.length === 2 && keys[0] === 'password' && keys[1] === 'smsCode') return resetPassword(deps, target, body);
+    if (keys.length === 2 && keys[0] === 'password' && keys[1] === 'smsCode') return resetPassword(deps, target, body, request.ip);
     throw unauthorized('A valid token is required, or exactly password and smsCode');
   });
 }
 
-async function updateProfile(deps: ContentDeps, user: UserRow, body: JsonObject) {
+async function updateProfile(deps: ContentDeps, user: UserRow, body: JsonObject, keptSession: string) {
   for (const key of Object.keys(body)) {
     if (FIXED_KEYS.includes(key)) throw badRequest(`${key} cannot be changed`);
     if (!PROFILE_KEYS.includes(key)) throw badRequest(`Unknown field in the body: ${key}`);
@@ -55,21 +55,30 @@ async function updateProfile(deps: ContentDeps, user: UserRow, body: JsonObject)
     changes.email = email(body, 'email');
     if (deps.users.taken(null, changes.email, user.id)) throw accountTaken();
   }
-  if (has(body, 'fullName')) changes.fullName = text(body, 'fullName', { nonEmpty: true, max: 100 });
+  if (has(body, 'fullName')) changes.fullName = personName(body);
   if (has(body, 'city')) changes.city = text(body, 'city', { nonEmpty: true, max: 100 });
   if (has(body, 'sex')) changes.sex = oneOf(body, 'sex', SEXES);
   if (has(body, 'onesignalPLAYERId')) changes.onesignalPLAYERId = nullableText(body, 'onesignalPLAYERId', { max: 200 }) ?? null;
   let lawyerChanges: LawyerInfoChanges | undefined;
+  let namedUploads: number[] = [];
   if (has(body, 'LawyerInfo')) {
     if (user.UserType !== 'lawyer') throw badRequest('LawyerInfo belongs to lawyer accounts only');
     // Any change of a lawyer's data sends the account back to the administration for checking.
-    lawyerChanges = { ...lawyerInfoInput(deps, body.LawyerInfo, user.id, false), status: 0 };
+    const info = lawyerInfoInput(body.LawyerInfo, false);
+    assertUploadsUsable(deps, info, user.id);
+    lawyerChanges = { ...info, status: 0 };
+    namedUploads = registrationUploads(info);
   }
   if (has(body, 'password')) changes.password_hash = await hashPassword(password(body));
   try {
     deps.db.transaction(() => {
       deps.users.update(user.id, changes);
-      if (lawyerChanges) deps.users.updateLawyerInfo(user.id, lawyerChanges);
+      if (lawyerChanges) {
+        deps.users.updateLawyerInfo(user.id, lawyerChanges);
+        deps.files.attached(namedUploads);
+      }
+      // Every other sign-in of the account ends with a new password; this one goes on.
+      if (changes.password_hash !== undefined) deps.users.revokeTokens(user.id, keptSession);
     })();
   } catch (error) {
     if (isUniqueViolation(error)) throw badRequest(ACCOUNT_TAKEN);
@@ -79,14 +88,16 @@ async function updateProfile(deps: ContentDeps, user: UserRow, body: JsonObject)
   return deps.users.ownJson(deps.users.byId(user.id) ?? user);
 }
 
-async function resetPassword(deps: ContentDeps, user: UserRow, body: JsonObject) {
+async function resetPassword(deps: ContentDeps, user: UserRow, body: JsonObject, address: string) {
   const secret = password(body);
   const smsCode = text(body, 'smsCode', { max: 16 });
-  if (!deps.sms.check(user.username, smsCode)) throw wrongSmsCode();
+  if (!smsCodeAccepted(deps, address, user.username, smsCode)) throw wrongSmsCode();
   const hash = await hashPassword(secret);
   deps.db.transaction(() => {
     if (!deps.sms.take(user.username, smsCode)) throw wrongSmsCode();
     deps.users.update(user.id, { password_hash: hash });
+    deps.users.revokeTokens(user.id, null);
   })();
+  deps.bus.changed('users');
   return deps.users.ownJson(deps.users.byId(user.id) ?? user);
 }

@@ -166,6 +166,24 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE timers ADD COLUMN ends_at INTEGER;
   `,
+  // Wrong SMS guesses are counted per phone across codes, so that asking for a new code does
+  // not hand out five fresh guesses. A password change revokes the tokens issued before it
+  // (the session that made the change in the settings excepted). An upload stays pending until
+  // a record names it; pending uploads are swept after a day.
+  `
+  CREATE TABLE sms_guards (
+    phone TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL DEFAULT 0,
+    window_start INTEGER NOT NULL DEFAULT 0,
+    locked_until INTEGER NOT NULL DEFAULT 0
+  );
+
+  ALTER TABLE users ADD COLUMN tokens_valid_after INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN kept_session TEXT;
+
+  ALTER TABLE files ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE files ADD COLUMN uploaded_at INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export function migrate(db: DB): void {

@@ -15,6 +15,10 @@ export interface UserRow {
   confirmed: number;
   blocked: number;
   is_staff: number;
+  /** Tokens issued before this time (ms) are refused: set by a password change. */
+  tokens_valid_after: number;
+  /** The one session that made the last password change and goes on working. */
+  kept_session: string | null;
 }
 
 export interface LawyerInfoRow {
@@ -91,7 +95,7 @@ export interface PublicUserJson {
   LawyerInfo: { avatar: MediaJson | null } | null;
 }
 
-const USER_COLUMNS = 'id, username, email, password_hash, fullName, city, sex, UserType, Balance, onesignalPLAYERId, confirmed, blocked, is_staff';
+const USER_COLUMNS = 'id, username, email, password_hash, fullName, city, sex, UserType, Balance, onesignalPLAYERId, confirmed, blocked, is_staff, tokens_valid_after, kept_session';
 
 export class Users {
   private readonly files: Files;
@@ -197,6 +201,11 @@ export class Users {
     if (!keys.length) return;
     const assignments = keys.map((key) => `${key} = ?`).join(', ');
     this.db.prepare(`UPDATE lawyer_info SET ${assignments} WHERE user_id = ?`).run(...keys.map((key) => changes[key] ?? null), userId);
+  }
+
+  /** Revokes every token issued until now, except the session given (the one making the change). */
+  revokeTokens(id: number, keptSession: string | null, now = Date.now()): void {
+    this.db.prepare('UPDATE users SET tokens_valid_after = ?, kept_session = ? WHERE id = ?').run(now, keptSession || null, id);
   }
 
   ownJson(user: UserRow): OwnUserJson {

@@ -1,10 +1,11 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { execute, type ExecutionArgs, type GraphQLSchema } from './graphql';
+import { GraphQLError, execute, type ExecutionArgs, type ExecutionResult, type GraphQLSchema } from './graphql';
 import { SubscriptionServer, type ExecutionParams, type OperationMessage } from 'subscriptions-transport-ws';
 import type WebSocket from 'ws';
-import type { Auth } from '../auth';
-import { bearer } from '../auth';
+import { bearer, tokenAccepted, type Auth, type TokenClaims } from '../auth';
+import { Users } from '../db/users';
+import { REALTIME_LIMITS, ResultBudget, parseWithinLimits } from './limits';
 import type { ChangeBus } from '../db/changes';
 import type { DB } from '../db/schema';
 import { LiveQueryHub, LiveResultStream } from './live-queries';
@@ -27,7 +28,12 @@ export interface RealtimeDeps {
 /** What a connection carries from its init message into each of its operations. */
 interface ConnectionIdentity {
   viewerId: number;
+  claims: TokenClaims;
 }
+
+/** Close code of a socket whose account was blocked or whose token was revoked meanwhile. */
+export const CLOSE_SIGNED_OUT = 4403;
+const RECHECK_EVERY_MS = 5_000;
 
 /** An operation's context: the identity, and the socket it runs on. */
 interface OperationContext extends ConnectionIdentity {
@@ -35,7 +41,12 @@ interface OperationContext extends ConnectionIdentity {
 }
 
 function isIdentity(value: unknown): value is ConnectionIdentity {
-  return typeof value === 'object' && value !== null && typeof (value as { viewerId?: unknown }).viewerId === 'number';
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { viewerId?: unknown }).viewerId === 'number' &&
+    typeof (value as { claims?: unknown }).claims === 'object'
+  );
 }
 
 function isOperationContext(value: unknown): value is OperationContext {
@@ -100,6 +111,10 @@ function endWithSocket(stream: LiveResultStream, socket: WebSocket): void {
   stream.whenEnded(() => socket.off('close', end));
 }
 
+function liveQueryRefusal(message: string): ExecutionResult {
+  return { errors: [new GraphQLError(message, { extensions: { code: 'validation-failed' } })] };
+}
+
 export interface Realtime {
   close(): Promise<void>;
   /** How many live queries are running (for tests and diagnostics). */
@@ -109,34 +124,73 @@ export interface Realtime {
 export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
   const schema: GraphQLSchema = createRealtimeSchema();
   const store = new RealtimeStore(deps.db);
+  const users = new Users(deps.db);
   const hub = new LiveQueryHub(schema, store, deps.bus, deps.log);
+  const accepted = (claims: TokenClaims) => tokenAccepted(claims, users.byId(claims.userId));
+
+  // Every open connection with the token it signed in with: a blocked account or a password
+  // change ends its sockets at once, not at their next operation.
+  const connections = new Map<WebSocket, TokenClaims>();
+  const liveQueriesOf = new Map<WebSocket, number>();
+  const recheck = () => {
+    for (const [socket, claims] of connections) {
+      if (!accepted(claims)) {
+        connections.delete(socket);
+        socket.close(CLOSE_SIGNED_OUT, 'Signed out');
+      }
+    }
+  };
+  const stopWatchingUsers = deps.bus.onChange((tables) => {
+    if (tables.has('users')) recheck();
+  });
+  // Accounts are also blocked from outside this process (the administration's tools).
+  const recheckTimer = setInterval(recheck, RECHECK_EVERY_MS);
+  recheckTimer.unref();
 
   const contextFor = (value: unknown): RealtimeContext => {
     if (!isIdentity(value)) throw new Error('Not authenticated');
-    return { session: new ReadSession(store), viewerId: value.viewerId, bus: deps.bus };
+    return { session: new ReadSession(store), viewerId: value.viewerId, bus: deps.bus, budget: new ResultBudget() };
   };
 
   const subscriptionServer = SubscriptionServer.create(
     {
       schema,
       keepAlive: KEEP_ALIVE_MS,
-      async onConnect(params: unknown): Promise<ConnectionIdentity> {
-        const userId = await deps.auth.verify(bearer(authorizationOf(params)));
-        if (userId === null || !store.get('SELECT 1 FROM users WHERE id = ?', userId)) throw new Error('Not authenticated');
-        return { viewerId: userId };
+      async onConnect(params: unknown, socket: WebSocket): Promise<ConnectionIdentity> {
+        const claims = await deps.auth.claims(bearer(authorizationOf(params)));
+        if (claims === null || !accepted(claims)) throw new Error('Not authenticated');
+        if (socket.readyState === socket.OPEN) {
+          connections.set(socket, claims);
+          socket.once('close', () => connections.delete(socket));
+        }
+        return { viewerId: claims.userId, claims };
       },
       onOperation(message: OperationMessage, params: ExecutionParams, socket: WebSocket): ExecutionParams {
         // Operations sent before (or without) an accepted init have no identity and are refused here.
         if (!isIdentity(params.context)) throw new Error('Not authenticated');
+        if (!accepted(params.context.claims)) {
+          // The refusal goes out first; then the socket of the account ends.
+          setImmediate(recheck);
+          throw new Error('Not authenticated');
+        }
         // The server would take a non-text query as an already parsed document; accept text only.
         if (typeof message.payload?.query !== 'string') throw new Error('The query must be a string');
-        const context: OperationContext = { viewerId: params.context.viewerId, socket };
+        // The server parses the text again without limits; this parse within them goes first.
+        parseWithinLimits(message.payload.query);
+        const context: OperationContext = { viewerId: params.context.viewerId, claims: params.context.claims, socket };
         return { ...params, context };
       },
       execute: (args: ExecutionArgs) => execute({ ...args, contextValue: contextFor(args.contextValue) }),
       subscribe: async (args: ExecutionArgs) => {
         if (!isOperationContext(args.contextValue)) throw new Error('Not authenticated');
         const { viewerId, socket } = args.contextValue;
+        const onSocket = liveQueriesOf.get(socket) ?? 0;
+        if (onSocket >= REALTIME_LIMITS.liveQueriesPerConnection) {
+          return liveQueryRefusal(`A connection runs at most ${REALTIME_LIMITS.liveQueriesPerConnection} live queries`);
+        }
+        if (hub.countOf(viewerId) >= REALTIME_LIMITS.liveQueriesPerUser) {
+          return liveQueryRefusal(`A user runs at most ${REALTIME_LIMITS.liveQueriesPerUser} live queries`);
+        }
         const outcome = hub.start({
           schema: args.schema,
           document: args.document,
@@ -144,7 +198,15 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
           operationName: args.operationName,
           viewerId,
         });
-        if (outcome instanceof LiveResultStream) endWithSocket(outcome, socket);
+        if (outcome instanceof LiveResultStream) {
+          liveQueriesOf.set(socket, onSocket + 1);
+          outcome.whenEnded(() => {
+            const left = (liveQueriesOf.get(socket) ?? 1) - 1;
+            if (left > 0) liveQueriesOf.set(socket, left);
+            else liveQueriesOf.delete(socket);
+          });
+          endWithSocket(outcome, socket);
+        }
         return outcome;
       },
     },
@@ -182,6 +244,8 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
     close: () =>
       new Promise<void>((resolve) => {
         server.off('upgrade', onUpgrade);
+        stopWatchingUsers();
+        clearInterval(recheckTimer);
         hub.close();
         for (const client of wss.clients) client.terminate();
         wss.close(() => resolve());

@@ -1,6 +1,7 @@
 import { execute, print, visit, type DocumentNode, type ExecutionResult, type GraphQLSchema } from './graphql';
 import type { ChangeBus, WatchedTable } from '../db/changes';
 import { ReadSession, type ChatsArgs, type RealtimeStore } from './records';
+import { ResultBudget } from './limits';
 import { TABLES_BY_FIELD, type RealtimeContext } from './schema';
 
 /**
@@ -101,6 +102,11 @@ function tablesRead(document: DocumentNode): Set<WatchedTable> {
   return tables;
 }
 
+type SharedResults = Map<string, { result: ExecutionResult; json: string } | null>;
+
+/** How long one slice of evaluations may hold the event loop. */
+const SLICE_MS = 8;
+
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
   return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
@@ -115,6 +121,9 @@ export class LiveQueryHub {
   private readonly queries = new Set<LiveQuery>();
   private readonly changedTables = new Set<WatchedTable>();
   private flushScheduled = false;
+  /** Queries waiting for their next evaluation, in the order they became due. */
+  private readonly due = new Set<LiveQuery>();
+  private running = false;
   private readonly stopListening: () => void;
   private closed = false;
 
@@ -129,6 +138,13 @@ export class LiveQueryHub {
 
   get size(): number {
     return this.queries.size;
+  }
+
+  /** How many live queries one user runs, over all their connections. */
+  countOf(viewerId: number): number {
+    let count = 0;
+    for (const query of this.queries) if (query.viewerId === viewerId) count += 1;
+    return count;
   }
 
   /** Registers a live query and delivers its current result; a refusal comes back as a plain result. */
@@ -158,7 +174,10 @@ export class LiveQueryHub {
       viewerId: request.viewerId,
       rootArgs,
       tables: tablesRead(request.document),
-      stream: new LiveResultStream(() => this.queries.delete(query)),
+      stream: new LiveResultStream(() => {
+        this.queries.delete(query);
+        this.due.delete(query);
+      }),
       lastSent: null,
     };
     this.queries.add(query);
@@ -180,34 +199,65 @@ export class LiveQueryHub {
     if (this.closed) return;
     const changed = new Set(this.changedTables);
     this.changedTables.clear();
-    const affected = [...this.queries].filter((query) => [...query.tables].some((table) => changed.has(table)));
-    if (affected.length) this.evaluate(affected);
+    for (const query of this.queries) {
+      if ([...query.tables].some((table) => changed.has(table))) this.due.add(query);
+    }
+    if (this.due.size && !this.running) this.runSlices();
+  }
+
+  /**
+   * Evaluates the due queries in slices of a few milliseconds, giving the event loop back between
+   * slices: the content server shares it, and its requests must not wait for every subscriber.
+   * Each slice reads through a session of its own, so a write between slices is seen (and the
+   * queries it touches are due again).
+   */
+  private runSlices(): void {
+    this.running = true;
+    const slice = () => {
+      if (this.closed) {
+        this.running = false;
+        return;
+      }
+      const session = new ReadSession(this.store);
+      const shared: SharedResults = new Map();
+      const deadline = performance.now() + SLICE_MS;
+      for (const query of this.due) {
+        this.due.delete(query);
+        if (!query.stream.ended) this.evaluateOne(query, session, shared);
+        if (performance.now() >= deadline) break;
+      }
+      if (this.due.size) setImmediate(slice);
+      else this.running = false;
+    };
+    slice();
   }
 
   private evaluate(queries: readonly LiveQuery[]): void {
     const session = new ReadSession(this.store);
-    const shared = new Map<string, { result: ExecutionResult; json: string } | null>();
-    for (const query of queries) {
-      try {
-        const ids = query.rootArgs ? session.visibleChatIds(query.rootArgs, query.viewerId) : [];
-        const groupKey = `${query.key}\u0000${ids.join(',')}`;
-        let evaluated = shared.get(groupKey);
-        if (evaluated === undefined) {
-          evaluated = this.execute(query, session);
-          shared.set(groupKey, evaluated);
-        }
-        if (evaluated && evaluated.json !== query.lastSent) {
-          query.lastSent = evaluated.json;
-          query.stream.push(evaluated.result);
-        }
-      } catch (error) {
-        this.log('[realtime] live query evaluation failed:', error);
+    const shared: SharedResults = new Map();
+    for (const query of queries) this.evaluateOne(query, session, shared);
+  }
+
+  private evaluateOne(query: LiveQuery, session: ReadSession, shared: SharedResults): void {
+    try {
+      const ids = query.rootArgs ? session.visibleChatIds(query.rootArgs, query.viewerId) : [];
+      const groupKey = `${query.key}\u0000${ids.join(',')}`;
+      let evaluated = shared.get(groupKey);
+      if (evaluated === undefined) {
+        evaluated = this.execute(query, session);
+        shared.set(groupKey, evaluated);
       }
+      if (evaluated && evaluated.json !== query.lastSent) {
+        query.lastSent = evaluated.json;
+        query.stream.push(evaluated.result);
+      }
+    } catch (error) {
+      this.log('[realtime] live query evaluation failed:', error);
     }
   }
 
   private execute(query: LiveQuery, session: ReadSession): { result: ExecutionResult; json: string } | null {
-    const context: RealtimeContext = { session, viewerId: query.viewerId, bus: this.bus };
+    const context: RealtimeContext = { session, viewerId: query.viewerId, bus: this.bus, budget: new ResultBudget() };
     const result = execute({
       schema: this.schema,
       document: query.document,
@@ -224,5 +274,6 @@ export class LiveQueryHub {
     this.stopListening();
     for (const query of [...this.queries]) void query.stream.return();
     this.queries.clear();
+    this.due.clear();
   }
 }

@@ -416,17 +416,17 @@ describe('ending', () => {
   it('ends a live query whose socket closed while its init was still being checked', async () => {
     const client = insertClient(fixture.db);
     const token = await fixture.auth.sign(client);
-    const check = fixture.auth.verify.bind(fixture.auth);
+    const check = fixture.auth.claims.bind(fixture.auth);
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     let checked = () => {};
     const heldCheckDone = new Promise<void>((resolve) => (checked = resolve));
-    fixture.auth.verify = async (presented) => {
+    fixture.auth.claims = async (presented) => {
       if (presented !== token) return check(presented);
       await held;
-      const userId = await check(presented);
+      const claims = await check(presented);
       checked();
-      return userId;
+      return claims;
     };
 
     const socket = await raw(fixture.url);

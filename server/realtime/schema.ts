@@ -27,12 +27,15 @@ import {
   type TimerRow,
 } from './records';
 import type { BoolExp } from './sql-filter';
+import { REALTIME_LIMITS, type ResultBudget } from './limits';
 
 /** What every resolver gets: one read of the database and the id the connection's token named. */
 export interface RealtimeContext {
   session: ReadSession;
   viewerId: number;
   bus: ChangeBus;
+  /** The message content this execution may still serve. */
+  budget?: ResultBudget;
   /** Set while a live query is being registered: the root field reports its arguments here. */
   probe?: (args: ChatsArgs) => void;
 }
@@ -148,7 +151,11 @@ const LinkType = new GraphQLObjectType<LinkRow, RealtimeContext>({
     getChatMessage: {
       type: new GraphQLNonNull(new GraphQLList(new GraphQLNonNull(MessageType))),
       args: { where: { type: MessageBoolExp } },
-      resolve: (link, args: { where?: BoolExp | null }, context) => context.session.messagesOf(link.component_id, args.where),
+      resolve: (link, args: { where?: BoolExp | null }, context) => {
+        const messages = context.session.messagesOf(link.component_id, args.where);
+        context.budget?.spend(messages);
+        return messages;
+      },
     },
   },
 });
@@ -229,13 +236,19 @@ function insertMessage(object: MessageInsert, context: RealtimeContext): Message
   if (object.sentFrom !== context.viewerId) refuse('sentFrom must be the signed-in user', 'permission-error');
   if (object.contentType !== 'text' && object.contentType !== 'image') refuse('contentType must be "text" or "image"', 'validation-failed');
   if (typeof object.content !== 'string' || object.content === '') refuse('content is required', 'validation-failed');
+  if (object.content.length > REALTIME_LIMITS.maxContentLength) {
+    refuse(`content has more than ${REALTIME_LIMITS.maxContentLength} characters`, 'validation-failed');
+  }
   let media: number | null = null;
   if (object.contentType === 'image') {
     // An image message shows the content server's file at that path, so it must name an upload
-    // of this user (or one of the shared files, which have no owner).
-    const file = store.get<FileRow>('SELECT id, url, owner_id FROM files WHERE url = ?', object.content);
-    if (!file || (file.owner_id !== null && file.owner_id !== context.viewerId)) refuse('content must be the url of an uploaded picture', 'validation-failed');
+    // of this user (or one of the shared files the server made, which have no owner; an upload
+    // made before sign-in belongs to the registration that names it).
+    const file = store.get<FileRow & { pending: number }>('SELECT id, url, owner_id, pending FROM files WHERE url = ?', object.content);
+    const usable = file && (file.owner_id === null ? file.pending === 0 : file.owner_id === context.viewerId);
+    if (!file || !usable) refuse('content must be the url of an uploaded picture', 'validation-failed');
     media = file.id;
+    store.statement('UPDATE files SET pending = 0 WHERE id = ?').run(file.id);
   }
   const { lastInsertRowid } = store
     .statement('INSERT INTO components_chat_engine_chat_engines (content, contentType, sentFrom, media) VALUES (?, ?, ?, ?)')
@@ -243,6 +256,8 @@ function insertMessage(object: MessageInsert, context: RealtimeContext): Message
   context.bus.changed('components_chat_engine_chat_engines');
   return context.session.message(Number(lastInsertRowid));
 }
+
+const WRITABLE_STATUSES: readonly string[] = ['newPaid', 'newFree'];
 
 const CHAT_ROOM_LINK = { order: 1, field: 'ChatRoom', component_type: 'components_chat_engine_chat_engines' } as const;
 
@@ -256,8 +271,10 @@ function insertLink(object: LinkInsert, context: RealtimeContext): LinkRow | nul
   const viewerId = context.viewerId;
   // Check and write in one transaction, so that two links of one message cannot both pass.
   const linkId = store.db.transaction((): number => {
-    const chat = store.get<{ user: number; lawyer: number | null }>('SELECT user, lawyer FROM chats WHERE id = ?', chatId);
+    const chat = store.get<{ user: number; lawyer: number | null; status: string }>('SELECT user, lawyer, status FROM chats WHERE id = ?', chatId);
     if (!chat || (chat.user !== viewerId && chat.lawyer !== viewerId)) refuse('no such chat of the signed-in user', 'permission-error');
+    // The room's own rule: messages are written only while the consultation is open.
+    if (!WRITABLE_STATUSES.includes(chat.status)) refuse('the chat takes no messages in its current status', 'permission-error');
     const message = store.get<{ sentFrom: number | null }>('SELECT sentFrom FROM components_chat_engine_chat_engines WHERE id = ?', componentId);
     if (!message || message.sentFrom !== viewerId) refuse('no such message of the signed-in user', 'permission-error');
     if (store.get('SELECT 1 FROM chats_components WHERE component_id = ?', componentId)) refuse('the message is already linked', 'constraint-violation');

@@ -134,3 +134,57 @@ export function setChatStatus(fixture: Pick<RealtimeFixture, 'db' | 'bus'>, chat
   else fixture.db.prepare('UPDATE chats SET status = ?, lawyer = ? WHERE id = ?').run(status, lawyer, chatId);
   fixture.bus.changed('chats');
 }
+
+/** A bare socket of the realtime protocol: messages in order (keep-alives left out) and the close code. */
+export interface RawSocket {
+  socket: import('ws').WebSocket;
+  next(): Promise<unknown>;
+  send(message: unknown): void;
+  closed: Promise<number>;
+}
+
+export async function rawSocket(url: string): Promise<RawSocket> {
+  const { WebSocket } = await import('ws');
+  const socket = new WebSocket(url, 'graphql-ws');
+  const inbox: unknown[] = [];
+  const waiters: Array<() => void> = [];
+  socket.on('message', (data) => {
+    const message: unknown = JSON.parse(String(data));
+    if ((message as { type?: unknown }).type === 'ka') return;
+    inbox.push(message);
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    socket.on('error', reject);
+    socket.on('open', () =>
+      resolve({
+        socket,
+        closed,
+        send: (message) => socket.send(typeof message === 'string' ? message : JSON.stringify(message)),
+        async next() {
+          while (!inbox.length) await new Promise<void>((wake) => waiters.push(wake));
+          return inbox.shift();
+        },
+      }),
+    );
+  });
+}
+
+/** A raw socket past its init with the token: answers once the server acknowledged it. */
+export async function signedInSocket(url: string, token: string): Promise<RawSocket> {
+  const socket = await rawSocket(url);
+  socket.send({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${token}` } } });
+  const ack = await socket.next();
+  if ((ack as { type?: unknown }).type !== 'connection_ack') throw new Error(`no ack: ${JSON.stringify(ack)}`);
+  return socket;
+}
+
+/** Starts an operation and answers its first message (data, error or complete). */
+export async function firstReply(socket: RawSocket, id: string, query: string, variables?: Record<string, unknown>): Promise<unknown> {
+  socket.send({ type: 'start', id, payload: { query, variables } });
+  for (;;) {
+    const message = (await socket.next()) as { id?: unknown };
+    if (message.id === id) return message;
+  }
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/schema';
-import { CODE_LIFETIME_MS, MAX_WRONG_ATTEMPTS, SmsCodes } from './codes';
+import { CODE_LIFETIME_MS, MAX_PHONE_FAILURES, MAX_WRONG_ATTEMPTS, PHONE_FAILURE_WINDOW_MS, PHONE_LOCK_MS, SmsCodes } from './codes';
 
 function setup() {
   let now = 1_000_000;
@@ -58,5 +58,44 @@ describe('SMS codes', () => {
     const { codes } = setup();
     codes.issue('0550000001');
     expect(codes.check('0550000001', typed)).toBe(false);
+  });
+});
+
+describe('the phone lock', () => {
+  it('counts wrong guesses across codes and then refuses even the right code until the lock ends', () => {
+    const { codes, advance } = setup();
+    for (let i = 0; i < MAX_PHONE_FAILURES; i++) {
+      const code = codes.issue('0550000001');
+      expect(codes.check('0550000001', other(code))).toBe(false);
+    }
+    expect(codes.locked('0550000001')).toBe(true);
+    const code = codes.issue('0550000001');
+    expect([codes.check('0550000001', code), codes.take('0550000001', code)]).toEqual([false, false]);
+    expect(codes.locked('0550000002')).toBe(false);
+    advance(PHONE_LOCK_MS);
+    const later = codes.issue('0550000001');
+    expect(codes.check('0550000001', later)).toBe(true);
+  });
+
+  it('forgives wrong guesses older than the window, and those before a code that was used', () => {
+    const { codes, advance } = setup();
+    // Below the per-code limit on each of two codes: most of the phone's allowance.
+    const nearlyLock = () => {
+      for (let round = 0; round < 2; round++) {
+        codes.issue('0550000001');
+        for (let i = 0; i < MAX_WRONG_ATTEMPTS - 1; i++) codes.check('0550000001', 'abcd');
+      }
+    };
+    expect(2 * (MAX_WRONG_ATTEMPTS - 1)).toBeLessThan(MAX_PHONE_FAILURES);
+    nearlyLock();
+    advance(PHONE_FAILURE_WINDOW_MS);
+    nearlyLock();
+    expect(codes.locked('0550000001')).toBe(false);
+    const code = codes.issue('0550000001');
+    expect(codes.take('0550000001', code)).toBe(true);
+    nearlyLock();
+    expect(codes.locked('0550000001')).toBe(false);
+    nearlyLock();
+    expect(codes.locked('0550000001')).toBe(true);
   });
 });

@@ -1,0 +1,617 @@
+// What any client on the network may send to the dev backend, and the refusal each attack gets.
+// Everything travels through real HTTP and WebSocket on loopback.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS } from './db/seed';
+import { pictureForm, startTestBackend, type TestBackend } from './content/testing';
+import { REALTIME_LIMITS } from './realtime/limits';
+import { CLOSE_SIGNED_OUT } from './realtime/index';
+import { firstReply, insertChat, insertMessage, rawSocket, signedInSocket } from './realtime/testing';
+import { MAX_PHONE_FAILURES, MAX_WRONG_ATTEMPTS } from './sms/codes';
+import { LIMITS } from './content/throttle';
+
+let t: TestBackend;
+beforeAll(async () => {
+  t = await startTestBackend();
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+const demo = (label: string) => {
+  const found = DEMO_ACCOUNTS.find((account) => account.label === label);
+  if (!found) throw new Error(label);
+  return found;
+};
+const realtimeUrl = () => `${t.backend.wsUrl}/v1/graphql`;
+let phoneCounter = 0;
+const freshPhone = () => `05591${String(++phoneCounter).padStart(5, '0')}`;
+
+async function registerClient(phone = freshPhone(), password = 'secret-123'): Promise<{ jwt: string; id: number; phone: string }> {
+  const smsCode = await t.smsCode(phone);
+  const reply = await t.graphql<{ data: { register2: { jwt: string; user: { id: string } } } }>(
+    'mutation ($input: RegisterInput!) { register2(input: $input) { jwt user { id } } }',
+    { input: { username: phone, email: `${phone}@x.test`, password, fullName: 'عميل', smsCode } },
+  );
+  return { jwt: reply.body.data.register2.jwt, id: Number(reply.body.data.register2.user.id), phone };
+}
+
+async function upload(count: number, token: string | null = null): Promise<{ id: number; url: string }[]> {
+  const reply = await t.request<{ id: number; url: string }[]>('POST', '/upload/', { raw: pictureForm(Array.from({ length: count }, () => ({}))), token });
+  expect(reply.status).toBe(200);
+  return reply.body;
+}
+
+async function registerLawyer(phone = freshPhone()) {
+  const files = await upload(3);
+  const smsCode = await t.smsCode(phone);
+  const reply = await t.request<{ jwt: string; user: { id: number } }>('POST', '/auth/local/register', {
+    body: {
+      username: phone,
+      email: `${phone}@lawyers.test`,
+      password: 'secret-123',
+      UserType: 'lawyer',
+      fullName: 'محامٍ جديد',
+      city: 'جدة',
+      sex: 'Female',
+      LawyerInfo: {
+        nationalID: '1012345678',
+        lawyerLawID: 'L-1',
+        lawyerLawIDexp: '2030-01-01',
+        nationalIDPic: files[0].id,
+        lawyerLawIDpic: files[1].id,
+        avatar: files[2].id,
+        bankName: 'بنك',
+        IBAN: 'SA0000000000000000000000',
+        status: false,
+      },
+      smsCode,
+    },
+  });
+  expect(reply.status).toBe(200);
+  return { ...reply.body, files };
+}
+
+function seededIds() {
+  const db = t.backend.db;
+  const pricing = db.prepare("SELECT id FROM pricings WHERE status = 1 AND type = 'chatOnly' LIMIT 1").pluck().get() as number;
+  const category = db.prepare('SELECT id FROM chat_categories WHERE status = 1 LIMIT 1').pluck().get() as number;
+  return { pricing, category };
+}
+
+const chatOf = (user: number, status: string, lawyer: number | null = null) => insertChat(t.backend.db, { user, lawyer, status, ...seededIds() });
+
+const wrongGuess = (code: string, step: number) => String((Number(code) + step) % 10_000).padStart(4, '0');
+
+const INSERT_MESSAGE = `mutation ($object: components_chat_engine_chat_engines_insert_input!) {
+  insert_components_chat_engine_chat_engines_one(object: $object) { CompID: id }
+}`;
+const INSERT_LINK = `mutation ($object: chats_components_insert_input!) { insert_chats_components_one(object: $object) { id } }`;
+const IDS = 'subscription { chats { id } }';
+
+/** Sends one message and its link as the app does; answers the link's reply. */
+async function sendInto(token: string, userId: number, chatId: number, content = 'سؤال') {
+  const socket = await signedInSocket(realtimeUrl(), token);
+  const message = (await firstReply(socket, 'm', INSERT_MESSAGE, { object: { content, contentType: 'text', sentFrom: userId } })) as {
+    payload: { data?: { insert_components_chat_engine_chat_engines_one?: { CompID: number } }; errors?: { message: string }[] };
+  };
+  const componentId = message.payload.data?.insert_components_chat_engine_chat_engines_one?.CompID;
+  if (componentId === undefined) {
+    socket.socket.close();
+    return message.payload;
+  }
+  const link = (await firstReply(socket, 'l', INSERT_LINK, {
+    object: { chat_id: chatId, component_id: componentId, order: 1, field: 'ChatRoom', component_type: 'components_chat_engine_chat_engines' },
+  })) as { payload: unknown };
+  socket.socket.close();
+  return link.payload;
+}
+
+const refusedWith = (pattern: RegExp) => expect.objectContaining({ errors: [expect.objectContaining({ message: expect.stringMatching(pattern) })] });
+
+type Attack = [name: string, attack: () => Promise<unknown>, refusal: unknown];
+
+const ATTACKS: Attack[] = [
+  [
+    'a new code after every five wrong guesses on the password reset: the loop stops at the lock',
+    async () => {
+      const victim = await registerClient();
+      let guesses = 0;
+      let refusedCode: unknown = null;
+      for (let round = 0; round < 10 && refusedCode === null; round++) {
+        const sent = await t.request('POST', '/sms/newSMS', { body: { pohoneToSend: victim.phone } });
+        if (sent.status !== 200) {
+          refusedCode = { status: sent.status, body: sent.body };
+          break;
+        }
+        const { code } = (await t.request<{ code: string }>('GET', `/dev/sms/last?phone=${victim.phone}`)).body;
+        for (let step = 1; step <= MAX_WRONG_ATTEMPTS; step++) {
+          const reset = await t.request<{ code?: string }>('PUT', `/users/${victim.id}`, { body: { password: 'taken-over', smsCode: wrongGuess(code, step) } });
+          expect(reset).toMatchObject({ status: 400, body: { code: 'WRONG_SMS_CODE' } });
+          guesses += 1;
+        }
+      }
+      const takenOver = await t.request('POST', '/auth/local/', { body: { identifier: victim.phone, password: 'taken-over' } });
+      return { guesses, refusedCode, takenOver: takenOver.status };
+    },
+    { guesses: MAX_PHONE_FAILURES, refusedCode: { status: 429, body: false }, takenOver: 400 },
+  ],
+  [
+    'registering a phone one does not own by guessing: the loop stops at the lock',
+    async () => {
+      const phone = freshPhone();
+      let guesses = 0;
+      let refusedCode: unknown = null;
+      for (let round = 0; round < 10; round++) {
+        const sent = await t.request('POST', '/sms/newSMS', { body: { pohoneToSend: phone } });
+        if (sent.status !== 200) {
+          refusedCode = { status: sent.status, body: sent.body };
+          break;
+        }
+        const { code } = (await t.request<{ code: string }>('GET', `/dev/sms/last?phone=${phone}`)).body;
+        for (let step = 1; step <= MAX_WRONG_ATTEMPTS; step++) {
+          const reply = await t.graphql<{ errors?: { extensions: { code: string } }[] }>(
+            'mutation ($input: RegisterInput!) { register2(input: $input) { jwt } }',
+            { input: { username: phone, email: `${phone}@x.test`, password: 'secret-123', smsCode: wrongGuess(code, step) } },
+          );
+          expect(reply.body.errors?.[0].extensions.code).toBe('WRONG_SMS_CODE');
+          guesses += 1;
+        }
+      }
+      return { guesses, refusedCode };
+    },
+    { guesses: MAX_PHONE_FAILURES, refusedCode: { status: 429, body: false } },
+  ],
+  [
+    'more new codes for one phone than the hour allows',
+    async () => {
+      const phone = freshPhone();
+      const statuses: number[] = [];
+      for (let i = 0; i <= LIMITS.smsPerPhone.limit; i++) statuses.push((await t.request('POST', '/sms/newSMS', { body: { pohoneToSend: phone } })).status);
+      return statuses;
+    },
+    [...Array<number>(LIMITS.smsPerPhone.limit).fill(200), 429],
+  ],
+  [
+    "a lawyer walking file ids to take another lawyer's identity pictures",
+    async () => {
+      const victim = await registerLawyer();
+      const attacker = await t.login(demo('second lawyer (activated)').phone, demo('second lawyer (activated)').password);
+      const first = victim.files[0].id;
+      const walk = [...victim.files.map((file) => file.id), first - 1, first + 1, 1, 2, 3];
+      const statuses = new Set<number>();
+      for (const fileId of walk) {
+        const reply = await t.request('PUT', `/users/${attacker.user.id}`, { token: attacker.jwt, body: { LawyerInfo: { avatar: fileId } } });
+        statuses.add(reply.status);
+      }
+      const own = await t.request<{ LawyerInfo: { avatar: { url: string } | null } }[]>('GET', `/users?id=${attacker.user.id}`, { token: attacker.jwt });
+      return { statuses: [...statuses], avatarIsTheVictims: victim.files.some((file) => file.url === own.body[0].LawyerInfo.avatar?.url) };
+    },
+    { statuses: [400], avatarIsTheVictims: false },
+  ],
+  [
+    'a signed-in account naming an upload made before sign-in by someone else',
+    async () => {
+      const [stranger] = await upload(1);
+      const attacker = await t.login(demo('lawyer (activated)').phone, demo('lawyer (activated)').password);
+      return (await t.request('PUT', `/users/${attacker.user.id}`, { token: attacker.jwt, body: { LawyerInfo: { nationalIDPic: stranger.id } } })).status;
+    },
+    400,
+  ],
+  [
+    'a 6,000-alias subscription',
+    async () => {
+      const client = await t.login(demo('client').phone, demo('client').password);
+      const socket = await signedInSocket(realtimeUrl(), client.jwt);
+      const aliases = Array.from({ length: 6000 }, (_, i) => `a${i}: chats { id getChatRoom { msg: getChatMessage { content } } }`).join(' ');
+      const reply = await firstReply(socket, '1', `subscription { ${aliases} }`);
+      socket.socket.close();
+      return reply;
+    },
+    { type: 'error', id: '1', payload: { message: expect.stringMatching(/2000 tokens/) } },
+  ],
+  [
+    'one alias more than allowed, within the token limit',
+    async () => {
+      const client = await t.login(demo('client').phone, demo('client').password);
+      const socket = await signedInSocket(realtimeUrl(), client.jwt);
+      const aliases = Array.from({ length: REALTIME_LIMITS.maxAliases + 1 }, (_, i) => `a${i}: chats { id }`).join(' ');
+      const reply = await firstReply(socket, '1', `subscription { ${aliases} }`);
+      socket.socket.close();
+      return reply;
+    },
+    { type: 'error', id: '1', payload: { message: expect.stringMatching(/aliases/) } },
+  ],
+  [
+    'fragments that multiply a small text into many fields',
+    async () => {
+      const client = await t.login(demo('client').phone, demo('client').password);
+      const socket = await signedInSocket(realtimeUrl(), client.jwt);
+      const query = `subscription { chats { ...F ...F2 ...F3 } }
+        fragment R on chats { getTimer { id timeLeft } getPricing { id type timeDuration timeDurationText price } }
+        fragment F on chats { id ...R getPricing { id type price } getCoupon { id code } getChatCategory { id nameAR } }
+        fragment F2 on chats { ...F ...R }
+        fragment F3 on chats { ...F2 ...F }`;
+      const aliased = `subscription { ${Array.from({ length: REALTIME_LIMITS.maxAliases }, (_, i) => `c${i}: chats { ...F3 }`).join(' ')} }
+        ${query.slice(query.indexOf('fragment'))}`;
+      const reply = await firstReply(socket, '1', aliased);
+      socket.socket.close();
+      return reply;
+    },
+    { type: 'error', id: '1', payload: { message: expect.stringMatching(/more than \d+ (fields|aliases)/) } },
+  ],
+  [
+    "every chat's messages under several aliases",
+    async () => {
+      const client = await t.login(demo('client').phone, demo('client').password);
+      const socket = await signedInSocket(realtimeUrl(), client.jwt);
+      const rooms = Array.from({ length: 3 }, (_, i) => `r${i}: chats { getChatRoom { msg: getChatMessage { content } } }`).join(' ');
+      const reply = await firstReply(socket, '1', `subscription { ${rooms} }`);
+      socket.socket.close();
+      return reply;
+    },
+    { type: 'error', id: '1', payload: { message: expect.stringMatching(/messages more than 1/) } },
+  ],
+  [
+    'a room holding more message text than one result may',
+    async () => {
+      const client = await t.login(demo('client').phone, demo('client').password);
+      const chatId = chatOf(client.user.id, 'newFree');
+      const count = Math.ceil(REALTIME_LIMITS.maxResultContent / REALTIME_LIMITS.maxContentLength) + 1;
+      for (let i = 0; i < count; i++) insertMessage(t.backend.db, chatId, client.user.id, 'س'.repeat(REALTIME_LIMITS.maxContentLength));
+      const socket = await signedInSocket(realtimeUrl(), client.jwt);
+      const reply = await firstReply(
+        socket,
+        '1',
+        'subscription ($chatId: Int!) { chats(where: {id: {_eq: $chatId}}) { id getChatRoom { msg: getChatMessage { id content } } } }',
+        { chatId },
+      );
+      socket.socket.close();
+      return reply;
+    },
+    { type: 'data', id: '1', payload: expect.objectContaining({ data: null, errors: expect.arrayContaining([expect.objectContaining({ message: expect.stringMatching(/more messages than one result may/) })]) }) },
+  ],
+  [
+    'a selection nested deeper than allowed',
+    async () => {
+      const client = await t.login(demo('client').phone, demo('client').password);
+      const socket = await signedInSocket(realtimeUrl(), client.jwt);
+      let chain = 'id';
+      for (let level = 0; level < REALTIME_LIMITS.maxDepth; level++) chain = `chats { ${chain} }`;
+      const reply = await firstReply(socket, '1', `subscription { ${chain} }`);
+      socket.socket.close();
+      return reply;
+    },
+    { type: 'error', id: '1', payload: { message: expect.stringMatching(/deeper than/) } },
+  ],
+  [
+    'more live queries on one connection than allowed',
+    async () => {
+      const client = await t.login(demo('client').phone, demo('client').password);
+      const socket = await signedInSocket(realtimeUrl(), client.jwt);
+      for (let i = 0; i < REALTIME_LIMITS.liveQueriesPerConnection; i++) {
+        expect(await firstReply(socket, `s${i}`, IDS)).toMatchObject({ type: 'data', payload: { data: { chats: expect.any(Array) } } });
+      }
+      const reply = await firstReply(socket, 'one-more', IDS);
+      socket.socket.close();
+      return reply;
+    },
+    { type: 'data', id: 'one-more', payload: refusedWith(/at most \d+ live queries/) },
+  ],
+  [
+    'more live queries of one user, over several connections, than allowed',
+    async () => {
+      const lawyer = await t.login(demo('lawyer (activated)').phone, demo('lawyer (activated)').password);
+      const sockets = [];
+      let started = 0;
+      while (started < REALTIME_LIMITS.liveQueriesPerUser) {
+        const socket = await signedInSocket(realtimeUrl(), lawyer.jwt);
+        sockets.push(socket);
+        for (let i = 0; i < REALTIME_LIMITS.liveQueriesPerConnection && started < REALTIME_LIMITS.liveQueriesPerUser; i++, started++) {
+          expect(await firstReply(socket, `s${i}`, IDS)).toMatchObject({ type: 'data' });
+        }
+      }
+      const extra = await signedInSocket(realtimeUrl(), lawyer.jwt);
+      const reply = await firstReply(extra, 'one-more', IDS);
+      for (const socket of [...sockets, extra]) socket.socket.close();
+      return reply;
+    },
+    { type: 'data', id: 'one-more', payload: refusedWith(/A user runs at most/) },
+  ],
+  [
+    "a blocked user's open socket, and their next connection",
+    async () => {
+      const user = await registerClient();
+      const socket = await signedInSocket(realtimeUrl(), user.jwt);
+      await firstReply(socket, '1', IDS);
+      t.backend.db.prepare('UPDATE users SET blocked = 1 WHERE id = ?').run(user.id);
+      t.backend.bus.changed('users');
+      const closed = await socket.closed;
+      const again = await rawSocket(realtimeUrl());
+      again.send({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${user.jwt}` } } });
+      const answer = (await again.next()) as { type: string };
+      again.socket.close();
+      const rest = await t.request('PUT', `/users/${user.id}`, { token: user.jwt, body: { city: 'جدة' } });
+      return { closed, reconnect: answer.type, rest: rest.status };
+    },
+    { closed: CLOSE_SIGNED_OUT, reconnect: 'connection_error', rest: 401 },
+  ],
+  [
+    'an operation of a user blocked from outside the servers, before the periodic check has run',
+    async () => {
+      const user = await registerClient();
+      const socket = await signedInSocket(realtimeUrl(), user.jwt);
+      t.backend.db.prepare('UPDATE users SET blocked = 1 WHERE id = ?').run(user.id);
+      const reply = await firstReply(socket, '1', IDS);
+      return { reply, closed: await socket.closed };
+    },
+    { reply: { type: 'error', id: '1', payload: { message: 'Not authenticated' } }, closed: CLOSE_SIGNED_OUT },
+  ],
+  [
+    'a token issued before a password change in the settings',
+    async () => {
+      const user = await registerClient();
+      const other = await t.login(user.phone, 'secret-123');
+      const otherSocket = await signedInSocket(realtimeUrl(), other.jwt);
+      const change = await t.request('PUT', `/users/${user.id}`, { token: user.jwt, body: { password: 'new-secret-1' } });
+      const closed = await otherSocket.closed;
+      const kept = await t.request('PUT', `/users/${user.id}`, { token: user.jwt, body: { city: 'جدة' } });
+      const revoked = await t.request('PUT', `/users/${user.id}`, { token: other.jwt, body: { city: 'جدة' } });
+      return { change: change.status, closed, kept: kept.status, revoked: revoked.status };
+    },
+    { change: 200, closed: CLOSE_SIGNED_OUT, kept: 200, revoked: 401 },
+  ],
+  [
+    'a token issued before a password reset',
+    async () => {
+      const user = await registerClient();
+      const smsCode = await t.smsCode(user.phone);
+      const reset = await t.request('PUT', `/users/${user.id}`, { body: { password: 'reset-secret', smsCode } });
+      const old = await t.request('PUT', `/users/${user.id}`, { token: user.jwt, body: { city: 'جدة' } });
+      return { reset: reset.status, old: old.status };
+    },
+    { reset: 200, old: 401 },
+  ],
+  [
+    'listing coupons and draft pages through GraphQL without a token',
+    async () => {
+      const reply = await t.graphql<{ data: { coupons: unknown[]; pages: { titleAR: string }[] } }>(
+        '{coupons{code discountPercent status} pages(where:{status:false}){titleAR contentAR}}',
+      );
+      return { coupons: reply.body.data.coupons, draftShown: reply.body.data.pages.some((page) => page.titleAR === 'مسودة صفحة') };
+    },
+    { coupons: [], draftShown: false },
+  ],
+  [
+    'asking for inactive records by name',
+    async () => {
+      const reply = await t.graphql<{ data: Record<string, { status: boolean }[]> }>(
+        `{ coupons(where: {code: "OLD50"}) { status } pricings(where: {status: false}) { status }
+           chatCategories(where: {status: false}) { status } introSettings(where: {status: false}) { status } }`,
+      );
+      return Object.fromEntries(Object.entries(reply.body.data).map(([field, records]) => [field, records.every((record) => record.status)]));
+    },
+    { coupons: true, pricings: true, chatCategories: true, introSettings: true },
+  ],
+  [
+    'a lawyer claiming the consultation they ordered themself',
+    async () => {
+      const lawyer = await t.login(demo('lawyer (activated)').phone, demo('lawyer (activated)').password);
+      const chatId = chatOf(lawyer.user.id, 'SearchingForLawyer');
+      return (await t.request('PUT', `/chats/${chatId}`, { token: lawyer.jwt, body: { lawyer: lawyer.user.id, status: 'newPaid' } })).status;
+    },
+    403,
+  ],
+  [
+    'a message of 300,000 characters',
+    async () => {
+      const client = await t.login(demo('client').phone, demo('client').password);
+      return sendInto(client.jwt, client.user.id, chatOf(client.user.id, 'newFree'), 'س'.repeat(300_000));
+    },
+    refusedWith(/more than \d+ characters/),
+  ],
+  [
+    'wrong passwords one after another, then the right one',
+    async () => {
+      const user = await registerClient();
+      const statuses = new Set<number>();
+      for (let i = 0; i < LIMITS.loginFailuresPerAccount.limit + 3; i++) {
+        statuses.add((await t.request('POST', '/auth/local/', { body: { identifier: user.phone, password: `guess-${i}` } })).status);
+      }
+      const right = await t.request('POST', '/auth/local/', { body: { identifier: user.phone, password: 'secret-123' } });
+      return { statuses: [...statuses], right: right.status };
+    },
+    { statuses: [400, 429], right: 429 },
+  ],
+];
+
+describe('attacks', () => {
+  it.each(ATTACKS)('%s', async (_name, attack, refusal) => {
+    expect(await attack()).toEqual(refusal);
+  });
+});
+
+describe('messages follow the room\'s writable rule', () => {
+  it.each([
+    ['newPaid', true],
+    ['newFree', true],
+    ['SearchingForLawyer', false],
+    ['WaitingForPayment', false],
+    ['DoneAndClosedByLawyer', false],
+    ['ClosedByUser', false],
+    ['DoneAndAnsweredByZorvelOffice', false],
+    ['UserComplain', false],
+  ])('a link into a chat in "%s" is accepted: %s', async (status, accepted) => {
+    const client = await t.login(demo('client').phone, demo('client').password);
+    const lawyer = t.backend.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(demo('lawyer (activated)').phone) as number;
+    const reply = await sendInto(client.jwt, client.user.id, chatOf(client.user.id, status, status === 'newFree' ? null : lawyer));
+    if (accepted) expect(reply).toMatchObject({ data: { insert_chats_components_one: { id: expect.any(Number) } } });
+    else expect(reply).toEqual(refusedWith(/takes no messages/));
+  });
+
+  it('accepts a message as long as the limit', async () => {
+    const client = await t.login(demo('client').phone, demo('client').password);
+    const reply = await sendInto(client.jwt, client.user.id, chatOf(client.user.id, 'newFree'), 'س'.repeat(REALTIME_LIMITS.maxContentLength));
+    expect(reply).toMatchObject({ data: { insert_chats_components_one: { id: expect.any(Number) } } });
+  });
+});
+
+describe('account fields', () => {
+  it.each([
+    ['zero-width spaces only', '\u200B\u200B\u200B'],
+    ['a right-to-left override', '\u202Eأحمد'],
+    ['a NUL inside', 'أحمد\u0000علي'],
+    ['marks without a letter', '\u200F\u200E'],
+    ['digits and signs only', '12 - 34'],
+  ])('refuses a name of %s', async (_what, fullName) => {
+    const user = await registerClient();
+    const reply = await t.request('PUT', `/users/${user.id}`, { token: user.jwt, body: { fullName } });
+    expect(reply.status).toBe(400);
+  });
+
+  it('keeps an Arabic name with spaces', async () => {
+    const user = await registerClient();
+    const reply = await t.request('PUT', `/users/${user.id}`, { token: user.jwt, body: { fullName: 'عبد الله بن أحمد' } });
+    expect(reply).toMatchObject({ status: 200, body: { fullName: 'عبد الله بن أحمد' } });
+  });
+
+  it('refuses a password shorter than six characters at registration, reset and settings', async () => {
+    const phone = freshPhone();
+    const smsCode = await t.smsCode(phone);
+    const registration = await t.graphql<{ errors?: { extensions: { code: string } }[] }>(
+      'mutation ($input: RegisterInput!) { register2(input: $input) { jwt } }',
+      { input: { username: phone, email: `${phone}@x.test`, password: 'abc12', smsCode } },
+    );
+    const user = await registerClient();
+    const settings = await t.request('PUT', `/users/${user.id}`, { token: user.jwt, body: { password: 'x' } });
+    const resetCode = await t.smsCode(user.phone);
+    const reset = await t.request('PUT', `/users/${user.id}`, { body: { password: 'a', smsCode: resetCode } });
+    expect({ registration: registration.body.errors?.[0].extensions.code, settings: settings.status, reset: reset.status }).toEqual({
+      registration: 'BAD_USER_INPUT',
+      settings: 400,
+      reset: 400,
+    });
+  });
+});
+
+describe('uploads before sign-in', () => {
+  it('belong to the registration that names them, in the same transaction', async () => {
+    const lawyer = await registerLawyer();
+    const owners = lawyer.files.map(
+      (file) => t.backend.db.prepare('SELECT owner_id, pending FROM files WHERE id = ?').get(file.id) as { owner_id: number; pending: number },
+    );
+    expect(owners).toEqual(lawyer.files.map(() => ({ owner_id: lawyer.user.id, pending: 0 })));
+    const again = await registerLawyerWith(lawyer.files.map((file) => file.id));
+    expect(again.status).toBe(400);
+  });
+});
+
+async function registerLawyerWith(fileIds: number[]) {
+  const phone = freshPhone();
+  const smsCode = await t.smsCode(phone);
+  return t.request('POST', '/auth/local/register', {
+    body: {
+      username: phone,
+      email: `${phone}@lawyers.test`,
+      password: 'secret-123',
+      UserType: 'lawyer',
+      fullName: 'محامٍ آخر',
+      city: 'جدة',
+      sex: 'Male',
+      LawyerInfo: {
+        nationalID: '1',
+        lawyerLawID: '2',
+        lawyerLawIDexp: '2030-01-01',
+        nationalIDPic: fileIds[0],
+        lawyerLawIDpic: fileIds[1],
+        avatar: fileIds[2],
+        bankName: 'بنك',
+        IBAN: 'SA00',
+      },
+      smsCode,
+    },
+  });
+}
+
+describe('limits per client address', () => {
+  let fresh: TestBackend;
+  beforeAll(async () => {
+    fresh = await startTestBackend();
+  });
+  afterAll(async () => {
+    await fresh?.close();
+  });
+
+  it('refuses uploads without a token past the hour\'s allowance, not those of a signed-in user', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i <= LIMITS.anonymousUploadsPerAddress.limit; i++) {
+      statuses.push((await fresh.request('POST', '/upload/', { raw: pictureForm([{}]) })).status);
+    }
+    const client = await fresh.login(demo('client').phone, demo('client').password);
+    const signedIn = await fresh.request('POST', '/upload/', { raw: pictureForm([{}]), token: client.jwt });
+    expect({ last: statuses.at(-1), before: new Set(statuses.slice(0, -1)), signedIn: signedIn.status }).toEqual({ last: 429, before: new Set([200]), signedIn: 200 });
+  });
+
+  it('refuses new codes past the address\'s allowance with the JSON value false', async () => {
+    const replies: { status: number; body: unknown }[] = [];
+    for (let i = 0; i <= LIMITS.smsPerAddress.limit; i++) {
+      const reply = await fresh.request('POST', '/sms/newSMS', { body: { pohoneToSend: `05592${String(i).padStart(5, '0')}` } });
+      replies.push({ status: reply.status, body: reply.body });
+    }
+    expect(replies.at(-1)).toEqual({ status: 429, body: false });
+    expect(replies.slice(0, -1).every((reply) => reply.status === 200)).toBe(true);
+  });
+});
+
+describe('guessing codes for many phones from one address', () => {
+  let fresh: TestBackend;
+  beforeAll(async () => {
+    fresh = await startTestBackend();
+  });
+  afterAll(async () => {
+    await fresh?.close();
+  });
+
+  it('is answered as a wrong code once the address has guessed wrong too often, even with the right code', async () => {
+    for (let i = 0; i < LIMITS.smsFailuresPerAddress.limit; i++) {
+      const phone = `05593${String(i).padStart(5, '0')}`;
+      const reply = await fresh.graphql<{ errors?: { extensions: { code: string } }[] }>('mutation ($input: RegisterInput!) { register2(input: $input) { jwt } }', {
+        input: { username: phone, email: `${phone}@x.test`, password: 'secret-123', smsCode: '0000' },
+      });
+      expect(reply.body.errors?.[0].extensions.code).toBe('WRONG_SMS_CODE');
+    }
+    const phone = '0559399999';
+    const smsCode = await fresh.smsCode(phone);
+    const reply = await fresh.graphql<{ errors?: { extensions: { code: string } }[] }>('mutation ($input: RegisterInput!) { register2(input: $input) { jwt } }', {
+      input: { username: phone, email: `${phone}@x.test`, password: 'secret-123', smsCode },
+    });
+    expect(reply.body.errors?.[0].extensions.code).toBe('WRONG_SMS_CODE');
+  });
+});
+
+describe('outside test mode', () => {
+  let dev: TestBackend;
+  beforeAll(async () => {
+    dev = await startTestBackend({ mode: 'dev', allowedOrigins: ['https://app.zorvel.test'] });
+  });
+  afterAll(async () => {
+    await dev?.close();
+  });
+
+  it('has no route that reads SMS codes back', async () => {
+    await dev.request('POST', '/sms/newSMS', { body: { pohoneToSend: '0559300001' } });
+    expect((await dev.request('GET', '/dev/sms/last?phone=0559300001')).status).toBe(404);
+  });
+
+  it.each([
+    ['https://app.zorvel.test', 'https://app.zorvel.test'],
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://localhost', 'https://localhost'],
+    ['https://evil.example', null],
+    ['http://127.0.0.1:5999', null],
+    ['null', null],
+  ])('lets the origin %s read replies: %s', async (origin, allowed) => {
+    const reply = await dev.request('GET', '/universal-settings', { headers: { origin } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+});
