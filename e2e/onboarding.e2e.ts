@@ -1,5 +1,6 @@
 import { build } from 'vite';
 import {
+  appStarted,
   test,
   expect,
   openApp,
@@ -98,6 +99,7 @@ test.describe('login', () => {
     await expect.poll(() => historyLength(page)).toBe(1);
 
     await page.reload();
+    await appStarted(page);
     await waitForPath(page, '/');
     await expect(screen(page, 'HomeScreen').locator('.home-tile')).toHaveCount(2);
   });

@@ -35,15 +35,26 @@ export async function appUrl(flags: AppFlags = {}): Promise<string> {
   return reply.url;
 }
 
-/** Opens the app in page and waits until the frame is up (tab bar shown, home view routed). */
+/** Opens the app in page and waits until it has started and come to rest (see appStarted). */
 export async function openApp(page: Page, flags: AppFlags = {}): Promise<string> {
   const url = await appUrl(flags);
   await page.goto(url);
-  await page.waitForFunction(() => {
-    const view = document.getElementById('view-home') as (HTMLElement & { f7View?: unknown }) | null;
-    return Boolean(view?.f7View);
-  });
+  await appStarted(page);
   return url;
+}
+
+/**
+ * Waits until the app has started: the frame is up, every tab view has opened its start screen
+ * (the later ones open once the first screen has settled, and the account screen's first
+ * request puts up the blocking preloader, which would take a tap meant for the screen beneath),
+ * and the page has come to rest.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const views = [...document.querySelectorAll<HTMLElement & { f7View?: unknown }>('.views > .view')];
+    return views.length > 0 && views.every((view) => view.f7View && view.querySelector(':scope > .page-current'));
+  });
+  await atRest(page);
 }
 
 /** A fresh browser context (one per user) with the app open in it. */
@@ -73,19 +84,55 @@ export function historyLength(page: Page, viewId: TabViewId = 'view-home'): Prom
 }
 
 /**
- * Waits until the tab view shows path and its page transition has ended: the router takes
- * its current route before the animation, and ignores a back step while it runs.
+ * What still moves on the page, as a person would notice it, or '' when the page is at rest: a
+ * page transition in some tab view, the blocking preloader (its backdrop takes every tap), a
+ * carousel between slides, a finite animation or transition still running (a dialog or popup
+ * opening or closing, a slide change, a card entering).
+ */
+async function stillMovingTwice(): Promise<string> {
+  const stillMoving = (): string => {
+    type RouterView = HTMLElement & { f7View?: { router?: { allowPageChange?: boolean } } };
+    for (const view of document.querySelectorAll<RouterView>('.view')) {
+      if (view.classList.contains('router-transition') || view.querySelector(':scope > .page-next, :scope > .page-transitioning')) {
+        return `a page transition in #${view.id}`;
+      }
+      if (view.f7View?.router && view.f7View.router.allowPageChange === false) return `the router of #${view.id} is busy`;
+    }
+    if (document.querySelector('.preloader-modal, .preloader-backdrop')) return 'the blocking preloader';
+    for (const carousel of document.querySelectorAll<HTMLElement & { swiper?: { animating?: boolean } }>('swiper-container')) {
+      if (carousel.swiper?.animating) return 'a carousel between slides';
+    }
+    const running = document
+      .getAnimations()
+      .filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity);
+    if (running.length > 0) {
+      const target = (running[0].effect as KeyframeEffect | null)?.target;
+      const where = target instanceof Element ? `${target.tagName.toLowerCase()}.${[...target.classList].join('.')}` : 'the page';
+      return `an animation on ${where}`;
+    }
+    return '';
+  };
+  const first = stillMoving();
+  if (first) return first;
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  return stillMoving();
+}
+
+/**
+ * Waits until the page has come to rest (see stillMovingTwice), seen twice two frames apart so
+ * that a change about to start is not missed. A person taps on a screen that stands still.
+ */
+export async function atRest(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(stillMovingTwice), { message: 'the screen never came to rest' }).toBe('');
+}
+
+/**
+ * Waits until the tab view shows path and the screen has come to rest: the router takes its
+ * current route before the animation, and ignores a back step while it runs.
  */
 export async function waitForPath(page: Page, path: string, viewId: TabViewId = 'view-home'): Promise<void> {
   await expect.poll(() => currentPath(page, viewId)).toBe(path);
-  await expect
-    .poll(() =>
-      page.evaluate((id) => {
-        const view = document.getElementById(id) as (HTMLElement & { f7View?: { router?: { allowPageChange?: boolean } } }) | null;
-        return view?.f7View?.router?.allowPageChange === true && !view.querySelector(':scope > .page-next, :scope > .page-previous.page-transitioning, :scope > .page-transitioning');
-      }, viewId),
-    )
-    .toBe(true);
+  await atRest(page);
 }
 
 /** The page currently shown in a tab view. */
@@ -100,8 +147,10 @@ export function tabLink(page: Page, viewId: TabViewId) {
 
 /** Switches tabs by the tab bar, as a user would. */
 export async function openTab(page: Page, viewId: TabViewId): Promise<void> {
+  await atRest(page);
   await tabLink(page, viewId).click();
   await expect(page.locator(`#${viewId}`)).toHaveClass(/tab-active/);
+  await atRest(page);
 }
 
 /**
