@@ -1,7 +1,7 @@
 // The road of one paid consultation, with a client and two lawyers in their own browsers.
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
-import { currentPage, demoAccount, expect, historyLength, openApp, signIn, test, waitForPath, type DemoAccount, type TabViewId } from './support/app';
+import { atRest, currentPage, demoAccount, expect, historyLength, openApp, signIn, test, waitForPath, type DemoAccount, type TabViewId } from './support/app';
 import { answerDialog, bubbles, messageInput, orderCardById } from './support/consultation';
 import { settled, waitForPathMatching } from './support/ordering';
 
@@ -92,6 +92,8 @@ async function send(room: Room, text: string): Promise<void> {
 async function sendPicture(room: Room): Promise<void> {
   await currentPage(room.page, room.viewId).getByRole('link', { name: 'إرسال صورة', exact: true }).click();
   const chooser = room.page.waitForEvent('filechooser');
+  await expect(room.page.locator('.actions-modal.modal-in')).toBeVisible();
+  await atRest(room.page);
   await room.page.locator('.actions-modal.modal-in').getByText('إختيار من الإستديو', { exact: true }).click();
   await (await chooser).setFiles(PICTURE);
   await expect(room.page.locator('.dialog.modal-in').filter({ hasText: 'جاري رفع الملف ، الرجاء الإنتظار' })).toHaveCount(0);

@@ -95,6 +95,7 @@ test.describe('login', () => {
 
     await home.locator('.home-tile').nth(1).click();
     await expect(dialog(page).getByText(TEXT.serviceSoon, { exact: true })).toBeVisible();
+    await atRest(page);
     await dialog(page).getByText(TEXT.ok, { exact: true }).click();
     await expect(dialog(page)).toHaveCount(0);
     await expect.poll(() => historyLength(page)).toBe(1);
@@ -112,6 +113,7 @@ test.describe('login', () => {
     const login = screen(page, 'LoginScreen');
     await login.getByRole('button', { name: TEXT.loginNow, exact: true }).click();
     await expect(dialog(page).getByText(TEXT.loginError, { exact: true })).toBeVisible();
+    await atRest(page);
     await dialog(page).getByText(TEXT.ok, { exact: true }).click();
     await expect(login.getByPlaceholder(TEXT.phonePlaceholder, { exact: true })).toHaveValue(client.phone);
     await expect(login.getByPlaceholder(TEXT.passwordPlaceholder, { exact: true })).toHaveValue('not-the-password');
@@ -193,6 +195,7 @@ test.describe('the lawyer tile', () => {
     for (let tap = 0; tap < 2; tap++) {
       await tile.click();
       await expect(dialog(page).getByText(TEXT.lawyerInactive, { exact: true })).toBeVisible();
+      await atRest(page);
       await dialog(page).getByText(TEXT.ok, { exact: true }).click();
       await expect(dialog(page)).toHaveCount(0);
     }
