@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { appEnv, buildApp, serveStatic, startBackend, type AppFlags, type BackendInfo } from '../../scripts/lib/servers.mjs';
-import { appStarted, atRest } from './app';
+import { appStarted, atRest, watchPageArrivals } from './app';
 
 export interface PrivateApp {
   backend: BackendInfo;
@@ -53,6 +53,7 @@ export async function startPrivateApp(flags: AppFlags = {}): Promise<PrivateApp>
 
 /** Opens an app address and waits for the frame, as openApp does for the shared builds. */
 export async function openAppAt(page: Page, url: string): Promise<void> {
+  await watchPageArrivals(page);
   await page.goto(url);
   await appStarted(page);
 }

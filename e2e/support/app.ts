@@ -38,21 +38,50 @@ export async function appUrl(flags: AppFlags = {}): Promise<string> {
 /** Opens the app in page and waits until it has started and come to rest (see appStarted). */
 export async function openApp(page: Page, flags: AppFlags = {}): Promise<string> {
   const url = await appUrl(flags);
+  await watchPageArrivals(page);
   await page.goto(url);
   await appStarted(page);
   return url;
 }
 
+const watchedPages = new WeakSet<Page>();
+
 /**
- * Waits until the app has started: the frame is up, every tab view has opened its start screen
- * (the later ones open once the first screen has settled, and the account screen's first
- * request puts up the blocking preloader, which would take a tap meant for the screen beneath),
- * and the page has come to rest.
+ * Counts the pages that came in by a navigation (the toolkit's "page:afterin") in every document
+ * the page loads: the app opens its later tab views once its first screen has settled after one.
+ */
+export async function watchPageArrivals(page: Page): Promise<void> {
+  if (watchedPages.has(page)) return;
+  watchedPages.add(page);
+  await page.addInitScript(() => {
+    const counted = window as unknown as { __pageArrivals?: number };
+    counted.__pageArrivals = 0;
+    document.addEventListener(
+      'page:afterin',
+      (event) => {
+        // A view's start page comes in while the frame is built, before the app listens.
+        if ((event as CustomEvent<{ from?: string } | undefined>).detail?.from === 'current') return;
+        counted.__pageArrivals = (counted.__pageArrivals ?? 0) + 1;
+      },
+      true,
+    );
+  });
+}
+
+/**
+ * Waits until the app has started and come to rest: the frame is up, each opened tab view shows
+ * its start screen, and, once a page has come in, the later tab views have opened too (the app
+ * opens them when its first screen has settled, and the account screen's first request puts up
+ * the blocking preloader, which would take a tap meant for the screen beneath).
  */
 export async function appStarted(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const views = [...document.querySelectorAll<HTMLElement & { f7View?: unknown }>('.views > .view')];
-    return views.length > 0 && views.every((view) => view.f7View && view.querySelector(':scope > .page-current'));
+    const views = [...document.querySelectorAll<HTMLElement & { f7View?: { router?: unknown } }>('.views > .view')];
+    const opened = views.filter((view) => view.f7View?.router);
+    if (opened.length === 0 || !opened.every((view) => view.querySelector(':scope > .page-current'))) return false;
+    const arrivals = (window as unknown as { __pageArrivals?: number }).__pageArrivals;
+    // Without the count (a page opened elsewhere) there is nothing to wait for beyond the opened views.
+    return !arrivals || opened.length === views.length;
   });
   await atRest(page);
 }
