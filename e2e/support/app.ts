@@ -69,19 +69,14 @@ export async function watchPageArrivals(page: Page): Promise<void> {
 }
 
 /**
- * Waits until the app has started and come to rest: the frame is up, each opened tab view shows
- * its start screen, and, once a page has come in, the later tab views have opened too (the app
- * opens them when its first screen has settled, and the account screen's first request puts up
- * the blocking preloader, which would take a tap meant for the screen beneath).
+ * Waits until the app has started and come to rest: the frame is up and each opened tab view
+ * shows its start screen; atRest waits for the later tab views once a page has come in.
  */
 export async function appStarted(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const views = [...document.querySelectorAll<HTMLElement & { f7View?: { router?: unknown } }>('.views > .view')];
     const opened = views.filter((view) => view.f7View?.router);
-    if (opened.length === 0 || !opened.every((view) => view.querySelector(':scope > .page-current'))) return false;
-    const arrivals = (window as unknown as { __pageArrivals?: number }).__pageArrivals;
-    // Without the count (a page opened elsewhere) there is nothing to wait for beyond the opened views.
-    return !arrivals || opened.length === views.length;
+    return opened.length > 0 && opened.every((view) => view.querySelector(':scope > .page-current'));
   });
   await atRest(page);
 }
@@ -126,6 +121,13 @@ async function stillMovingTwice(): Promise<string> {
         return `a page transition in #${view.id}`;
       }
       if (view.f7View?.router && view.f7View.router.allowPageChange === false) return `the router of #${view.id} is busy`;
+    }
+    // Once a page has come in by a navigation, the app opens its later tab views when the screen
+    // has settled; the account screen's first request then puts up the blocking preloader.
+    const arrivals = (window as unknown as { __pageArrivals?: number }).__pageArrivals;
+    const views = [...document.querySelectorAll<HTMLElement & { f7View?: { router?: unknown } }>('.views > .view')];
+    if (arrivals && views.some((view) => !view.f7View?.router || !view.querySelector(':scope > .page-current'))) {
+      return 'the later tab views are still opening';
     }
     if (document.querySelector('.preloader-modal, .preloader-backdrop')) return 'the blocking preloader';
     for (const carousel of document.querySelectorAll<HTMLElement & { swiper?: { animating?: boolean } }>('swiper-container')) {
