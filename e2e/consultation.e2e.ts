@@ -1,9 +1,9 @@
 // The road of one paid consultation, with a client and two lawyers in their own browsers.
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
-import { currentPage, demoAccount, expect, historyLength, openApp, openTab, signIn, test, waitForPath, type DemoAccount, type TabViewId } from './support/app';
-import { answerDialog, apiCreatePaidOrder, apiPaymentUrl, bubbles, messageInput, orderCardById } from './support/consultation';
-import { waitForPathMatching } from './support/ordering';
+import { atRest, currentPage, demoAccount, expect, historyLength, openApp, signIn, test, waitForPath, type DemoAccount, type TabViewId } from './support/app';
+import { answerDialog, bubbles, messageInput, orderCardById } from './support/consultation';
+import { settled, waitForPathMatching } from './support/ordering';
 
 const PAY_BUTTON = 'ادفع';
 const PAID_TEXT = 'تمت عملية الدفع';
@@ -31,52 +31,51 @@ async function openQueue(page: Page): Promise<void> {
   await waitForPath(page, '/lawyer/home/');
 }
 
-/** The client's road through the ordering screens and the payment window, into the room. */
-async function orderAndPayOnScreens(page: Page): Promise<string> {
-  await currentPage(page).getByLabel('الاستشارات القانونية', { exact: true }).click();
-  await waitForPath(page, '/chat/intro/');
-  await currentPage(page).getByRole('button', { name: 'استشارات فورية' }).click();
-  await waitForPath(page, '/chat/new/step1/paid/');
-  await currentPage(page).locator('.category-tile').first().click();
-  await waitForPathMatching(page, /^\/chat\/new\/step2\//);
-  const plans = currentPage(page);
-  await plans.getByText('محادثة كتابية', { exact: true }).click();
-  await plans.locator('li').filter({ hasText: '30 دقيقة' }).first().click();
-  await plans.locator('button', { hasText: 'إدفع الأن' }).click();
-  await waitForPath(page, '/chat/new/step3/');
-  const windowOpened = new Promise<Page | null>((resolve) => {
-    page.context().once('page', resolve);
-    setTimeout(() => resolve(null), 15_000);
-  });
-  await currentPage(page).locator('button', { hasText: 'إدفع الأن' }).click();
-  const payment = await windowOpened;
-  if (!payment) throw new Error('the checkout opened no payment window');
-  await payment.getByRole('button', { name: PAY_BUTTON, exact: true }).click();
-  await expect(payment.getByText(PAID_TEXT, { exact: true }).first()).toBeVisible();
-  await payment.close();
-  await answerDialog(page, 'تم السداد بنجاح');
-  const path = await waitForPathMatching(page, /^\/chat\/\d+\/$/);
-  return path.split('/')[2];
-}
-
 /**
- * The same order made at the content server, paid on the payment page in the client's browser,
- * and its room opened from the orders list.
+ * The client's road through the ordering screens and the payment window, into the room. Each
+ * screen is a step of its own, so that a failure says on which screen the road broke.
  */
-async function orderAndPayThroughOrders(page: Page, client: DemoAccount): Promise<string> {
-  const order = await apiCreatePaidOrder(client);
-  const payment = await page.context().newPage();
-  await payment.goto(await apiPaymentUrl(order));
-  await payment.getByRole('button', { name: PAY_BUTTON, exact: true }).click();
-  await expect(payment.getByText(PAID_TEXT, { exact: true }).first()).toBeVisible();
-  await payment.close();
-  await openTab(page, 'view-myOrders');
-  const card = orderCardById(page, 'رقم:#' + order.id, 'view-myOrders');
-  await expect(card.getByText('نبحث عن محامي..', { exact: true })).toBeVisible();
-  await card.getByRole('link', { name: 'خيارات الطلب' }).click();
-  await page.locator('.popover.modal-in').getByText('عرض الجلسة', { exact: true }).click();
-  await waitForPath(page, `/chat/${order.id}/`, 'view-myOrders');
-  return String(order.id);
+async function orderAndPayOnScreens(page: Page): Promise<string> {
+  await test.step('home: the consultation tile', async () => {
+    await currentPage(page).getByLabel('الاستشارات القانونية', { exact: true }).click();
+    await waitForPath(page, '/chat/intro/');
+  });
+  await test.step('service introduction: the instant service', async () => {
+    await currentPage(page).getByRole('button', { name: 'استشارات فورية' }).click();
+    await waitForPath(page, '/chat/new/step1/paid/');
+  });
+  await test.step('category choice: the first category', async () => {
+    await currentPage(page).locator('.category-tile').first().click();
+    await waitForPathMatching(page, /^\/chat\/new\/step2\//);
+    await settled(page);
+  });
+  await test.step('plan choice: written conversation, 30 minutes', async () => {
+    const plans = currentPage(page);
+    await plans.getByText('محادثة كتابية', { exact: true }).click();
+    // The plans of the chosen contact type come with their own query.
+    const plan = plans.locator('li').filter({ hasText: '30 دقيقة' }).first();
+    await expect(plan).toBeVisible();
+    await settled(page);
+    await plan.click();
+    await plans.locator('button', { hasText: 'إدفع الأن' }).click();
+    await waitForPath(page, '/chat/new/step3/');
+  });
+  const payment = await test.step('checkout: "إدفع الأن" opens the payment window', async () => {
+    const windowOpened = page.context().waitForEvent('page');
+    await currentPage(page).locator('button', { hasText: 'إدفع الأن' }).click();
+    return windowOpened;
+  });
+  await test.step('payment window: pay', async () => {
+    await payment.getByRole('button', { name: PAY_BUTTON, exact: true }).click();
+    await expect(payment.getByText(PAID_TEXT, { exact: true }).first()).toBeVisible();
+    await payment.close();
+  });
+  return test.step('payment result: into the room', async () => {
+    await answerDialog(page, 'تم السداد بنجاح');
+    const path = await waitForPathMatching(page, /^\/chat\/\d+\/$/);
+    await settled(page);
+    return path.split('/')[2];
+  });
 }
 
 interface Room {
@@ -93,6 +92,8 @@ async function send(room: Room, text: string): Promise<void> {
 async function sendPicture(room: Room): Promise<void> {
   await currentPage(room.page, room.viewId).getByRole('link', { name: 'إرسال صورة', exact: true }).click();
   const chooser = room.page.waitForEvent('filechooser');
+  await expect(room.page.locator('.actions-modal.modal-in')).toBeVisible();
+  await atRest(room.page);
   await room.page.locator('.actions-modal.modal-in').getByText('إختيار من الإستديو', { exact: true }).click();
   await (await chooser).setFiles(PICTURE);
   await expect(room.page.locator('.dialog.modal-in').filter({ hasText: 'جاري رفع الملف ، الرجاء الإنتظار' })).toHaveCount(0);
@@ -109,19 +110,9 @@ test('a client orders and pays, a lawyer claims it live, both talk, a second law
   const secondPage = await signedIn(browser, secondLawyer);
   await openQueue(secondPage);
 
-  let clientPage = await signedIn(browser, client);
-  let clientRoom: Room = { page: clientPage, viewId: 'view-home' };
-  let chatId: string;
-  try {
-    chatId = await orderAndPayOnScreens(clientPage);
-  } catch (error) {
-    // The ordering screens have journeys of their own; this one needs a paid order either way.
-    test.info().annotations.push({ type: 'ordering screens', description: `fell back to the content server: ${String(error).split('\n')[0]}` });
-    await clientPage.context().close();
-    clientPage = await signedIn(browser, client);
-    chatId = await orderAndPayThroughOrders(clientPage, client);
-    clientRoom = { page: clientPage, viewId: 'view-myOrders' };
-  }
+  const clientPage = await signedIn(browser, client);
+  const clientRoom: Room = { page: clientPage, viewId: 'view-home' };
+  const chatId = await orderAndPayOnScreens(clientPage);
   const roomPage = currentPage(clientPage, clientRoom.viewId);
   await expect(roomPage.getByText(WAITING, { exact: true })).toBeVisible();
   await expect(roomPage.locator('.subnavbar')).toHaveText(NOT_STARTED.trim());

@@ -1,4 +1,4 @@
-import { test, expect, openApp, waitForPath, historyLength, currentPath } from './support/app';
+import { test, expect, openApp, waitForPath, historyLength, currentPath, atRest } from './support/app';
 import { activeSlideNames, screen, settled, TEXT } from './support/onboarding';
 
 test.describe('introduction slides', () => {
@@ -21,6 +21,8 @@ test.describe('introduction slides', () => {
     for (let index = 1; index < names.length; index++) {
       await intro.getByRole('button', { name: TEXT.next }).click();
       await expect(intro.locator('swiper-slide').nth(index)).toHaveClass(/swiper-slide-active/);
+      // The active class comes at the start of the slide change; the next tap waits for its end.
+      await atRest(page);
       expect(await currentPath(page)).toBe('/intro/');
     }
     await intro.getByRole('button', { name: TEXT.next }).click();
@@ -38,6 +40,7 @@ test.describe('introduction slides', () => {
     const box = await intro.locator('swiper-container').boundingBox();
     if (!box) throw new Error('no carousel on the page');
     for (let index = 1; index < names.length; index++) {
+      await atRest(page);
       // Right to left: the next slide comes in from the left, so the finger moves to the right.
       await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.3);
       await page.mouse.down();
@@ -45,6 +48,7 @@ test.describe('introduction slides', () => {
       await page.mouse.up();
       await expect(slides.nth(index)).toHaveClass(/swiper-slide-active/);
     }
+    await atRest(page);
     await intro.getByRole('button', { name: TEXT.next }).click();
     await waitForPath(page, '/AuthIntro/');
   });

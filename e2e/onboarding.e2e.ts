@@ -1,5 +1,7 @@
 import { build } from 'vite';
 import {
+  appStarted,
+  atRest,
   test,
   expect,
   openApp,
@@ -93,11 +95,13 @@ test.describe('login', () => {
 
     await home.locator('.home-tile').nth(1).click();
     await expect(dialog(page).getByText(TEXT.serviceSoon, { exact: true })).toBeVisible();
+    await atRest(page);
     await dialog(page).getByText(TEXT.ok, { exact: true }).click();
     await expect(dialog(page)).toHaveCount(0);
     await expect.poll(() => historyLength(page)).toBe(1);
 
     await page.reload();
+    await appStarted(page);
     await waitForPath(page, '/');
     await expect(screen(page, 'HomeScreen').locator('.home-tile')).toHaveCount(2);
   });
@@ -109,6 +113,7 @@ test.describe('login', () => {
     const login = screen(page, 'LoginScreen');
     await login.getByRole('button', { name: TEXT.loginNow, exact: true }).click();
     await expect(dialog(page).getByText(TEXT.loginError, { exact: true })).toBeVisible();
+    await atRest(page);
     await dialog(page).getByText(TEXT.ok, { exact: true }).click();
     await expect(login.getByPlaceholder(TEXT.phonePlaceholder, { exact: true })).toHaveValue(client.phone);
     await expect(login.getByPlaceholder(TEXT.passwordPlaceholder, { exact: true })).toHaveValue('not-the-password');
@@ -128,11 +133,37 @@ test.describe('login', () => {
     await fillLogin(page, '0551234567', 'secret');
     await screen(page, 'LoginScreen').getByRole('button', { name: TEXT.loginNow, exact: true }).click();
     await expect(dialog(page).getByText(TEXT.connectionLost, { exact: true })).toBeVisible();
+    await atRest(page);
     await dialog(page).getByText(TEXT.connectionRetry, { exact: true }).click();
     await waitForPath(page, '/AuthIntro/');
     await expect.poll(() => historyLength(page)).toBe(1);
     const stored = await storedSession(page);
     expect(stored.auth?.isUserAuthenticated).toBe(false);
+  });
+
+  test('a content server that takes the login and never answers ends in the E00924 dialog within the limit', async ({ page }) => {
+    test.setTimeout(120_000);
+    await openLogin(page);
+    let taken = 0;
+    // The request is held and never answered, as by a server that accepted it and hung.
+    await page.route('**/auth/local/', () => {
+      taken++;
+    });
+    await fillLogin(page, '0551234567', 'secret');
+    const tapped = Date.now();
+    await screen(page, 'LoginScreen').getByRole('button', { name: TEXT.loginNow, exact: true }).click();
+    await expect.poll(() => taken).toBe(1);
+    await expect(page.locator('.preloader-modal')).toBeVisible();
+    const lost = dialog(page).filter({ hasText: TEXT.connectionLost });
+    await expect(lost).toBeVisible({ timeout: 45_000 });
+    // The limit is 30 s; the dialog comes after it, not before.
+    expect(Date.now() - tapped).toBeGreaterThanOrEqual(30_000);
+    await expect(page.locator('.preloader-modal')).toHaveCount(0);
+    await expect(dialog(page)).toHaveCount(1);
+    await atRest(page);
+    await lost.getByText(TEXT.connectionRetry, { exact: true }).click();
+    await waitForPath(page, '/AuthIntro/');
+    expect((await storedSession(page)).auth?.isUserAuthenticated).toBe(false);
   });
 
   test('on a phone the login registers the device with its player id alone', async ({ page }) => {
@@ -164,6 +195,7 @@ test.describe('the lawyer tile', () => {
     for (let tap = 0; tap < 2; tap++) {
       await tile.click();
       await expect(dialog(page).getByText(TEXT.lawyerInactive, { exact: true })).toBeVisible();
+      await atRest(page);
       await dialog(page).getByText(TEXT.ok, { exact: true }).click();
       await expect(dialog(page)).toHaveCount(0);
     }

@@ -1,6 +1,6 @@
 // The orders list of a client and of a lawyer, and a complaint filed from it.
 import type { Page } from '@playwright/test';
-import { apiLogin, currentPage, demoAccount, expect, openApp, openTab, signIn, tabLink, test, waitForPath, type DemoAccount } from './support/app';
+import { apiLogin, atRest, currentPage, demoAccount, expect, openApp, openTab, signIn, tabLink, test, waitForPath, type DemoAccount } from './support/app';
 import { answerDialog, apiCreatePaidOrder, apiPay, messageInput, orderCardById } from './support/consultation';
 import { restGet } from './support/ordering';
 
@@ -77,6 +77,8 @@ function shownChoice(page: Page): Promise<string | undefined> {
 
 async function openMenuItem(page: Page, id: number, item: string): Promise<void> {
   await card(page, id).getByRole('link', { name: 'خيارات الطلب' }).click();
+  await expect(page.locator('.popover.modal-in')).toBeVisible();
+  await atRest(page);
   await page.locator('.popover.modal-in').getByText(item, { exact: true }).click();
 }
 
@@ -149,6 +151,7 @@ test('a complaint on a finished order moves it to the current orders and leaves 
   await expect.poll(() => shownChoice(page)).toBe('أخرى (يجب كتابة التفاصيل)');
   await page.locator('.popup.modal-in #complainBio').fill('لم يتم الرد على سؤالي الأخير');
   // Closing by "عودة" files it as well.
+  await atRest(page);
   await page.locator('.popup.modal-in').getByText('عودة', { exact: true }).click();
   await answerDialog(page, 'هل أنت متأكد من رفع الشكوى ؟');
   await answerDialog(page, 'تم رفع الشكوى بنجاح');

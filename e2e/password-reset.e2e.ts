@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, waitForPath, historyLength } from './support/app';
+import { test, expect, openApp, waitForPath, historyLength, atRest } from './support/app';
 import { freshPhone, lastSmsCode, registerClient, screen, settled, storedSession, TEXT } from './support/onboarding';
 
 function dialog(page: Page) {
@@ -60,6 +60,7 @@ test.describe('password reset', () => {
     await expect(dialog(page).getByText(TEXT.passwordChanged, { exact: true })).toBeVisible();
     await waitForPath(page, '/login/');
     await expect.poll(() => historyLength(page)).toBe(1);
+    await atRest(page);
     await dialog(page).getByText(TEXT.ok, { exact: true }).click();
 
     const login = screen(page, 'LoginScreen');
@@ -83,6 +84,7 @@ test.describe('password reset', () => {
     await popup(page).getByText(TEXT.verifyBack, { exact: true }).click();
     await expect(dialog(page).getByText(TEXT.wrongCode, { exact: true })).toBeVisible();
     const sms = page.waitForRequest((request) => request.url().endsWith('/sms/newSMS'));
+    await atRest(page);
     await dialog(page).getByText(TEXT.ok, { exact: true }).click();
     expect((await sms).postDataJSON()).toEqual({ pohoneToSend: phone });
     await expect(popup(page).getByText(TEXT.verifyTitle, { exact: true })).toBeVisible();
@@ -103,6 +105,7 @@ test.describe('password reset', () => {
     await expect(popup(page).getByText('رمز التحقق مكون من 4 أرقام فقط', { exact: true })).toBeVisible();
     await popup(page).getByRole('button', { name: TEXT.verifyDone, exact: true }).click();
     await expect(dialog(page).getByText(TEXT.missingCodeOrPassword, { exact: true })).toBeVisible();
+    await atRest(page);
     await dialog(page).getByText(TEXT.ok, { exact: true }).click();
     await expect(popup(page)).toHaveCount(0);
     await waitForPath(page, '/forgetPass/');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, openTab, signIn, waitForPath, type DemoAccount } from './support/app';
+import { test, expect, appStarted, openApp, openTab, signIn, waitForPath, type DemoAccount } from './support/app';
 import { freshPhone, registerClient, screen, storedSession, TEXT } from './support/onboarding';
 import { answerDialog, dialog, openAppAt, screenIn, shot, startPrivateApp, type PrivateApp } from './support/account';
 
@@ -65,6 +65,7 @@ test.describe('account settings of a client', () => {
 
     await page.reload();
     await expect.poll(() => isDark(page)).toBe(true);
+    await appStarted(page);
     await waitForPath(page, '/');
     await openTab(page, 'view-settings');
     await expect(settings(page).getByRole('switch', { name: T.darkMode })).toBeChecked();

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { appEnv, buildApp, serveStatic, startBackend, type AppFlags, type BackendInfo } from '../../scripts/lib/servers.mjs';
+import { appStarted, atRest, watchPageArrivals } from './app';
 
 export interface PrivateApp {
   backend: BackendInfo;
@@ -56,11 +57,9 @@ export async function startPrivateApp(flags: AppFlags = {}): Promise<PrivateApp>
 
 /** Opens an app address and waits for the frame, as openApp does for the shared builds. */
 export async function openAppAt(page: Page, url: string): Promise<void> {
+  await watchPageArrivals(page);
   await page.goto(url);
-  await page.waitForFunction(() => {
-    const view = document.getElementById('view-home') as (HTMLElement & { f7View?: unknown }) | null;
-    return Boolean(view?.f7View);
-  });
+  await appStarted(page);
 }
 
 /** The dialog on top. */
@@ -72,8 +71,11 @@ export function dialog(page: Page) {
 export async function answerDialog(page: Page, text: string, button = 'نعم'): Promise<void> {
   const open = dialog(page).filter({ hasText: text.trim() });
   await expect(open).toBeVisible();
+  // A dialog that is still opening swallows the tap.
+  await atRest(page);
   await open.locator('.dialog-button', { hasText: button }).click();
   await expect(open).toHaveCount(0);
+  await atRest(page);
 }
 
 /** The popup on top. */

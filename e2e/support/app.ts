@@ -35,15 +35,50 @@ export async function appUrl(flags: AppFlags = {}): Promise<string> {
   return reply.url;
 }
 
-/** Opens the app in page and waits until the frame is up (tab bar shown, home view routed). */
+/** Opens the app in page and waits until it has started and come to rest (see appStarted). */
 export async function openApp(page: Page, flags: AppFlags = {}): Promise<string> {
   const url = await appUrl(flags);
+  await watchPageArrivals(page);
   await page.goto(url);
-  await page.waitForFunction(() => {
-    const view = document.getElementById('view-home') as (HTMLElement & { f7View?: unknown }) | null;
-    return Boolean(view?.f7View);
-  });
+  await appStarted(page);
   return url;
+}
+
+const watchedPages = new WeakSet<Page>();
+
+/**
+ * Counts the pages that came in by a navigation (the toolkit's "page:afterin") in every document
+ * the page loads: the app opens its later tab views once its first screen has settled after one.
+ */
+export async function watchPageArrivals(page: Page): Promise<void> {
+  if (watchedPages.has(page)) return;
+  watchedPages.add(page);
+  await page.addInitScript(() => {
+    const counted = window as unknown as { __pageArrivals?: number };
+    counted.__pageArrivals = 0;
+    document.addEventListener(
+      'page:afterin',
+      (event) => {
+        // A view's start page comes in while the frame is built, before the app listens.
+        if ((event as CustomEvent<{ from?: string } | undefined>).detail?.from === 'current') return;
+        counted.__pageArrivals = (counted.__pageArrivals ?? 0) + 1;
+      },
+      true,
+    );
+  });
+}
+
+/**
+ * Waits until the app has started and come to rest: the frame is up and each opened tab view
+ * shows its start screen; atRest waits for the later tab views once a page has come in.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const views = [...document.querySelectorAll<HTMLElement & { f7View?: { router?: unknown } }>('.views > .view')];
+    const opened = views.filter((view) => view.f7View?.router);
+    return opened.length > 0 && opened.every((view) => view.querySelector(':scope > .page-current'));
+  });
+  await atRest(page);
 }
 
 /** A fresh browser context (one per user) with the app open in it. */
@@ -73,19 +108,62 @@ export function historyLength(page: Page, viewId: TabViewId = 'view-home'): Prom
 }
 
 /**
- * Waits until the tab view shows path and its page transition has ended: the router takes
- * its current route before the animation, and ignores a back step while it runs.
+ * What still moves on the page, as a person would notice it, or '' when the page is at rest: a
+ * page transition in some tab view, the blocking preloader (its backdrop takes every tap), a
+ * carousel between slides, a finite animation or transition still running (a dialog or popup
+ * opening or closing, a slide change, a card entering).
+ */
+async function stillMovingTwice(): Promise<string> {
+  const stillMoving = (): string => {
+    type RouterView = HTMLElement & { f7View?: { router?: { allowPageChange?: boolean } } };
+    for (const view of document.querySelectorAll<RouterView>('.view')) {
+      if (view.classList.contains('router-transition') || view.querySelector(':scope > .page-next, :scope > .page-transitioning')) {
+        return `a page transition in #${view.id}`;
+      }
+      if (view.f7View?.router && view.f7View.router.allowPageChange === false) return `the router of #${view.id} is busy`;
+    }
+    // Once a page has come in by a navigation, the app opens its later tab views when the screen
+    // has settled; the account screen's first request then puts up the blocking preloader.
+    const arrivals = (window as unknown as { __pageArrivals?: number }).__pageArrivals;
+    const views = [...document.querySelectorAll<HTMLElement & { f7View?: { router?: unknown } }>('.views > .view')];
+    if (arrivals && views.some((view) => !view.f7View?.router || !view.querySelector(':scope > .page-current'))) {
+      return 'the later tab views are still opening';
+    }
+    if (document.querySelector('.preloader-modal, .preloader-backdrop')) return 'the blocking preloader';
+    for (const carousel of document.querySelectorAll<HTMLElement & { swiper?: { animating?: boolean } }>('swiper-container')) {
+      if (carousel.swiper?.animating) return 'a carousel between slides';
+    }
+    const running = document
+      .getAnimations()
+      .filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity);
+    if (running.length > 0) {
+      const target = (running[0].effect as KeyframeEffect | null)?.target;
+      const where = target instanceof Element ? `${target.tagName.toLowerCase()}.${[...target.classList].join('.')}` : 'the page';
+      return `an animation on ${where}`;
+    }
+    return '';
+  };
+  const first = stillMoving();
+  if (first) return first;
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  return stillMoving();
+}
+
+/**
+ * Waits until the page has come to rest (see stillMovingTwice), seen twice two frames apart so
+ * that a change about to start is not missed. A person taps on a screen that stands still.
+ */
+export async function atRest(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(stillMovingTwice), { message: 'the screen never came to rest' }).toBe('');
+}
+
+/**
+ * Waits until the tab view shows path and the screen has come to rest: the router takes its
+ * current route before the animation, and ignores a back step while it runs.
  */
 export async function waitForPath(page: Page, path: string, viewId: TabViewId = 'view-home'): Promise<void> {
   await expect.poll(() => currentPath(page, viewId)).toBe(path);
-  await expect
-    .poll(() =>
-      page.evaluate((id) => {
-        const view = document.getElementById(id) as (HTMLElement & { f7View?: { router?: { allowPageChange?: boolean } } }) | null;
-        return view?.f7View?.router?.allowPageChange === true && !view.querySelector(':scope > .page-next, :scope > .page-previous.page-transitioning, :scope > .page-transitioning');
-      }, viewId),
-    )
-    .toBe(true);
+  await atRest(page);
 }
 
 /** The page currently shown in a tab view. */
@@ -100,8 +178,10 @@ export function tabLink(page: Page, viewId: TabViewId) {
 
 /** Switches tabs by the tab bar, as a user would. */
 export async function openTab(page: Page, viewId: TabViewId): Promise<void> {
+  await atRest(page);
   await tabLink(page, viewId).click();
   await expect(page.locator(`#${viewId}`)).toHaveClass(/tab-active/);
+  await atRest(page);
 }
 
 /**

@@ -2,7 +2,7 @@
 // setting data up), and the room's and cards' elements as a user finds them.
 import { expect, type Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { apiLogin, backendInfo, currentPage, type DemoAccount, type TabViewId } from './app';
+import { apiLogin, atRest, backendInfo, currentPage, type DemoAccount, type TabViewId } from './app';
 
 async function call(method: string, path: string, token: string, body?: unknown): Promise<unknown> {
   const response = await fetch(`${backendInfo().url}${path}`, {
@@ -101,8 +101,11 @@ export function bubbles(page: Page, viewId: TabViewId = 'view-home'): Promise<[s
 export async function answerDialog(page: Page, text: string, button: 'نعم' | 'إلغاء' = 'نعم'): Promise<void> {
   const dialog = page.locator('.dialog.modal-in').filter({ hasText: text });
   await expect(dialog).toBeVisible();
+  // A dialog that is still opening swallows the tap.
+  await atRest(page);
   await dialog.getByText(button, { exact: true }).click();
   await expect(dialog).toHaveCount(0);
+  await atRest(page);
 }
 
 /** Claims a paid order for the lawyer at the content server, as the queue's claim does. */

@@ -2,7 +2,7 @@
 // code it issued, and the texts the journeys look for.
 import type { Page } from '@playwright/test';
 import type { SessionRecord } from '../../src/core/context';
-import { backendInfo } from './app';
+import { atRest, backendInfo } from './app';
 
 /** A Saudi mobile number no other journey uses (05 + a digit but 2 + seven digits). */
 export function freshPhone(): string {
@@ -99,8 +99,9 @@ export function screen(page: Page, name: string) {
   return page.locator(`#view-home > .page-current[data-name="${name}"]`);
 }
 
-/** Waits until every finite animation and transition on the page has ended (for screenshots). */
+/** Waits until the page is at rest and every finite animation has ended (for screenshots). */
 export async function settled(page: Page): Promise<void> {
+  await atRest(page);
   await page.evaluate(async () => {
     const finite = () => document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
     while (finite().some((a) => a.playState === 'running')) {

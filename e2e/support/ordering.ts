@@ -1,7 +1,7 @@
 // Helpers for the ordering journeys: reading the seeded catalogue and the created orders
 // straight from the dev backend, so that the journeys follow whatever the seed holds.
 import { expect, type Page } from '@playwright/test';
-import { backendInfo, currentPage, currentPath } from './app';
+import { atRest, backendInfo, currentPage, currentPath } from './app';
 
 export async function contentQuery(query: string, variables: Record<string, unknown> = {}, token?: string): Promise<Record<string, unknown>> {
   const response = await fetch(`${backendInfo().url}/graphql`, {
@@ -50,8 +50,11 @@ export function dialogWith(page: Page, text: string) {
 export async function closeDialog(page: Page, text: string): Promise<void> {
   const dialog = dialogWith(page, text);
   await expect(dialog).toBeVisible();
+  // A dialog that is still opening swallows the tap.
+  await atRest(page);
   await dialog.getByText('نعم', { exact: true }).click();
   await expect(dialog).toHaveCount(0);
+  await atRest(page);
 }
 
 /** The checkout's details table: [label, value] with their exact texts. */
@@ -78,8 +81,7 @@ export async function waitForPathMatching(page: Page, pattern: RegExp): Promise<
  * shown: a tap during the cover transition lands on a screen that is still moving.
  */
 export async function settled(page: Page): Promise<void> {
-  await expect(page.locator('#view-home')).not.toHaveClass(/router-transition/);
-  await expect(page.locator('.preloader-modal.modal-in')).toHaveCount(0);
+  await atRest(page);
 }
 
 const FREE_SERVICE = 'استشارات غير فورية';

@@ -509,17 +509,18 @@ describe('mutations', () => {
     });
   });
 
-  type Setup = { client: number; other: number; chat: number; othersChat: number; othersMessage: number; linkedMessage: number; ownMessage: number };
+  type Setup = { client: number; other: number; chat: number; secondChat: number; othersChat: number; othersMessage: number; linkedMessage: number; ownMessage: number };
   const setup = (): Setup => {
     const client = insertClient(fixture.db);
     const other = insertClient(fixture.db);
     const chat = chatOf(client, 'newFree');
+    const secondChat = chatOf(client, 'newFree');
     const othersChat = chatOf(other, 'newFree');
     fixture.db.prepare("INSERT INTO files (url, name, mime, size, owner_id) VALUES ('/uploads/theirs.jpg', 't.jpg', 'image/jpeg', 10, ?)").run(other);
     const message = (sentFrom: number) =>
       Number(fixture.db.prepare("INSERT INTO components_chat_engine_chat_engines (content, contentType, sentFrom) VALUES ('x', 'text', ?)").run(sentFrom).lastInsertRowid);
     const linkedMessage = insertMessage(fixture.db, chat, client, 'already');
-    return { client, other, chat, othersChat, othersMessage: message(other), linkedMessage, ownMessage: message(client) };
+    return { client, other, chat, secondChat, othersChat, othersMessage: message(other), linkedMessage, ownMessage: message(client) };
   };
 
   type Refusal = [string, (s: Setup) => [string, Record<string, unknown>], string, string];
@@ -533,7 +534,7 @@ describe('mutations', () => {
     ['a link into a chat of someone else', (s: Setup) => [INSERT_LINK, linkObject(s.othersChat, s.ownMessage)], 'no such chat of the signed-in user', 'permission-error'],
     ['a link into an unknown chat', (s: Setup) => [INSERT_LINK, linkObject(9999, s.ownMessage)], 'no such chat of the signed-in user', 'permission-error'],
     ['a link of a message of someone else', (s: Setup) => [INSERT_LINK, linkObject(s.chat, s.othersMessage)], 'no such message of the signed-in user', 'permission-error'],
-    ['a second link of one message', (s: Setup) => [INSERT_LINK, linkObject(s.chat, s.linkedMessage)], 'the message is already linked', 'constraint-violation'],
+    ['a second link of one message into another chat', (s: Setup) => [INSERT_LINK, linkObject(s.secondChat, s.linkedMessage)], 'the message is already linked', 'constraint-violation'],
     ['a link to another field', (s: Setup) => [INSERT_LINK, { ...linkObject(s.chat, s.ownMessage), field: 'Complain' }], 'a chat room link has order 1, field "ChatRoom" and component_type "components_chat_engine_chat_engines"', 'validation-failed'],
     ['a link of another order', (s: Setup) => [INSERT_LINK, { ...linkObject(s.chat, s.ownMessage), order: 2 }], 'a chat room link has order 1, field "ChatRoom" and component_type "components_chat_engine_chat_engines"', 'validation-failed'],
   ])('refuses %s and stores nothing', async (_case, request, message, code) => {
@@ -545,6 +546,22 @@ describe('mutations', () => {
     const field = operation === INSERT_MESSAGE ? 'insert_components_chat_engine_chat_engines_one' : 'insert_chats_components_one';
     expect(result).toEqual({ data: { [field]: null }, errors: [expect.objectContaining({ message, extensions: { code } })] });
     expect(countRows()).toEqual(before);
+  });
+
+  it("answers a replayed link of the sender's own message into the same chat as the first, storing nothing twice", async () => {
+    const client = insertClient(fixture.db);
+    const chat = chatOf(client, 'newFree');
+    const session = await signIn(client);
+    const written = await once(session, INSERT_MESSAGE, { object: { content: 'مرة واحدة', contentType: 'text', sentFrom: client } });
+    const compId = (written.data?.insert_components_chat_engine_chat_engines_one as { CompID: number }).CompID;
+    const first = await once(session, INSERT_LINK, { object: linkObject(chat, compId) });
+    expect(first).toEqual({ data: { insert_chats_components_one: { id: expect.any(Number) } } });
+    const before = countRows();
+    // Another connection of the same user, as after a reconnection.
+    expect(await once(await signIn(client), INSERT_LINK, { object: linkObject(chat, compId) })).toEqual(first);
+    expect(countRows()).toEqual(before);
+    const room = (await once(session, ROOM, { chatId: chat })) as { data: { chats: { getChatRoom: { msg: { id: number }[] }[] }[] } };
+    expect(room.data.chats[0].getChatRoom.flatMap((link) => link.msg.map((m) => m.id))).toEqual([compId]);
   });
 
   it('lets the assigned lawyer write into the chat', async () => {

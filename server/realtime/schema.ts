@@ -270,6 +270,7 @@ function insertLink(object: LinkInsert, context: RealtimeContext): LinkRow | nul
   if (typeof chatId !== 'number' || typeof componentId !== 'number') refuse('chat_id and component_id are required', 'validation-failed');
   const viewerId = context.viewerId;
   // Check and write in one transaction, so that two links of one message cannot both pass.
+  let replayed = false;
   const linkId = store.db.transaction((): number => {
     const chat = store.get<{ user: number; lawyer: number | null; status: string }>('SELECT user, lawyer, status FROM chats WHERE id = ?', chatId);
     if (!chat || (chat.user !== viewerId && chat.lawyer !== viewerId)) refuse('no such chat of the signed-in user', 'permission-error');
@@ -277,7 +278,14 @@ function insertLink(object: LinkInsert, context: RealtimeContext): LinkRow | nul
     if (!WRITABLE_STATUSES.includes(chat.status)) refuse('the chat takes no messages in its current status', 'permission-error');
     const message = store.get<{ sentFrom: number | null }>('SELECT sentFrom FROM components_chat_engine_chat_engines WHERE id = ?', componentId);
     if (!message || message.sentFrom !== viewerId) refuse('no such message of the signed-in user', 'permission-error');
-    if (store.get('SELECT 1 FROM chats_components WHERE component_id = ?', componentId)) refuse('the message is already linked', 'constraint-violation');
+    const existing = store.get<{ id: number; chat_id: number }>('SELECT id, chat_id FROM chats_components WHERE component_id = ?', componentId);
+    if (existing) {
+      // A client that reconnects sends its unanswered operations again: the sender's own link into
+      // the same chat is answered as the first time, so a lost reply does not read as a refusal.
+      if (existing.chat_id !== chatId) refuse('the message is already linked', 'constraint-violation');
+      replayed = true;
+      return existing.id;
+    }
     const { lastInsertRowid } = store
       .statement('INSERT INTO chats_components (chat_id, component_id, "order", field, component_type) VALUES (?, ?, ?, ?, ?)')
       .run(chatId, componentId, CHAT_ROOM_LINK.order, CHAT_ROOM_LINK.field, CHAT_ROOM_LINK.component_type);
@@ -286,7 +294,7 @@ function insertLink(object: LinkInsert, context: RealtimeContext): LinkRow | nul
       .run(chat.user, chat.lawyer, componentId);
     return Number(lastInsertRowid);
   })();
-  context.bus.changed('chats_components', 'components_chat_engine_chat_engines');
+  if (!replayed) context.bus.changed('chats_components', 'components_chat_engine_chat_engines');
   return context.session.link(linkId);
 }
 

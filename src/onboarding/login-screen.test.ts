@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { createFakeContext, flush, type FakeContext } from '../core/testing/fakes';
 import type { Platform } from '../core/platform/ports';
 import type { PushRegistration } from '../core/context';
-import { LoginScreenModel } from './login-screen';
+import { LOGIN_FAILED, LoginScreenModel } from './login-screen';
 
 const USER = { id: 12, username: '0551234567', UserType: 'client', fullName: 'سارة' };
 const LOGIN_ERROR = 'عفواً رقم الجوال أو كلمة المرور غير صحيحة';
@@ -93,6 +93,51 @@ describe('login', () => {
     expect(signedIn(ctx)).toBe(false);
     expect(router.navigations).toEqual([]);
     expect(model.state).toMatchObject({ phone: '0551234567', password: 'wrong' });
+  });
+
+  type Fault = (ctx: FakeContext) => void;
+  const refusedWrite: Fault = (ctx) => {
+    ctx.secure.set = async () => {
+      throw new Error('keychain write refused');
+    };
+  };
+  const writeStoredThenFailed: Fault = (ctx) => {
+    ctx.secure.set = async (key, value) => {
+      ctx.secure.data.set(key, value);
+      throw new Error('keystore: write reported as failed');
+    };
+  };
+  const platformFails: Fault = (ctx) => {
+    ctx.device.platform = async () => {
+      throw new Error('device information unavailable');
+    };
+  };
+  const pushThrows: Fault = (ctx) => {
+    ctx.pushNotifier.registerPushDevice = async () => {
+      throw new Error('push plugin crashed');
+    };
+  };
+  it.each<[string, Platform, Fault, number]>([
+    ['the platform call fails', 'ios', platformFails, 0],
+    ['secure storage refuses the token', 'web', refusedWrite, 1],
+    ['secure storage stores the token yet reports a failure', 'android', writeStoredThenFailed, 1],
+    ['the push registration throws', 'ios', pushThrows, 1],
+  ])('when %s the preloader ends, "عفوا حصل خطأ" shows and nothing half is stored', async (_case, platform, fault, requests) => {
+    const { ctx, model, router } = await setup(platform);
+    fault(ctx);
+    model.editPhone('0551234567');
+    model.editPassword('secret');
+    await model.login();
+    await flush();
+    expect(ctx.backend.calls).toHaveLength(requests);
+    expect(ctx.ui.dialogTexts()).toEqual([LOGIN_FAILED]);
+    expect(ctx.ui.preloaderVisible).toBe(false);
+    expect(ctx.secure.data.has('zorvel.sessionToken')).toBe(false);
+    expect(signedIn(ctx)).toBe(false);
+    expect(JSON.parse(ctx.keyValue.data.get('sharedStore560') ?? '{}').auth?.isUserAuthenticated).not.toBe(true);
+    expect(router.navigations).toEqual([]);
+    expect(model.state).toMatchObject({ phone: '0551234567', password: 'secret' });
+    expect(ctx.log.texts('error')).toHaveLength(1);
   });
 
   it('does nothing more after an empty result: the request layer shows its dialog', async () => {

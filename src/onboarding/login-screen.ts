@@ -10,6 +10,8 @@ export const WELCOME_BACK = 'Wlcm back';
 export const FORGOT_PASSWORD = 'نسيت كلمة المرور؟';
 export const LOGIN_PATH = '/auth/local/';
 export const PASSWORD_RULES = { minLength: 3, maxLength: 25 };
+/** A sign-in that the device could not finish (platform, secure storage, push service). */
+export const LOGIN_FAILED = 'عفوا حصل خطأ';
 
 export class LoginScreenModel extends PhoneSignInForm {
   /** Fields stay undefined until edited: a field never edited is left out of the login body. */
@@ -44,7 +46,13 @@ export class LoginScreenModel extends PhoneSignInForm {
   async login(): Promise<void> {
     const { ctx } = this;
     ctx.ui.showPreloader();
-    const platform = await ctx.device.platform();
+    let platform: string;
+    try {
+      platform = await ctx.device.platform();
+    } catch (error) {
+      this.couldNotFinish(error);
+      return;
+    }
     const body: { identifier?: string; password?: string } = {};
     if (this.state.phone !== undefined) body.identifier = this.state.phone;
     if (this.state.password !== undefined) body.password = this.state.password;
@@ -59,15 +67,21 @@ export class LoginScreenModel extends PhoneSignInForm {
       ctx.ui.alert(ctx.strings.login_error);
       return;
     }
-    // Saved before the device registration, so that its request carries the token.
-    await ctx.session.token.save(jwt);
-    if (platform === 'ios' || platform === 'android') {
-      const outcome = await ctx.pushNotifier.registerPushDevice(user.id);
-      if (outcome === 'refused') {
-        ctx.ui.hidePreloader();
-        await ctx.session.token.remove();
-        return;
+    try {
+      // Saved before the device registration, so that its request carries the token.
+      await ctx.session.token.save(jwt);
+      if (platform === 'ios' || platform === 'android') {
+        const outcome = await ctx.pushNotifier.registerPushDevice(user.id);
+        if (outcome === 'refused') {
+          // The notifier has shown its own alert.
+          ctx.ui.hidePreloader();
+          await this.forgetToken();
+          return;
+        }
       }
+    } catch (error) {
+      this.couldNotFinish(error);
+      return;
     }
     ctx.session.update((record) => {
       record.auth = { ...(isObject(record.auth) ? record.auth : {}), isUserAuthenticated: true };
@@ -77,5 +91,25 @@ export class LoginScreenModel extends PhoneSignInForm {
     });
     ctx.ui.hidePreloader();
     this.router.navigate('/', { clearHistory: true, transition: 'f7-flip' });
+  }
+
+  /**
+   * A step after the preloader went up failed: the user gets the screen back with a message, and
+   * no token stays behind without the session it belongs to (a refused write may still have
+   * stored it).
+   */
+  private couldNotFinish(error: unknown): void {
+    this.ctx.log.error('login could not finish', error);
+    this.ctx.ui.hidePreloader();
+    this.ctx.ui.alert(LOGIN_FAILED);
+    void this.forgetToken();
+  }
+
+  private async forgetToken(): Promise<void> {
+    try {
+      await this.ctx.session.token.remove();
+    } catch (error) {
+      this.ctx.log.error('session token could not be removed', error);
+    }
   }
 }

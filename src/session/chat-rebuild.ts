@@ -1,7 +1,7 @@
 // The room's content is rebuilt from every subscription result; nothing of the previous
 // list survives a rebuild (pending bubbles included). Pure functions, so they run in a test
 // or a benchmark without a screen.
-import { asArray, asNumber, asString, isObject, path, sameId, type JsonObject } from '../core/guards';
+import { asArray, asNumber, asString, idText, isObject, path, sameId, type JsonObject } from '../core/guards';
 
 /** One shown message. Pending bubbles have neither id nor name. */
 export interface MessageBubble {
@@ -73,6 +73,16 @@ export function otherSideIdOf(info: LawyerInformation | null, userId: unknown): 
 function messageId(value: unknown): number | undefined {
   if (typeof value === 'string' && value.trim() !== '') return asNumber(Number(value));
   return asNumber(value);
+}
+
+/** Whether a room result holds the message record with this id in the consultation's room. */
+export function holdsMessage(data: Record<string, unknown> | null | undefined, messageId: string): boolean {
+  const chat = firstChat(data);
+  if (!chat) return false;
+  return (asArray(chat.getChatRoom) ?? []).some((entry) => {
+    const message = asArray(path(entry, 'msg'))?.[0];
+    return isObject(message) && idText(message.id) === messageId;
+  });
 }
 
 /** The bubbles of a consultation, sorted by message id. */

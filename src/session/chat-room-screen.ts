@@ -6,6 +6,7 @@ import { signedInUser } from '../core/session-store';
 import {
   buildBubbles,
   firstChat,
+  holdsMessage,
   otherSideIdOf,
   readLawyerInformation,
   runFlags,
@@ -55,7 +56,7 @@ export interface RoomState {
 
 type Ctx = Pick<
   AppContext,
-  'config' | 'session' | 'backend' | 'realtime' | 'ui' | 'nav' | 'device' | 'pushNotifier' | 'peer' | 'log' | 'strings' | 'media' | 'files' | 'share'
+  'config' | 'session' | 'backend' | 'realtime' | 'ui' | 'nav' | 'device' | 'pushNotifier' | 'peer' | 'log' | 'strings' | 'media' | 'files' | 'share' | 'clock'
 >;
 
 export class ChatRoomScreenModel {
@@ -77,6 +78,8 @@ export class ChatRoomScreenModel {
   private subscription: Subscription | undefined;
   private unwatchSession: (() => void) | undefined;
   private lastData: Record<string, unknown> | undefined;
+  /** Called with every result; the sender waits here for its own stored message. */
+  private readonly resultWatchers = new Set<(data: Record<string, unknown>) => void>();
   private lawyerInfo: LawyerInfoState = { read: false };
   private lawyerInfoRead: Promise<unknown> | undefined;
   private bar: MessageBarHandle | undefined;
@@ -220,6 +223,7 @@ export class ChatRoomScreenModel {
       {
         next: (data) => {
           this.lastData = data;
+          for (const watcher of [...this.resultWatchers]) watcher(data);
           void this.rebuild(data);
         },
         // The room keeps what it showed; the client reconnects by itself.
@@ -266,6 +270,23 @@ export class ChatRoomScreenModel {
     return info;
   }
 
+  private showsMessage(messageId: string, waitMs: number): Promise<boolean> {
+    if (holdsMessage(this.lastData, messageId)) return Promise.resolve(true);
+    if (waitMs <= 0 || this.left) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const finish = (shown: boolean) => {
+        this.resultWatchers.delete(watcher);
+        this.ctx.clock.clearTimeout(timer);
+        resolve(shown);
+      };
+      const watcher = (data: Record<string, unknown>) => {
+        if (holdsMessage(data, messageId)) finish(true);
+      };
+      const timer = this.ctx.clock.setTimeout(() => finish(false), waitMs);
+      this.resultWatchers.add(watcher);
+    });
+  }
+
   private sendingRoom(): SendingRoom {
     const model = this;
     return {
@@ -292,6 +313,7 @@ export class ChatRoomScreenModel {
       focusBar() {
         model.bar?.focus();
       },
+      showsMessage: (messageId, waitMs) => this.showsMessage(messageId, waitMs),
     };
   }
 }

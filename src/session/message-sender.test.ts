@@ -1,8 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import { flush, type FakeContext } from '../core/testing/fakes';
-import { textToSend } from './message-sender';
+import { STORED_MESSAGE_WAIT_MS, textToSend } from './message-sender';
 import { INSERT_LINK_MUTATION, INSERT_MESSAGE_MUTATION } from './operations';
-import { LAWYER, openRoom, roomChat } from './test-fixtures';
+import { CLIENT, LAWYER, message, openRoom, roomChat } from './test-fixtures';
 
 const RECORD = 'insert_components_chat_engine_chat_engines_one';
 const LINK = 'insert_chats_components_one';
@@ -86,7 +86,11 @@ describe('sending a text', () => {
     const room = await openRoom({ platform: 'ios', setup: (ctx) => scriptMutations(ctx, record, link) });
     await room.deliver(roomChat('newPaid'));
     room.model.setInput('سؤالي');
-    await room.model.sendText();
+    const sent = room.model.sendText();
+    await flush();
+    // A failed link row first waits for the room to show the message; none comes here.
+    room.ctx.clock.advance(STORED_MESSAGE_WAIT_MS);
+    await sent;
     expect(mutations(room)).toHaveLength(calls);
     expect(room.model.state.inputText).toBe('سؤالي');
     expect(room.model.state.messages).toEqual([]);
@@ -124,6 +128,87 @@ describe('sending a text', () => {
     room.model.setInput('ثانية');
     await room.model.sendText();
     expect(mutations(room)).toHaveLength(4);
+  });
+});
+
+describe('a send whose link row reply was lost', () => {
+  const ALREADY_LINKED = new Error('the message is already linked');
+  const storedRoom = () => roomChat('newPaid', [message(55, CLIENT.id, 'سؤالي')]);
+
+  function expectSent(room: Awaited<ReturnType<typeof openRoom>>) {
+    expect(room.ctx.ui.dialogTexts()).toEqual([]);
+    expect(room.model.state.inputText).toBe('');
+    expect([room.bar.clears, room.bar.focuses]).toEqual([1, 1]);
+  }
+
+  it.each([
+    ['the result that holds it came before the failure', 'before'],
+    ['the result that holds it comes while the send waits', 'after'],
+  ])('counts as sent when the room shows the stored message: %s', async (_case, when) => {
+    const room = await openRoom({ platform: 'android', setup: (ctx) => scriptMutations(ctx, undefined, ALREADY_LINKED) });
+    await room.deliver(roomChat('newPaid'));
+    room.model.setInput('سؤالي');
+    if (when === 'before') await room.deliver(storedRoom());
+    const sent = room.model.sendText();
+    await flush();
+    if (when === 'after') {
+      room.ctx.clock.advance(STORED_MESSAGE_WAIT_MS - 1);
+      await room.deliver(storedRoom());
+    }
+    await sent;
+    expectSent(room);
+    expect(mutations(room).map((m) => m.operation)).toEqual([INSERT_MESSAGE_MUTATION, INSERT_LINK_MUTATION]);
+    expect(room.ctx.pushNotifier.notices).toEqual([{ text: 'لديك رسالة جديدة ، إستشارة رقم:12', playerId: 'player-lawyer' }]);
+  });
+
+  /** A first send whose link row failed and that the room never showed within the wait. */
+  async function failedOnce(link: unknown[]) {
+    const room = await openRoom({
+      setup: (ctx) => {
+        ctx.realtime.setup = (client) => {
+          client.onMutate(RECORD, { [RECORD]: { CompID: 55 } }, { [RECORD]: { CompID: 56 } });
+          client.onMutate(LINK, ...(link as never[]));
+        };
+      },
+    });
+    await room.deliver(roomChat('newPaid'));
+    room.model.setInput('سؤالي');
+    const first = room.model.sendText();
+    await flush();
+    room.ctx.clock.advance(STORED_MESSAGE_WAIT_MS);
+    await first;
+    expect(room.ctx.ui.dialogTexts()).toEqual([' عفواً ، حصل خطأ حاول لاحقاً مرة أخرى']);
+    expect(room.model.state.inputText).toBe('سؤالي');
+    return room;
+  }
+
+  it('sends the same text again by linking the record already written, never a second record', async () => {
+    const room = await failedOnce([new Error('no reply within 30 s'), { [LINK]: { id: 80 } }]);
+    await room.model.sendText();
+    expect(mutations(room).map((m) => [m.operation, (m.variables?.object as { component_id?: number }).component_id])).toEqual([
+      [INSERT_MESSAGE_MUTATION, undefined],
+      [INSERT_LINK_MUTATION, 55],
+      [INSERT_LINK_MUTATION, 55],
+    ]);
+    expect(room.ctx.ui.dialogTexts()).toEqual([' عفواً ، حصل خطأ حاول لاحقاً مرة أخرى']);
+    expect(room.model.state.inputText).toBe('');
+  });
+
+  it('writes nothing on the next tap when the room has shown the message meanwhile', async () => {
+    const room = await failedOnce([new Error('no reply within 30 s')]);
+    await room.deliver(storedRoom());
+    await room.model.sendText();
+    expect(mutations(room)).toHaveLength(2);
+    expect(room.model.state.inputText).toBe('');
+    expect([room.bar.clears, room.bar.focuses]).toEqual([1, 1]);
+  });
+
+  it('writes a new record for another text after the failure', async () => {
+    const room = await failedOnce([new Error('no reply within 30 s'), { [LINK]: { id: 81 } }]);
+    room.model.setInput('نص آخر');
+    await room.model.sendText();
+    expect(mutations(room).map((m) => m.operation)).toEqual([INSERT_MESSAGE_MUTATION, INSERT_LINK_MUTATION, INSERT_MESSAGE_MUTATION, INSERT_LINK_MUTATION]);
+    expect((mutations(room)[3].variables?.object as { component_id: number }).component_id).toBe(56);
   });
 });
 

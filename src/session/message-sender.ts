@@ -26,6 +26,25 @@ export interface SendingRoom {
   appendBubble(bubble: MessageBubble): void;
   clearBar(): void;
   focusBar(): void;
+  /**
+   * Whether the room's latest result holds the stored message with this id, or a result that
+   * comes within waitMs does.
+   */
+  showsMessage(messageId: string, waitMs: number): Promise<boolean>;
+}
+
+/**
+ * How long a send whose link row got no answer waits for the room to show the message: the
+ * room's subscription delivers a stored message moments after it is linked, also after a
+ * reconnection.
+ */
+export const STORED_MESSAGE_WAIT_MS = 5000;
+
+/** A message record whose link row may or may not have been stored. */
+interface UnconfirmedMessage {
+  contentType: 'text' | 'image';
+  content: string;
+  messageId: string;
 }
 
 type Ctx = Pick<AppContext, 'session' | 'device' | 'pushNotifier' | 'ui' | 'log' | 'strings' | 'media'>;
@@ -36,9 +55,15 @@ class SendFailed extends Error {}
  * Writes one message in two steps, the record and its link row, through the room's own client.
  * The message itself appears when the room's subscription delivers it; until then a pending
  * bubble stands at the end of the list.
+ *
+ * A reply can be lost with the socket while the write itself was stored, and the client sends
+ * unanswered operations again when it reconnects. So a failed link row is not taken at its word:
+ * the send counts as done when the room shows the message, and a send of the same content after
+ * a failure links the record already written instead of writing a second one.
  */
 export class MessageSender {
   private textSendRunning = false;
+  private unconfirmed: UnconfirmedMessage | undefined;
 
   constructor(
     private readonly ctx: Ctx,
@@ -94,15 +119,43 @@ export class MessageSender {
   private async write(contentType: 'text' | 'image', content: string): Promise<void> {
     const userId = idText(signedInUser(this.ctx.session.value)?.id);
     if (userId === undefined) throw new SendFailed('no signed-in user');
-    const record = await this.room.client.mutate(INSERT_MESSAGE_MUTATION, {
-      object: { content, contentType, sentFrom: Number(userId) },
-    });
-    const compId = path(record, 'insert_components_chat_engine_chat_engines_one', 'CompID');
-    if (idText(compId) === undefined) throw new SendFailed('message record without id');
+    const earlier = this.unconfirmed;
+    let messageId: string;
+    if (earlier && earlier.contentType === contentType && earlier.content === content) {
+      if (await this.room.showsMessage(earlier.messageId, 0)) {
+        this.unconfirmed = undefined;
+        return;
+      }
+      messageId = earlier.messageId;
+    } else {
+      messageId = await this.writeRecord(contentType, content, Number(userId));
+    }
+    try {
+      await this.writeLink(messageId);
+    } catch (error) {
+      if (await this.room.showsMessage(messageId, STORED_MESSAGE_WAIT_MS)) {
+        this.ctx.log.info('link row answered with a failure, yet the room shows the message', error);
+        this.unconfirmed = undefined;
+        return;
+      }
+      this.unconfirmed = { contentType, content, messageId };
+      throw error;
+    }
+    this.unconfirmed = undefined;
+  }
+
+  private async writeRecord(contentType: 'text' | 'image', content: string, sentFrom: number): Promise<string> {
+    const record = await this.room.client.mutate(INSERT_MESSAGE_MUTATION, { object: { content, contentType, sentFrom } });
+    const messageId = idText(path(record, 'insert_components_chat_engine_chat_engines_one', 'CompID'));
+    if (messageId === undefined) throw new SendFailed('message record without id');
+    return messageId;
+  }
+
+  private async writeLink(messageId: string): Promise<void> {
     const link = await this.room.client.mutate(INSERT_LINK_MUTATION, {
       object: {
         chat_id: Number(this.room.chatID),
-        component_id: compId,
+        component_id: Number(messageId),
         order: 1,
         field: MESSAGE_FIELD,
         component_type: MESSAGE_COMPONENT_TYPE,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBackendClient, CONNECTION_LOST_BUTTON, CONNECTION_LOST_TEXT } from './backend-client';
-import { deadPort, sendJson, sendText, startHttpServer } from './loopback';
+import { deadPort, sendJson, sendText, startHttpServer, until } from './loopback';
+import { REPLY_LIMIT_MS } from './reply-limit';
 import { enc } from '../guards';
 import { FakeClock, RecordingLogger, RecordingUi, testConfig, type UiEvent } from '../testing/fakes';
 import type { BackendClient } from '../context';
@@ -19,6 +20,14 @@ beforeAll(async () => {
         return sendText(response, 502, 'text/html', '<html><body>Bad Gateway</body></html>');
       case '/scalar':
         return sendText(response, 200, 'application/json', '42');
+      // Accepts and never answers.
+      case '/hang':
+        return;
+      // Sends the head of a reply and never ends its body.
+      case '/hang-body':
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.write('{"id":');
+        return;
       case '/echo':
         return sendJson(response, 200, { username: url.searchParams.get('username') });
       default:
@@ -150,6 +159,32 @@ describe('BackendClient replies and failures', () => {
     expect(ui.events).toEqual([shown, shown]);
     clock.advance(200);
     expect(ui.events).toEqual([shown, shown, hidden, lostDialog, hidden, lostDialog]);
+  });
+});
+
+describe('BackendClient without a reply', () => {
+  it.each<[string, (c: BackendClient) => Promise<unknown>, UiEvent[]]>([
+    ['a GET whose server never answers', (c) => c.get('/hang'), [shown, hidden, lostDialog]],
+    ['a login POST with the flag false whose server never answers', (c) => c.post('/hang', { identifier: '0551234567' }, false), [hidden, lostDialog]],
+    ['a PUT whose reply body never ends', (c) => c.put('/hang-body', {}), [shown, hidden, hidden, lostDialog]],
+  ])('%s ends after the limit with one dialog and the preloader hidden', async (_name, call, after) => {
+    const { client, ui, clock, restarts } = harness(server.base);
+    let settled = false;
+    const result = call(client).finally(() => (settled = true));
+    await until(() => server.requests.length === 1, 'the request at the server');
+    clock.advance(REPLY_LIMIT_MS - 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
+    expect(ui.events.filter((e) => e.kind === 'dialog')).toEqual([]);
+    clock.advance(1);
+    await expect(result).resolves.toBeUndefined();
+    clock.advance(200);
+    expect(ui.events).toEqual(after);
+    expect(ui.preloaderVisible).toBe(false);
+    clock.advance(REPLY_LIMIT_MS * 2);
+    expect(ui.events).toEqual(after);
+    ui.ok();
+    expect(restarts()).toBe(1);
   });
 });
 

@@ -5,6 +5,7 @@ import type { AppConfig } from '../config';
 import type { BackendClient } from '../context';
 import type { Clock, Logger, UiPort } from '../platform/ports';
 import { bearerHeaders } from './auth-header';
+import { REPLY_LIMIT_MS, withinReplyLimit } from './reply-limit';
 
 export interface BackendDeps {
   config: AppConfig;
@@ -44,7 +45,7 @@ export function createBackendClient(deps: BackendDeps): BackendClient {
 
   async function send(method: Method, path: string, body: object | undefined, showPreloader: boolean): Promise<unknown> {
     if (showPreloader) deps.ui.showPreloader();
-    let response: Response;
+    let text: string;
     try {
       const address = deps.config.mainAPIlink + path;
       const headers: Record<string, string> = await bearerHeaders(deps.config, address, deps.token);
@@ -53,13 +54,17 @@ export function createBackendClient(deps: BackendDeps): BackendClient {
         headers['Content-Type'] = 'application/json';
         init.body = JSON.stringify(body);
       }
-      response = await doFetch(address, init);
+      // A reply whose body never ends is no reply either, so the limit covers the body too.
+      text = await withinReplyLimit(deps.clock, REPLY_LIMIT_MS, async (signal) => {
+        const response = await doFetch(address, { ...init, signal });
+        if (showPreloader) hideLater();
+        return response.text();
+      });
     } catch {
       return failed();
     }
-    if (showPreloader) hideLater();
     try {
-      return JSON.parse(await response.text()) as unknown;
+      return JSON.parse(text) as unknown;
     } catch {
       return failed();
     }

@@ -4,7 +4,9 @@ import { SubscriptionServer } from 'subscriptions-transport-ws';
 import WebSocket from 'ws';
 import { createGraphQLGateway, createRealtimeClientFactory, GraphQLOperationError, type GatewayDeps } from './graphql-gateway';
 import { closeServer, deadPort, listen, sendJson, sendText, startHttpServer, until } from './loopback';
-import { RecordingLogger, testConfig } from '../testing/fakes';
+import { NoReplyError, REPLY_LIMIT_MS } from './reply-limit';
+import { createSystemClock } from '../shell/system-clock';
+import { FakeClock, RecordingLogger, testConfig } from '../testing/fakes';
 import type { Subscription, SubscriptionObserver } from '../context';
 
 // The server half of subscriptions-transport-ws loads graphql through require; the schema must
@@ -87,6 +89,8 @@ const schema = new GraphQLSchema({
   mutation: new GraphQLObjectType({
     name: 'Mutation',
     fields: {
+      // Takes the mutation and never answers it.
+      stall: { type: GraphQLString, resolve: () => new Promise(() => {}) },
       checkCode: {
         type: GraphQLString,
         args: { code: { type: new GraphQLNonNull(GraphQLString) } },
@@ -111,7 +115,7 @@ const schema = new GraphQLSchema({
   }),
 });
 
-let httpMode: 'graphql' | 'html' = 'graphql';
+let httpMode: 'graphql' | 'html' | 'silent' = 'graphql';
 const inits: unknown[] = [];
 const starts: { id: string; payload: unknown }[] = [];
 /** "token:operation id" of every operation that ended on the server. */
@@ -126,6 +130,7 @@ let socketServer: SubscriptionServer;
 beforeAll(async () => {
   server = await startHttpServer(async (request, response) => {
     if (request.url !== '/graphql') return sendText(response, 404, 'text/plain', 'not here');
+    if (httpMode === 'silent') return;
     if (httpMode === 'html') return sendText(response, 502, 'text/html', '<html>Bad Gateway</html>');
     const body = JSON.parse(request.body.toString('utf8')) as { query: string; variables?: Record<string, unknown>; operationName?: string };
     const result = await graphql({ schema, source: body.query, variableValues: body.variables, operationName: body.operationName });
@@ -193,6 +198,7 @@ function deps(overrides: Partial<GatewayDeps> = {}): GatewayDeps & { log: Record
     config: testConfig({ VITE_MAIN_API_LINK: server.base, VITE_MAIN_WEBSOCKET_API_LINK: `ws://127.0.0.1:${server.port}` }),
     token: async () => 't',
     log: new RecordingLogger(),
+    clock: createSystemClock(),
     WebSocket: countingWebSocket().Impl,
     ...overrides,
   } as GatewayDeps & { log: RecordingLogger };
@@ -288,6 +294,25 @@ describe('gateway queries and mutations over HTTP', () => {
     expect((error as GraphQLOperationError).errors).toEqual([
       { message: 'Wrong SMS code', locations: [{ line: 1, column: 34 }], path: ['checkCode'], extensions: { code: 'WRONG_SMS_CODE' } },
     ]);
+  });
+
+  it.each([
+    ['a query', (g: ReturnType<typeof createGraphQLGateway>) => g.query('{ hello }')],
+    ['a mutation', (g: ReturnType<typeof createGraphQLGateway>) => g.mutate('mutation { checkCode(code: "1234") }')],
+  ])('fails %s whose server accepts and never answers, once the limit has passed', async (_kind, call) => {
+    httpMode = 'silent';
+    const clock = new FakeClock();
+    const options = deps({ clock });
+    let outcome: unknown = 'pending';
+    const done = call(createGraphQLGateway(options)).catch((error: unknown) => (outcome = error));
+    await until(() => server.requests.length === 1, 'the request at the server');
+    clock.advance(REPLY_LIMIT_MS - 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(outcome).toBe('pending');
+    clock.advance(1);
+    await done;
+    expect(outcome).toEqual(new Error('no reply within 30 s'));
+    expect(options.log.texts('info')).toEqual(['[Network error]: no reply within 30 s']);
   });
 
   it('opens no WebSocket for queries and mutations', async () => {
@@ -413,6 +438,22 @@ describe('realtime client', () => {
     expect(initsFor('room')).toEqual([{ headers: { Authorization: 'Bearer room' } }]);
     expect(server.requests).toEqual([]);
     expect(socket.stats.created).toBe(1);
+    realtime.close();
+  });
+
+  it('fails a mutation that gets no reply within the limit and stops it, so no reconnection runs it again', async () => {
+    const clock = new FakeClock();
+    const realtime = createRealtimeClientFactory(deps({ clock, token: async () => 'stalled' })).create();
+    let outcome: unknown = 'pending';
+    const done = realtime.mutate('mutation { stall }').catch((error: unknown) => (outcome = error));
+    await until(() => starts.length === 1, 'the mutation at the server');
+    clock.advance(REPLY_LIMIT_MS - 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(outcome).toBe('pending');
+    clock.advance(1);
+    await done;
+    expect(outcome).toBeInstanceOf(NoReplyError);
+    await until(() => stops.includes('stalled:' + starts[0].id), 'the stop at the server');
     realtime.close();
   });
 

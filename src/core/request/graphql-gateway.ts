@@ -16,14 +16,18 @@ import type {
   SubscriptionObserver,
 } from '../context';
 import { asArray, asString, isObject, member, type JsonObject } from '../guards';
-import type { Logger } from '../platform/ports';
+import type { Clock, Logger } from '../platform/ports';
 import { bearerHeaders, readToken } from './auth-header';
+import { createSystemClock } from '../shell/system-clock';
 import { operationInfo, type OperationInfo } from './operation-info';
+import { NoReplyError, REPLY_LIMIT_MS, withinReplyLimit } from './reply-limit';
 
 export interface GatewayDeps {
   config: AppConfig;
   token: () => Promise<string | null>;
   log: Logger;
+  /** Bounds the wait for the reply of a query or mutation; the system's clock by default. */
+  clock?: Clock;
   fetch?: typeof fetch;
   /** WebSocket implementation; the browser's by default (tests in Node pass the ws package's). */
   WebSocket?: unknown;
@@ -126,14 +130,16 @@ function answeredOnce(once: OnceCall): Pick<GraphQLClient, 'query' | 'mutate'> {
 
 // ---------------------------------------------------------------- HTTP
 
-function httpExecutor(deps: GatewayDeps) {
+function httpExecutor(deps: GatewayDeps, clock: Clock) {
   const doFetch = deps.fetch ?? ((input, init) => fetch(input, init));
   const address = deps.config.mainAPIlink + GRAPHQL_HTTP_PATH;
 
   async function fetchResult(body: string): Promise<unknown> {
     const headers = { 'Content-Type': 'application/json', ...(await bearerHeaders(deps.config, address, deps.token)) };
-    const response = await doFetch(address, { method: 'POST', headers, body });
-    const text = await response.text();
+    const { response, text } = await withinReplyLimit(clock, REPLY_LIMIT_MS, async (signal) => {
+      const answer = await doFetch(address, { method: 'POST', headers, body, signal });
+      return { response: answer, text: await answer.text() };
+    });
     let reply: unknown;
     try {
       reply = JSON.parse(text);
@@ -221,8 +227,12 @@ function runOverSocket(
   };
 }
 
-/** A query or mutation over the socket: the first result is the answer. */
+/**
+ * A query or mutation over the socket: the first result is the answer. Without one within the
+ * limit it fails and is stopped, so that a reconnection cannot run it behind the caller's back.
+ */
 function onceOverSocket(
+  clock: Clock,
   client: SocketClient,
   operation: string,
   variables: Record<string, unknown> | undefined,
@@ -231,12 +241,15 @@ function onceOverSocket(
 ): Promise<GraphQLResult> {
   return new Promise((resolve, reject) => {
     let stop: () => void = () => {};
+    const limit = clock.setTimeout(() => abandon(new NoReplyError(REPLY_LIMIT_MS)), REPLY_LIMIT_MS);
     const abandon = (error: Error) => {
+      clock.clearTimeout(limit);
       pending?.delete(abandon);
       stop();
       reject(error);
     };
     const settle = (result: GraphQLResult) => {
+      clock.clearTimeout(limit);
       pending?.delete(abandon);
       stop();
       resolve(result);
@@ -298,7 +311,8 @@ function failedSubscription(observer: SubscriptionObserver, message: string): Su
 // ---------------------------------------------------------------- the default gateway
 
 export function createGraphQLGateway(deps: GatewayDeps): GraphQLGateway {
-  const overHttp = httpExecutor(deps);
+  const clock = deps.clock ?? createSystemClock();
+  const overHttp = httpExecutor(deps, clock);
   let socketClient: SocketClient | undefined;
   // Built at the first subscription: a run that never subscribes opens no socket. A client that
   // could not be loaded is tried again at the next subscription.
@@ -310,7 +324,7 @@ export function createGraphQLGateway(deps: GatewayDeps): GraphQLGateway {
 
   const once: OnceCall = (operation, variables) => {
     const info = operationInfo(operation);
-    return info?.kind === 'subscription' ? onceOverSocket(socket(), operation, variables, info) : overHttp(operation, variables, info);
+    return info?.kind === 'subscription' ? onceOverSocket(clock, socket(), operation, variables, info) : overHttp(operation, variables, info);
   };
 
   return {
@@ -344,6 +358,7 @@ const CLOSED_TEXT = 'The realtime connection is closed';
 export function createRealtimeClientFactory(deps: GatewayDeps): RealtimeClientFactory {
   return {
     create(): RealtimeClient {
+      const clock = deps.clock ?? createSystemClock();
       const client = createSocketClient(deps);
       const pending = new Set<(error: Error) => void>();
       let closed = false;
@@ -351,7 +366,7 @@ export function createRealtimeClientFactory(deps: GatewayDeps): RealtimeClientFa
       const once: OnceCall = (operation, variables) => {
         // A closed client must not open its socket again.
         if (closed) return Promise.reject(new Error(CLOSED_TEXT));
-        return onceOverSocket(client, operation, variables, operationInfo(operation), pending);
+        return onceOverSocket(clock, client, operation, variables, operationInfo(operation), pending);
       };
 
       return {

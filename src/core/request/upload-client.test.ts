@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUploadClient } from './upload-client';
-import { deadPort, sendJson, sendText, startHttpServer } from './loopback';
-import { testConfig } from '../testing/fakes';
+import { deadPort, sendJson, sendText, startHttpServer, until } from './loopback';
+import { NoReplyError, REPLY_LIMIT_MS, UPLOAD_REPLY_LIMIT_MS } from './reply-limit';
+import { FakeClock, testConfig } from '../testing/fakes';
 
 type Server = Awaited<ReturnType<typeof startHttpServer>>;
 let server: Server;
@@ -23,7 +24,7 @@ function photoForm(): FormData {
 describe('UploadClient', () => {
   it('posts the multipart form to /upload/ with the token and the multipart boundary set by fetch', async () => {
     answer = { status: 200, body: '[{"id":12,"url":"/uploads/a.jpg"}]' };
-    const uploads = createUploadClient({ config: testConfig({ VITE_MAIN_API_LINK: server.base }), token: async () => 'tok-9' });
+    const uploads = createUploadClient({ config: testConfig({ VITE_MAIN_API_LINK: server.base }), token: async () => 'tok-9', clock: new FakeClock() });
     await expect(uploads.upload(photoForm())).resolves.toEqual({ ok: true, status: 200, text: '[{"id":12,"url":"/uploads/a.jpg"}]' });
     const request = server.requests.at(-1)!;
     expect([request.method, request.url, request.headers.authorization]).toEqual(['POST', '/upload/', 'Bearer tok-9']);
@@ -35,7 +36,7 @@ describe('UploadClient', () => {
 
   it('reports a refusal with its status and text, without the token when none is held', async () => {
     answer = { status: 413, body: 'too large' };
-    const uploads = createUploadClient({ config: testConfig({ VITE_MAIN_API_LINK: server.base }), token: async () => null });
+    const uploads = createUploadClient({ config: testConfig({ VITE_MAIN_API_LINK: server.base }), token: async () => null, clock: new FakeClock() });
     await expect(uploads.upload(photoForm())).resolves.toEqual({ ok: false, status: 413, text: 'too large' });
     expect(server.requests.at(-1)!.headers.authorization).toBeUndefined();
   });
@@ -44,7 +45,27 @@ describe('UploadClient', () => {
     const uploads = createUploadClient({
       config: testConfig({ VITE_MAIN_API_LINK: `http://127.0.0.1:${await deadPort()}` }),
       token: async () => 't',
+      clock: new FakeClock(),
     });
     await expect(uploads.upload(photoForm())).rejects.toThrow();
+  });
+
+  it('waits longer than a JSON request for a slow upload, then gives up with no reply', async () => {
+    const silent = await startHttpServer(() => {});
+    try {
+      const clock = new FakeClock();
+      const uploads = createUploadClient({ config: testConfig({ VITE_MAIN_API_LINK: silent.base }), token: async () => 't', clock });
+      let outcome: unknown = 'pending';
+      const upload = uploads.upload(photoForm()).catch((error: unknown) => (outcome = error));
+      await until(() => silent.requests.length === 1, 'the upload at the server');
+      clock.advance(REPLY_LIMIT_MS);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(outcome).toBe('pending');
+      clock.advance(UPLOAD_REPLY_LIMIT_MS - REPLY_LIMIT_MS);
+      await upload;
+      expect(outcome).toBeInstanceOf(NoReplyError);
+    } finally {
+      await silent.close();
+    }
   });
 });

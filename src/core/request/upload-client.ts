@@ -2,11 +2,14 @@
 // refusal text, so there is no preloader and no connection-lost dialog here.
 import type { AppConfig } from '../config';
 import type { UploadClient, UploadReply } from '../context';
+import type { Clock } from '../platform/ports';
 import { bearerHeaders } from './auth-header';
+import { UPLOAD_REPLY_LIMIT_MS, withinReplyLimit } from './reply-limit';
 
 export interface UploadDeps {
   config: AppConfig;
   token: () => Promise<string | null>;
+  clock: Clock;
   fetch?: typeof fetch;
 }
 
@@ -17,9 +20,12 @@ export function createUploadClient(deps: UploadDeps): UploadClient {
       const address = deps.config.mainAPIlink + '/upload/';
       // No Content-Type of our own: fetch writes the multipart one with its boundary.
       const headers = await bearerHeaders(deps.config, address, deps.token);
-      const response = await doFetch(address, { method: 'POST', headers, body: form });
-      const text = await response.text();
-      return { ok: response.ok, status: response.status, text };
+      // A rejection here ends the picker's progress dialog with its failure alert.
+      return withinReplyLimit(deps.clock, UPLOAD_REPLY_LIMIT_MS, async (signal) => {
+        const response = await doFetch(address, { method: 'POST', headers, body: form, signal });
+        const text = await response.text();
+        return { ok: response.ok, status: response.status, text };
+      });
     },
   };
 }

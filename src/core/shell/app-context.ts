@@ -77,9 +77,9 @@ export async function buildAppContext(env: ConfigEnv = import.meta.env): Promise
   const overlays = createOverlayAdapter({ app: toolkit, document });
 
   const backend = createBackendClient({ config, ui, clock, token, restart, log });
-  const gateway = createGraphQLGateway({ config, token, log });
-  const realtime = createRealtimeClientFactory({ config, token, log });
-  const uploads = createUploadClient({ config, token });
+  const gateway = createGraphQLGateway({ config, token, log, clock });
+  const realtime = createRealtimeClientFactory({ config, token, log, clock });
+  const uploads = createUploadClient({ config, token, clock });
 
   const base: Omit<AppContext, 'pushNotifier' | 'media'> = {
     config,
