@@ -16,6 +16,12 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 15_000 },
   reporter: process.env.CI ? [['list']] : [['list'], ['html', { open: 'never' }]],
+  projects: [
+    { name: 'builds', testIgnore: '**/dev-server.e2e.ts' },
+    // One Vite dev server at a time: several at once in one project fight over its dependency
+    // cache, and each would pay the cold optimisation of every dependency.
+    { name: 'dev server', testMatch: '**/dev-server.e2e.ts', workers: 1 },
+  ],
   use: {
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },

@@ -1,13 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { apiLogin, currentPage, demoAccount, expect, openApp, openTab, test, waitForPath, type TabViewId } from './support/app';
+import { apiLogin, currentPage, demoAccount, expect, openApp, openTab, test, waitForPath, type DemoAccount, type TabViewId } from './support/app';
+import { apiClaim, apiCreatePaidOrder, apiPay } from './support/consultation';
+import { freshPhone, registerClient } from './support/onboarding';
+import { apiComplain, fastForward } from './support/session-life';
 
 const SESSION_ITEM = 'CapacitorStorage.sharedStore560';
 const TOKEN_ITEM = 'capacitor-storage_zorvel.sessionToken';
 
 /** The device's stored session: signed out, or of a user who signed in earlier; the theme as given. */
-async function storedSession(page: Page, darkMode: boolean, label?: string): Promise<void> {
-  const signedIn = label ? await apiLogin(demoAccount(label)) : undefined;
+async function storedSession(page: Page, darkMode: boolean, account?: Pick<DemoAccount, 'phone' | 'password'>): Promise<void> {
+  const signedIn = account ? await apiLogin(account) : undefined;
   const record = signedIn ? { DarkMode: darkMode, auth: { isUserAuthenticated: true, user: signedIn.user } } : { DarkMode: darkMode, auth: { isUserAuthenticated: false } };
   await page.addInitScript(
     ([sessionItem, tokenItem, text, token]) => {
@@ -17,6 +20,28 @@ async function storedSession(page: Page, darkMode: boolean, label?: string): Pro
     },
     [SESSION_ITEM, TOKEN_ITEM, JSON.stringify(record), signedIn?.jwt ?? ''] as const,
   );
+}
+
+/**
+ * A client of its own, with an order in each of four states: the demo client's list also gets
+ * the orders of journeys running beside this one, and a card still fading in fails the contrast
+ * check.
+ */
+async function clientWithOrders(): Promise<Pick<DemoAccount, 'phone' | 'password'>> {
+  const client = { phone: freshPhone(), password: 'a11y-secret' };
+  await registerClient(client.phone, client.password);
+  const lawyer = demoAccount('lawyer (activated)');
+  const [searching, started, complained, finished] = [
+    await apiCreatePaidOrder(client),
+    await apiCreatePaidOrder(client),
+    await apiCreatePaidOrder(client),
+    await apiCreatePaidOrder(client, 'chatVoice'),
+  ];
+  for (const order of [searching, started, complained, finished]) await apiPay(order);
+  for (const order of [started, complained, finished]) await apiClaim(order, lawyer);
+  await apiComplain(complained.id, client);
+  await fastForward(finished.id, 24 * 60);
+  return client;
 }
 
 /** The first consultation of the signed-in user that is open for writing (the seed has one). */
@@ -131,7 +156,7 @@ for (const theme of ['light', 'dark'] as const) {
     });
 
     test('home tiles, service introduction, orders and settings of a client', async ({ page }) => {
-      await storedSession(page, darkMode, 'client');
+      await storedSession(page, darkMode, await clientWithOrders());
       await openApp(page, { skipIntro: true });
       await expect(currentPage(page).locator('.home-tile').first()).toBeVisible();
       await expectAccessible(page);
@@ -141,13 +166,14 @@ for (const theme of ['light', 'dark'] as const) {
       await expectAccessible(page);
 
       await openTab(page, 'view-myOrders');
+      await expect(currentPage(page, 'view-myOrders').locator('.session-card')).toHaveCount(4);
       await expectAccessible(page, 'view-myOrders');
       await openTab(page, 'view-settings');
       await expectAccessible(page, 'view-settings');
     });
 
     test('chat room of a client', async ({ page, backend }) => {
-      await storedSession(page, darkMode, 'client');
+      await storedSession(page, darkMode, demoAccount('client'));
       const { jwt } = await apiLogin(demoAccount('client'));
       const chatId = await openConsultation(backend.url, jwt);
       await openApp(page, { skipIntro: true });

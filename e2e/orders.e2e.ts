@@ -1,11 +1,10 @@
 // The orders list of a client and of a lawyer, and a complaint filed from it.
 import type { Page } from '@playwright/test';
 import { apiLogin, atRest, currentPage, demoAccount, expect, openApp, openTab, signIn, tabLink, test, waitForPath, type DemoAccount } from './support/app';
-import { answerDialog, apiCreatePaidOrder, apiPay, messageInput, orderCardById } from './support/consultation';
+import { answerDialog, apiClaim, apiCreatePaidOrder, apiPay, apiSendText, messageInput, orderCardById } from './support/consultation';
 import { restGet } from './support/ordering';
+import { fastForward } from './support/session-life';
 
-// The complaint turns the seeded finished order into a current one, so the journeys run in order.
-test.describe.configure({ mode: 'serial' });
 test.setTimeout(120_000);
 test.use({ actionTimeout: 20_000 });
 
@@ -127,8 +126,19 @@ test('the client sees current and previous orders apart, and a paid order arrive
   await expect(head(page, order.id)).toHaveCSS('background-color', 'rgb(52, 152, 219)');
 });
 
+/** A consultation of the client that a lawyer took, talked in and finished. */
+async function finishedOrder(client: DemoAccount): Promise<number> {
+  const order = await apiCreatePaidOrder(client);
+  await apiPay(order);
+  await apiClaim(order, demoAccount('lawyer (activated)'));
+  await apiSendText(order.id, client, 'هل يمكنني الاعتراض على الحكم؟');
+  await fastForward(order.id, 24 * 60);
+  return order.id;
+}
+
 test('a complaint on a finished order moves it to the current orders and leaves its room read-only', async ({ page }) => {
-  const seed = await seededOrders();
+  // An order of its own: the seed's finished order stays as the other journeys expect it.
+  const seed = { finished: await finishedOrder(demoAccount('client')) };
   await ordersOf(page, demoAccount('client'));
   await tabButton(page, PREVIOUS).click();
   await expect(card(page, seed.finished)).toBeVisible();

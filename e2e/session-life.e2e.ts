@@ -2,9 +2,9 @@
 // a new lawyer activated by the staff, and a complaint answered by the staff.
 import type { Browser, Page } from '@playwright/test';
 import { currentPage, demoAccount, expect, openApp, openTab, signIn, test, waitForPath, type DemoAccount, type TabViewId } from './support/app';
-import { apiCreatePaidOrder, apiPay, bubbles, messageInput, orderCardById } from './support/consultation';
+import { apiClaim, apiCreatePaidOrder, apiPay, bubbles, messageInput, orderCardById } from './support/consultation';
 import { freshPhone, screen, TEXT } from './support/onboarding';
-import { admin, apiClaim, apiComplain, fastForward, registerLawyer } from './support/session-life';
+import { admin, apiComplain, fastForward, registerLawyer } from './support/session-life';
 
 test.setTimeout(180_000);
 test.use({ actionTimeout: 20_000 });
@@ -44,7 +44,7 @@ test('the session timer shows in both rooms and moves; at its end both rooms tur
   const lawyer = demoAccount('lawyer (activated)');
   const order = await apiCreatePaidOrder(client);
   await apiPay(order);
-  await apiClaim(order.id, lawyer);
+  await apiClaim(order, lawyer);
 
   const clientPage = await signedIn(browser, client);
   await openRoom(clientPage, order.id);
@@ -114,7 +114,7 @@ test('a complaint answered by the staff shows as done in the orders list at once
   const client = demoAccount('client');
   const order = await apiCreatePaidOrder(client);
   await apiPay(order);
-  await apiClaim(order.id, demoAccount('lawyer (activated)'));
+  await apiClaim(order, demoAccount('lawyer (activated)'));
   await apiComplain(order.id, client);
 
   const page = await signedIn(browser, client);

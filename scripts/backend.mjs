@@ -17,11 +17,19 @@ const { values } = parseArgs({
     log: { type: 'boolean', default: false },
     // Browser origins of the app (comma-separated), beyond those of its native shells.
     origins: { type: 'string', default: process.env.ZORVEL_ALLOWED_ORIGINS ?? '' },
+    // Multiplies the per-address limits when every client comes through one address.
+    'address-limit-scale': { type: 'string', default: '1' },
   },
 });
 
 if (!values.data) throw new Error('--data <folder> is required');
 if (values.mode !== 'dev' && values.mode !== 'test') throw new Error('--mode must be dev or test');
+
+function addressLimitScale(text) {
+  const scale = Number(text);
+  if (!Number.isInteger(scale) || scale < 1) throw new Error('--address-limit-scale must be a whole number of 1 or more');
+  return scale;
+}
 
 const backend = await createBackend({
   dataDir: values.data,
@@ -33,6 +41,7 @@ const backend = await createBackend({
   paymentWindowMs: paymentWindowFromEnv(),
   allowedOrigins: values.origins.split(',').map((origin) => origin.trim()).filter(Boolean),
   exposeSmsCodes: process.env.ZORVEL_EXPOSE_SMS_CODES === 'true',
+  addressLimitScale: addressLimitScale(values['address-limit-scale']),
 });
 
 const { url, wsUrl, peerPort, accounts } = backend;

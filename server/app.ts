@@ -30,6 +30,8 @@ export interface BackendOptions {
   allowedOrigins?: readonly string[];
   /** Serve GET /dev/sms/last outside test mode too. */
   exposeSmsCodes?: boolean;
+  /** Multiplies the per-address limits, for clients that all share one address (default 1). */
+  addressLimitScale?: number;
 }
 
 export interface Backend {
@@ -103,7 +105,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       paymentWindowMs: options.paymentWindowMs ?? DEFAULT_PAYMENT_WINDOW_MS,
       exposeSmsCodes: options.exposeSmsCodes === true,
       allowedOrigins: options.allowedOrigins ?? [],
-      throttles: createThrottles(),
+      throttles: createThrottles(Date.now, options.addressLimitScale ?? 1),
       publicUrl: () => publicUrl,
       log: (...parts) => report(...parts),
     });

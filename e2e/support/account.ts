@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { appEnv, buildApp, serveStatic, startBackend, type AppFlags, type BackendInfo } from '../../scripts/lib/servers.mjs';
-import { appStarted, atRest, watchPageArrivals } from './app';
+import { appStarted, atRest } from './app';
+import { JOURNEY_ADDRESS_LIMIT_SCALE } from './variants';
 
 export interface PrivateApp {
   backend: BackendInfo;
@@ -33,7 +34,7 @@ async function buildWhenFree(options: { env: Record<string, string>; outDir: str
 export async function startPrivateApp(flags: AppFlags = {}): Promise<PrivateApp> {
   const workDir = await mkdtemp(join(tmpdir(), 'zorvel-account-'));
   const dataDir = join(workDir, 'data');
-  const backend = await startBackend({ mode: 'test', dataDir });
+  const backend = await startBackend({ mode: 'test', dataDir, addressLimitScale: JOURNEY_ADDRESS_LIMIT_SCALE });
   try {
     const outDir = join(workDir, 'app');
     await buildWhenFree({ env: appEnv(backend.info, flags), outDir });
@@ -57,7 +58,6 @@ export async function startPrivateApp(flags: AppFlags = {}): Promise<PrivateApp>
 
 /** Opens an app address and waits for the frame, as openApp does for the shared builds. */
 export async function openAppAt(page: Page, url: string): Promise<void> {
-  await watchPageArrivals(page);
   await page.goto(url);
   await appStarted(page);
 }

@@ -38,39 +38,15 @@ export async function appUrl(flags: AppFlags = {}): Promise<string> {
 /** Opens the app in page and waits until it has started and come to rest (see appStarted). */
 export async function openApp(page: Page, flags: AppFlags = {}): Promise<string> {
   const url = await appUrl(flags);
-  await watchPageArrivals(page);
   await page.goto(url);
   await appStarted(page);
   return url;
 }
 
-const watchedPages = new WeakSet<Page>();
-
-/**
- * Counts the pages that came in by a navigation (the toolkit's "page:afterin") in every document
- * the page loads: the app opens its later tab views once its first screen has settled after one.
- */
-export async function watchPageArrivals(page: Page): Promise<void> {
-  if (watchedPages.has(page)) return;
-  watchedPages.add(page);
-  await page.addInitScript(() => {
-    const counted = window as unknown as { __pageArrivals?: number };
-    counted.__pageArrivals = 0;
-    document.addEventListener(
-      'page:afterin',
-      (event) => {
-        // A view's start page comes in while the frame is built, before the app listens.
-        if ((event as CustomEvent<{ from?: string } | undefined>).detail?.from === 'current') return;
-        counted.__pageArrivals = (counted.__pageArrivals ?? 0) + 1;
-      },
-      true,
-    );
-  });
-}
-
 /**
  * Waits until the app has started and come to rest: the frame is up and each opened tab view
- * shows its start screen; atRest waits for the later tab views once a page has come in.
+ * shows its start screen; atRest then waits for the later tab views, which the app opens once
+ * its first screen has settled.
  */
 export async function appStarted(page: Page): Promise<void> {
   await page.waitForFunction(() => {
@@ -122,11 +98,10 @@ async function stillMovingTwice(): Promise<string> {
       }
       if (view.f7View?.router && view.f7View.router.allowPageChange === false) return `the router of #${view.id} is busy`;
     }
-    // Once a page has come in by a navigation, the app opens its later tab views when the screen
-    // has settled; the account screen's first request then puts up the blocking preloader.
-    const arrivals = (window as unknown as { __pageArrivals?: number }).__pageArrivals;
+    // The app opens its later tab views once the first screen has settled, on every start; the
+    // account screen's first request then puts up the blocking preloader.
     const views = [...document.querySelectorAll<HTMLElement & { f7View?: { router?: unknown } }>('.views > .view')];
-    if (arrivals && views.some((view) => !view.f7View?.router || !view.querySelector(':scope > .page-current'))) {
+    if (views.some((view) => !view.f7View?.router || !view.querySelector(':scope > .page-current'))) {
       return 'the later tab views are still opening';
     }
     if (document.querySelector('.preloader-modal, .preloader-backdrop')) return 'the blocking preloader';

@@ -2,6 +2,7 @@
 // setting data up), and the room's and cards' elements as a user finds them.
 import { expect, type Page } from '@playwright/test';
 import WebSocket from 'ws';
+import { firstReply, signedInSocket } from '../../server/realtime/testing';
 import { apiLogin, atRest, backendInfo, currentPage, type DemoAccount, type TabViewId } from './app';
 
 async function call(method: string, path: string, token: string, body?: unknown): Promise<unknown> {
@@ -143,4 +144,23 @@ export async function signallingProbe(peerPort: number): Promise<{ id: string; p
     probe: (identity) => socket.send(JSON.stringify({ type: 'LEAVE', dst: identity })),
     close: () => socket.close(),
   };
+}
+
+/** A text message written into an order's room at the realtime server, as the room's send does. */
+export async function apiSendText(chatId: number, account: Pick<DemoAccount, 'phone' | 'password'>, content: string): Promise<void> {
+  const { jwt, user } = await apiLogin(account);
+  const socket = await signedInSocket(`${backendInfo().wsUrl}/v1/graphql`, jwt);
+  try {
+    const written = (await firstReply(socket, 'message', 'mutation ($object: components_chat_engine_chat_engines_insert_input!) { insert_components_chat_engine_chat_engines_one(object: $object) { CompID: id } }', {
+      object: { content, contentType: 'text', sentFrom: Number(user.id) },
+    })) as { payload?: { data?: { insert_components_chat_engine_chat_engines_one?: { CompID?: number } | null } } };
+    const componentId = written.payload?.data?.insert_components_chat_engine_chat_engines_one?.CompID;
+    if (typeof componentId !== 'number') throw new Error(`message refused: ${JSON.stringify(written)}`);
+    const linked = (await firstReply(socket, 'link', 'mutation ($object: chats_components_insert_input!) { insert_chats_components_one(object: $object) { id } }', {
+      object: { chat_id: chatId, component_id: componentId, order: 1, field: 'ChatRoom', component_type: 'components_chat_engine_chat_engines' },
+    })) as { payload?: { data?: { insert_chats_components_one?: { id?: number } | null } } };
+    if (typeof linked.payload?.data?.insert_chats_components_one?.id !== 'number') throw new Error(`link refused: ${JSON.stringify(linked)}`);
+  } finally {
+    socket.socket.close();
+  }
 }

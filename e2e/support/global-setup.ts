@@ -7,11 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FullConfig } from '@playwright/test';
 import { appEnv, buildApp, serveStatic, startBackend } from '../../scripts/lib/servers.mjs';
-import { CONTROL_ENV, BACKEND_ENV, parseFlags, variantKey } from './variants';
+import { CONTROL_ENV, BACKEND_ENV, JOURNEY_ADDRESS_LIMIT_SCALE, parseFlags, variantKey } from './variants';
 
 export default async function globalSetup(_config: FullConfig): Promise<() => Promise<void>> {
   const workDir = await mkdtemp(join(tmpdir(), 'zorvel-e2e-'));
-  const backend = await startBackend({ mode: 'test', dataDir: join(workDir, 'data') });
+  // Every journey's user comes from this machine's one address.
+  const backend = await startBackend({ mode: 'test', dataDir: join(workDir, 'data'), addressLimitScale: JOURNEY_ADDRESS_LIMIT_SCALE });
   const served: { close(): Promise<void> }[] = [];
   const builds = new Map<string, Promise<string>>();
   // Builds run one after another: they share Vite's caches.

@@ -29,17 +29,6 @@ export async function fastForward(chatId: number, minutes: number): Promise<void
   if (!response.ok) throw new Error(`no running session ${chatId}: ${response.status}`);
 }
 
-/** The lawyer's claim, as the queue's confirm button sends it. */
-export async function apiClaim(chatId: number, lawyer: Pick<DemoAccount, 'phone' | 'password'>): Promise<void> {
-  const { jwt, user } = await apiLogin(lawyer);
-  const response = await fetch(`${backendInfo().url}/chats/${chatId}`, {
-    method: 'PUT',
-    headers: { authorization: `Bearer ${jwt}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ lawyer: user.id, status: 'newPaid' }),
-  });
-  if (!response.ok) throw new Error(`claim of ${chatId} refused: ${response.status}`);
-}
-
 /** A complaint, as the complaint form sends it. */
 export async function apiComplain(chatId: number, account: Pick<DemoAccount, 'phone' | 'password'>): Promise<void> {
   const { jwt } = await apiLogin(account);

@@ -4,6 +4,11 @@ export type { AppFlags };
 
 export const CONTROL_ENV = 'ZORVEL_E2E_CONTROL';
 export const BACKEND_ENV = 'ZORVEL_E2E_BACKEND';
+/**
+ * Every user of the journeys comes from this machine's one address, so the backend's limits per
+ * client address are widened for them; the limits per phone and per account stay as they are.
+ */
+export const JOURNEY_ADDRESS_LIMIT_SCALE = 100;
 
 export function flagsToSearch(flags: AppFlags): string {
   const search = new URLSearchParams();

@@ -33,6 +33,8 @@ export function startBackend(options: {
   log?: boolean;
   /** Browser origins of the app that may read the replies. */
   origins?: string[];
+  /** Multiplies the per-address limits, for clients that all share one address (default 1). */
+  addressLimitScale?: number;
   onLine?: (line: string) => void;
 }): Promise<RunningBackend>;
 

@@ -87,13 +87,19 @@ export interface Throttles {
   anonymousUploadsPerAddress: Throttle;
 }
 
-export function createThrottles(now: () => number = Date.now): Throttles {
+/**
+ * `addressScale` multiplies the per-address limits: where every client comes through one address
+ * (the browser journeys, a whole team's test users on one machine) a person's allowance would
+ * otherwise be the whole run's. The per-phone and per-account limits never change.
+ */
+export function createThrottles(now: () => number = Date.now, addressScale = 1): Throttles {
+  const perAddress = (rule: WindowRule): WindowRule => ({ ...rule, limit: rule.limit * addressScale });
   return {
     smsPerPhone: new Throttle(LIMITS.smsPerPhone, now),
-    smsPerAddress: new Throttle(LIMITS.smsPerAddress, now),
-    smsFailuresPerAddress: new Throttle(LIMITS.smsFailuresPerAddress, now),
+    smsPerAddress: new Throttle(perAddress(LIMITS.smsPerAddress), now),
+    smsFailuresPerAddress: new Throttle(perAddress(LIMITS.smsFailuresPerAddress), now),
     loginFailuresPerAccount: new Throttle(LIMITS.loginFailuresPerAccount, now),
-    loginFailuresPerAddress: new Throttle(LIMITS.loginFailuresPerAddress, now),
-    anonymousUploadsPerAddress: new Throttle(LIMITS.anonymousUploadsPerAddress, now),
+    loginFailuresPerAddress: new Throttle(perAddress(LIMITS.loginFailuresPerAddress), now),
+    anonymousUploadsPerAddress: new Throttle(perAddress(LIMITS.anonymousUploadsPerAddress), now),
   };
 }
