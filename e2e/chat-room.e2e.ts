@@ -1,7 +1,8 @@
 // The room's message bar, its call identity across the tab views, and the frame around it.
 import type { Page, WebSocket as WebSocketLike } from '@playwright/test';
-import { apiLogin, currentPage, demoAccount, expect, openApp, openTab, signIn, test, waitForPath, type TabViewId } from './support/app';
+import { apiLogin, currentPage, demoAccount, expect, openApp, openTab, signIn, test, waitForPath, type DemoAccount, type TabViewId } from './support/app';
 import { apiClaim, apiCreatePaidOrder, apiPay, messageInput, openRoomFromOrders, signallingProbe } from './support/consultation';
+import { freshPhone, registerClient } from './support/onboarding';
 import { orderFreeConsultation } from './support/ordering';
 
 const ORDERS = 'view-myOrders' as const;
@@ -22,8 +23,8 @@ async function switchTab(page: Page, viewId: TabViewId): Promise<void> {
   await expect(page.locator(`#${viewId}`)).toHaveClass(/tab-active/);
 }
 
-async function startedOrder(): Promise<number> {
-  const order = await apiCreatePaidOrder(demoAccount('client'));
+async function startedOrder(client: Pick<DemoAccount, 'phone' | 'password'> = demoAccount('client')): Promise<number> {
+  const order = await apiCreatePaidOrder(client);
   await apiPay(order);
   await apiClaim(order, demoAccount('lawyer (activated)'));
   return order.id;
@@ -51,7 +52,11 @@ test('the bar reads right to left: camera at the right, the text, send at the le
 });
 
 test('a room opened in the orders tab while another stays in the home tab takes the call identity, and gives it back', async ({ page, backend, consoleLines }) => {
-  const id = await startedOrder();
+  // A client of its own: the demo client's identity is registered by every journey that opens
+  // one of the demo client's rooms at the same time.
+  const client = { phone: freshPhone(), password: 'call-secret' };
+  await registerClient(client.phone, client.password);
+  const id = await startedOrder(client);
   const signalling: WebSocketLike[] = [];
   page.on('websocket', (socket) => {
     if (socket.url().includes('id=' + PEER_PREFIX)) signalling.push(socket);
@@ -59,16 +64,32 @@ test('a room opened in the orders tab while another stays in the home tab takes 
   const probe = await signallingProbe(backend.peerPort);
   try {
     await openApp(page, { skipIntro: true });
-    await signIn(page, demoAccount('client'));
-    const identity = PEER_PREFIX + (await apiLogin(demoAccount('client'))).user.id;
+    await signIn(page, client);
+    const identity = PEER_PREFIX + (await apiLogin(client)).user.id;
 
-    /** The room on show is the one the server delivers to: its socket, the newest, gets the probe. */
+    /**
+     * The room on show is the one the server delivers to: its socket, the newest, gets the probe.
+     * The probe is sent again until then, as a caller tries again: a socket that has just opened
+     * is not registered at the server yet.
+     */
     async function callable(): Promise<void> {
       await expect.poll(() => signalling.length).toBeGreaterThan(0);
       const newest = signalling[signalling.length - 1];
-      const delivered = newest.waitForEvent('framereceived', { predicate: (frame) => String(frame.payload).includes(`"src":"${probe.id}"`), timeout: 15_000 });
-      probe.probe(identity);
-      await delivered;
+      let delivered = false;
+      const onFrame = (frame: { payload: string | Buffer }) => {
+        if (String(frame.payload).includes(`"src":"${probe.id}"`)) delivered = true;
+      };
+      newest.on('framereceived', onFrame);
+      try {
+        await expect
+          .poll(() => {
+            if (!delivered) probe.probe(identity);
+            return delivered;
+          }, { message: 'the room on show never received the call', timeout: 20_000 })
+          .toBe(true);
+      } finally {
+        newest.off('framereceived', onFrame);
+      }
     }
 
     await orderFreeConsultation(page);
