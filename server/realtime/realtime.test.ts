@@ -8,6 +8,8 @@ import {
   insertClient,
   insertLawyer,
   insertMessage,
+  rawSocket,
+  type RawSocket,
   setChatStatus,
   startRealtimeFixture,
   type Catalogue,
@@ -113,40 +115,6 @@ function live(client: SubscriptionClient, query: string, variables?: Record<stri
 
 const once = (client: SubscriptionClient, query: string, variables?: Record<string, unknown>) => live(client, query, variables).next();
 
-interface RawSocket {
-  socket: WebSocket;
-  next(): Promise<unknown>;
-  send(message: unknown): void;
-  closed: Promise<number>;
-}
-
-function raw(url: string): Promise<RawSocket> {
-  const socket = new WebSocket(url, 'graphql-ws');
-  const inbox: unknown[] = [];
-  const waiters: Array<() => void> = [];
-  socket.on('message', (data) => {
-    const message: unknown = JSON.parse(String(data));
-    if ((message as { type?: unknown }).type === 'ka') return; // keep-alive, sent after every ack
-    inbox.push(message);
-    waiters.splice(0).forEach((wake) => wake());
-  });
-  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    socket.on('error', reject);
-    socket.on('open', () =>
-      resolve({
-        socket,
-        closed,
-        send: (message) => socket.send(typeof message === 'string' ? message : JSON.stringify(message)),
-        async next() {
-          while (!inbox.length) await new Promise<void>((wake) => waiters.push(wake));
-          return inbox.shift();
-        },
-      }),
-    );
-  });
-}
-
 let fixture: RealtimeFixture;
 let catalogue: Catalogue;
 
@@ -180,7 +148,7 @@ const queueEntry = (id: number, user: number, lawyer: number | null, status = 'S
 describe('connection', () => {
   it('acknowledges an init whose headers carry a Bearer token', async () => {
     const userId = insertClient(fixture.db);
-    const socket = await raw(fixture.url);
+    const socket = await rawSocket(fixture.url);
     socket.send({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${await fixture.auth.sign(userId)}` } } });
     expect(await socket.next()).toEqual({ type: 'connection_ack' });
     socket.socket.close();
@@ -193,14 +161,14 @@ describe('connection', () => {
     ['a token without the Bearer scheme', async () => ({ headers: { Authorization: await fixture.auth.sign(insertClient(fixture.db)) } })],
     ['the token of a user that does not exist', async () => ({ headers: { Authorization: `Bearer ${await fixture.auth.sign(9999)}` } })],
   ])('refuses the connection with %s', async (_case, params) => {
-    const socket = await raw(fixture.url);
+    const socket = await rawSocket(fixture.url);
     socket.send({ type: 'connection_init', payload: await params() });
     expect(await socket.next()).toEqual({ type: 'connection_error', payload: { message: 'Not authenticated' } });
     expect(await socket.closed).toBe(1011);
   });
 
   it('refuses an operation sent before any init', async () => {
-    const socket = await raw(fixture.url);
+    const socket = await rawSocket(fixture.url);
     socket.send({ type: 'start', id: '1', payload: { query: IDS } });
     expect(await socket.next()).toEqual({ type: 'error', id: '1', payload: { message: 'Not authenticated' } });
     socket.socket.close();
@@ -397,7 +365,7 @@ describe('live queries', () => {
 
 describe('ending', () => {
   const ack = async (userId: number) => {
-    const socket = await raw(fixture.url);
+    const socket = await rawSocket(fixture.url);
     socket.send({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${await fixture.auth.sign(userId)}` } } });
     expect(await socket.next()).toEqual({ type: 'connection_ack' });
     return socket;
@@ -429,7 +397,7 @@ describe('ending', () => {
       return claims;
     };
 
-    const socket = await raw(fixture.url);
+    const socket = await rawSocket(fixture.url);
     socket.send({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${token}` } } });
     socket.send({ type: 'start', id: '1', payload: { query: IDS } });
     socket.socket.close();
@@ -579,7 +547,7 @@ describe('mutations', () => {
 
 describe('bad input', () => {
   const acknowledged = async () => {
-    const socket = await raw(fixture.url);
+    const socket = await rawSocket(fixture.url);
     socket.send({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${await fixture.auth.sign(insertClient(fixture.db))}` } } });
     expect(await socket.next()).toEqual({ type: 'connection_ack' });
     return socket;
