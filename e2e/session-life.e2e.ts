@@ -103,7 +103,7 @@ test('a newly registered lawyer is activated with the staff command and reaches 
   await waitForPath(page, '/');
   await openTab(page, 'view-settings');
   const settingsScreen = page.locator('#view-settings > .page-current');
-  await expect(settingsScreen.locator('.item-content', { hasText: 'حالة حسابي  :' })).toContainText('مفعل');
+  await expect(settingsScreen.locator('.item-content', { hasText: 'حالة حسابي  :' }).locator('.item-after')).toHaveText('مفعل');
   await expect(settingsScreen.locator('.item-content', { hasText: 'حالة حسابي  :' })).not.toContainText('غير مفعل');
   await openTab(page, 'view-home');
   await screen(page, 'HomeScreen').getByRole('button', { name: TEXT.lawyerCaption }).click();

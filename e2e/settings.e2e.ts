@@ -113,7 +113,7 @@ test.describe('account settings of a lawyer', () => {
     await openAppAt(page, app.appUrl);
     await signInToSettings(page, lawyer);
     const screenEl = settings(page);
-    await expect(screenEl.locator('.item-content', { hasText: T.state })).toContainText(T.active);
+    await expect(screenEl.locator('.item-content', { hasText: T.state }).locator('.item-after')).toHaveText(T.active);
     await expect(screenEl.locator('.item-content', { hasText: T.wallet })).toContainText(' ريال');
     await expect(screenEl.getByText(T.legal, { exact: true })).toBeVisible();
     await expect(screenEl.getByPlaceholder(T.nationalID, { exact: true })).not.toHaveValue('');
@@ -133,7 +133,7 @@ test.describe('account settings of a lawyer', () => {
     expect(body.city).toBe('الخبر');
     expect(body.LawyerInfo.status).toBe(false);
     await answerDialog(page, T.saved);
-    await expect(settings(page).locator('.item-content', { hasText: T.state })).toContainText(T.inactive);
+    await expect(settings(page).locator('.item-content', { hasText: T.state }).locator('.item-after')).toHaveText(T.inactive);
     await expect(settings(page).getByPlaceholder(T.city, { exact: true })).toHaveValue('الخبر');
 
     await openTab(page, 'view-home');
