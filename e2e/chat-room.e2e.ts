@@ -30,7 +30,8 @@ async function startedOrder(client: Pick<DemoAccount, 'phone' | 'password'> = de
   return order.id;
 }
 
-test('the bar reads right to left: camera at the right, the text, send at the left', async ({ page }) => {
+/** The demo client's room of a claimed order, opened from the orders tab, open for writing. */
+async function openStartedRoom(page: Page): Promise<void> {
   const id = await startedOrder();
   await openApp(page, { skipIntro: true });
   await signIn(page, demoAccount('client'));
@@ -38,6 +39,10 @@ test('the bar reads right to left: camera at the right, the text, send at the le
   await openRoomFromOrders(page, id);
   await waitForPath(page, `/chat/${id}/`, ORDERS);
   await expect(messageInput(page, ORDERS)).toBeEnabled();
+}
+
+test('the bar reads right to left: camera at the right, the text, send at the left', async ({ page }) => {
+  await openStartedRoom(page);
   const bar = currentPage(page, ORDERS).locator('.messagebar');
   const [camera, text, send] = await Promise.all(
     [bar.getByRole('link', { name: CAMERA, exact: true }), messageInput(page, ORDERS), bar.getByRole('link', { name: SEND, exact: true })].map(async (element) => {
@@ -113,13 +118,7 @@ test('a room opened in the orders tab while another stays in the home tab takes 
 });
 
 test('Tab through a room never reaches the hidden tab bar, and the frame never moves', async ({ page }) => {
-  const id = await startedOrder();
-  await openApp(page, { skipIntro: true });
-  await signIn(page, demoAccount('client'));
-  await openTab(page, ORDERS);
-  await openRoomFromOrders(page, id);
-  await waitForPath(page, `/chat/${id}/`, ORDERS);
-  await expect(messageInput(page, ORDERS)).toBeEnabled();
+  await openStartedRoom(page);
   await expect(page.locator('#app-tabbar')).toHaveClass(/toolbar-hidden/);
   const frame = () =>
     page.evaluate(() => {

@@ -42,6 +42,15 @@ async function openRegistration(page: Page, door: string, path: string, name: st
 }
 
 /** Taps "إنشاء حساب" and waits for the code popup with the code the dev backend sent. */
+/** The client form filled with valid values (the sex left at its preselected choice). */
+async function fillClientForm(form: ReturnType<typeof screen>, phone: string): Promise<void> {
+  await form.getByPlaceholder(T.phone, { exact: true }).fill(phone);
+  await form.getByPlaceholder(T.fullName, { exact: true }).fill('سلمان');
+  await form.getByPlaceholder(T.email, { exact: true }).fill(`${phone}@example.test`);
+  await form.getByPlaceholder(T.city, { exact: true }).fill('جدة');
+  await form.getByPlaceholder(T.password, { exact: true }).fill('secret-2');
+}
+
 async function askForCode(page: Page, form: ReturnType<typeof screen>, phone: string): Promise<string> {
   const before = await lastSmsCode(phone);
   await form.getByRole('button', { name: T.registerNow, exact: true }).click();
@@ -118,11 +127,7 @@ test.describe('client registration', () => {
   test('a wrong code brings the wrong-code dialog, and "نعم" sends a new SMS and a new popup', async ({ page }) => {
     const phone = freshPhone();
     const form = await openRegistration(page, TEXT.asUser, '/registerAsUser/', 'UserRegistrationScreen');
-    await form.getByPlaceholder(T.phone, { exact: true }).fill(phone);
-    await form.getByPlaceholder(T.fullName, { exact: true }).fill('سلمان');
-    await form.getByPlaceholder(T.email, { exact: true }).fill(`${phone}@example.test`);
-    await form.getByPlaceholder(T.city, { exact: true }).fill('جدة');
-    await form.getByPlaceholder(T.password, { exact: true }).fill('secret-2');
+    await fillClientForm(form, phone);
     await form.getByText('أنثى', { exact: true }).click();
     await form.getByRole('radio', { name: T.agree }).click();
 
@@ -155,11 +160,7 @@ test.describe('client registration', () => {
       expect(reply.status).toBe(200);
     }
     const form = await openRegistration(page, TEXT.asUser, '/registerAsUser/', 'UserRegistrationScreen');
-    await form.getByPlaceholder(T.phone, { exact: true }).fill(phone);
-    await form.getByPlaceholder(T.fullName, { exact: true }).fill('سلمان');
-    await form.getByPlaceholder(T.email, { exact: true }).fill(`${phone}@example.test`);
-    await form.getByPlaceholder(T.city, { exact: true }).fill('جدة');
-    await form.getByPlaceholder(T.password, { exact: true }).fill('secret-2');
+    await fillClientForm(form, phone);
     await form.getByRole('radio', { name: T.agree }).click();
 
     const refused = page.waitForResponse((r) => r.url().endsWith('/sms/newSMS'));
