@@ -18,7 +18,13 @@ import { ChatRoomScreenModel } from '../src/session/chat-room-screen';
 const MESSAGES = 100;
 const WAIT_MS = 5000;
 
-async function call(info: BackendInfo, method: string, path: string, token: string | null, body?: unknown): Promise<Record<string, unknown>> {
+async function call(
+  info: BackendInfo,
+  method: string,
+  path: string,
+  token: string | null,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
   const headers: Record<string, string> = {};
   if (token) headers.authorization = `Bearer ${token}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
@@ -33,12 +39,18 @@ async function login(info: BackendInfo, account: DemoAccount): Promise<{ jwt: st
 }
 
 /** A paid order of the client, claimed by the lawyer: a room in which both may write. */
-async function startedRoom(info: BackendInfo, client: { jwt: string; user: Record<string, unknown> }, lawyer: { jwt: string; user: Record<string, unknown> }): Promise<number> {
+async function startedRoom(
+  info: BackendInfo,
+  client: { jwt: string; user: Record<string, unknown> },
+  lawyer: { jwt: string; user: Record<string, unknown> },
+): Promise<number> {
   const plans = (await call(info, 'POST', '/graphql', client.jwt, {
     query: 'query { pricings(where: {status: true, type: "chatOnly"}) { id price } }',
   })) as { data: { pricings: { id: string; price: number }[] } };
   const plan = plans.data.pricings.find((p) => p.price > 0);
-  const categories = (await call(info, 'POST', '/graphql', client.jwt, { query: 'query { chatCategories(where: {status: true}) { id } }' })) as {
+  const categories = (await call(info, 'POST', '/graphql', client.jwt, {
+    query: 'query { chatCategories(where: {status: true}) { id } }',
+  })) as {
     data: { chatCategories: { id: string }[] };
   };
   const settings = await call(info, 'GET', '/universal-settings', client.jwt);
@@ -68,7 +80,11 @@ async function startedRoom(info: BackendInfo, client: { jwt: string; user: Recor
   return chat.id as number;
 }
 
-async function roomFor(info: BackendInfo, chatId: number, side: { jwt: string; user: Record<string, unknown> }): Promise<ChatRoomScreenModel> {
+async function roomFor(
+  info: BackendInfo,
+  chatId: number,
+  side: { jwt: string; user: Record<string, unknown> },
+): Promise<ChatRoomScreenModel> {
   const config = parseAppConfig({ ...TEST_ENV, VITE_MAIN_API_LINK: info.url, VITE_MAIN_WEBSOCKET_API_LINK: info.wsUrl });
   const ctx = createFakeContext({ config });
   await signInFake(ctx, side.user, side.jwt);

@@ -37,7 +37,9 @@ function roomResult(): Record<string, unknown> {
       ],
     });
   }
-  return { chats: [{ id: 12, user: 7, lawyer: 9, status: 'newPaid', getPricing: { type: 'chatOnly' }, getTimer: null, getChatRoom: rooms }] };
+  return {
+    chats: [{ id: 12, user: 7, lawyer: 9, status: 'newPaid', getPricing: { type: 'chatOnly' }, getTimer: null, getChatRoom: rooms }],
+  };
 }
 
 function rebuildOnce(data: Record<string, unknown>): number {
@@ -62,4 +64,6 @@ times.sort((a, b) => a - b);
 const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
 const mean = times.reduce((sum, t) => sum + t, 0) / times.length;
 console.log(`chat rebuild, ${MESSAGES} messages, ${ROUNDS} rounds`);
-console.log(`  mean ${mean.toFixed(2)} ms  p50 ${at(0.5).toFixed(2)} ms  p95 ${at(0.95).toFixed(2)} ms  max ${times[times.length - 1].toFixed(2)} ms  (goal <= 16 ms)`);
+console.log(
+  `  mean ${mean.toFixed(2)} ms  p50 ${at(0.5).toFixed(2)} ms  p95 ${at(0.95).toFixed(2)} ms  max ${times[times.length - 1].toFixed(2)} ms  (goal <= 16 ms)`,
+);

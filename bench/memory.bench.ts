@@ -10,7 +10,13 @@ import { parseAppConfig } from '../src/core/config';
 import type { RealtimeClient } from '../src/core/context';
 import { createLogger } from '../src/core/logger';
 import { createRealtimeClientFactory } from '../src/core/request/graphql-gateway';
-import { CLIENT_ORDERS_SUBSCRIPTION, INSERT_LINK_MUTATION, INSERT_MESSAGE_MUTATION, MESSAGE_COMPONENT_TYPE, MESSAGE_FIELD } from '../src/session/operations';
+import {
+  CLIENT_ORDERS_SUBSCRIPTION,
+  INSERT_LINK_MUTATION,
+  INSERT_MESSAGE_MUTATION,
+  MESSAGE_COMPONENT_TYPE,
+  MESSAGE_FIELD,
+} from '../src/session/operations';
 import { launchChromium, PHONE } from './lib/browser';
 import { apiLogin, demoAccount, signedInStorage, startBenchSetup, type BenchSetup, type SignedIn } from './lib/setup';
 import { mb, table } from './lib/stats';
@@ -73,7 +79,9 @@ function openConnections(page: Page, since: number, peersSince: number): Promise
 }
 
 function opened(page: Page): Promise<{ sockets: number; peers: number }> {
-  return page.evaluate('({ sockets: window.__benchConnections.sockets.length, peers: window.__benchConnections.peers.length })') as Promise<{
+  return page.evaluate(
+    '({ sockets: window.__benchConnections.sockets.length, peers: window.__benchConnections.peers.length })',
+  ) as Promise<{
     sockets: number;
     peers: number;
   }>;
@@ -123,13 +131,17 @@ async function leaveRoom(page: Page): Promise<void> {
 /** The open consultation between the demo client and the demo lawyer. */
 export async function openChatOf(client: RealtimeClient, clientUser: SignedIn): Promise<number> {
   const chats = await new Promise<unknown[]>((resolve, reject) => {
-    const subscription = client.subscribe(CLIENT_ORDERS_SUBSCRIPTION, { userId: Number(clientUser.user.id) }, {
-      next: (data) => {
-        subscription.unsubscribe();
-        resolve(Array.isArray(data.chats) ? data.chats : []);
+    const subscription = client.subscribe(
+      CLIENT_ORDERS_SUBSCRIPTION,
+      { userId: Number(clientUser.user.id) },
+      {
+        next: (data) => {
+          subscription.unsubscribe();
+          resolve(Array.isArray(data.chats) ? data.chats : []);
+        },
+        error: (message) => reject(new Error(message)),
       },
-      error: (message) => reject(new Error(message)),
-    });
+    );
   });
   const open = chats.find((chat) => (chat as { status?: unknown }).status === 'newPaid') as { id?: unknown } | undefined;
   if (typeof open?.id !== 'number') throw new Error('the seed holds no open paid consultation of the demo client');
@@ -150,14 +162,20 @@ export async function runMemoryBench(setup: BenchSetup): Promise<string> {
   const client = await apiLogin(setup.backend, demoAccount(setup.backend, 'client'));
   const lawyer = await apiLogin(setup.backend, demoAccount(setup.backend, 'lawyer (activated)'));
   const config = parseAppConfig(appEnv(setup.backend));
-  const realtimeAs = (who: SignedIn) => createRealtimeClientFactory({ config, token: async () => who.jwt, log: createLogger(false), WebSocket }).create();
+  const realtimeAs = (who: SignedIn) =>
+    createRealtimeClientFactory({ config, token: async () => who.jwt, log: createLogger(false), WebSocket }).create();
   const clientClient = realtimeAs(client);
   const lawyerClient = realtimeAs(lawyer);
   const browser = await launchChromium();
   try {
     const chatId = await openChatOf(clientClient, client);
     const openClientApp = async () => {
-      const context = await browser.newContext({ ...PHONE, locale: 'ar-SA', serviceWorkers: 'block', storageState: signedInStorage(setup.app.url, client) });
+      const context = await browser.newContext({
+        ...PHONE,
+        locale: 'ar-SA',
+        serviceWorkers: 'block',
+        storageState: signedInStorage(setup.app.url, client),
+      });
       const page = await context.newPage();
       await page.addInitScript({ content: CONNECTION_PROBE });
       const cdp = await context.newCDPSession(page);
@@ -215,7 +233,8 @@ export async function runMemoryBench(setup: BenchSetup): Promise<string> {
       ['room left', mb(roomLeft), '', ''],
       [`after ${VISITS} more visits`, mb(afterVisits), mb(visitsGrowth), goal(visitsGrowth)],
     ];
-    const leftOpen = left.sockets.length === 0 && left.peers === 0 ? 'none' : `${left.sockets.join(', ') || 'no sockets'}; ${left.peers} peer connections`;
+    const leftOpen =
+      left.sockets.length === 0 && left.peers === 0 ? 'none' : `${left.sockets.join(', ') || 'no sockets'}; ${left.peers} peer connections`;
     return [
       `Memory: one signed-in client, chat room ${chatId}; ${left.roomResults} room results arrived on the first page`,
       table(rows),

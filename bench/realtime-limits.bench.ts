@@ -27,7 +27,8 @@ const percentile = (sorted: number[], fraction: number) => sorted[Math.min(sorte
  * chat of the user with its whole room, and as many aliased copies of the other relations as fit.
  */
 function heaviestOperation(variant: number): string {
-  const head = 'id totalPaid user status lawyer created_at getPricing { id type timeDuration timeDurationText price } getCoupon { id code discountPercent status } getChatCategory { nameAR nameEN id } getTimer { id timeLeft }';
+  const head =
+    'id totalPaid user status lawyer created_at getPricing { id type timeDuration timeDurationText price } getCoupon { id code discountPercent status } getChatCategory { nameAR nameEN id } getTimer { id timeLeft }';
   const room = `getChatRoom { id chat_id component_id order field component_type msg: getChatMessage(where: {sentFrom: {_is_null: false}}) { id content contentType sentFrom CustomerUser LawyerUser media: getMedia { id meida: getFile { url } } } }`;
   const build = (copies: number) =>
     `subscription { chats(where: {status: {_neq: "v${variant}"}}) { ${head} ${room} ${Array.from({ length: copies }, (_, i) => `p${i}: getPricing { id type timeDuration timeDurationText price }`).join(' ')} } }`;
@@ -73,7 +74,11 @@ async function open(url: string, token: string): Promise<Socket> {
 }
 
 let operationCounter = 0;
-function run(socket: Socket, query: string, variables: Record<string, unknown>): Promise<{ data?: Record<string, { id?: number; CompID?: number }>; errors?: unknown }> {
+function run(
+  socket: Socket,
+  query: string,
+  variables: Record<string, unknown>,
+): Promise<{ data?: Record<string, { id?: number; CompID?: number }>; errors?: unknown }> {
   const id = `op${++operationCounter}`;
   return new Promise((resolve) => {
     socket.on((message) => {
@@ -112,19 +117,37 @@ async function main(): Promise<void> {
     const words = 'سؤال قانوني طويل عن عقد الإيجار والتزامات الطرفين ';
     const content = words.repeat(Math.ceil(MESSAGE_LENGTH / words.length)).slice(0, MESSAGE_LENGTH);
     const send = async (chatId: number) => {
-      const message = await run(writer, 'mutation ($object: components_chat_engine_chat_engines_insert_input!) { insert_components_chat_engine_chat_engines_one(object: $object) { CompID: id } }', {
-        object: { content, contentType: 'text', sentFrom: userId },
-      });
+      const message = await run(
+        writer,
+        'mutation ($object: components_chat_engine_chat_engines_insert_input!) { insert_components_chat_engine_chat_engines_one(object: $object) { CompID: id } }',
+        {
+          object: { content, contentType: 'text', sentFrom: userId },
+        },
+      );
       const componentId = message.data?.insert_components_chat_engine_chat_engines_one?.CompID;
       await run(writer, 'mutation ($object: chats_components_insert_input!) { insert_chats_components_one(object: $object) { id } }', {
-        object: { chat_id: chatId, component_id: componentId, order: 1, field: 'ChatRoom', component_type: 'components_chat_engine_chat_engines' },
+        object: {
+          chat_id: chatId,
+          component_id: componentId,
+          order: 1,
+          field: 'ChatRoom',
+          component_type: 'components_chat_engine_chat_engines',
+        },
       });
     };
     for (let i = 0; i < CHATS; i++) {
       const chat = await json(
         'POST',
         '/chats',
-        { type: 'free', user: userId, pricing: plans.data.pricings[0].id, status: 'newFree', usedCoupon: null, totalPaid: 0, ChatCategory: plans.data.chatCategories[0].id },
+        {
+          type: 'free',
+          user: userId,
+          pricing: plans.data.pricings[0].id,
+          status: 'newFree',
+          usedCoupon: null,
+          totalPaid: 0,
+          ChatCategory: plans.data.chatCategories[0].id,
+        },
         token,
       );
       chats.push(Number(chat.id));
@@ -195,7 +218,9 @@ async function main(): Promise<void> {
     console.log(
       `\nunrelated HTTP request during the re-evaluation, ${waits.length} requests: median ${percentile(sortedWaits, 0.5).toFixed(1)} ms, p95 ${percentile(sortedWaits, 0.95).toFixed(1)} ms, max ${sortedWaits.at(-1)?.toFixed(1)} ms (goal ≤ 100 ms)`,
     );
-    console.log(`message → all ${started} heavy results: median ${percentile(sortedDeliveries, 0.5).toFixed(0)} ms, max ${sortedDeliveries.at(-1)?.toFixed(0)} ms`);
+    console.log(
+      `message → all ${started} heavy results: median ${percentile(sortedDeliveries, 0.5).toFixed(0)} ms, max ${sortedDeliveries.at(-1)?.toFixed(0)} ms`,
+    );
     for (const socket of [...listeners, writer]) socket.close();
   } finally {
     await backend.stop();

@@ -4,14 +4,7 @@
 // package) in a worker thread, so that their own work does not hold up the server's event loop.
 // Loopback only.
 import { Worker } from 'node:worker_threads';
-import {
-  insertCatalogue,
-  insertChat,
-  insertClient,
-  insertLawyer,
-  setChatStatus,
-  startRealtimeFixture,
-} from '../server/realtime/testing';
+import { insertCatalogue, insertChat, insertClient, insertLawyer, setChatStatus, startRealtimeFixture } from '../server/realtime/testing';
 
 const SUBSCRIBERS = 500;
 const ROUNDS = 10;
@@ -38,9 +31,7 @@ interface ClientSetup {
 /** Tells the subscribers whether the next result must hold the moving chat. */
 type ToClients = { type: 'arm'; round: number; present: boolean };
 type FromClients =
-  | { type: 'ready'; connectMs: number }
-  | { type: 'armed'; round: number }
-  | { type: 'done'; round: number; at: number; extra: number };
+  { type: 'ready'; connectMs: number } | { type: 'armed'; round: number } | { type: 'done'; round: number; at: number; extra: number };
 
 // The subscribers' thread, in plain JavaScript: a worker does not inherit tsx's loader on Node 20.
 const CLIENTS_SOURCE = `
@@ -117,13 +108,17 @@ async function main(): Promise<void> {
   const fixture = await startRealtimeFixture();
   const catalogue = insertCatalogue(fixture.db);
   const client = insertClient(fixture.db);
-  const chat = (status: string) => insertChat(fixture.db, { user: client, status, pricing: catalogue.pricing, category: catalogue.category });
+  const chat = (status: string) =>
+    insertChat(fixture.db, { user: client, status, pricing: catalogue.pricing, category: catalogue.category });
   for (let i = 0; i < CHATS_ALREADY_QUEUED; i++) chat('SearchingForLawyer');
   const target = chat('WaitingForPayment');
   const tokens: string[] = [];
   for (let i = 0; i < SUBSCRIBERS; i++) tokens.push(await fixture.auth.sign(insertLawyer(fixture.db, true)));
 
-  const worker = new Worker(CLIENTS_SOURCE, { eval: true, workerData: { url: fixture.url, tokens, target, query: QUEUE } satisfies ClientSetup });
+  const worker = new Worker(CLIENTS_SOURCE, {
+    eval: true,
+    workerData: { url: fixture.url, tokens, target, query: QUEUE } satisfies ClientSetup,
+  });
   const ready = await nextReport(worker, 'ready');
   if (ready.type === 'ready') console.log(`${SUBSCRIBERS} queue subscribers connected and served in ${ready.connectMs.toFixed(0)} ms`);
 
@@ -140,7 +135,9 @@ async function main(): Promise<void> {
     if (report.type !== 'done') continue;
     const elapsed = report.at - start;
     const label = round === 0 ? 'warm-up' : `round ${round}`;
-    console.log(`${label.padEnd(8)} ${present ? 'enters' : 'leaves'} the queue: all ${SUBSCRIBERS} have the new result after ${elapsed.toFixed(1)} ms${report.extra ? ` (${report.extra} extra deliveries)` : ''}`);
+    console.log(
+      `${label.padEnd(8)} ${present ? 'enters' : 'leaves'} the queue: all ${SUBSCRIBERS} have the new result after ${elapsed.toFixed(1)} ms${report.extra ? ` (${report.extra} extra deliveries)` : ''}`,
+    );
     if (round > 0) latencies.push(elapsed);
   }
 

@@ -11,7 +11,15 @@ import { appEnv } from '../scripts/lib/servers.mjs';
 import { parseAppConfig } from '../src/core/config';
 import { createLogger } from '../src/core/logger';
 import { createRealtimeClientFactory } from '../src/core/request/graphql-gateway';
-import { coldStart, CPU_SLOWDOWN, launchChromium, timeUntilShown, type ColdStart, type ReadyTarget, type StorageState } from './lib/browser';
+import {
+  coldStart,
+  CPU_SLOWDOWN,
+  launchChromium,
+  timeUntilShown,
+  type ColdStart,
+  type ReadyTarget,
+  type StorageState,
+} from './lib/browser';
 import { openChatOf } from './memory.bench';
 import { apiLogin, demoAccount, signedInStorage, startBenchSetup, type BenchSetup } from './lib/setup';
 import { kb, median, ms, ratio, spread, table } from './lib/stats';
@@ -82,9 +90,19 @@ export async function runStartupBench(setup: BenchSetup): Promise<string> {
   const ionic: Scenario | undefined = setup.anchor
     ? { name: 'Ionic tabs app (its home)', url: `${setup.anchor.url}/`, target: { selector: 'ion-title', text: IONIC_TITLE }, starts: [] }
     : undefined;
-  const floor: Scenario = { name: 'floor app (its page)', url: `${setup.floor.url}/`, target: { selector: 'button, a, [role="button"]', text: SIGN_UP_AS_CLIENT }, starts: [] };
+  const floor: Scenario = {
+    name: 'floor app (its page)',
+    url: `${setup.floor.url}/`,
+    target: { selector: 'button, a, [role="button"]', text: SIGN_UP_AS_CLIENT },
+    starts: [],
+  };
   const appScreens: Scenario[] = [
-    { name: 'app: sign-in choice', url: `${setup.app.url}/`, target: { selector: 'button, a, [role="button"]', text: GOT_ACCOUNT }, starts: [] },
+    {
+      name: 'app: sign-in choice',
+      url: `${setup.app.url}/`,
+      target: { selector: 'button, a, [role="button"]', text: GOT_ACCOUNT },
+      starts: [],
+    },
     {
       name: 'app: home tiles (client)',
       url: `${setup.app.url}/`,
@@ -102,7 +120,8 @@ export async function runStartupBench(setup: BenchSetup): Promise<string> {
     appScreens[1].after = laterOpenings(chatId, later);
     // Interleaved, so that a slow moment of the machine falls on all of them alike.
     for (let run = 0; run < runs; run++) {
-      for (const scenario of scenarios) scenario.starts.push(await coldStart(browser, scenario.url, scenario.target, scenario.storage, scenario.after));
+      for (const scenario of scenarios)
+        scenario.starts.push(await coldStart(browser, scenario.url, scenario.target, scenario.storage, scenario.after));
     }
   } finally {
     await browser.close();
@@ -116,9 +135,17 @@ export async function runStartupBench(setup: BenchSetup): Promise<string> {
   };
   const rows: string[][] = [['screen', 'P1 median (min – max)', 'P2 JS+CSS gzip', 'fonts, pictures, data', 'JS/CSS files']];
   for (const s of scenarios) {
-    rows.push([s.name, withSpread(s.starts.map((start) => start.readyMs)), kb(p2(s)), kb(median(s.starts.map((x) => x.otherBytes))), String(s.starts[0].files.length)]);
+    rows.push([
+      s.name,
+      withSpread(s.starts.map((start) => start.readyMs)),
+      kb(p2(s)),
+      kb(median(s.starts.map((x) => x.otherBytes))),
+      String(s.starts[0].files.length),
+    ]);
   }
-  const ratios: string[][] = [['app screen', ionic ? `P1 / Ionic (goal ≤ ${P1_GOAL}×)` : 'P1 / Ionic', 'P1 / floor', `P2 / floor (goal ≤ ${P2_GOAL}×)`, 'P2 / Ionic']];
+  const ratios: string[][] = [
+    ['app screen', ionic ? `P1 / Ionic (goal ≤ ${P1_GOAL}×)` : 'P1 / Ionic', 'P1 / floor', `P2 / floor (goal ≤ ${P2_GOAL}×)`, 'P2 / Ionic'],
+  ];
   const verdict = (value: number, goal: number) => `${ratio(value)} ${value <= goal ? 'met' : 'missed'}`;
   for (const s of appScreens) {
     ratios.push([

@@ -1,6 +1,17 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { apiLogin, currentPage, demoAccount, expect, openApp, openTab, test, waitForPath, type DemoAccount, type TabViewId } from './support/app';
+import {
+  apiLogin,
+  currentPage,
+  demoAccount,
+  expect,
+  openApp,
+  openTab,
+  test,
+  waitForPath,
+  type DemoAccount,
+  type TabViewId,
+} from './support/app';
 import { apiClaim, apiCreatePaidOrder, apiPay } from './support/consultation';
 import { freshPhone, registerClient } from './support/onboarding';
 import { apiComplain, fastForward } from './support/session-life';
@@ -11,7 +22,9 @@ const TOKEN_ITEM = 'capacitor-storage_zorvel.sessionToken';
 /** The device's stored session: signed out, or of a user who signed in earlier; the theme as given. */
 async function storedSession(page: Page, darkMode: boolean, account?: Pick<DemoAccount, 'phone' | 'password'>): Promise<void> {
   const signedIn = account ? await apiLogin(account) : undefined;
-  const record = signedIn ? { DarkMode: darkMode, auth: { isUserAuthenticated: true, user: signedIn.user } } : { DarkMode: darkMode, auth: { isUserAuthenticated: false } };
+  const record = signedIn
+    ? { DarkMode: darkMode, auth: { isUserAuthenticated: true, user: signedIn.user } }
+    : { DarkMode: darkMode, auth: { isUserAuthenticated: false } };
   await page.addInitScript(
     ([sessionItem, tokenItem, text, token]) => {
       if (localStorage.getItem(sessionItem) !== null) return;
@@ -69,7 +82,12 @@ interface Finding {
 
 /** For a contrast finding: which colours on which, so that the owner of the style can act on it. */
 function contrastOf(checks: { data?: unknown }[]): string {
-  const data = checks.map((check) => check.data).find((d): d is { fgColor: string; bgColor: string; contrastRatio: number } => typeof (d as { fgColor?: unknown } | null)?.fgColor === 'string');
+  const data = checks
+    .map((check) => check.data)
+    .find(
+      (d): d is { fgColor: string; bgColor: string; contrastRatio: number } =>
+        typeof (d as { fgColor?: unknown } | null)?.fgColor === 'string',
+    );
   return data ? ` (${data.fgColor} on ${data.bgColor}: ${data.contrastRatio})` : '';
 }
 
@@ -78,7 +96,11 @@ async function seriousFindings(page: Page, viewId: TabViewId = 'view-home'): Pro
   const results = await new AxeBuilder({ page }).include(`#${viewId} > .page-current`).include('#app-tabbar').analyze();
   return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({ rule: violation.id, impact: violation.impact, targets: violation.nodes.map((node) => `${node.target.join(' ')}${contrastOf(node.any)}`) }));
+    .map((violation) => ({
+      rule: violation.id,
+      impact: violation.impact,
+      targets: violation.nodes.map((node) => `${node.target.join(' ')}${contrastOf(node.any)}`),
+    }));
 }
 
 /** Every control of the page that Tab reaches must have an Arabic accessible name. */

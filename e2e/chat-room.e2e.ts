@@ -1,6 +1,18 @@
 // The room's message bar, its call identity across the tab views, and the frame around it.
 import type { Page, WebSocket as WebSocketLike } from '@playwright/test';
-import { apiLogin, currentPage, demoAccount, expect, openApp, openTab, signIn, test, waitForPath, type DemoAccount, type TabViewId } from './support/app';
+import {
+  apiLogin,
+  currentPage,
+  demoAccount,
+  expect,
+  openApp,
+  openTab,
+  signIn,
+  test,
+  waitForPath,
+  type DemoAccount,
+  type TabViewId,
+} from './support/app';
 import { apiClaim, apiCreatePaidOrder, apiPay, messageInput, openRoomFromOrders, signallingProbe } from './support/consultation';
 import { freshPhone, registerClient } from './support/onboarding';
 import { orderFreeConsultation } from './support/ordering';
@@ -17,7 +29,9 @@ const PEER_PREFIX = 'zorvel-user-id-';
 async function switchTab(page: Page, viewId: TabViewId): Promise<void> {
   await page.evaluate((id) => {
     const view = document.getElementById(id) as (HTMLElement & { f7View?: { app: { tab: { show(selector: string): void } } } }) | null;
-    const app = view?.f7View?.app ?? (document.getElementById('view-home') as HTMLElement & { f7View: { app: { tab: { show(selector: string): void } } } }).f7View.app;
+    const app =
+      view?.f7View?.app ??
+      (document.getElementById('view-home') as HTMLElement & { f7View: { app: { tab: { show(selector: string): void } } } }).f7View.app;
     app.tab.show('#' + id);
   }, viewId);
   await expect(page.locator(`#${viewId}`)).toHaveClass(/tab-active/);
@@ -45,7 +59,11 @@ test('the bar reads right to left: camera at the right, the text, send at the le
   await openStartedRoom(page);
   const bar = currentPage(page, ORDERS).locator('.messagebar');
   const [camera, text, send] = await Promise.all(
-    [bar.getByRole('link', { name: CAMERA, exact: true }), messageInput(page, ORDERS), bar.getByRole('link', { name: SEND, exact: true })].map(async (element) => {
+    [
+      bar.getByRole('link', { name: CAMERA, exact: true }),
+      messageInput(page, ORDERS),
+      bar.getByRole('link', { name: SEND, exact: true }),
+    ].map(async (element) => {
       const box = await element.boundingBox();
       if (!box) throw new Error('a control of the bar is not shown');
       return box;
@@ -56,7 +74,11 @@ test('the bar reads right to left: camera at the right, the text, send at the le
   await page.screenshot({ path: test.info().outputPath('message-bar.png') });
 });
 
-test('a room opened in the orders tab while another stays in the home tab takes the call identity, and gives it back', async ({ page, backend, consoleLines }) => {
+test('a room opened in the orders tab while another stays in the home tab takes the call identity, and gives it back', async ({
+  page,
+  backend,
+  consoleLines,
+}) => {
   // A client of its own: the demo client's identity is registered by every journey that opens
   // one of the demo client's rooms at the same time.
   const client = { phone: freshPhone(), password: 'call-secret' };
@@ -87,10 +109,13 @@ test('a room opened in the orders tab while another stays in the home tab takes 
       newest.on('framereceived', onFrame);
       try {
         await expect
-          .poll(() => {
-            if (!delivered) probe.probe(identity);
-            return delivered;
-          }, { message: 'the room on show never received the call', timeout: 20_000 })
+          .poll(
+            () => {
+              if (!delivered) probe.probe(identity);
+              return delivered;
+            },
+            { message: 'the room on show never received the call', timeout: 20_000 },
+          )
           .toBe(true);
       } finally {
         newest.off('framereceived', onFrame);

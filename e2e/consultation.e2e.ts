@@ -1,7 +1,19 @@
 // The road of one paid consultation, with a client and two lawyers in their own browsers.
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
-import { atRest, currentPage, demoAccount, expect, historyLength, openApp, signIn, test, waitForPath, type DemoAccount, type TabViewId } from './support/app';
+import {
+  atRest,
+  currentPage,
+  demoAccount,
+  expect,
+  historyLength,
+  openApp,
+  signIn,
+  test,
+  waitForPath,
+  type DemoAccount,
+  type TabViewId,
+} from './support/app';
 import { answerDialog, bubbles, messageInput, orderCardById } from './support/consultation';
 import { settled, waitForPathMatching } from './support/ordering';
 
@@ -128,7 +140,9 @@ test('a client orders and pays, a lawyer claims it live, both talk, a second law
   await lawyerPage.screenshot({ path: test.info().outputPath('lawyer-queue.png') });
 
   // Both lawyers confirm; the first one through wins, the second learns it from the fresh read.
-  await orderCardById(secondPage, 'رقم :#' + chatId).getByRole('button', { name: CLAIM }).click();
+  await orderCardById(secondPage, 'رقم :#' + chatId)
+    .getByRole('button', { name: CLAIM })
+    .click();
   await expect(secondPage.locator('.dialog.modal-in').filter({ hasText: CLAIM_CONFIRM.trim() })).toBeVisible();
   await card.getByRole('button', { name: CLAIM }).click();
   await answerDialog(lawyerPage, CLAIM_CONFIRM.trim());
@@ -156,29 +170,37 @@ test('a client orders and pays, a lawyer claims it live, both talk, a second law
   const answer = 'وعليكم السلام، تفضل بالتفاصيل';
   await send(lawyerRoom, answer);
   // The client entered the room before a lawyer was assigned: the lawyer stays unnamed this visit.
-  await expect.poll(() => bubbles(clientPage, clientRoom.viewId)).toEqual([
-    ['أنت', question],
-    ['المحامي/المستشار', answer],
-  ]);
-  await expect.poll(() => bubbles(lawyerPage)).toEqual([
-    ['عبدالله القحطاني', question],
-    ['أنت', answer],
-  ]);
+  await expect
+    .poll(() => bubbles(clientPage, clientRoom.viewId))
+    .toEqual([
+      ['أنت', question],
+      ['المحامي/المستشار', answer],
+    ]);
+  await expect
+    .poll(() => bubbles(lawyerPage))
+    .toEqual([
+      ['عبدالله القحطاني', question],
+      ['أنت', answer],
+    ]);
 
   // One picture each way; a tap on a picture opens it full screen, "عودة" closes it.
   await sendPicture(clientRoom);
-  await expect.poll(() => bubbles(lawyerPage)).toEqual([
-    ['عبدالله القحطاني', question],
-    ['أنت', answer],
-    ['عبدالله القحطاني', '[image]'],
-  ]);
+  await expect
+    .poll(() => bubbles(lawyerPage))
+    .toEqual([
+      ['عبدالله القحطاني', question],
+      ['أنت', answer],
+      ['عبدالله القحطاني', '[image]'],
+    ]);
   await sendPicture(lawyerRoom);
-  await expect.poll(() => bubbles(clientPage, clientRoom.viewId)).toEqual([
-    ['أنت', question],
-    ['المحامي/المستشار', answer],
-    ['أنت', '[image]'],
-    ['المحامي/المستشار', '[image]'],
-  ]);
+  await expect
+    .poll(() => bubbles(clientPage, clientRoom.viewId))
+    .toEqual([
+      ['أنت', question],
+      ['المحامي/المستشار', answer],
+      ['أنت', '[image]'],
+      ['المحامي/المستشار', '[image]'],
+    ]);
   // The client's own picture, which stands in view: a click that has to scroll first would also
   // scroll the frame around the view (Playwright scrolls every ancestor).
   await currentPage(clientPage, clientRoom.viewId).locator('.message-image img').first().click();

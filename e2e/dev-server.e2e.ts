@@ -26,7 +26,7 @@ async function activeSlideCount(backendUrl: string): Promise<number> {
   return reply.data?.introSettings?.length ?? 0;
 }
 
-test('a new user of npm start orders a free consultation and the room\'s back link lands on the home tiles', async ({ page, devServer }) => {
+test("a new user of npm start orders a free consultation and the room's back link lands on the home tiles", async ({ page, devServer }) => {
   const slides = await activeSlideCount(devServer.backendUrl);
   expect(slides).toBeGreaterThan(0);
   await page.goto(devServer.appUrl);
@@ -83,7 +83,10 @@ async function signedIn(browser: Browser, devServer: DevServer, account: { phone
   return { page, lines };
 }
 
-test('a whole consultation with DEBUG_MODE off writes not one line to the console, no Vue warning either', async ({ browser, devServer }) => {
+test('a whole consultation with DEBUG_MODE off writes not one line to the console, no Vue warning either', async ({
+  browser,
+  devServer,
+}) => {
   test.setTimeout(180_000);
   const lawyer = await signedIn(browser, devServer, LAWYER);
   await currentPage(lawyer.page).getByLabel('إبحث عن إستشارة مدفوعة', { exact: true }).click();
@@ -130,10 +133,12 @@ test('a whole consultation with DEBUG_MODE off writes not one line to the consol
   const answer = 'وعليكم السلام، تفضل';
   await messageInput(lawyer.page).fill(answer);
   await currentPage(lawyer.page).getByRole('link', { name: 'إرسال', exact: true }).click();
-  await expect.poll(() => bubbles(page)).toEqual([
-    ['أنت', question],
-    [expect.any(String), answer],
-  ]);
+  await expect
+    .poll(() => bubbles(page))
+    .toEqual([
+      ['أنت', question],
+      [expect.any(String), answer],
+    ]);
 
   // Both leave their rooms and find the order in their orders lists.
   for (const side of [client, lawyer]) {

@@ -2,7 +2,9 @@ import { test, expect, openApp, waitForPath, historyLength, currentPath, atRest 
 import { activeSlideNames, screen, settled, TEXT } from './support/onboarding';
 
 test.describe('introduction slides', () => {
-  test('a first start shows the slides, "التالي" walks them one by one and the last opens the sign-in choice for good', async ({ page }) => {
+  test('a first start shows the slides, "التالي" walks them one by one and the last opens the sign-in choice for good', async ({
+    page,
+  }) => {
     const names = await activeSlideNames();
     expect(names.length).toBeGreaterThan(1);
     await openApp(page);

@@ -71,7 +71,9 @@ test.describe('entry routing and the sign-in choice', () => {
 });
 
 test.describe('login', () => {
-  test('a client signs in, lands home with two tiles and the tab bar, cannot go back, and stays signed in after a reload', async ({ page }) => {
+  test('a client signs in, lands home with two tiles and the tab bar, cannot go back, and stays signed in after a reload', async ({
+    page,
+  }) => {
     const client = demoAccount('client');
     await openLogin(page);
     await expect(tabBar(page)).toHaveClass(/toolbar-hidden/);
@@ -169,7 +171,9 @@ test.describe('login', () => {
   test('on a phone the login registers the device with its player id alone', async ({ page }) => {
     const client = demoAccount('client');
     await openApp(page, { skipIntro: true, testDevice: 'ios' });
-    const registration = page.waitForRequest((request) => request.method() === 'PUT' && /\/users\/[^/]+$/.test(new URL(request.url()).pathname));
+    const registration = page.waitForRequest(
+      (request) => request.method() === 'PUT' && /\/users\/[^/]+$/.test(new URL(request.url()).pathname),
+    );
     await signIn(page, client);
     const body = (await registration).postDataJSON() as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['onesignalPLAYERId']);
@@ -211,7 +215,9 @@ test.describe('the lawyer tile', () => {
 });
 
 test.describe('content pages in the browser', () => {
-  test('the extra-information popup lists the pages afresh, each with its picture when it has one and its markup shown literally', async ({ page }) => {
+  test('the extra-information popup lists the pages afresh, each with its picture when it has one and its markup shown literally', async ({
+    page,
+  }) => {
     await openApp(page, { skipIntro: true });
     await waitForPath(page, '/AuthIntro/');
     await screen(page, 'AuthChoiceScreen').getByRole('button', { name: TEXT.asUser, exact: true }).click();
@@ -276,9 +282,11 @@ test.describe('content pages in the browser', () => {
     if (!code || code.type !== 'chunk') throw new Error('no bundle of the renderer');
     await page.setContent('<!doctype html><html><body></body></html>');
     await page.addScriptTag({ content: code.code });
-    const fragment = '**مهم** <b onclick="alert(1)">عريض</b><script>window.ran = true</script> <a href="javascript:alert(1)">رابط</a> <img src="x" onerror="window.ran = true">';
+    const fragment =
+      '**مهم** <b onclick="alert(1)">عريض</b><script>window.ran = true</script> <a href="javascript:alert(1)">رابط</a> <img src="x" onerror="window.ran = true">';
     const [off, on] = await page.evaluate((text) => {
-      const { renderMarkdown } = (window as unknown as { ZorvelMarkdown: { renderMarkdown(t: string, raw: boolean): string } }).ZorvelMarkdown;
+      const { renderMarkdown } = (window as unknown as { ZorvelMarkdown: { renderMarkdown(t: string, raw: boolean): string } })
+        .ZorvelMarkdown;
       return [renderMarkdown(text, false), renderMarkdown(text, true)];
     }, fragment);
     expect(off).toContain('&lt;b onclick=&quot;alert(1)&quot;&gt;عريض&lt;/b&gt;');

@@ -1,6 +1,17 @@
 import type { Page } from '@playwright/test';
 import { apiLogin, currentPage, demoAccount, expect, historyLength, openApp, signIn, test, waitForPath } from './support/app';
-import { activePlans, closeDialog, contentQuery, detailsTable, dialogWith, firstCategoryName, restGet, settled, waitForPathMatching, type SeedPlan } from './support/ordering';
+import {
+  activePlans,
+  closeDialog,
+  contentQuery,
+  detailsTable,
+  dialogWith,
+  firstCategoryName,
+  restGet,
+  settled,
+  waitForPathMatching,
+  type SeedPlan,
+} from './support/ordering';
 
 // Every journey orders as the seeded client; each creates orders of its own and reads only those.
 const client = () => demoAccount('client');
@@ -24,7 +35,9 @@ const CANCELLED_TEXT = 'تم إلغاء عملية الدفع';
 const COUPON_CODE = 'ZORVEL10';
 
 async function validCoupon(): Promise<{ code: string; discountPercent: number }> {
-  const data = await contentQuery('query ($code: String) { coupons(where: {status: true, code: $code}) { id discountPercent } }', { code: COUPON_CODE });
+  const data = await contentQuery('query ($code: String) { coupons(where: {status: true, code: $code}) { id discountPercent } }', {
+    code: COUPON_CODE,
+  });
   const [coupon] = data.coupons as { discountPercent: number }[];
   if (!coupon) throw new Error(`the seed holds no active coupon ${COUPON_CODE}`);
   return { code: COUPON_CODE, discountPercent: coupon.discountPercent };
@@ -33,7 +46,7 @@ async function validCoupon(): Promise<{ code: string; discountPercent: number }>
 const COUPON_PLACEHOLDER = 'أدخل الرمز الترويجي إذا متوفر ';
 
 const money = (value: number) => String(value) + ' ريال';
-const total = (price: number, vat: number, discount: number) => (price - (price * discount) / 100) + (price * vat) / 100;
+const total = (price: number, vat: number, discount: number) => price - (price * discount) / 100 + (price * vat) / 100;
 
 /** From the sign-in choice to the plan screen of the given service, through the screens. */
 async function toPlans(page: Page, service: 'استشارات فورية' | 'استشارات غير فورية', shots = false): Promise<string> {
@@ -77,7 +90,10 @@ async function toPlans(page: Page, service: 'استشارات فورية' | 'ا�
 async function toCheckout(page: Page, contactType: string, plan: SeedPlan, button: string, shots = false): Promise<void> {
   const screen = currentPage(page);
   await screen.getByText(contactType, { exact: true }).click();
-  const item = screen.locator('li').filter({ hasText: plan.timeDurationText }).filter({ hasText: money(plan.price) });
+  const item = screen
+    .locator('li')
+    .filter({ hasText: plan.timeDurationText })
+    .filter({ hasText: money(plan.price) });
   await item.first().click();
   const next = screen.getByRole('button', { name: button, exact: true });
   await expect(next).toBeVisible();
@@ -115,15 +131,17 @@ test('a free consultation is created and opens its chat room, with no way back i
   await toCheckout(page, 'استشارة مجانية الرد بعد ٧٢ ساعة', plan, 'إستكمال', true);
 
   const vat = await vatPercent();
-  await expect.poll(() => detailsTable(page)).toEqual([
-    ['نوع الباقة', ' غير فورية / free'],
-    ['مدة الاستشارة', plan.timeDurationText],
-    ['نوع الاستشارة', categoryName],
-    ['قيمة الاستشارة', '0 ريال'],
-    ['الضريبة ' + vat + '%', '0 ريال'],
-    ['الخصم', '0%'],
-    ['الاجمالي', '0 ريال'],
-  ]);
+  await expect
+    .poll(() => detailsTable(page))
+    .toEqual([
+      ['نوع الباقة', ' غير فورية / free'],
+      ['مدة الاستشارة', plan.timeDurationText],
+      ['نوع الاستشارة', categoryName],
+      ['قيمة الاستشارة', '0 ريال'],
+      ['الضريبة ' + vat + '%', '0 ريال'],
+      ['الخصم', '0%'],
+      ['الاجمالي', '0 ريال'],
+    ]);
   await expect(currentPage(page).getByText('كوبون الخصم')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('checkout-free.png') });
 

@@ -1,6 +1,19 @@
 // The orders list of a client and of a lawyer, and a complaint filed from it.
 import type { Page } from '@playwright/test';
-import { apiLogin, atRest, currentPage, demoAccount, expect, openApp, openTab, signIn, tabLink, test, waitForPath, type DemoAccount } from './support/app';
+import {
+  apiLogin,
+  atRest,
+  currentPage,
+  demoAccount,
+  expect,
+  openApp,
+  openTab,
+  signIn,
+  tabLink,
+  test,
+  waitForPath,
+  type DemoAccount,
+} from './support/app';
 import { answerDialog, apiClaim, apiCreatePaidOrder, apiPay, apiSendText, messageInput, orderCardById } from './support/consultation';
 import { restGet } from './support/ordering';
 import { fastForward } from './support/session-life';
@@ -71,7 +84,9 @@ async function expectSettled(locator: ReturnType<typeof card>): Promise<void> {
 
 /** The text the complaint's type box shows: its selected option's. */
 function shownChoice(page: Page): Promise<string | undefined> {
-  return page.locator('.popup.modal-in #complainType').evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent?.trim());
+  return page
+    .locator('.popup.modal-in #complainType')
+    .evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent?.trim());
 }
 
 async function openMenuItem(page: Page, id: number, item: string): Promise<void> {
@@ -146,7 +161,13 @@ test('a complaint on a finished order moves it to the current orders and leaves 
 
   const popup = page.locator('.popup.modal-in');
   await expect(popup.getByText('رفع شكوى على إستشارة رقم # ' + seed.finished, { exact: true })).toBeVisible();
-  await expect(popup.locator('#complainType option')).toHaveText(['أختر', 'المحامي لا يستجيب', 'مشكلة تقنية', 'لست سعيداً بالخدمة', 'أخرى (يجب كتابة التفاصيل)']);
+  await expect(popup.locator('#complainType option')).toHaveText([
+    'أختر',
+    'المحامي لا يستجيب',
+    'مشكلة تقنية',
+    'لست سعيداً بالخدمة',
+    'أخرى (يجب كتابة التفاصيل)',
+  ]);
   // The type shows its first choice from the start, never a blank box.
   await expect.poll(() => shownChoice(page)).toBe('أختر');
   await popup.locator('#complainType').selectOption({ label: 'مشكلة تقنية' });

@@ -24,7 +24,12 @@ test.describe('the installable web app', () => {
       theme_color: '#153242',
     });
     const icons = (manifest as { icons: { src: string; sizes: string; purpose: string }[] }).icons;
-    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(['192x192 any', '512x512 any', '192x192 maskable', '512x512 maskable']);
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '192x192 maskable',
+      '512x512 maskable',
+    ]);
     for (const icon of icons) {
       const size = await page.evaluate(
         (src) =>
@@ -40,7 +45,10 @@ test.describe('the installable web app', () => {
     }
   });
 
-  test('started offline after one visit, it opens from its cache to the lost-connection path, and no server reply was cached', async ({ page, context }) => {
+  test('started offline after one visit, it opens from its cache to the lost-connection path, and no server reply was cached', async ({
+    page,
+    context,
+  }) => {
     await openApp(page);
     await expect(currentPage(page)).toBeVisible();
     await shellCached(page);

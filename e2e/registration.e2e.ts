@@ -112,7 +112,15 @@ test.describe('client registration', () => {
     const sent = (await mutation).postDataJSON() as { query: string; variables: unknown };
     expect(sent.query).toContain('register2(input: $input)');
     expect(sent.variables).toEqual({
-      input: { username: phone, email: `${phone}@example.test`, password: 'secret-1', fullName: 'ريم العتيبي', city: 'الرياض', sex: 'Male', smsCode: code },
+      input: {
+        username: phone,
+        email: `${phone}@example.test`,
+        password: 'secret-1',
+        fullName: 'ريم العتيبي',
+        city: 'الرياض',
+        sex: 'Male',
+        smsCode: code,
+      },
     });
     await expect(dialog(page).getByText(T.done, { exact: true })).toBeVisible();
     await waitForPath(page, '/login/');
@@ -203,7 +211,9 @@ test.describe('lawyer registration', () => {
     await expect(calendar.locator('.calendar-month-current .calendar-day-today')).toHaveClass(/calendar-day-disabled/);
     await shot(page, 'lawyer-calendar');
     await calendar.locator('.calendar-next-month-button').click();
-    const day = calendar.locator('.calendar-month-current .calendar-day:not(.calendar-day-disabled):not(.calendar-day-prev):not(.calendar-day-next)').nth(14);
+    const day = calendar
+      .locator('.calendar-month-current .calendar-day:not(.calendar-day-disabled):not(.calendar-day-prev):not(.calendar-day-next)')
+      .nth(14);
     const chosen = await day.getAttribute('data-date');
     await day.click();
     await expect(calendar).toHaveCount(0);
@@ -233,8 +243,16 @@ test.describe('lawyer registration', () => {
 
     await pickPicture(page, () => form.getByRole('button', { name: T.addAvatar }).click(), join(PICTURES, 'logo.png'));
     await expect(form.getByText(T.editAvatar)).toBeVisible();
-    await pickPicture(page, () => form.getByRole('button', { name: T.nationalIDPic, exact: true }).click(), join(PICTURES, 'consult_law.png'));
-    await pickPicture(page, () => form.getByRole('button', { name: T.lawyerLawIDpic, exact: true }).click(), join(PICTURES, 'instant_service.png'));
+    await pickPicture(
+      page,
+      () => form.getByRole('button', { name: T.nationalIDPic, exact: true }).click(),
+      join(PICTURES, 'consult_law.png'),
+    );
+    await pickPicture(
+      page,
+      () => form.getByRole('button', { name: T.lawyerLawIDpic, exact: true }).click(),
+      join(PICTURES, 'instant_service.png'),
+    );
     await expect(form.getByText(T.reUpload, { exact: true })).toHaveCount(2);
     await expect(form.locator('.picture-item-picture')).toHaveCount(2);
     await shot(page, 'lawyer-registration');
@@ -246,7 +264,17 @@ test.describe('lawyer registration', () => {
     await enterCode(page, code);
     const body = (await register).postDataJSON() as Record<string, unknown> & { LawyerInfo: Record<string, unknown> };
     expect(Object.keys(body)).toEqual(['username', 'email', 'password', 'UserType', 'fullName', 'city', 'sex', 'LawyerInfo', 'smsCode']);
-    expect(Object.keys(body.LawyerInfo)).toEqual(['nationalID', 'lawyerLawID', 'nationalIDPic', 'lawyerLawIDpic', 'lawyerLawIDexp', 'bankName', 'avatar', 'IBAN', 'status']);
+    expect(Object.keys(body.LawyerInfo)).toEqual([
+      'nationalID',
+      'lawyerLawID',
+      'nationalIDPic',
+      'lawyerLawIDpic',
+      'lawyerLawIDexp',
+      'bankName',
+      'avatar',
+      'IBAN',
+      'status',
+    ]);
     expect(body).toMatchObject({ username: phone, UserType: 'lawyer', sex: 'Male', smsCode: code });
     expect(body.LawyerInfo).toMatchObject({ lawyerLawIDexp: expiry, IBAN: 'SA0380000000608010167519', status: false });
     for (const key of ['nationalIDPic', 'lawyerLawIDpic', 'avatar']) expect(typeof body.LawyerInfo[key]).toBe('number');

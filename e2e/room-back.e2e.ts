@@ -17,14 +17,16 @@ async function backFromRoom(page: Page, path: string, viewId: TabViewId = 'view-
   await expect(page.locator('#app-tabbar')).not.toHaveClass(/toolbar-hidden/);
 }
 
-test('after the lawyer\'s claim the back link lands on the lawyer\'s home tile', async ({ page }) => {
+test("after the lawyer's claim the back link lands on the lawyer's home tile", async ({ page }) => {
   const order = await apiCreatePaidOrder(demoAccount('client'));
   await apiPay(order);
   await openApp(page, { skipIntro: true });
   await signIn(page, demoAccount('lawyer (activated)'));
   await currentPage(page).getByLabel(QUEUE_TILE, { exact: true }).click();
   await waitForPath(page, '/lawyer/home/');
-  await orderCardById(page, 'رقم :#' + order.id).getByRole('button', { name: CLAIM }).click();
+  await orderCardById(page, 'رقم :#' + order.id)
+    .getByRole('button', { name: CLAIM })
+    .click();
   await answerDialog(page, CLAIM_CONFIRM);
   await waitForPath(page, `/chat/${order.id}/`);
 

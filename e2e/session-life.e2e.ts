@@ -1,7 +1,18 @@
 // A consultation's whole life on the dev backend: the session timer in both rooms and its end,
 // a new lawyer activated by the staff, and a complaint answered by the staff.
 import type { Browser, Page } from '@playwright/test';
-import { currentPage, demoAccount, expect, openApp, openTab, signIn, test, waitForPath, type DemoAccount, type TabViewId } from './support/app';
+import {
+  currentPage,
+  demoAccount,
+  expect,
+  openApp,
+  openTab,
+  signIn,
+  test,
+  waitForPath,
+  type DemoAccount,
+  type TabViewId,
+} from './support/app';
 import { apiClaim, apiCreatePaidOrder, apiPay, bubbles, messageInput, orderCardById } from './support/consultation';
 import { freshPhone, screen, TEXT } from './support/onboarding';
 import { admin, apiComplain, fastForward, registerLawyer } from './support/session-life';

@@ -42,7 +42,9 @@ async function signInToSettings(page: Page, account: Pick<DemoAccount, 'phone' |
 }
 
 test.describe('account settings of a client', () => {
-  test('dark mode turns the page dark at once and survives a restart; sign-out restarts signed out with dark mode off', async ({ page }) => {
+  test('dark mode turns the page dark at once and survives a restart; sign-out restarts signed out with dark mode off', async ({
+    page,
+  }) => {
     const phone = freshPhone();
     await registerClient(phone, 'secret-9');
     await openApp(page, { skipIntro: true });
@@ -70,7 +72,9 @@ test.describe('account settings of a client', () => {
     await openTab(page, 'view-settings');
     await expect(settings(page).getByRole('switch', { name: T.darkMode })).toBeChecked();
 
-    await settings(page).getByText(T.signOut, { exact: true }).evaluate((e) => e.scrollIntoView({ block: 'center' }));
+    await settings(page)
+      .getByText(T.signOut, { exact: true })
+      .evaluate((e) => e.scrollIntoView({ block: 'center' }));
     await settings(page).getByText(T.signOut, { exact: true }).click();
     await answerDialog(page, T.signOutQuestion);
     await waitForPath(page, '/AuthIntro/');
@@ -121,7 +125,10 @@ test.describe('account settings of a lawyer', () => {
     await shot(page, 'settings-lawyer');
     await screenEl.getByText(T.legal, { exact: true }).scrollIntoViewIfNeeded();
     await shot(page, 'settings-lawyer-legal');
-    await screenEl.getByText(T.reUpload, { exact: true }).last().evaluate((e) => e.scrollIntoView({ block: 'center' }));
+    await screenEl
+      .getByText(T.reUpload, { exact: true })
+      .last()
+      .evaluate((e) => e.scrollIntoView({ block: 'center' }));
     await shot(page, 'settings-lawyer-pictures');
 
     await screenEl.getByPlaceholder(T.city, { exact: true }).fill('الخبر');

@@ -1,5 +1,18 @@
 import type { Page } from '@playwright/test';
-import { currentPage, currentPath, deviceLog, demoAccount, expect, historyLength, openApp, openTab, signIn, tabLink, test, waitForPath } from './support/app';
+import {
+  currentPage,
+  currentPath,
+  deviceLog,
+  demoAccount,
+  expect,
+  historyLength,
+  openApp,
+  openTab,
+  signIn,
+  tabLink,
+  test,
+  waitForPath,
+} from './support/app';
 
 interface DeviceCall {
   port: string;
@@ -20,7 +33,9 @@ function expectInOrder(calls: string[], wanted: string[]): void {
 
 const ARABIC_FACE_LOADED = () =>
   document.fonts.ready.then(() =>
-    [...document.fonts].some((face) => face.family.replace(/"/g, '') === 'Noto Sans Arabic' && face.status === 'loaded' && /U\+6/i.test(face.unicodeRange)),
+    [...document.fonts].some(
+      (face) => face.family.replace(/"/g, '') === 'Noto Sans Arabic' && face.status === 'loaded' && /U\+6/i.test(face.unicodeRange),
+    ),
   );
 
 test.describe('the app frame', () => {
@@ -38,7 +53,11 @@ test.describe('the app frame', () => {
     await expect(views.first()).toHaveClass(/tab-active/);
 
     const tabs = page.locator('#app-tabbar a.tab-link');
-    expect(await tabs.evaluateAll((els) => els.map((el) => el.getAttribute('data-tab')))).toEqual(['#view-home', '#view-myOrders', '#view-settings']);
+    expect(await tabs.evaluateAll((els) => els.map((el) => el.getAttribute('data-tab')))).toEqual([
+      '#view-home',
+      '#view-myOrders',
+      '#view-settings',
+    ]);
     await expect(tabs.locator('i.f7-icons')).toHaveText(['house', 'square_list', 'person_crop_circle']);
     await expect(tabs.locator('.tabbar-label')).toHaveText(['•', '•', '•']);
 
@@ -119,11 +138,11 @@ test.describe('dark mode on the small page headers', () => {
 });
 
 test.describe('start-up on phones', () => {
-  test('on ios: the open event first, then push, device integration, dark status bar, hidden accessory bar; a tab tap is one heavy impact', async ({ page }) => {
+  test('on ios: the open event first, then push, device integration, dark status bar, hidden accessory bar; a tab tap is one heavy impact', async ({
+    page,
+  }) => {
     await openApp(page, { skipIntro: true, testDevice: 'ios' });
-    await expect
-      .poll(() => deviceCalls(page))
-      .toEqual(expect.arrayContaining(['statusBar.setDarkStyle []']));
+    await expect.poll(() => deviceCalls(page)).toEqual(expect.arrayContaining(['statusBar.setDarkStyle []']));
     const calls = await deviceCalls(page);
     expectInOrder(calls, [
       'analytics.logEvent ["new_open_homePage",{"pageName":"homePage"}]',
@@ -137,10 +156,14 @@ test.describe('start-up on phones', () => {
     await expect(tabLink(page, 'view-myOrders')).toBeVisible();
     const before = (await deviceCalls(page)).filter((c) => c.startsWith('haptics.')).length;
     await openTab(page, 'view-myOrders');
-    await expect.poll(async () => (await deviceCalls(page)).filter((c) => c.startsWith('haptics.')).slice(before)).toEqual(['haptics.impact ["heavy"]']);
+    await expect
+      .poll(async () => (await deviceCalls(page)).filter((c) => c.startsWith('haptics.')).slice(before))
+      .toEqual(['haptics.impact ["heavy"]']);
   });
 
-  test('on ios the back key closes an open dialog, steps back in the tab view, and is left to the platform on its first screen', async ({ page }) => {
+  test('on ios the back key closes an open dialog, steps back in the tab view, and is left to the platform on its first screen', async ({
+    page,
+  }) => {
     await openApp(page, { skipIntro: true, testDevice: 'ios' });
     await signIn(page, demoAccount('client'));
     const pressBack = () => page.evaluate(() => window.__deviceControl?.pressBack() ?? null);
@@ -162,16 +185,23 @@ test.describe('start-up on phones', () => {
     expect(await pressBack()).toBe(false);
   });
 
-  test('on android: push only, no device integration or status bar, the splash still hidden; a tab tap gives no impact', async ({ page }) => {
+  test('on android: push only, no device integration or status bar, the splash still hidden; a tab tap gives no impact', async ({
+    page,
+  }) => {
     await openApp(page, { skipIntro: true, testDevice: 'android' });
-    await expect.poll(() => deviceCalls(page)).toEqual(expect.arrayContaining(['push.initialize ["00000000-0000-4000-8000-000000000000"]']));
+    await expect
+      .poll(() => deviceCalls(page))
+      .toEqual(expect.arrayContaining(['push.initialize ["00000000-0000-4000-8000-000000000000"]']));
     // The plugin never hides the splash by itself: without the device integration, start-up does.
     await expect.poll(() => deviceCalls(page)).toEqual(expect.arrayContaining(['splash.hide []']));
     await signIn(page, demoAccount('client'));
     await openTab(page, 'view-settings');
     await openTab(page, 'view-home');
     const calls = await deviceCalls(page);
-    expectInOrder(calls, ['analytics.logEvent ["new_open_homePage",{"pageName":"homePage"}]', 'push.initialize ["00000000-0000-4000-8000-000000000000"]']);
+    expectInOrder(calls, [
+      'analytics.logEvent ["new_open_homePage",{"pageName":"homePage"}]',
+      'push.initialize ["00000000-0000-4000-8000-000000000000"]',
+    ]);
     expect(calls.filter((c) => /^(backKey|statusBar|haptics)\./.test(c))).toEqual([]);
   });
 });

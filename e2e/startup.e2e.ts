@@ -13,7 +13,9 @@ const QUEUE_TITLE = 'البحث عن طلبات جديدة';
 function activateLawyer(app: PrivateApp, phone: string): void {
   const db = new Database(join(app.dataDir, DATABASE_FILE));
   try {
-    const changed = db.prepare('UPDATE lawyer_info SET status = 1 WHERE user_id = (SELECT id FROM users WHERE username = ?)').run(phone).changes;
+    const changed = db
+      .prepare('UPDATE lawyer_info SET status = 1 WHERE user_id = (SELECT id FROM users WHERE username = ?)')
+      .run(phone).changes;
     if (changed !== 1) throw new Error(`no lawyer with the phone ${phone}`);
   } finally {
     db.close();
@@ -30,7 +32,9 @@ test.describe('a signed-in start', () => {
     await app?.close();
   });
 
-  test('a lawyer activated meanwhile reaches the queue from the home tile after a restart, without opening the account tab', async ({ page }) => {
+  test('a lawyer activated meanwhile reaches the queue from the home tile after a restart, without opening the account tab', async ({
+    page,
+  }) => {
     const lawyer = app.backend.accounts.find((a) => a.label === 'inactive lawyer');
     if (!lawyer) throw new Error('no inactive demo lawyer');
     await openAppAt(page, app.appUrl);

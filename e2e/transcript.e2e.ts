@@ -4,7 +4,21 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
-import { apiLogin, backendInfo, currentPage, demoAccount, deviceLog, expect, openApp, openTab, signIn, test, waitForPath, type AppFlags, type DemoAccount } from './support/app';
+import {
+  apiLogin,
+  backendInfo,
+  currentPage,
+  demoAccount,
+  deviceLog,
+  expect,
+  openApp,
+  openTab,
+  signIn,
+  test,
+  waitForPath,
+  type AppFlags,
+  type DemoAccount,
+} from './support/app';
 import { apiCreatePaidOrder, apiPay, bubbles, messageInput, orderCardById } from './support/consultation';
 
 const ORDERS = 'view-myOrders' as const;
@@ -95,7 +109,11 @@ function recordMessages(page: Page): Promise<[string, string][]> {
       const name = item.querySelector('.name')?.textContent ?? '';
       const text = item.querySelector('.text') as HTMLElement | null;
       const img = item.querySelector('img');
-      const shown = img ? (img.complete && img.naturalWidth > 0 && img.src.startsWith('data:image/png;base64,') ? '[picture]' : '[broken]') : (text?.innerText ?? '');
+      const shown = img
+        ? img.complete && img.naturalWidth > 0 && img.src.startsWith('data:image/png;base64,')
+          ? '[picture]'
+          : '[broken]'
+        : (text?.innerText ?? '');
       return [name, shown] as [string, string];
     }),
   );
@@ -128,10 +146,12 @@ test('a client and a lawyer each keep a printable record of their conversation',
   await send(clientPage, question);
   await expect.poll(() => bubbles(lawyerPage, ORDERS)).toEqual([[clientName, question]]);
   await send(lawyerPage, answer);
-  await expect.poll(() => bubbles(clientPage, ORDERS)).toEqual([
-    ['أنت', question],
-    ['المحامي ' + lawyerName, answer],
-  ]);
+  await expect
+    .poll(() => bubbles(clientPage, ORDERS))
+    .toEqual([
+      ['أنت', question],
+      ['المحامي ' + lawyerName, answer],
+    ]);
   await sendPicture(clientPage);
   await expect.poll(async () => (await bubbles(lawyerPage, ORDERS)).length).toBe(3);
   await sendPicture(lawyerPage);
@@ -174,10 +194,13 @@ test('a client and a lawyer each keep a printable record of their conversation',
     expect(record.requests.filter((url) => !url.startsWith('data:'))).toEqual([pathToFileURL(saved).href]);
 
     const printed = await pdfText(shown);
-    for (const marker of ['Case A-17', 'Reply B-42', 'script>alert(1)</script', 'Zorvel', String(chatId)]) expect(printed).toContain(marker);
+    for (const marker of ['Case A-17', 'Reply B-42', 'script>alert(1)</script', 'Zorvel', String(chatId)])
+      expect(printed).toContain(marker);
 
     const results = await new AxeBuilder({ page: shown }).analyze();
-    const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    const serious = results.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
     expect(serious).toEqual([]);
 
     await shown.screenshot({ path: test.info().outputPath(`${side}-record.png`), fullPage: true });
@@ -204,7 +227,9 @@ test('on a phone the record goes through the cache folder to the share sheet', a
   await currentPage(page, ORDERS).getByRole('link', { name: SAVE, exact: true }).click();
   const fileName = `zorvel-consultation-${chatId}.html`;
   const sharing = async () => (await deviceLog<LogEntry>(page)).filter((entry) => entry.port === 'files' || entry.port === 'share');
-  await expect.poll(async () => (await sharing()).map((entry) => `${entry.port}.${entry.call}`)).toEqual(['files.writeCacheFile', 'share.shareDeviceFile']);
+  await expect
+    .poll(async () => (await sharing()).map((entry) => `${entry.port}.${entry.call}`))
+    .toEqual(['files.writeCacheFile', 'share.shareDeviceFile']);
   const [written, shared] = await sharing();
   expect(written.args[0]).toBe(fileName);
   expect(String(written.args[1])).toContain(question);

@@ -39,7 +39,10 @@ const backend = await createBackend({
   peerPort: Number(values['peer-port']),
   log: values.log,
   paymentWindowMs: paymentWindowFromEnv(),
-  allowedOrigins: values.origins.split(',').map((origin) => origin.trim()).filter(Boolean),
+  allowedOrigins: values.origins
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean),
   exposeSmsCodes: process.env.ZORVEL_EXPOSE_SMS_CODES === 'true',
   addressLimitScale: addressLimitScale(values['address-limit-scale']),
 });

@@ -74,14 +74,24 @@ async function until(what, check, timeoutMs = 20_000) {
 
 /** Transitions over, fonts and pictures in, cards entered. */
 async function settle(page) {
-  await until('the transitions', () => page.evaluate(() => !document.querySelector('.view.router-transition, .router-transition-forward, .router-transition-backward')));
+  await until('the transitions', () =>
+    page.evaluate(() => !document.querySelector('.view.router-transition, .router-transition-forward, .router-transition-backward')),
+  );
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.waitForTimeout(SETTLE_MS);
   // The tabs behind the first screen open a moment after it, with the preloader of their requests.
   await until('the preloader', () => page.evaluate(() => !document.querySelector('.preloader-modal')));
   await page.evaluate(() =>
     Promise.all(
-      [...document.images].filter((image) => !image.complete).map((image) => new Promise((resolve) => image.addEventListener('load', resolve, { once: true }) ?? image.addEventListener('error', resolve, { once: true }))),
+      [...document.images]
+        .filter((image) => !image.complete)
+        .map(
+          (image) =>
+            new Promise(
+              (resolve) =>
+                image.addEventListener('load', resolve, { once: true }) ?? image.addEventListener('error', resolve, { once: true }),
+            ),
+        ),
     ),
   );
 }
@@ -142,7 +152,11 @@ async function signedOut(browser, appUrl, theme) {
 async function asClient(browser, appUrl, backend, client, theme, saveDir) {
   const record = { DarkMode: theme === 'dark', auth: { isUserAuthenticated: true, user: client.user } };
   const category = (await graphql(backend, 'query { chatCategories(where: {status: true}) { id nameAR } }')).chatCategories[0];
-  const plan = (await graphql(backend, 'query ($type: String) { pricings(where: {status: true, type: $type}) { id timeDurationText price } }', { type: 'chatOnly' })).pricings[0];
+  const plan = (
+    await graphql(backend, 'query ($type: String) { pricings(where: {status: true, type: $type}) { id timeDurationText price } }', {
+      type: 'chatOnly',
+    })
+  ).pricings[0];
   const open = await openConsultationOf(backend, client);
   await withPage(browser, appUrl, storage(appUrl, record, client.jwt), async (page) => {
     await page.locator('#view-home .home-tile').first().waitFor();
@@ -219,15 +233,21 @@ async function asLawyer(browser, appUrl, lawyer, theme) {
 
 async function offline(browser, appUrl, theme) {
   const record = { DarkMode: theme === 'dark', auth: { isUserAuthenticated: false } };
-  await withPage(browser, appUrl, storage(appUrl, record), async (page) => {
-    await until('the introduction', async () => (await routeOf(page, 'view-home')) === '/intro/');
-    // The installed app shell opens offline from the service worker's cache.
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await page.context().setOffline(true);
-    await page.reload();
-    await page.locator('#view-home .page-current').getByText('حاول مجدداً').waitFor();
-    await shoot(page, '19-connection-lost', theme);
-  }, 'allow');
+  await withPage(
+    browser,
+    appUrl,
+    storage(appUrl, record),
+    async (page) => {
+      await until('the introduction', async () => (await routeOf(page, 'view-home')) === '/intro/');
+      // The installed app shell opens offline from the service worker's cache.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.context().setOffline(true);
+      await page.reload();
+      await page.locator('#view-home .page-current').getByText('حاول مجدداً').waitFor();
+      await shoot(page, '19-connection-lost', theme);
+    },
+    'allow',
+  );
 }
 
 const workDir = await mkdtemp(join(tmpdir(), 'zorvel-screenshots-'));
@@ -240,7 +260,10 @@ try {
   site = await serveStatic(outDir);
   await mkdir(OUT, { recursive: true });
   for (const file of await readdir(OUT)) if (file.endsWith('.png')) await rm(join(OUT, file));
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run'],
+  });
   const client = await login(backend.info, 'client');
   const lawyer = await login(backend.info, 'lawyer (activated)');
   for (const theme of ['light', 'dark']) {

@@ -28,7 +28,11 @@ const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 if (existsSync(chromium)) {
   results.push([
     'browser journeys',
-    await run('browser journeys', bin('playwright'), ['test'], { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' }),
+    await run('browser journeys', bin('playwright'), ['test'], {
+      ...process.env,
+      CHROMIUM_PATH: chromium,
+      PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
+    }),
   ]);
 } else {
   console.error(`

@@ -80,13 +80,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     const sessions = new SessionTimers(db, bus, clock, report);
     closers.push(() => sessions.close());
     sessions.resume();
-    closers.push(
-      watchOutsideChanges(
-        options.dataDir,
-        () => bus.changed('users', 'chats', 'timers'),
-        report,
-      ),
-    );
+    closers.push(watchOutsideChanges(options.dataDir, () => bus.changed('users', 'chats', 'timers'), report));
     const sms = new SmsCodes(db, {
       send: (phone, code) => {
         if (printSms) console.log(`SMS to ${phone}: ${code}`);

@@ -36,7 +36,10 @@ async function registerClient(phone = freshPhone(), password = 'secret-123'): Pr
 }
 
 async function upload(count: number, token: string | null = null): Promise<{ id: number; url: string }[]> {
-  const reply = await t.request<{ id: number; url: string }[]>('POST', '/upload/', { raw: pictureForm(Array.from({ length: count }, () => ({}))), token });
+  const reply = await t.request<{ id: number; url: string }[]>('POST', '/upload/', {
+    raw: pictureForm(Array.from({ length: count }, () => ({}))),
+    token,
+  });
   expect(reply.status).toBe(200);
   return reply.body;
 }
@@ -78,7 +81,8 @@ function seededIds() {
   return { pricing, category };
 }
 
-const chatOf = (user: number, status: string, lawyer: number | null = null) => insertChat(t.backend.db, { user, lawyer, status, ...seededIds() });
+const chatOf = (user: number, status: string, lawyer: number | null = null) =>
+  insertChat(t.backend.db, { user, lawyer, status, ...seededIds() });
 
 const wrongGuess = (code: string, step: number) => String((Number(code) + step) % 10_000).padStart(4, '0');
 
@@ -100,13 +104,20 @@ async function sendInto(token: string, userId: number, chatId: number, content =
     return message.payload;
   }
   const link = (await firstReply(socket, 'l', INSERT_LINK, {
-    object: { chat_id: chatId, component_id: componentId, order: 1, field: 'ChatRoom', component_type: 'components_chat_engine_chat_engines' },
+    object: {
+      chat_id: chatId,
+      component_id: componentId,
+      order: 1,
+      field: 'ChatRoom',
+      component_type: 'components_chat_engine_chat_engines',
+    },
   })) as { payload: unknown };
   socket.socket.close();
   return link.payload;
 }
 
-const refusedWith = (pattern: RegExp) => expect.objectContaining({ errors: [expect.objectContaining({ message: expect.stringMatching(pattern) })] });
+const refusedWith = (pattern: RegExp) =>
+  expect.objectContaining({ errors: [expect.objectContaining({ message: expect.stringMatching(pattern) })] });
 
 type Attack = [name: string, attack: () => Promise<unknown>, refusal: unknown];
 
@@ -125,7 +136,9 @@ const ATTACKS: Attack[] = [
         }
         const { code } = (await t.request<{ code: string }>('GET', `/dev/sms/last?phone=${victim.phone}`)).body;
         for (let step = 1; step <= MAX_WRONG_ATTEMPTS; step++) {
-          const reset = await t.request<{ code?: string }>('PUT', `/users/${victim.id}`, { body: { password: 'taken-over', smsCode: wrongGuess(code, step) } });
+          const reset = await t.request<{ code?: string }>('PUT', `/users/${victim.id}`, {
+            body: { password: 'taken-over', smsCode: wrongGuess(code, step) },
+          });
           expect(reset).toMatchObject({ status: 400, body: { code: 'WRONG_SMS_CODE' } });
           guesses += 1;
         }
@@ -166,7 +179,8 @@ const ATTACKS: Attack[] = [
     async () => {
       const phone = freshPhone();
       const statuses: number[] = [];
-      for (let i = 0; i <= LIMITS.smsPerPhone.limit; i++) statuses.push((await t.request('POST', '/sms/newSMS', { body: { pohoneToSend: phone } })).status);
+      for (let i = 0; i <= LIMITS.smsPerPhone.limit; i++)
+        statuses.push((await t.request('POST', '/sms/newSMS', { body: { pohoneToSend: phone } })).status);
       return statuses;
     },
     [...Array<number>(LIMITS.smsPerPhone.limit).fill(200), 429],
@@ -180,10 +194,15 @@ const ATTACKS: Attack[] = [
       const walk = [...victim.files.map((file) => file.id), first - 1, first + 1, 1, 2, 3];
       const statuses = new Set<number>();
       for (const fileId of walk) {
-        const reply = await t.request('PUT', `/users/${attacker.user.id}`, { token: attacker.jwt, body: { LawyerInfo: { avatar: fileId } } });
+        const reply = await t.request('PUT', `/users/${attacker.user.id}`, {
+          token: attacker.jwt,
+          body: { LawyerInfo: { avatar: fileId } },
+        });
         statuses.add(reply.status);
       }
-      const own = await t.request<{ LawyerInfo: { avatar: { url: string } | null } }[]>('GET', `/users?id=${attacker.user.id}`, { token: attacker.jwt });
+      const own = await t.request<{ LawyerInfo: { avatar: { url: string } | null } }[]>('GET', `/users?id=${attacker.user.id}`, {
+        token: attacker.jwt,
+      });
       return { statuses: [...statuses], avatarIsTheVictims: victim.files.some((file) => file.url === own.body[0].LawyerInfo.avatar?.url) };
     },
     { statuses: [400], avatarIsTheVictims: false },
@@ -193,7 +212,9 @@ const ATTACKS: Attack[] = [
     async () => {
       const [stranger] = await upload(1);
       const attacker = await t.login(demo('lawyer (activated)').phone, demo('lawyer (activated)').password);
-      return (await t.request('PUT', `/users/${attacker.user.id}`, { token: attacker.jwt, body: { LawyerInfo: { nationalIDPic: stranger.id } } })).status;
+      return (
+        await t.request('PUT', `/users/${attacker.user.id}`, { token: attacker.jwt, body: { LawyerInfo: { nationalIDPic: stranger.id } } })
+      ).status;
     },
     400,
   ],
@@ -202,7 +223,9 @@ const ATTACKS: Attack[] = [
     async () => {
       const client = await t.login(demo('client').phone, demo('client').password);
       const socket = await signedInSocket(realtimeUrl(), client.jwt);
-      const aliases = Array.from({ length: 6000 }, (_, i) => `a${i}: chats { id getChatRoom { msg: getChatMessage { content } } }`).join(' ');
+      const aliases = Array.from({ length: 6000 }, (_, i) => `a${i}: chats { id getChatRoom { msg: getChatMessage { content } } }`).join(
+        ' ',
+      );
       const reply = await firstReply(socket, '1', `subscription { ${aliases} }`);
       socket.socket.close();
       return reply;
@@ -268,7 +291,14 @@ const ATTACKS: Attack[] = [
       socket.socket.close();
       return reply;
     },
-    { type: 'data', id: '1', payload: expect.objectContaining({ data: null, errors: expect.arrayContaining([expect.objectContaining({ message: expect.stringMatching(/more messages than one result may/) })]) }) },
+    {
+      type: 'data',
+      id: '1',
+      payload: expect.objectContaining({
+        data: null,
+        errors: expect.arrayContaining([expect.objectContaining({ message: expect.stringMatching(/more messages than one result may/) })]),
+      }),
+    },
   ],
   [
     'a selection nested deeper than allowed',
@@ -388,7 +418,9 @@ const ATTACKS: Attack[] = [
         `{ coupons(where: {code: "OLD50"}) { status } pricings(where: {status: false}) { status }
            chatCategories(where: {status: false}) { status } introSettings(where: {status: false}) { status } }`,
       );
-      return Object.fromEntries(Object.entries(reply.body.data).map(([field, records]) => [field, records.every((record) => record.status)]));
+      return Object.fromEntries(
+        Object.entries(reply.body.data).map(([field, records]) => [field, records.every((record) => record.status)]),
+      );
     },
     { coupons: true, pricings: true, chatCategories: true, introSettings: true },
   ],
@@ -397,7 +429,8 @@ const ATTACKS: Attack[] = [
     async () => {
       const lawyer = await t.login(demo('lawyer (activated)').phone, demo('lawyer (activated)').password);
       const chatId = chatOf(lawyer.user.id, 'SearchingForLawyer');
-      return (await t.request('PUT', `/chats/${chatId}`, { token: lawyer.jwt, body: { lawyer: lawyer.user.id, status: 'newPaid' } })).status;
+      return (await t.request('PUT', `/chats/${chatId}`, { token: lawyer.jwt, body: { lawyer: lawyer.user.id, status: 'newPaid' } }))
+        .status;
     },
     403,
   ],
@@ -430,7 +463,7 @@ describe('attacks', () => {
   });
 });
 
-describe('messages follow the room\'s writable rule', () => {
+describe("messages follow the room's writable rule", () => {
   it.each([
     ['newPaid', true],
     ['newFree', true],
@@ -450,7 +483,12 @@ describe('messages follow the room\'s writable rule', () => {
 
   it('accepts a message as long as the limit', async () => {
     const client = await t.login(demo('client').phone, demo('client').password);
-    const reply = await sendInto(client.jwt, client.user.id, chatOf(client.user.id, 'newFree'), 'س'.repeat(REALTIME_LIMITS.maxContentLength));
+    const reply = await sendInto(
+      client.jwt,
+      client.user.id,
+      chatOf(client.user.id, 'newFree'),
+      'س'.repeat(REALTIME_LIMITS.maxContentLength),
+    );
     expect(reply).toMatchObject({ data: { insert_chats_components_one: { id: expect.any(Number) } } });
   });
 });
@@ -497,7 +535,8 @@ describe('uploads before sign-in', () => {
   it('belong to the registration that names them, in the same transaction', async () => {
     const lawyer = await registerLawyer();
     const owners = lawyer.files.map(
-      (file) => t.backend.db.prepare('SELECT owner_id, pending FROM files WHERE id = ?').get(file.id) as { owner_id: number; pending: number },
+      (file) =>
+        t.backend.db.prepare('SELECT owner_id, pending FROM files WHERE id = ?').get(file.id) as { owner_id: number; pending: number },
     );
     expect(owners).toEqual(lawyer.files.map(() => ({ owner_id: lawyer.user.id, pending: 0 })));
     const again = await registerLawyerWith(lawyer.files.map((file) => file.id));
@@ -541,17 +580,21 @@ describe('limits per client address', () => {
     await fresh?.close();
   });
 
-  it('refuses uploads without a token past the hour\'s allowance, not those of a signed-in user', async () => {
+  it("refuses uploads without a token past the hour's allowance, not those of a signed-in user", async () => {
     const statuses: number[] = [];
     for (let i = 0; i <= LIMITS.anonymousUploadsPerAddress.limit; i++) {
       statuses.push((await fresh.request('POST', '/upload/', { raw: pictureForm([{}]) })).status);
     }
     const client = await fresh.login(demo('client').phone, demo('client').password);
     const signedIn = await fresh.request('POST', '/upload/', { raw: pictureForm([{}]), token: client.jwt });
-    expect({ last: statuses.at(-1), before: new Set(statuses.slice(0, -1)), signedIn: signedIn.status }).toEqual({ last: 429, before: new Set([200]), signedIn: 200 });
+    expect({ last: statuses.at(-1), before: new Set(statuses.slice(0, -1)), signedIn: signedIn.status }).toEqual({
+      last: 429,
+      before: new Set([200]),
+      signedIn: 200,
+    });
   });
 
-  it('refuses new codes past the address\'s allowance with the JSON value false', async () => {
+  it("refuses new codes past the address's allowance with the JSON value false", async () => {
     const replies: { status: number; body: unknown }[] = [];
     for (let i = 0; i <= LIMITS.smsPerAddress.limit; i++) {
       const reply = await fresh.request('POST', '/sms/newSMS', { body: { pohoneToSend: `05592${String(i).padStart(5, '0')}` } });
@@ -574,16 +617,22 @@ describe('guessing codes for many phones from one address', () => {
   it('is answered as a wrong code once the address has guessed wrong too often, even with the right code', async () => {
     for (let i = 0; i < LIMITS.smsFailuresPerAddress.limit; i++) {
       const phone = `05593${String(i).padStart(5, '0')}`;
-      const reply = await fresh.graphql<{ errors?: { extensions: { code: string } }[] }>('mutation ($input: RegisterInput!) { register2(input: $input) { jwt } }', {
-        input: { username: phone, email: `${phone}@x.test`, password: 'secret-123', smsCode: '0000' },
-      });
+      const reply = await fresh.graphql<{ errors?: { extensions: { code: string } }[] }>(
+        'mutation ($input: RegisterInput!) { register2(input: $input) { jwt } }',
+        {
+          input: { username: phone, email: `${phone}@x.test`, password: 'secret-123', smsCode: '0000' },
+        },
+      );
       expect(reply.body.errors?.[0].extensions.code).toBe('WRONG_SMS_CODE');
     }
     const phone = '0559399999';
     const smsCode = await fresh.smsCode(phone);
-    const reply = await fresh.graphql<{ errors?: { extensions: { code: string } }[] }>('mutation ($input: RegisterInput!) { register2(input: $input) { jwt } }', {
-      input: { username: phone, email: `${phone}@x.test`, password: 'secret-123', smsCode },
-    });
+    const reply = await fresh.graphql<{ errors?: { extensions: { code: string } }[] }>(
+      'mutation ($input: RegisterInput!) { register2(input: $input) { jwt } }',
+      {
+        input: { username: phone, email: `${phone}@x.test`, password: 'secret-123', smsCode },
+      },
+    );
     expect(reply.body.errors?.[0].extensions.code).toBe('WRONG_SMS_CODE');
   });
 });

@@ -27,7 +27,10 @@ const backend = await createBackend({
   peerPort: port('ZORVEL_PEER_PORT', 9000),
   log: process.env.ZORVEL_LOG === 'true',
   paymentWindowMs: paymentWindowFromEnv(),
-  allowedOrigins: (process.env.ZORVEL_ALLOWED_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean),
+  allowedOrigins: (process.env.ZORVEL_ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean),
   exposeSmsCodes: process.env.ZORVEL_EXPOSE_SMS_CODES === 'true',
 });
 

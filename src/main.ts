@@ -24,7 +24,10 @@ async function start(): Promise<void> {
   app.mount('#app');
 
   // The dark-mode switch follows the store for the whole run, starting with its defaults.
-  watchDarkMode(ctx.session, documentThemeSurface(document, (dark) => toolkit()?.setDarkMode?.(dark)));
+  watchDarkMode(
+    ctx.session,
+    documentThemeSurface(document, (dark) => toolkit()?.setDarkMode?.(dark)),
+  );
 
   ctx.nav.whenReady(() => {
     const frame = toolkit();

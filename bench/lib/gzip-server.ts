@@ -40,7 +40,11 @@ export async function serveGzipped(dir: string): Promise<StaticSite> {
     const path = '/' + relative(dir, file).split(sep).join('/');
     const ext = extname(file);
     const body = await readFile(file);
-    entries.set(path, { type: CONTENT_TYPES[ext] ?? 'application/octet-stream', body, gzip: COMPRESSED.has(ext) ? gzipSync(body) : undefined });
+    entries.set(path, {
+      type: CONTENT_TYPES[ext] ?? 'application/octet-stream',
+      body,
+      gzip: COMPRESSED.has(ext) ? gzipSync(body) : undefined,
+    });
   }
   const index = entries.get('/index.html');
   if (!index) throw new Error(`${dir} holds no index.html`);

@@ -31,14 +31,26 @@ function runQuietly(what: string, command: string, args: string[], cwd: string):
     child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
     child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${what} failed (${code}):\n${Buffer.concat(output).toString()}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${what} failed (${code}):\n${Buffer.concat(output).toString()}`)),
+    );
   });
 }
 
 /** The floor app, built like the app (own output folder, so Vite's project lock is bypassed). */
 function buildFloor(outDir: string): Promise<void> {
   const vite = join(ROOT, 'node_modules', '.bin', 'vite');
-  const args = ['build', '--config', join(ROOT, 'bench', 'floor', 'vite.config.ts'), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'];
+  const args = [
+    'build',
+    '--config',
+    join(ROOT, 'bench', 'floor', 'vite.config.ts'),
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+    '--logLevel',
+    'warn',
+    '--bypass-lock',
+  ];
   return runQuietly('the floor app build', vite, args, ROOT);
 }
 
@@ -81,13 +93,20 @@ export async function startBenchSetup(): Promise<BenchSetup> {
     closers.push(() => app.close());
     const floor = await serveGzipped(floorDir);
     closers.push(() => floor.close());
-    if (!(await anchorPresent())) return { backend: backend.info, app, floor, anchorMissing: 'no Ionic app beside the project (shared/anchors/ionic-tabs)', close };
+    if (!(await anchorPresent()))
+      return { backend: backend.info, app, floor, anchorMissing: 'no Ionic app beside the project (shared/anchors/ionic-tabs)', close };
     let anchorDir: string;
     try {
       anchorDir = await buildAnchor(workDir);
     } catch (error) {
       // Without the registry (offline) the rival cannot be built; the other figures still count.
-      return { backend: backend.info, app, floor, anchorMissing: `the Ionic app did not build: ${(error as Error).message.split('\n')[0]}`, close };
+      return {
+        backend: backend.info,
+        app,
+        floor,
+        anchorMissing: `the Ionic app did not build: ${(error as Error).message.split('\n')[0]}`,
+        close,
+      };
     }
     const anchor = await serveGzipped(anchorDir);
     closers.push(() => anchor.close());

@@ -27,9 +27,13 @@ export interface ApiOrder {
 }
 
 /** Creates an order of a paid contact type as the account, waiting for its payment. */
-export async function apiCreatePaidOrder(account: Pick<DemoAccount, 'phone' | 'password'>, type: 'chatOnly' | 'chatVoice' = 'chatOnly'): Promise<ApiOrder> {
+export async function apiCreatePaidOrder(
+  account: Pick<DemoAccount, 'phone' | 'password'>,
+  type: 'chatOnly' | 'chatVoice' = 'chatOnly',
+): Promise<ApiOrder> {
   const { jwt, user } = await apiLogin(account);
-  const plans = (await graphql('query ($type: String) { pricings(where: {status: true, type: $type}) { id price } }', { type }, jwt)).pricings as {
+  const plans = (await graphql('query ($type: String) { pricings(where: {status: true, type: $type}) { id price } }', { type }, jwt))
+    .pricings as {
     id: string;
     price: number;
   }[];
@@ -112,7 +116,9 @@ export async function answerDialog(page: Page, text: string, button: 'نعم' | 
 /** Claims a paid order for the lawyer at the content server, as the queue's claim does. */
 export async function apiClaim(order: Pick<ApiOrder, 'id'>, lawyer: Pick<DemoAccount, 'phone' | 'password'>): Promise<void> {
   const { jwt, user } = await apiLogin(lawyer);
-  const reply = (await call('PUT', `/chats/${order.id}`, jwt, { lawyer: Number(user.id), status: 'newPaid' })) as { lawyer?: { id?: unknown } };
+  const reply = (await call('PUT', `/chats/${order.id}`, jwt, { lawyer: Number(user.id), status: 'newPaid' })) as {
+    lawyer?: { id?: unknown };
+  };
   if (String(reply.lawyer?.id) !== String(user.id)) throw new Error(`claim of ${order.id} refused: ${JSON.stringify(reply)}`);
 }
 
@@ -151,15 +157,32 @@ export async function apiSendText(chatId: number, account: Pick<DemoAccount, 'ph
   const { jwt, user } = await apiLogin(account);
   const socket = await signedInSocket(`${backendInfo().wsUrl}/v1/graphql`, jwt);
   try {
-    const written = (await firstReply(socket, 'message', 'mutation ($object: components_chat_engine_chat_engines_insert_input!) { insert_components_chat_engine_chat_engines_one(object: $object) { CompID: id } }', {
-      object: { content, contentType: 'text', sentFrom: Number(user.id) },
-    })) as { payload?: { data?: { insert_components_chat_engine_chat_engines_one?: { CompID?: number } | null } } };
+    const written = (await firstReply(
+      socket,
+      'message',
+      'mutation ($object: components_chat_engine_chat_engines_insert_input!) { insert_components_chat_engine_chat_engines_one(object: $object) { CompID: id } }',
+      {
+        object: { content, contentType: 'text', sentFrom: Number(user.id) },
+      },
+    )) as { payload?: { data?: { insert_components_chat_engine_chat_engines_one?: { CompID?: number } | null } } };
     const componentId = written.payload?.data?.insert_components_chat_engine_chat_engines_one?.CompID;
     if (typeof componentId !== 'number') throw new Error(`message refused: ${JSON.stringify(written)}`);
-    const linked = (await firstReply(socket, 'link', 'mutation ($object: chats_components_insert_input!) { insert_chats_components_one(object: $object) { id } }', {
-      object: { chat_id: chatId, component_id: componentId, order: 1, field: 'ChatRoom', component_type: 'components_chat_engine_chat_engines' },
-    })) as { payload?: { data?: { insert_chats_components_one?: { id?: number } | null } } };
-    if (typeof linked.payload?.data?.insert_chats_components_one?.id !== 'number') throw new Error(`link refused: ${JSON.stringify(linked)}`);
+    const linked = (await firstReply(
+      socket,
+      'link',
+      'mutation ($object: chats_components_insert_input!) { insert_chats_components_one(object: $object) { id } }',
+      {
+        object: {
+          chat_id: chatId,
+          component_id: componentId,
+          order: 1,
+          field: 'ChatRoom',
+          component_type: 'components_chat_engine_chat_engines',
+        },
+      },
+    )) as { payload?: { data?: { insert_chats_components_one?: { id?: number } | null } } };
+    if (typeof linked.payload?.data?.insert_chats_components_one?.id !== 'number')
+      throw new Error(`link refused: ${JSON.stringify(linked)}`);
   } finally {
     socket.socket.close();
   }

@@ -93,9 +93,7 @@ export const devTest = test.extend<{}, { devServer: DevServer }>({
         const backendUrl = await started;
         const appUrl = `http://127.0.0.1:${appPort}/`;
         // The script prints its addresses as Vite starts; the app is there once Vite answers.
-        await expect
-          .poll(async () => (await fetch(appUrl).catch(() => undefined))?.status, { timeout: 60_000 })
-          .toBe(200);
+        await expect.poll(async () => (await fetch(appUrl).catch(() => undefined))?.status, { timeout: 60_000 }).toBe(200);
         await use({ appUrl, backendUrl });
       } finally {
         await stop(child);

@@ -3,7 +3,11 @@
 import { expect, type Page } from '@playwright/test';
 import { atRest, backendInfo, currentPage, currentPath } from './app';
 
-export async function contentQuery(query: string, variables: Record<string, unknown> = {}, token?: string): Promise<Record<string, unknown>> {
+export async function contentQuery(
+  query: string,
+  variables: Record<string, unknown> = {},
+  token?: string,
+): Promise<Record<string, unknown>> {
   const response = await fetch(`${backendInfo().url}/graphql`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -61,7 +65,9 @@ export async function closeDialog(page: Page, text: string): Promise<void> {
 export function detailsTable(page: Page): Promise<[string, string][]> {
   return currentPage(page)
     .locator('table tr')
-    .evaluateAll((rows) => rows.map((row) => [row.querySelector('th')?.textContent ?? '', row.querySelector('td')?.textContent ?? ''] as [string, string]));
+    .evaluateAll((rows) =>
+      rows.map((row) => [row.querySelector('th')?.textContent ?? '', row.querySelector('td')?.textContent ?? ''] as [string, string]),
+    );
 }
 
 /** Waits until the home view shows a path that matches pattern, and gives that path. */

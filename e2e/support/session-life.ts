@@ -14,7 +14,7 @@ const PICTURE = fileURLToPath(new URL('../../server/assets/chat-photo.png', impo
 /** Runs `npm run admin -- --data <the backend's folder> ...args`; resolves with its output, rejects on a failing exit. */
 export async function admin(...args: string[]): Promise<string> {
   const { dataDir } = backendInfo();
-  if (!dataDir) throw new Error('the journeys\' backend names no data folder');
+  if (!dataDir) throw new Error("the journeys' backend names no data folder");
   const { stdout } = await promisify(execFile)('npm', ['run', '-s', 'admin', '--', '--data', dataDir, ...args], { cwd: ROOT });
   return stdout;
 }
@@ -51,7 +51,11 @@ async function upload(): Promise<number> {
 
 /** Registers a new lawyer as the lawyer registration does (pictures, SMS, register); not activated. */
 export async function registerLawyer(phone: string, password: string): Promise<number> {
-  await fetch(`${backendInfo().url}/sms/newSMS`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ pohoneToSend: phone }) });
+  await fetch(`${backendInfo().url}/sms/newSMS`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ pohoneToSend: phone }),
+  });
   const smsCode = await lastSmsCode(phone);
   if (!smsCode) throw new Error(`the dev backend sent no SMS code to ${phone}`);
   const nextYear = new Date().getFullYear() + 1;
@@ -76,8 +80,13 @@ export async function registerLawyer(phone: string, password: string): Promise<n
     },
     smsCode,
   };
-  const response = await fetch(`${backendInfo().url}/auth/local/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const response = await fetch(`${backendInfo().url}/auth/local/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   const reply = (await response.json()) as { jwt?: string; user?: { id?: number } };
-  if (typeof reply.jwt !== 'string' || typeof reply.user?.id !== 'number') throw new Error(`lawyer registration refused: ${JSON.stringify(reply)}`);
+  if (typeof reply.jwt !== 'string' || typeof reply.user?.id !== 'number')
+    throw new Error(`lawyer registration refused: ${JSON.stringify(reply)}`);
   return reply.user.id;
 }

@@ -18,10 +18,35 @@ export const DEV_PUSH_APP_ID = '00000000-0000-4000-8000-000000000000';
  * Starts the dev backend in its own process. Resolves with its addresses and demo accounts once
  * it listens; rejects with its error output if it ends before that.
  */
-export function startBackend({ mode, dataDir, port = 0, peerPort = 0, log = false, origins = [], addressLimitScale = 1, onLine = () => {} }) {
+export function startBackend({
+  mode,
+  dataDir,
+  port = 0,
+  peerPort = 0,
+  log = false,
+  origins = [],
+  addressLimitScale = 1,
+  onLine = () => {},
+}) {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'scripts', 'backend.mjs'), '--mode', mode, '--data', dataDir, '--port', String(port), '--peer-port', String(peerPort), ...(log ? ['--log'] : []), ...(origins.length ? ['--origins', origins.join(',')] : []), '--address-limit-scale', String(addressLimitScale)],
+    [
+      '--import',
+      'tsx',
+      join(ROOT, 'scripts', 'backend.mjs'),
+      '--mode',
+      mode,
+      '--data',
+      dataDir,
+      '--port',
+      String(port),
+      '--peer-port',
+      String(peerPort),
+      ...(log ? ['--log'] : []),
+      ...(origins.length ? ['--origins', origins.join(',')] : []),
+      '--address-limit-scale',
+      String(addressLimitScale),
+    ],
     { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'], env: process.env },
   );
   const errors = [];

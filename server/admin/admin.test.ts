@@ -23,12 +23,28 @@ type Chats = { chats: { id: number; status: string }[] };
 async function order(token: string, userId: number, paid: boolean): Promise<number> {
   const created = await t.request<{ id: number }>('POST', '/chats', {
     token,
-    body: { type: 'chatOnly', user: userId, pricing: 2, status: 'WaitingForPayment', usedCoupon: null, totalPaid: 114.9885, ChatCategory: 1 },
+    body: {
+      type: 'chatOnly',
+      user: userId,
+      pricing: 2,
+      status: 'WaitingForPayment',
+      usedCoupon: null,
+      totalPaid: 114.9885,
+      ChatCategory: 1,
+    },
   });
   if (!paid) return created.body.id;
   const checkout = await t.request<{ result: { checkoutData: { postUrl: string } } }>('POST', '/prepareCheckout', {
     token,
-    body: { apiOperation: 'INITIATE', amount: 114.9885, currency: 'SAR', channel: 'Web', category: 'pay', reference: `consultation_${created.body.id}`, name: 'عميل' },
+    body: {
+      apiOperation: 'INITIATE',
+      amount: 114.9885,
+      currency: 'SAR',
+      channel: 'Web',
+      category: 'pay',
+      reference: `consultation_${created.body.id}`,
+      name: 'عميل',
+    },
   });
   await fetch(`${checkout.body.result.checkoutData.postUrl}/confirm`, { method: 'POST', redirect: 'manual' });
   return created.body.id;
@@ -48,7 +64,11 @@ describe('the staff commands', () => {
     const client = await login('client');
     const chatId = await order(client.jwt, client.user.id, true);
     const lawyer = await login('inactive lawyer');
-    const queue = await watchLive<Chats>(t.backend.wsUrl, lawyer.jwt, 'subscription { chats(where: {status: {_eq: "SearchingForLawyer"}}) { id status } }');
+    const queue = await watchLive<Chats>(
+      t.backend.wsUrl,
+      lawyer.jwt,
+      'subscription { chats(where: {status: {_eq: "SearchingForLawyer"}}) { id status } }',
+    );
     expect(await queue.reaches(() => true)).toEqual({ chats: [] });
 
     const listed = admin('lawyers');
@@ -72,7 +92,10 @@ describe('the staff commands', () => {
     const lawyer = await login('lawyer (activated)');
     const chatId = await order(client.jwt, client.user.id, true);
     await t.request('PUT', `/chats/${chatId}`, { token: lawyer.jwt, body: { lawyer: lawyer.user.id, status: 'newPaid' } });
-    await t.request('PUT', `/chats/${chatId}`, { token: client.jwt, body: { Complain: { Description: 'لم يرد المحامي\nأبداً', Type: 'noResponeFromLawyer' }, status: 'UserComplain' } });
+    await t.request('PUT', `/chats/${chatId}`, {
+      token: client.jwt,
+      body: { Complain: { Description: 'لم يرد المحامي\nأبداً', Type: 'noResponeFromLawyer' }, status: 'UserComplain' },
+    });
     const orders = await watchLive<Chats>(
       t.backend.wsUrl,
       client.jwt,
@@ -83,9 +106,19 @@ describe('the staff commands', () => {
 
     const listed = admin('complaints');
     const row = listed.out.find((line) => line.startsWith(`${chatId} `));
-    expect(row?.split(/\s{2,}/)).toEqual([String(chatId), client.user.fullName, lawyer.user.fullName, 'noResponeFromLawyer', 'لم يرد المحامي أبداً']);
+    expect(row?.split(/\s{2,}/)).toEqual([
+      String(chatId),
+      client.user.fullName,
+      lawyer.user.fullName,
+      'noResponeFromLawyer',
+      'لم يرد المحامي أبداً',
+    ]);
 
-    expect(admin('answer', String(chatId))).toEqual({ code: 0, out: [`Order ${chatId} is now "DoneAndAnsweredByZorvelOffice" (was "UserComplain").`], err: [] });
+    expect(admin('answer', String(chatId))).toEqual({
+      code: 0,
+      out: [`Order ${chatId} is now "DoneAndAnsweredByZorvelOffice" (was "UserComplain").`],
+      err: [],
+    });
     expect(await orders.reaches((result) => result.chats[0]?.status !== 'UserComplain')).toEqual({
       chats: expect.arrayContaining([{ id: chatId, status: 'DoneAndAnsweredByZorvelOffice' }]) as unknown,
     });
@@ -125,8 +158,16 @@ describe('the staff commands', () => {
       [['activate', String(client.user.id)], 1, `User ${client.user.id} is a client, not a lawyer; only lawyers are activated.`],
       [['activate', String(lawyer.user.id)], 1, `Lawyer ${lawyer.user.id} is already activated.`],
       [['deactivate', '999999'], 1, 'There is no user 999999.'],
-      [['close', String(closed)], 1, `Order ${closed} is "DoneAndClosedByLawyer"; only a running consultation (newPaid, newFree) can be closed.`],
-      [['close', String(waiting)], 1, `Order ${waiting} is "WaitingForPayment"; only a running consultation (newPaid, newFree) can be closed.`],
+      [
+        ['close', String(closed)],
+        1,
+        `Order ${closed} is "DoneAndClosedByLawyer"; only a running consultation (newPaid, newFree) can be closed.`,
+      ],
+      [
+        ['close', String(waiting)],
+        1,
+        `Order ${waiting} is "WaitingForPayment"; only a running consultation (newPaid, newFree) can be closed.`,
+      ],
       [['answer', String(searching)], 1, `Order ${searching} has no open complaint (its status is "SearchingForLawyer").`],
       [['answer', '999999'], 1, 'There is no order 999999.'],
       [['activate'], 2, 'usage: npm run admin -- activate <user id>'],

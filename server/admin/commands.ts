@@ -65,7 +65,12 @@ function moveChat(db: DB, chatId: number, from: readonly string[], to: string, r
 function table(header: string[], rows: (string | number)[][]): string[] {
   const cells = [header, ...rows.map((row) => row.map((cell) => String(cell)))];
   const widths = header.map((_, column) => Math.max(...cells.map((row) => [...row[column]].length)));
-  return cells.map((row) => row.map((cell, column) => cell + ' '.repeat(widths[column] - [...cell].length)).join('  ').trimEnd());
+  return cells.map((row) =>
+    row
+      .map((cell, column) => cell + ' '.repeat(widths[column] - [...cell].length))
+      .join('  ')
+      .trimEnd(),
+  );
 }
 
 function waitingLawyers(db: DB): AdminOutcome {
@@ -105,7 +110,12 @@ function complaints(db: DB): AdminOutcome {
 export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
   lawyers: { usage: 'lawyers', summary: 'list the lawyers waiting for activation', takesId: false, run: (db) => waitingLawyers(db) },
   activate: { usage: 'activate <user id>', summary: 'activate a lawyer', takesId: true, run: (db, id) => setActivation(db, id, true) },
-  deactivate: { usage: 'deactivate <user id>', summary: 'deactivate a lawyer', takesId: true, run: (db, id) => setActivation(db, id, false) },
+  deactivate: {
+    usage: 'deactivate <user id>',
+    summary: 'deactivate a lawyer',
+    takesId: true,
+    run: (db, id) => setActivation(db, id, false),
+  },
   complaints: { usage: 'complaints', summary: 'list the open complaints', takesId: false, run: (db) => complaints(db) },
   answer: {
     usage: 'answer <order id>',

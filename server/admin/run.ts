@@ -48,7 +48,8 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   const dataDir = resolve(parsed.values.data ?? (env.ZORVEL_DATA_DIR || '.data'));
   const file = join(dataDir, DATABASE_FILE);
   // Never create an empty database where the server's is missing.
-  if (!existsSync(file)) return { code: 1, out: [], err: [`No database in ${dataDir}; start the server once (npm start) or name the folder with --data.`] };
+  if (!existsSync(file))
+    return { code: 1, out: [], err: [`No database in ${dataDir}; start the server once (npm start) or name the folder with --data.`] };
   const db = openDatabase(file);
   let outcome: AdminOutcome;
   try {

@@ -41,7 +41,8 @@ export function phone(object: JsonObject, key = 'username'): string {
 }
 
 export function assertDate(value: string, key: string): void {
-  if (!/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(value) || Number.isNaN(Date.parse(value))) throw badRequest(`${key} must be a date "yyyy-mm-dd"`);
+  if (!/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(value) || Number.isNaN(Date.parse(value)))
+    throw badRequest(`${key} must be a date "yyyy-mm-dd"`);
 }
 
 export interface LawyerInfoInput {

@@ -19,7 +19,10 @@ const CLIENT = account('client');
 const LAWYER = account('lawyer (activated)');
 
 async function uploadIds(count: number, token: string | null = null): Promise<number[]> {
-  const reply = await t.request<{ id: number; url: string }[]>('POST', '/upload/', { raw: pictureForm(Array.from({ length: count }, () => ({}))), token });
+  const reply = await t.request<{ id: number; url: string }[]>('POST', '/upload/', {
+    raw: pictureForm(Array.from({ length: count }, () => ({}))),
+    token,
+  });
   expect(reply.status).toBe(200);
   return reply.body.map((file) => file.id);
 }
@@ -114,7 +117,9 @@ describe('lawyer registration', () => {
     const phone = '0551000001';
     const body = await lawyerBody(phone);
     const smsCode = await t.smsCode(phone);
-    const reply = await t.request<{ jwt: string; user: Record<string, unknown> }>('POST', '/auth/local/register', { body: { ...body, smsCode } });
+    const reply = await t.request<{ jwt: string; user: Record<string, unknown> }>('POST', '/auth/local/register', {
+      body: { ...body, smsCode },
+    });
     expect(reply.status).toBe(200);
     expect(typeof reply.body.jwt).toBe('string');
     expect(reply.body.user).toMatchObject({
@@ -140,7 +145,22 @@ describe('lawyer registration', () => {
 
   it.each([
     ['a taken phone', { username: CLIENT.phone }],
-    ['a picture id that names no file', { LawyerInfo: { nationalID: '1', lawyerLawID: '1', nationalIDPic: 99999, lawyerLawIDpic: 99999, lawyerLawIDexp: '2030-01-01', bankName: 'b', avatar: 99999, IBAN: 'SA', status: false } }],
+    [
+      'a picture id that names no file',
+      {
+        LawyerInfo: {
+          nationalID: '1',
+          lawyerLawID: '1',
+          nationalIDPic: 99999,
+          lawyerLawIDpic: 99999,
+          lawyerLawIDexp: '2030-01-01',
+          bankName: 'b',
+          avatar: 99999,
+          IBAN: 'SA',
+          status: false,
+        },
+      },
+    ],
     ['a missing LawyerInfo', { LawyerInfo: undefined }],
     ['a client account type', { UserType: 'client' }],
     ['an unknown sex', { sex: 'Other' }],
@@ -156,7 +176,7 @@ describe('lawyer registration', () => {
 });
 
 describe('user update', () => {
-  it('refuses a change of another user\'s record, and one without a token', async () => {
+  it("refuses a change of another user's record, and one without a token", async () => {
     const client = await t.login(CLIENT.phone, CLIENT.password);
     const lawyer = await t.login(LAWYER.phone, LAWYER.password);
     const foreign = await t.request('PUT', `/users/${lawyer.user.id}`, { token: client.jwt, body: { fullName: 'Mallory' } });
@@ -193,7 +213,10 @@ describe('user update', () => {
       token: lawyer.jwt,
       body: { city: 'الخبر', LawyerInfo: { bankName: 'بنك آخر', nationalIDPic: picture, status: true } },
     });
-    expect(change.body).toMatchObject({ city: 'الخبر', LawyerInfo: { bankName: 'بنك آخر', nationalIDPic: { id: picture }, status: false } });
+    expect(change.body).toMatchObject({
+      city: 'الخبر',
+      LawyerInfo: { bankName: 'بنك آخر', nationalIDPic: { id: picture }, status: false },
+    });
   });
 
   it.each([

@@ -1,6 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth';
-import { ACCOUNT_TAKEN, SEXES, accountTaken, assertUploadsUsable, claimUploads, dummyPasswordHash, personName, registrationUploads, smsCodeAccepted, isUniqueViolation, lawyerInfoInput, password, phone } from './account-rules';
+import {
+  ACCOUNT_TAKEN,
+  SEXES,
+  accountTaken,
+  assertUploadsUsable,
+  claimUploads,
+  dummyPasswordHash,
+  personName,
+  registrationUploads,
+  smsCodeAccepted,
+  isUniqueViolation,
+  lawyerInfoInput,
+  password,
+  phone,
+} from './account-rules';
 import type { ContentDeps } from './deps';
 import { badRequest, tooManyRequests, wrongSmsCode } from './http-errors';
 import { email, expectObject, onlyKeys, oneOf, text } from './validate';

@@ -200,7 +200,10 @@ describe('claim', () => {
     const lawyerId = whom === 'self' ? claimant.user.id : claimant.user.id + 1;
     const reply = await t.request('PUT', `/chats/${chatId}`, { token: claimant.jwt, body: { lawyer: lawyerId, status: 'newPaid' } });
     expect(reply.status).toBe(status);
-    expect(t.backend.db.prepare('SELECT status, lawyer FROM chats WHERE id = ?').get(chatId)).toEqual({ status: 'SearchingForLawyer', lawyer: null });
+    expect(t.backend.db.prepare('SELECT status, lawyer FROM chats WHERE id = ?').get(chatId)).toEqual({
+      status: 'SearchingForLawyer',
+      lawyer: null,
+    });
   });
 
   it('refuses a claim of an order that is not in the queue', async () => {
@@ -214,13 +217,16 @@ describe('claim', () => {
 describe('complaint', () => {
   const complaint = { Complain: { Description: '', Type: 'noResponeFromLawyer' }, status: 'UserComplain' };
 
-  it('stores a participant\'s complaint and answers the order', async () => {
+  it("stores a participant's complaint and answers the order", async () => {
     const seeded = t.backend.db.prepare("SELECT id FROM chats WHERE status = 'DoneAndClosedByLawyer'").get() as { id: number };
     const reply = await t.request('PUT', `/chats/${seeded.id}`, {
       token: lawyer.jwt,
       body: { Complain: { Description: 'العميل لا يرد', Type: 'Other' }, status: 'UserComplain' },
     });
-    expect(reply).toMatchObject({ status: 200, body: { id: seeded.id, status: 'UserComplain', Complain: { Description: 'العميل لا يرد', Type: 'Other' } } });
+    expect(reply).toMatchObject({
+      status: 200,
+      body: { id: seeded.id, status: 'UserComplain', Complain: { Description: 'العميل لا يرد', Type: 'Other' } },
+    });
   });
 
   it.each([
@@ -234,6 +240,9 @@ describe('complaint', () => {
     const who = await t.login(demo(label).phone, demo(label).password);
     const reply = await t.request('PUT', `/chats/${chatId}`, { token: who.jwt, body });
     expect(reply.status).toBe(status);
-    expect(t.backend.db.prepare('SELECT status, complain_type FROM chats WHERE id = ?').get(chatId)).toEqual({ status: 'newFree', complain_type: null });
+    expect(t.backend.db.prepare('SELECT status, complain_type FROM chats WHERE id = ?').get(chatId)).toEqual({
+      status: 'newFree',
+      complain_type: null,
+    });
   });
 });

@@ -35,8 +35,20 @@ describe('content queries', () => {
 
   it.each([
     ['free', [{ timeDurationText: 'رد مكتوب خلال 72 ساعة', price: 0 }]],
-    ['chatOnly', [{ timeDurationText: '30 دقيقة', price: 99.99 }, { timeDurationText: 'ساعة', price: 150 }]],
-    ['chatVoice', [{ timeDurationText: '30 دقيقة', price: 149.5 }, { timeDurationText: 'ساعة', price: 250 }]],
+    [
+      'chatOnly',
+      [
+        { timeDurationText: '30 دقيقة', price: 99.99 },
+        { timeDurationText: 'ساعة', price: 150 },
+      ],
+    ],
+    [
+      'chatVoice',
+      [
+        { timeDurationText: '30 دقيقة', price: 149.5 },
+        { timeDurationText: 'ساعة', price: 250 },
+      ],
+    ],
     ['other', []],
   ])('lists the active %s plans for a type given as a variable', async (type, expected) => {
     const reply = await t.graphql<{ data: { pricings: { type: string }[] } }>(
@@ -52,7 +64,9 @@ describe('content queries', () => {
     ['OLD50', []],
     [' ZORVEL10', []],
   ])('finds the coupon %j only as typed and only while active', async (code, expected) => {
-    const reply = await t.graphql('query ($code: String) { coupons(where: {status: true, code: $code}) { id discountPercent status } }', { code });
+    const reply = await t.graphql('query ($code: String) { coupons(where: {status: true, code: $code}) { id discountPercent status } }', {
+      code,
+    });
     expect(reply.body).toEqual({ data: { coupons: expected } });
   });
 
@@ -112,7 +126,12 @@ describe('register2', () => {
       user: { id: expect.stringMatching(/^[0-9]+$/), email: `${phone}@clients.test`, confirmed: true, blocked: false },
     });
     const login = await t.login(phone, 'client-pass');
-    expect(login.user).toMatchObject({ id: Number(reply.body.data.register2.user.id), UserType: 'client', sex: 'Female', LawyerInfo: null });
+    expect(login.user).toMatchObject({
+      id: Number(reply.body.data.register2.user.id),
+      UserType: 'client',
+      sex: 'Female',
+      LawyerInfo: null,
+    });
   });
 
   it('refuses a wrong code with extensions.code WRONG_SMS_CODE', async () => {

@@ -99,7 +99,12 @@ const IntroSettingType = new GraphQLObjectType<IntroRecord, GraphQLContext>({
   },
 });
 
-const FILTER_TYPES: Record<string, GraphQLInputType> = { id: GraphQLID, text: GraphQLString, boolean: GraphQLBoolean, number: GraphQLFloat };
+const FILTER_TYPES: Record<string, GraphQLInputType> = {
+  id: GraphQLID,
+  text: GraphQLString,
+  boolean: GraphQLBoolean,
+  number: GraphQLFloat,
+};
 
 /** The `where` argument of a root field: plain equality on the columns the table allows. */
 function whereType(name: string, catalog: CatalogName): GraphQLInputObjectType {
@@ -121,7 +126,11 @@ function publicFilter(catalog: CatalogName, where: Record<string, unknown> | nul
   return filter;
 }
 
-function listField<T>(type: GraphQLObjectType<T, GraphQLContext>, whereName: string, catalog: CatalogName): GraphQLFieldConfig<unknown, GraphQLContext> {
+function listField<T>(
+  type: GraphQLObjectType<T, GraphQLContext>,
+  whereName: string,
+  catalog: CatalogName,
+): GraphQLFieldConfig<unknown, GraphQLContext> {
   return {
     type: new GraphQLNonNull(new GraphQLList(new GraphQLNonNull(type))),
     args: { where: { type: whereType(whereName, catalog) } },
@@ -250,7 +259,8 @@ export function registerGraphQLRoute(app: FastifyInstance, deps: ContentDeps): v
       return reply.code(400).send(requestError('variables must be an object'));
     }
     const operationName = body.operationName ?? null;
-    if (operationName !== null && typeof operationName !== 'string') return reply.code(400).send(requestError('operationName must be a string'));
+    if (operationName !== null && typeof operationName !== 'string')
+      return reply.code(400).send(requestError('operationName must be a string'));
 
     let document: DocumentNode;
     try {
@@ -263,10 +273,17 @@ export function registerGraphQLRoute(app: FastifyInstance, deps: ContentDeps): v
     if (errors.length) return reply.code(400).send({ errors });
     const operation = getOperationAST(document, operationName);
     if (!operation) return reply.code(400).send(requestError('The request names no single operation to run'));
-    if (operation.operation === 'subscription') return reply.code(400).send(requestError('Subscriptions are served by the realtime server'));
+    if (operation.operation === 'subscription')
+      return reply.code(400).send(requestError('Subscriptions are served by the realtime server'));
 
     const contextValue: GraphQLContext = { deps, viewer: await viewerOf(deps, request), address: request.ip };
-    const result = await execute({ schema, document, variableValues: variables as Record<string, unknown> | null, operationName, contextValue });
+    const result = await execute({
+      schema,
+      document,
+      variableValues: variables as Record<string, unknown> | null,
+      operationName,
+      contextValue,
+    });
     // A result without data is a request error (variables that do not fit), not a failed field.
     if (!('data' in result)) reply.code(400);
     return result;

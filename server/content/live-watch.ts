@@ -9,7 +9,12 @@ export interface LiveWatch<T> {
   close(): void;
 }
 
-export async function watchLive<T>(wsUrl: string, token: string, query: string, variables: Record<string, unknown> = {}): Promise<LiveWatch<T>> {
+export async function watchLive<T>(
+  wsUrl: string,
+  token: string,
+  query: string,
+  variables: Record<string, unknown> = {},
+): Promise<LiveWatch<T>> {
   const socket = new WebSocket(`${wsUrl}/v1/graphql`, 'graphql-ws');
   const results: T[] = [];
   const waiters: (() => void)[] = [];

@@ -28,7 +28,13 @@ async function watchQueue(token: string) {
   });
   await new Promise((resolve) => socket.once('open', resolve));
   socket.send(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${token}` } } }));
-  socket.send(JSON.stringify({ id: '1', type: 'start', payload: { query: 'subscription { chats(where: {status: {_eq: "SearchingForLawyer"}}) { id status } }' } }));
+  socket.send(
+    JSON.stringify({
+      id: '1',
+      type: 'start',
+      payload: { query: 'subscription { chats(where: {status: {_eq: "SearchingForLawyer"}}) { id status } }' },
+    }),
+  );
   const next = async (count: number) => {
     while (results.length < count) await new Promise<void>((wake) => waiters.push(wake));
     return results[count - 1];
@@ -45,11 +51,27 @@ describe('writes through the content server reach the live queries', () => {
 
     const order = await t.request<{ id: number }>('POST', '/chats', {
       token: client.jwt,
-      body: { type: 'chatOnly', user: client.user.id, pricing: 3, status: 'WaitingForPayment', usedCoupon: null, totalPaid: 172.5, ChatCategory: 1 },
+      body: {
+        type: 'chatOnly',
+        user: client.user.id,
+        pricing: 3,
+        status: 'WaitingForPayment',
+        usedCoupon: null,
+        totalPaid: 172.5,
+        ChatCategory: 1,
+      },
     });
     const checkout = await t.request<{ result: { checkoutData: { postUrl: string } } }>('POST', '/prepareCheckout', {
       token: client.jwt,
-      body: { apiOperation: 'INITIATE', amount: 172.5, currency: 'SAR', channel: 'Web', category: 'pay', reference: `consultation_${order.body.id}`, name: 'Zorvel Ltd.' },
+      body: {
+        apiOperation: 'INITIATE',
+        amount: 172.5,
+        currency: 'SAR',
+        channel: 'Web',
+        category: 'pay',
+        reference: `consultation_${order.body.id}`,
+        name: 'Zorvel Ltd.',
+      },
     });
     await fetch(`${checkout.body.result.checkoutData.postUrl}/confirm`, { method: 'POST', redirect: 'manual' });
     expect(await queue.next(2)).toEqual([{ id: order.body.id, status: 'SearchingForLawyer' }]);

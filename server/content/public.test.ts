@@ -20,7 +20,10 @@ describe('settings and pages', () => {
     const reply = await t.request('GET', '/universal-settings');
     expect(reply).toMatchObject({
       status: 200,
-      body: { VAT: 15, userWhoGetComplainNoti: { id: expect.any(Number), fullName: 'فريق دعم زورفل', onesignalPLAYERId: expect.any(String) } },
+      body: {
+        VAT: 15,
+        userWhoGetComplainNoti: { id: expect.any(Number), fullName: 'فريق دعم زورفل', onesignalPLAYERId: expect.any(String) },
+      },
     });
   });
 
@@ -122,7 +125,9 @@ describe('bad input', () => {
   });
 
   it('answers the browser preflight of the app served on loopback, and names that origin alone', async () => {
-    const reply = await t.request('OPTIONS', '/chats', { headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'POST' } });
+    const reply = await t.request('OPTIONS', '/chats', {
+      headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'POST' },
+    });
     expect(reply.status).toBe(204);
     expect(reply.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
     expect(reply.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');

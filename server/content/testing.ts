@@ -15,7 +15,11 @@ export interface TestBackend {
   backend: Backend;
   url: string;
   dataDir: string;
-  request<T = unknown>(method: string, path: string, options?: { body?: unknown; raw?: RequestInit['body']; token?: string | null; headers?: Record<string, string> }): Promise<Reply<T>>;
+  request<T = unknown>(
+    method: string,
+    path: string,
+    options?: { body?: unknown; raw?: RequestInit['body']; token?: string | null; headers?: Record<string, string> },
+  ): Promise<Reply<T>>;
   login(phone: string, password: string): Promise<{ jwt: string; user: { id: number } & Record<string, unknown> }>;
   graphql<T = unknown>(query: string, variables?: Record<string, unknown>, token?: string | null): Promise<Reply<T>>;
   /** Asks for an SMS code and reads it back through the dev route. */
@@ -80,7 +84,11 @@ export const PNG_BYTES = Buffer.from(
 export function pictureForm(parts: { field?: string; name?: string; type?: string; bytes?: Buffer }[]): FormData {
   const form = new FormData();
   for (const part of parts) {
-    form.append(part.field ?? 'files', new Blob([new Uint8Array(part.bytes ?? PNG_BYTES)], { type: part.type ?? 'image/png' }), part.name ?? 'image.jpg');
+    form.append(
+      part.field ?? 'files',
+      new Blob([new Uint8Array(part.bytes ?? PNG_BYTES)], { type: part.type ?? 'image/png' }),
+      part.name ?? 'image.jpg',
+    );
   }
   return form;
 }

@@ -55,7 +55,8 @@ export async function registerUploadRoutes(app: FastifyInstance, deps: ContentDe
   app.post('/upload/', async (request) => {
     if (!request.isMultipart()) throw new HttpError(415, 'The upload must be multipart/form-data with a "files" part');
     const viewer = await viewerOf(deps, request);
-    if (!viewer && !deps.throttles.anonymousUploadsPerAddress.take(request.ip)) throw tooManyRequests('Too many uploads without sign-in; try again later');
+    if (!viewer && !deps.throttles.anonymousUploadsPerAddress.take(request.ip))
+      throw tooManyRequests('Too many uploads without sign-in; try again later');
     const pictures: { bytes: Buffer; kind: ImageKind; originalName: string }[] = [];
     for await (const part of request.parts()) {
       if (part.type !== 'file') throw badRequest(`Unknown field in the upload: ${part.fieldname}`);

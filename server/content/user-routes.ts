@@ -1,7 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../auth';
 import type { LawyerInfoChanges, UserChanges, UserRow } from '../db/users';
-import { ACCOUNT_TAKEN, SEXES, accountTaken, assertUploadsUsable, isUniqueViolation, lawyerInfoInput, password, personName, registrationUploads, smsCodeAccepted } from './account-rules';
+import {
+  ACCOUNT_TAKEN,
+  SEXES,
+  accountTaken,
+  assertUploadsUsable,
+  isUniqueViolation,
+  lawyerInfoInput,
+  password,
+  personName,
+  registrationUploads,
+  smsCodeAccepted,
+} from './account-rules';
 import { sessionOf, viewerOf, type ContentDeps } from './deps';
 import { badRequest, forbidden, notFound, unauthorized, wrongSmsCode } from './http-errors';
 import { email, expectObject, has, nullableText, oneOf, parseId, queryOf, text, type JsonObject } from './validate';

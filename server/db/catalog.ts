@@ -101,7 +101,9 @@ function term(column: string, kind: ColumnKind, value: unknown): { sql: string; 
       return typeof value === 'number' ? { sql: `${column} = ?`, params: [value] } : { sql: '0', params: [] };
     case 'id': {
       const text = typeof value === 'number' ? String(value) : value;
-      return typeof text === 'string' && /^[0-9]{1,15}$/.test(text) ? { sql: `${column} = ?`, params: [Number(text)] } : { sql: '0', params: [] };
+      return typeof text === 'string' && /^[0-9]{1,15}$/.test(text)
+        ? { sql: `${column} = ?`, params: [Number(text)] }
+        : { sql: '0', params: [] };
     }
     default:
       return typeof value === 'string' ? { sql: `${column} = ?`, params: [value] } : { sql: '0', params: [] };
@@ -128,8 +130,7 @@ export class Catalog {
 
   pricing(id: number): PricingRecord | undefined {
     return this.db.prepare('SELECT id, type, timeDuration, timeDurationText, price, status FROM pricings WHERE id = ?').get(id) as
-      | PricingRecord
-      | undefined;
+      PricingRecord | undefined;
   }
 
   coupon(id: number): CouponRecord | undefined {
@@ -138,12 +139,12 @@ export class Catalog {
 
   category(id: number): CategoryRecord | undefined {
     return this.db.prepare('SELECT id, nameAR, nameEN, image, status FROM chat_categories WHERE id = ?').get(id) as
-      | CategoryRecord
-      | undefined;
+      CategoryRecord | undefined;
   }
 
   settings(): SettingsRecord {
-    const row = this.db.prepare('SELECT VAT, userWhoGetComplainNoti FROM universal_settings WHERE id = 1').get() as SettingsRecord | undefined;
+    const row = this.db.prepare('SELECT VAT, userWhoGetComplainNoti FROM universal_settings WHERE id = 1').get() as
+      SettingsRecord | undefined;
     return row ?? { VAT: 0, userWhoGetComplainNoti: null };
   }
 }

@@ -2,14 +2,7 @@ import { EventEmitter } from 'node:events';
 
 /** Tables whose writes can change what a realtime subscription shows. */
 export type WatchedTable =
-  | 'chats'
-  | 'components_chat_engine_chat_engines'
-  | 'chats_components'
-  | 'timers'
-  | 'users'
-  | 'pricings'
-  | 'coupons'
-  | 'chat_categories';
+  'chats' | 'components_chat_engine_chat_engines' | 'chats_components' | 'timers' | 'users' | 'pricings' | 'coupons' | 'chat_categories';
 
 /**
  * Every write through either server announces the tables it touched here, after its

@@ -76,7 +76,9 @@ export class Chats {
   insert(chat: NewChat, createdAt: Date): number {
     const created = createdAt.toISOString();
     const result = this.db
-      .prepare('INSERT INTO chats (type, user, pricing, usedCoupon, ChatCategory, status, totalPaid, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO chats (type, user, pricing, usedCoupon, ChatCategory, status, totalPaid, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      )
       .run(chat.type, chat.user, chat.pricing, chat.usedCoupon, chat.ChatCategory, chat.status, chat.totalPaid, created, created);
     return Number(result.lastInsertRowid);
   }
@@ -84,7 +86,9 @@ export class Chats {
   /** The claim: one conditional write, so that of many lawyers at once exactly one wins. */
   claim(chatId: number, lawyerId: number): boolean {
     const result = this.db
-      .prepare(`UPDATE chats SET lawyer = ?, status = 'newPaid', updated_at = ${NOW} WHERE id = ? AND status = 'SearchingForLawyer' AND lawyer IS NULL`)
+      .prepare(
+        `UPDATE chats SET lawyer = ?, status = 'newPaid', updated_at = ${NOW} WHERE id = ? AND status = 'SearchingForLawyer' AND lawyer IS NULL`,
+      )
       .run(lawyerId, chatId);
     return result.changes === 1;
   }
@@ -131,10 +135,18 @@ export class Chats {
       user: user ? this.users.publicJson(user) : null,
       lawyer: lawyer ? this.users.publicJson(lawyer) : null,
       pricing: pricing
-        ? { id: pricing.id, type: pricing.type, timeDuration: pricing.timeDuration, timeDurationText: pricing.timeDurationText, price: pricing.price }
+        ? {
+            id: pricing.id,
+            type: pricing.type,
+            timeDuration: pricing.timeDuration,
+            timeDurationText: pricing.timeDurationText,
+            price: pricing.price,
+          }
         : null,
       usedCoupon: coupon ? { id: coupon.id, code: coupon.code, discountPercent: coupon.discountPercent } : null,
-      ChatCategory: category ? { id: category.id, nameAR: category.nameAR, nameEN: category.nameEN, image: this.files.media(category.image) } : null,
+      ChatCategory: category
+        ? { id: category.id, nameAR: category.nameAR, nameEN: category.nameEN, image: this.files.media(category.image) }
+        : null,
       Complain: chat.complain_type === null ? null : { Description: chat.complain_description ?? '', Type: chat.complain_type },
       ChatRoom: messages,
       created_at: chat.created_at,

@@ -7,7 +7,9 @@ const picture = (url: string, owner_id: number | null = null) => ({ url, name: '
 
 function setup() {
   const db = openDatabase(':memory:');
-  const user = Number(db.prepare("INSERT INTO users (username, email, password_hash) VALUES ('0550000001', 'a@x.test', 'x')").run().lastInsertRowid);
+  const user = Number(
+    db.prepare("INSERT INTO users (username, email, password_hash) VALUES ('0550000001', 'a@x.test', 'x')").run().lastInsertRowid,
+  );
   return { db, files: new Files(db), user };
 }
 
@@ -16,18 +18,20 @@ describe('uploads', () => {
     const { files, user } = setup();
     const anonymous = files.insertUpload(picture('/uploads/a.png'), NOW);
     const owned = files.insertUpload(picture('/uploads/b.png', user), NOW);
-    expect([files.usableBy(anonymous, null, NOW), files.usableBy(anonymous, user, NOW), files.usableBy(owned, user, NOW), files.usableBy(owned, null, NOW)]).toEqual([
-      true,
-      false,
-      true,
-      false,
-    ]);
+    expect([
+      files.usableBy(anonymous, null, NOW),
+      files.usableBy(anonymous, user, NOW),
+      files.usableBy(owned, user, NOW),
+      files.usableBy(owned, null, NOW),
+    ]).toEqual([true, false, true, false]);
     expect(files.usableBy(anonymous, null, NOW + ANONYMOUS_UPLOAD_GRANT_MS + 1)).toBe(false);
   });
 
   it('go to the first registration that claims them, never to a second', () => {
     const { db, files, user } = setup();
-    const other = Number(db.prepare("INSERT INTO users (username, email, password_hash) VALUES ('0550000002', 'b@x.test', 'x')").run().lastInsertRowid);
+    const other = Number(
+      db.prepare("INSERT INTO users (username, email, password_hash) VALUES ('0550000002', 'b@x.test', 'x')").run().lastInsertRowid,
+    );
     const ids = [files.insertUpload(picture('/uploads/a.png'), NOW), files.insertUpload(picture('/uploads/b.png'), NOW)];
     expect(files.claim(ids, user)).toBe(true);
     expect(files.claim(ids, other)).toBe(false);

@@ -34,8 +34,7 @@ export class Files {
 
   byId(id: number): FileRecord | undefined {
     return this.db.prepare('SELECT id, url, name, mime, size, owner_id, pending, uploaded_at FROM files WHERE id = ?').get(id) as
-      | FileRecord
-      | undefined;
+      FileRecord | undefined;
   }
 
   media(id: number | null | undefined): MediaJson | null {
@@ -78,7 +77,9 @@ export class Files {
 
   /** An upload: a random id, pending until a record names it. */
   insertUpload(file: Omit<FileRecord, 'id' | 'pending' | 'uploaded_at'>, now = Date.now()): number {
-    const insert = this.db.prepare('INSERT OR IGNORE INTO files (id, url, name, mime, size, owner_id, pending, uploaded_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)');
+    const insert = this.db.prepare(
+      'INSERT OR IGNORE INTO files (id, url, name, mime, size, owner_id, pending, uploaded_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)',
+    );
     for (let attempt = 0; attempt < 20; attempt++) {
       const id = randomInt(UPLOAD_ID_MIN, UPLOAD_ID_MAX);
       if (insert.run(id, file.url, file.name, file.mime, file.size, file.owner_id, now).changes === 1) return id;

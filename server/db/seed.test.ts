@@ -15,7 +15,11 @@ afterAll(async () => {
 
 async function login(url: string, phone: string, password: string): Promise<string> {
   const reply = (await (
-    await fetch(`${url}/auth/local/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ identifier: phone, password }) })
+    await fetch(`${url}/auth/local/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ identifier: phone, password }),
+    })
   ).json()) as { jwt: string };
   return reply.jwt;
 }
@@ -43,7 +47,9 @@ describe('seed', () => {
         { status: 'newFree', hasLawyer: 0, links: 1, images: 0 },
         { status: 'WaitingForPayment', hasLawyer: 0, links: 0, images: null },
       ]);
-      const image = backend.db.prepare("SELECT content, media FROM components_chat_engine_chat_engines WHERE contentType = 'image'").get() as {
+      const image = backend.db
+        .prepare("SELECT content, media FROM components_chat_engine_chat_engines WHERE contentType = 'image'")
+        .get() as {
         content: string;
       };
       const served = await fetch(backend.url + image.content);

@@ -170,7 +170,15 @@ const ABOUT = `## من نحن
 `;
 
 const PAGES = [
-  { titleAR: 'سياسة الخصوصية', titleEN: 'Privacy policy', contentAR: PRIVACY, contentEN: '', picture: 'page-privacy.svg', type: 'show_at_extra', status: 1 },
+  {
+    titleAR: 'سياسة الخصوصية',
+    titleEN: 'Privacy policy',
+    contentAR: PRIVACY,
+    contentEN: '',
+    picture: 'page-privacy.svg',
+    type: 'show_at_extra',
+    status: 1,
+  },
   { titleAR: 'شروط الاستخدام', titleEN: 'Terms of use', contentAR: TERMS, contentEN: '', picture: null, type: 'show_at_extra', status: 1 },
   {
     titleAR: 'استشارة فورية',
@@ -235,7 +243,16 @@ const WAGE_QUESTION: SeedMessage[] = [{ from: 'client', text: 'هل يحق لص�
 
 const ORDERS: SeedOrder[] = [
   { plan: 'chat30', category: 0, status: 'newPaid', lawyer: true, coupon: null, paid: true, daysAgo: 2, messages: RENT_CONTRACT_CHAT },
-  { plan: 'voice60', category: 1, status: 'DoneAndClosedByLawyer', lawyer: true, coupon: 'ZORVEL10', paid: true, daysAgo: 20, messages: PARTNERSHIP_CHAT },
+  {
+    plan: 'voice60',
+    category: 1,
+    status: 'DoneAndClosedByLawyer',
+    lawyer: true,
+    coupon: 'ZORVEL10',
+    paid: true,
+    daysAgo: 20,
+    messages: PARTNERSHIP_CHAT,
+  },
   { plan: 'free', category: 2, status: 'newFree', lawyer: false, coupon: null, paid: false, daysAgo: 1, messages: WAGE_QUESTION },
   { plan: 'chat60', category: 4, status: 'WaitingForPayment', lawyer: false, coupon: null, paid: false, daysAgo: 0, messages: [] },
 ];
@@ -247,7 +264,8 @@ export function needsSeed(db: DB): boolean {
 
 /** Removes the database, the uploads and the token secret, so that old tokens die with the data. */
 export function resetDataDir(dataDir: string): void {
-  for (const name of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, 'jwt-secret']) rmSync(join(dataDir, name), { force: true });
+  for (const name of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, 'jwt-secret'])
+    rmSync(join(dataDir, name), { force: true });
   rmSync(join(dataDir, UPLOADS_FOLDER), { recursive: true, force: true });
 }
 
@@ -311,7 +329,9 @@ export async function seedDatabase(db: DB, uploadsDir: string): Promise<void> {
     }
     const coupons = new Map<string, { id: number; discountPercent: number }>();
     for (const coupon of COUPONS) {
-      const result = db.prepare('INSERT INTO coupons (code, discountPercent, status) VALUES (?, ?, ?)').run(coupon.code, coupon.discountPercent, coupon.status);
+      const result = db
+        .prepare('INSERT INTO coupons (code, discountPercent, status) VALUES (?, ?, ?)')
+        .run(coupon.code, coupon.discountPercent, coupon.status);
       coupons.set(coupon.code, { id: Number(result.lastInsertRowid), discountPercent: coupon.discountPercent });
     }
     for (const page of PAGES) {
@@ -365,14 +385,22 @@ export async function seedDatabase(db: DB, uploadsDir: string): Promise<void> {
       order.messages.forEach((message, index) => {
         const sender = message.from === 'client' ? clientId : lawyerId;
         const media = message.picture ? picture(message.picture, sender) : null;
-        const content = media === null ? (message.text ?? '') : (db.prepare('SELECT url FROM files WHERE id = ?').get(media) as { url: string }).url;
+        const content =
+          media === null ? (message.text ?? '') : (db.prepare('SELECT url FROM files WHERE id = ?').get(media) as { url: string }).url;
         const messageId = Number(
           db
             .prepare(
               'INSERT INTO components_chat_engine_chat_engines (content, contentType, sentFrom, CustomerUser, LawyerUser, media, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
             )
-            .run(content, media === null ? 'text' : 'image', sender, clientId, order.lawyer ? lawyerId : null, media, isoDaysAgo(order.daysAgo, index + 1))
-            .lastInsertRowid,
+            .run(
+              content,
+              media === null ? 'text' : 'image',
+              sender,
+              clientId,
+              order.lawyer ? lawyerId : null,
+              media,
+              isoDaysAgo(order.daysAgo, index + 1),
+            ).lastInsertRowid,
         );
         db.prepare(
           `INSERT INTO chats_components (chat_id, component_id, "order", field, component_type) VALUES (?, ?, 1, 'ChatRoom', 'components_chat_engine_chat_engines')`,

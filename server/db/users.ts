@@ -95,7 +95,8 @@ export interface PublicUserJson {
   LawyerInfo: { avatar: MediaJson | null } | null;
 }
 
-const USER_COLUMNS = 'id, username, email, password_hash, fullName, city, sex, UserType, Balance, onesignalPLAYERId, confirmed, blocked, is_staff, tokens_valid_after, kept_session';
+const USER_COLUMNS =
+  'id, username, email, password_hash, fullName, city, sex, UserType, Balance, onesignalPLAYERId, confirmed, blocked, is_staff, tokens_valid_after, kept_session';
 
 export class Users {
   private readonly files: Files;

@@ -18,7 +18,8 @@ export const EXPIRED_TITLE = 'انتهت مهلة الدفع لهذا الطلب
 export const EXPIRED_NOTE = 'لم يتم خصم أي مبلغ، يمكنك إنشاء طلب جديد من التطبيق.';
 
 /** Nothing on these pages runs script, loads from elsewhere or may be framed. */
-export const PAGE_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+export const PAGE_SECURITY_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 const STYLE = `
   body { margin: 0; font-family: "Noto Sans Arabic", Tahoma, Arial, sans-serif; background: #f2f4f7; color: #1d2939; }

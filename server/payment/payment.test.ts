@@ -21,7 +21,15 @@ afterAll(async () => {
 async function newOrder(): Promise<number> {
   const reply = await t.request<{ id: number }>('POST', '/chats', {
     token: client.jwt,
-    body: { type: 'chatVoice', user: client.user.id, pricing: 6, status: 'WaitingForPayment', usedCoupon: 1, totalPaid: 262.5, ChatCategory: 2 },
+    body: {
+      type: 'chatVoice',
+      user: client.user.id,
+      pricing: 6,
+      status: 'WaitingForPayment',
+      usedCoupon: 1,
+      totalPaid: 262.5,
+      ChatCategory: 2,
+    },
   });
   return reply.body.id;
 }
@@ -119,12 +127,15 @@ describe('payment stand-in', () => {
     ['an unknown field', { returnUrl: 'https://evil.test' }, 400],
   ])('refuses %s', async (_case, overrides, status) => {
     const chatId = await newOrder();
-    const reply = await t.request<Record<string, unknown>>('POST', '/prepareCheckout', { token: client.jwt, body: initiation(chatId, overrides) });
+    const reply = await t.request<Record<string, unknown>>('POST', '/prepareCheckout', {
+      token: client.jwt,
+      body: initiation(chatId, overrides),
+    });
     expect(reply.status).toBe(status);
     expect(reply.body).not.toHaveProperty('result');
   });
 
-  it('refuses to open a payment for someone else\'s order, or for an order already paid', async () => {
+  it("refuses to open a payment for someone else's order, or for an order already paid", async () => {
     const chatId = await newOrder();
     const lawyer = await t.login(demo('lawyer (activated)').phone, demo('lawyer (activated)').password);
     expect((await t.request('POST', '/prepareCheckout', { token: lawyer.jwt, body: initiation(chatId) })).status).toBe(403);

@@ -252,5 +252,3 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
       }),
   };
 }
-
-

@@ -26,9 +26,21 @@ describe('operation limits', () => {
   it.each([
     ['a chain of fields one level too deep', 'subscription { a { b { c { d } } } }', /deeper than 3/],
     ['one alias too many', 'subscription { x: a y: a z: a }', /more than 2 aliases/],
-    ['aliases hidden in a fragment spread twice', 'subscription { a { ...F ...G } } fragment F on T { x: b } fragment G on T { ...F y: c }', /more than 2 aliases/],
-    ['the messages selected twice, once through a fragment', 'subscription { a { getChatRoom { id } ...F } } fragment F on T { getChatRoom { id } }', /messages more than 1/],
-    ['fields multiplied by fragments', 'subscription { a { ...F ...F2 } } fragment F on T { b c d } fragment F2 on T { ...F ...F }', /more than 6 fields/],
+    [
+      'aliases hidden in a fragment spread twice',
+      'subscription { a { ...F ...G } } fragment F on T { x: b } fragment G on T { ...F y: c }',
+      /more than 2 aliases/,
+    ],
+    [
+      'the messages selected twice, once through a fragment',
+      'subscription { a { getChatRoom { id } ...F } } fragment F on T { getChatRoom { id } }',
+      /messages more than 1/,
+    ],
+    [
+      'fields multiplied by fragments',
+      'subscription { a { ...F ...F2 } } fragment F on T { b c d } fragment F2 on T { ...F ...F }',
+      /more than 6 fields/,
+    ],
   ])('refuse %s', (_name, operation, message) => {
     expect(() => parseWithinLimits(operation, limits)).toThrow(message);
   });

@@ -86,7 +86,8 @@ export function parseWithinLimits(query: string, limits: Readonly<RealtimeLimits
         tally.fields += 1;
         if (selection.alias) tally.aliases += 1;
         if (selection.name.value === ROOM_FIELD) tally.rooms += 1;
-        if (tally.rooms > limits.maxRoomSelections) throw tooLarge(`The operation selects a chat's messages more than ${limits.maxRoomSelections} time(s)`);
+        if (tally.rooms > limits.maxRoomSelections)
+          throw tooLarge(`The operation selects a chat's messages more than ${limits.maxRoomSelections} time(s)`);
         if (tally.fields > limits.maxFields) throw tooLarge(`The operation selects more than ${limits.maxFields} fields`);
         if (tally.aliases > limits.maxAliases) throw tooLarge(`The operation has more than ${limits.maxAliases} aliases`);
         if (selection.selectionSet) walk(selection.selectionSet, depth + 1, spreading);

@@ -162,7 +162,13 @@ export class LiveQueryHub {
         rootArgs = args;
       },
     };
-    const probe = execute({ schema: this.schema, document: request.document, contextValue: probeContext, variableValues: variables, operationName });
+    const probe = execute({
+      schema: this.schema,
+      document: request.document,
+      contextValue: probeContext,
+      variableValues: variables,
+      operationName,
+    });
     if (isPromiseLike(probe)) throw new Error('live query resolvers must be synchronous');
     if (probe.errors?.length) return probe;
 

@@ -244,7 +244,11 @@ describe('live queries', () => {
       LawyerUser: null,
     });
     expect(await room.next()).toEqual({
-      data: { chats: [{ id: chat, status: 'newPaid', lawyer, getChatRoom: [{ msg: [message(first, 'مرحبا', lawyer)] }, { msg: [] }], getTimer: null }] },
+      data: {
+        chats: [
+          { id: chat, status: 'newPaid', lawyer, getChatRoom: [{ msg: [message(first, 'مرحبا', lawyer)] }, { msg: [] }], getTimer: null },
+        ],
+      },
     });
 
     const written = await once(session, INSERT_MESSAGE, { object: { content: 'سؤال<br>ثاني', contentType: 'text', sentFrom: client } });
@@ -288,13 +292,19 @@ describe('live queries', () => {
   });
 
   it.each([
-    ['a write to a table it does not read', (chat: number) => {
-      fixture.db.prepare("INSERT INTO timers (chat_id, timeLeft) VALUES (?, '10:00')").run(chat);
-      fixture.bus.changed('timers');
-    }],
-    ['a write that leaves its result as it was', () => {
-      setChatStatus(fixture, chatOf(insertClient(fixture.db), 'newPaid'), 'DoneAndClosedByLawyer');
-    }],
+    [
+      'a write to a table it does not read',
+      (chat: number) => {
+        fixture.db.prepare("INSERT INTO timers (chat_id, timeLeft) VALUES (?, '10:00')").run(chat);
+        fixture.bus.changed('timers');
+      },
+    ],
+    [
+      'a write that leaves its result as it was',
+      () => {
+        setChatStatus(fixture, chatOf(insertClient(fixture.db), 'newPaid'), 'DoneAndClosedByLawyer');
+      },
+    ],
     ['an announcement without a write', () => fixture.bus.changed('chats', 'pricings', 'users')],
   ])('sends nothing after %s', async (_case, unrelatedWrite) => {
     const client = insertClient(fixture.db);
@@ -457,15 +467,18 @@ describe('visibility', () => {
 describe('mutations', () => {
   const countRows = () =>
     fixture.db
-      .prepare('SELECT (SELECT count(*) FROM components_chat_engine_chat_engines) AS messages, (SELECT count(*) FROM chats_components) AS links')
+      .prepare(
+        'SELECT (SELECT count(*) FROM components_chat_engine_chat_engines) AS messages, (SELECT count(*) FROM chats_components) AS links',
+      )
       .get();
 
   it('writes an image message that names an upload of its sender, with its media', async () => {
     const client = insertClient(fixture.db);
     const chat = chatOf(client, 'newFree');
     const file = Number(
-      fixture.db.prepare("INSERT INTO files (url, name, mime, size, owner_id) VALUES ('/uploads/a1.jpg', 'a1.jpg', 'image/jpeg', 10, ?)").run(client)
-        .lastInsertRowid,
+      fixture.db
+        .prepare("INSERT INTO files (url, name, mime, size, owner_id) VALUES ('/uploads/a1.jpg', 'a1.jpg', 'image/jpeg', 10, ?)")
+        .run(client).lastInsertRowid,
     );
     const session = await signIn(client);
     const written = await once(session, INSERT_MESSAGE, { object: { content: '/uploads/a1.jpg', contentType: 'image', sentFrom: client } });
@@ -473,38 +486,125 @@ describe('mutations', () => {
     await once(session, INSERT_LINK, { object: linkObject(chat, compId) });
 
     expect(await once(session, ROOM, { chatId: chat })).toMatchObject({
-      data: { chats: [{ getChatRoom: [{ msg: [{ id: compId, content: '/uploads/a1.jpg', contentType: 'image', media: { id: file, meida: { url: '/uploads/a1.jpg' } } }] }] }] },
+      data: {
+        chats: [
+          {
+            getChatRoom: [
+              {
+                msg: [
+                  { id: compId, content: '/uploads/a1.jpg', contentType: 'image', media: { id: file, meida: { url: '/uploads/a1.jpg' } } },
+                ],
+              },
+            ],
+          },
+        ],
+      },
     });
   });
 
-  type Setup = { client: number; other: number; chat: number; secondChat: number; othersChat: number; othersMessage: number; linkedMessage: number; ownMessage: number };
+  type Setup = {
+    client: number;
+    other: number;
+    chat: number;
+    secondChat: number;
+    othersChat: number;
+    othersMessage: number;
+    linkedMessage: number;
+    ownMessage: number;
+  };
   const setup = (): Setup => {
     const client = insertClient(fixture.db);
     const other = insertClient(fixture.db);
     const chat = chatOf(client, 'newFree');
     const secondChat = chatOf(client, 'newFree');
     const othersChat = chatOf(other, 'newFree');
-    fixture.db.prepare("INSERT INTO files (url, name, mime, size, owner_id) VALUES ('/uploads/theirs.jpg', 't.jpg', 'image/jpeg', 10, ?)").run(other);
+    fixture.db
+      .prepare("INSERT INTO files (url, name, mime, size, owner_id) VALUES ('/uploads/theirs.jpg', 't.jpg', 'image/jpeg', 10, ?)")
+      .run(other);
     const message = (sentFrom: number) =>
-      Number(fixture.db.prepare("INSERT INTO components_chat_engine_chat_engines (content, contentType, sentFrom) VALUES ('x', 'text', ?)").run(sentFrom).lastInsertRowid);
+      Number(
+        fixture.db
+          .prepare("INSERT INTO components_chat_engine_chat_engines (content, contentType, sentFrom) VALUES ('x', 'text', ?)")
+          .run(sentFrom).lastInsertRowid,
+      );
     const linkedMessage = insertMessage(fixture.db, chat, client, 'already');
     return { client, other, chat, secondChat, othersChat, othersMessage: message(other), linkedMessage, ownMessage: message(client) };
   };
 
   type Refusal = [string, (s: Setup) => [string, Record<string, unknown>], string, string];
   it.each<Refusal>([
-    ['a message in the name of another user', (s: Setup) => [INSERT_MESSAGE, { content: 'hi', contentType: 'text', sentFrom: s.other }], 'sentFrom must be the signed-in user', 'permission-error'],
-    ['a message without sentFrom', () => [INSERT_MESSAGE, { content: 'hi', contentType: 'text' }], 'sentFrom must be the signed-in user', 'permission-error'],
-    ['a message of another content type', (s: Setup) => [INSERT_MESSAGE, { content: 'hi', contentType: 'video', sentFrom: s.client }], 'contentType must be "text" or "image"', 'validation-failed'],
-    ['an empty message', (s: Setup) => [INSERT_MESSAGE, { content: '', contentType: 'text', sentFrom: s.client }], 'content is required', 'validation-failed'],
-    ['an image that is no upload', (s: Setup) => [INSERT_MESSAGE, { content: '@evil.example/x.png', contentType: 'image', sentFrom: s.client }], 'content must be the url of an uploaded picture', 'validation-failed'],
-    ["an image of another user's upload", (s: Setup) => [INSERT_MESSAGE, { content: '/uploads/theirs.jpg', contentType: 'image', sentFrom: s.client }], 'content must be the url of an uploaded picture', 'validation-failed'],
-    ['a link into a chat of someone else', (s: Setup) => [INSERT_LINK, linkObject(s.othersChat, s.ownMessage)], 'no such chat of the signed-in user', 'permission-error'],
-    ['a link into an unknown chat', (s: Setup) => [INSERT_LINK, linkObject(9999, s.ownMessage)], 'no such chat of the signed-in user', 'permission-error'],
-    ['a link of a message of someone else', (s: Setup) => [INSERT_LINK, linkObject(s.chat, s.othersMessage)], 'no such message of the signed-in user', 'permission-error'],
-    ['a second link of one message into another chat', (s: Setup) => [INSERT_LINK, linkObject(s.secondChat, s.linkedMessage)], 'the message is already linked', 'constraint-violation'],
-    ['a link to another field', (s: Setup) => [INSERT_LINK, { ...linkObject(s.chat, s.ownMessage), field: 'Complain' }], 'a chat room link has order 1, field "ChatRoom" and component_type "components_chat_engine_chat_engines"', 'validation-failed'],
-    ['a link of another order', (s: Setup) => [INSERT_LINK, { ...linkObject(s.chat, s.ownMessage), order: 2 }], 'a chat room link has order 1, field "ChatRoom" and component_type "components_chat_engine_chat_engines"', 'validation-failed'],
+    [
+      'a message in the name of another user',
+      (s: Setup) => [INSERT_MESSAGE, { content: 'hi', contentType: 'text', sentFrom: s.other }],
+      'sentFrom must be the signed-in user',
+      'permission-error',
+    ],
+    [
+      'a message without sentFrom',
+      () => [INSERT_MESSAGE, { content: 'hi', contentType: 'text' }],
+      'sentFrom must be the signed-in user',
+      'permission-error',
+    ],
+    [
+      'a message of another content type',
+      (s: Setup) => [INSERT_MESSAGE, { content: 'hi', contentType: 'video', sentFrom: s.client }],
+      'contentType must be "text" or "image"',
+      'validation-failed',
+    ],
+    [
+      'an empty message',
+      (s: Setup) => [INSERT_MESSAGE, { content: '', contentType: 'text', sentFrom: s.client }],
+      'content is required',
+      'validation-failed',
+    ],
+    [
+      'an image that is no upload',
+      (s: Setup) => [INSERT_MESSAGE, { content: '@evil.example/x.png', contentType: 'image', sentFrom: s.client }],
+      'content must be the url of an uploaded picture',
+      'validation-failed',
+    ],
+    [
+      "an image of another user's upload",
+      (s: Setup) => [INSERT_MESSAGE, { content: '/uploads/theirs.jpg', contentType: 'image', sentFrom: s.client }],
+      'content must be the url of an uploaded picture',
+      'validation-failed',
+    ],
+    [
+      'a link into a chat of someone else',
+      (s: Setup) => [INSERT_LINK, linkObject(s.othersChat, s.ownMessage)],
+      'no such chat of the signed-in user',
+      'permission-error',
+    ],
+    [
+      'a link into an unknown chat',
+      (s: Setup) => [INSERT_LINK, linkObject(9999, s.ownMessage)],
+      'no such chat of the signed-in user',
+      'permission-error',
+    ],
+    [
+      'a link of a message of someone else',
+      (s: Setup) => [INSERT_LINK, linkObject(s.chat, s.othersMessage)],
+      'no such message of the signed-in user',
+      'permission-error',
+    ],
+    [
+      'a second link of one message into another chat',
+      (s: Setup) => [INSERT_LINK, linkObject(s.secondChat, s.linkedMessage)],
+      'the message is already linked',
+      'constraint-violation',
+    ],
+    [
+      'a link to another field',
+      (s: Setup) => [INSERT_LINK, { ...linkObject(s.chat, s.ownMessage), field: 'Complain' }],
+      'a chat room link has order 1, field "ChatRoom" and component_type "components_chat_engine_chat_engines"',
+      'validation-failed',
+    ],
+    [
+      'a link of another order',
+      (s: Setup) => [INSERT_LINK, { ...linkObject(s.chat, s.ownMessage), order: 2 }],
+      'a chat room link has order 1, field "ChatRoom" and component_type "components_chat_engine_chat_engines"',
+      'validation-failed',
+    ],
   ])('refuses %s and stores nothing', async (_case, request, message, code) => {
     const s = setup();
     const [operation, object] = request(s);
@@ -548,7 +648,10 @@ describe('mutations', () => {
 describe('bad input', () => {
   const acknowledged = async () => {
     const socket = await rawSocket(fixture.url);
-    socket.send({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${await fixture.auth.sign(insertClient(fixture.db))}` } } });
+    socket.send({
+      type: 'connection_init',
+      payload: { headers: { Authorization: `Bearer ${await fixture.auth.sign(insertClient(fixture.db))}` } },
+    });
     expect(await socket.next()).toEqual({ type: 'connection_ack' });
     return socket;
   };
@@ -565,7 +668,11 @@ describe('bad input', () => {
   it('answers a message that is not JSON with a connection error', async () => {
     const socket = await acknowledged();
     socket.send('not json {');
-    expect(await socket.next()).toEqual({ type: 'connection_error', id: null, payload: { message: expect.stringContaining('is not valid JSON') } });
+    expect(await socket.next()).toEqual({
+      type: 'connection_error',
+      id: null,
+      payload: { message: expect.stringContaining('is not valid JSON') },
+    });
     await stillServes(socket);
   });
 
@@ -578,18 +685,38 @@ describe('bad input', () => {
   });
 
   it.each([
-    ['a query with an unknown field', { query: 'subscription { chats { id nope } }' }, {
-      type: 'data',
-      id: '1',
-      payload: { errors: [{ message: 'Cannot query field "nope" on type "chats".', locations: [{ line: 1, column: 27 }] }] },
-    }],
-    ['a query that does not parse', { query: 'subscription { chats { ' }, { type: 'error', id: '1', payload: { message: 'Syntax Error: Expected Name, found <EOF>.' } }],
-    ['a query that is not text', { query: { kind: 'Document', definitions: [] } }, { type: 'error', id: '1', payload: { message: 'The query must be a string' } }],
-    ['a variable of the wrong type', { query: CLIENT_ORDERS, variables: { userId: 'x' } }, {
-      type: 'data',
-      id: '1',
-      payload: { errors: [expect.objectContaining({ message: 'Variable "$userId" got invalid value "x"; Int cannot represent non-integer value: "x"' })] },
-    }],
+    [
+      'a query with an unknown field',
+      { query: 'subscription { chats { id nope } }' },
+      {
+        type: 'data',
+        id: '1',
+        payload: { errors: [{ message: 'Cannot query field "nope" on type "chats".', locations: [{ line: 1, column: 27 }] }] },
+      },
+    ],
+    [
+      'a query that does not parse',
+      { query: 'subscription { chats { ' },
+      { type: 'error', id: '1', payload: { message: 'Syntax Error: Expected Name, found <EOF>.' } },
+    ],
+    [
+      'a query that is not text',
+      { query: { kind: 'Document', definitions: [] } },
+      { type: 'error', id: '1', payload: { message: 'The query must be a string' } },
+    ],
+    [
+      'a variable of the wrong type',
+      { query: CLIENT_ORDERS, variables: { userId: 'x' } },
+      {
+        type: 'data',
+        id: '1',
+        payload: {
+          errors: [
+            expect.objectContaining({ message: 'Variable "$userId" got invalid value "x"; Int cannot represent non-integer value: "x"' }),
+          ],
+        },
+      },
+    ],
   ])('answers %s with an error', async (_case, payload, expected) => {
     const socket = await acknowledged();
     socket.send({ type: 'start', id: '1', payload });

@@ -138,7 +138,10 @@ export class ReadSession {
   /** The ids, in result order, of the chats the viewer may see under the operation's arguments. */
   visibleChatIds(args: ChatsArgs, viewerId: number): number[] {
     const { sql, params } = this.chatsQuery('chats.id', args, viewerId);
-    return this.store.statement(sql).pluck().all(...params) as number[];
+    return this.store
+      .statement(sql)
+      .pluck()
+      .all(...params) as number[];
   }
 
   visibleChats(args: ChatsArgs, viewerId: number): ChatRow[] {
@@ -147,27 +150,31 @@ export class ReadSession {
   }
 
   pricing(id: number): PricingRow | null {
-    return this.remember(`pricing:${id}`, () =>
-      this.store.get<PricingRow>('SELECT id, type, timeDuration, timeDurationText, price FROM pricings WHERE id = ?', id) ?? null,
+    return this.remember(
+      `pricing:${id}`,
+      () => this.store.get<PricingRow>('SELECT id, type, timeDuration, timeDurationText, price FROM pricings WHERE id = ?', id) ?? null,
     );
   }
 
   coupon(id: number | null): CouponRow | null {
     if (id === null) return null;
-    return this.remember(`coupon:${id}`, () =>
-      this.store.get<CouponRow>('SELECT id, code, discountPercent, status FROM coupons WHERE id = ?', id) ?? null,
+    return this.remember(
+      `coupon:${id}`,
+      () => this.store.get<CouponRow>('SELECT id, code, discountPercent, status FROM coupons WHERE id = ?', id) ?? null,
     );
   }
 
   category(id: number): CategoryRow | null {
-    return this.remember(`category:${id}`, () =>
-      this.store.get<CategoryRow>('SELECT id, nameAR, nameEN FROM chat_categories WHERE id = ?', id) ?? null,
+    return this.remember(
+      `category:${id}`,
+      () => this.store.get<CategoryRow>('SELECT id, nameAR, nameEN FROM chat_categories WHERE id = ?', id) ?? null,
     );
   }
 
   timerOf(chatId: number): TimerRow | null {
-    return this.remember(`timer:${chatId}`, () =>
-      this.store.get<TimerRow>('SELECT id, chat_id, timeLeft FROM timers WHERE chat_id = ?', chatId) ?? null,
+    return this.remember(
+      `timer:${chatId}`,
+      () => this.store.get<TimerRow>('SELECT id, chat_id, timeLeft FROM timers WHERE chat_id = ?', chatId) ?? null,
     );
   }
 

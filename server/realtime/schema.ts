@@ -264,7 +264,11 @@ const CHAT_ROOM_LINK = { order: 1, field: 'ChatRoom', component_type: 'component
 function insertLink(object: LinkInsert, context: RealtimeContext): LinkRow | null {
   const { store } = context.session;
   const { chat_id: chatId, component_id: componentId } = object;
-  if (object.order !== CHAT_ROOM_LINK.order || object.field !== CHAT_ROOM_LINK.field || object.component_type !== CHAT_ROOM_LINK.component_type) {
+  if (
+    object.order !== CHAT_ROOM_LINK.order ||
+    object.field !== CHAT_ROOM_LINK.field ||
+    object.component_type !== CHAT_ROOM_LINK.component_type
+  ) {
     refuse('a chat room link has order 1, field "ChatRoom" and component_type "components_chat_engine_chat_engines"', 'validation-failed');
   }
   if (typeof chatId !== 'number' || typeof componentId !== 'number') refuse('chat_id and component_id are required', 'validation-failed');
@@ -272,13 +276,22 @@ function insertLink(object: LinkInsert, context: RealtimeContext): LinkRow | nul
   // Check and write in one transaction, so that two links of one message cannot both pass.
   let replayed = false;
   const linkId = store.db.transaction((): number => {
-    const chat = store.get<{ user: number; lawyer: number | null; status: string }>('SELECT user, lawyer, status FROM chats WHERE id = ?', chatId);
+    const chat = store.get<{ user: number; lawyer: number | null; status: string }>(
+      'SELECT user, lawyer, status FROM chats WHERE id = ?',
+      chatId,
+    );
     if (!chat || (chat.user !== viewerId && chat.lawyer !== viewerId)) refuse('no such chat of the signed-in user', 'permission-error');
     // The room's own rule: messages are written only while the consultation is open.
     if (!WRITABLE_STATUSES.includes(chat.status)) refuse('the chat takes no messages in its current status', 'permission-error');
-    const message = store.get<{ sentFrom: number | null }>('SELECT sentFrom FROM components_chat_engine_chat_engines WHERE id = ?', componentId);
+    const message = store.get<{ sentFrom: number | null }>(
+      'SELECT sentFrom FROM components_chat_engine_chat_engines WHERE id = ?',
+      componentId,
+    );
     if (!message || message.sentFrom !== viewerId) refuse('no such message of the signed-in user', 'permission-error');
-    const existing = store.get<{ id: number; chat_id: number }>('SELECT id, chat_id FROM chats_components WHERE component_id = ?', componentId);
+    const existing = store.get<{ id: number; chat_id: number }>(
+      'SELECT id, chat_id FROM chats_components WHERE component_id = ?',
+      componentId,
+    );
     if (existing) {
       // A client that reconnects sends its unanswered operations again: the sender's own link into
       // the same chat is answered as the first time, so a lost reply does not read as a refusal.

@@ -5,8 +5,18 @@ describe('boolExpToSql', () => {
   it.each<[string, BoolExp | null, string, unknown[]]>([
     ['no filter', null, '1', []],
     ['equality', { status: { _eq: 'SearchingForLawyer' } }, '(chats.status = ?)', ['SearchingForLawyer']],
-    ['inequality and equality, all required', { status: { _neq: 'WaitingForPayment' }, user: { _eq: 7 } }, '(chats.status <> ?) AND (chats.user = ?)', ['WaitingForPayment', 7]],
-    ['null test both ways', { lawyer: { _is_null: true }, user: { _is_null: false } }, '(chats.lawyer IS NULL) AND (chats.user IS NOT NULL)', []],
+    [
+      'inequality and equality, all required',
+      { status: { _neq: 'WaitingForPayment' }, user: { _eq: 7 } },
+      '(chats.status <> ?) AND (chats.user = ?)',
+      ['WaitingForPayment', 7],
+    ],
+    [
+      'null test both ways',
+      { lawyer: { _is_null: true }, user: { _is_null: false } },
+      '(chats.lawyer IS NULL) AND (chats.user IS NOT NULL)',
+      [],
+    ],
     ['a null operand, which matches nothing', { id: { _eq: null } }, '(chats.id = ?)', [null]],
     ['nested _and', { _and: [{ id: { _eq: 1 } }, { lawyer: { _eq: 2 } }] }, '(((chats.id = ?)) AND ((chats.lawyer = ?)))', [1, 2]],
     ['an empty comparison', { id: {} }, '(1)', []],
@@ -37,7 +47,11 @@ describe('visibilityToSql', () => {
   it.each([
     ['a client', { id: 3, role: 'client' as const }, { sql: 'chats.user = ?', params: [3] }],
     ['an inactive lawyer', { id: 4, role: 'lawyer' as const, activated: false }, { sql: 'chats.lawyer = ?', params: [4] }],
-    ['an activated lawyer', { id: 4, role: 'lawyer' as const, activated: true }, { sql: 'chats.lawyer = ? OR chats.status = ?', params: [4, 'SearchingForLawyer'] }],
+    [
+      'an activated lawyer',
+      { id: 4, role: 'lawyer' as const, activated: true },
+      { sql: 'chats.lawyer = ? OR chats.status = ?', params: [4, 'SearchingForLawyer'] },
+    ],
     ['an unknown user', { id: 5, role: 'unknown' as const }, { sql: '0', params: [] }],
   ])('%s', (_name, viewer, fragment) => {
     expect(visibilityToSql(viewer)).toEqual(fragment);

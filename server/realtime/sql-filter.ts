@@ -118,10 +118,7 @@ export function orderByToSql(orderBy: readonly OrderBy[] | null | undefined, col
 }
 
 /** Who is asking, as far as the visibility of chats goes. */
-export type Viewer =
-  | { id: number; role: 'client' }
-  | { id: number; role: 'lawyer'; activated: boolean }
-  | { id: number; role: 'unknown' };
+export type Viewer = { id: number; role: 'client' } | { id: number; role: 'lawyer'; activated: boolean } | { id: number; role: 'unknown' };
 
 export const QUEUE_STATUS = 'SearchingForLawyer';
 

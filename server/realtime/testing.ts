@@ -121,8 +121,9 @@ export function insertChat(db: DB, chat: ChatFixture): number {
 
 export function insertMessage(db: DB, chatId: number, sentFrom: number | null, content: string): number {
   const message = Number(
-    db.prepare("INSERT INTO components_chat_engine_chat_engines (content, contentType, sentFrom) VALUES (?, 'text', ?)").run(content, sentFrom)
-      .lastInsertRowid,
+    db
+      .prepare("INSERT INTO components_chat_engine_chat_engines (content, contentType, sentFrom) VALUES (?, 'text', ?)")
+      .run(content, sentFrom).lastInsertRowid,
   );
   db.prepare('INSERT INTO chats_components (chat_id, component_id) VALUES (?, ?)').run(chatId, message);
   return message;

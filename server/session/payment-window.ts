@@ -18,6 +18,7 @@ export function paymentWindowFromEnv(env: NodeJS.ProcessEnv = process.env): numb
   const value = env.ZORVEL_PAYMENT_WINDOW_MINUTES;
   if (value === undefined || value === '') return DEFAULT_PAYMENT_WINDOW_MS;
   const minutes = Number(value);
-  if (!Number.isFinite(minutes) || minutes <= 0) throw new Error(`ZORVEL_PAYMENT_WINDOW_MINUTES must be a positive number of minutes, not "${value}"`);
+  if (!Number.isFinite(minutes) || minutes <= 0)
+    throw new Error(`ZORVEL_PAYMENT_WINDOW_MINUTES must be a positive number of minutes, not "${value}"`);
   return minutes * MINUTE_MS;
 }

@@ -35,7 +35,8 @@ async function watchRoom(token: string, chatId: number) {
     get results() {
       return watch.results.map((result) => result.chats[0]);
     },
-    reaches: async (timeLeft: string | null) => (await watch.reaches((result) => (result.chats[0].getTimer?.timeLeft ?? null) === timeLeft)).chats[0],
+    reaches: async (timeLeft: string | null) =>
+      (await watch.reaches((result) => (result.chats[0].getTimer?.timeLeft ?? null) === timeLeft)).chats[0],
     close: watch.close,
   };
 }
@@ -55,7 +56,15 @@ async function order(type: 'chatOnly' | 'free', token: string, userId: number): 
   const totalPaid = price * 1.15;
   const created = await t.request<{ id: number }>('POST', '/chats', {
     token,
-    body: { type, user: userId, pricing, status: type === 'free' ? 'newFree' : 'WaitingForPayment', usedCoupon: null, totalPaid, ChatCategory: 1 },
+    body: {
+      type,
+      user: userId,
+      pricing,
+      status: type === 'free' ? 'newFree' : 'WaitingForPayment',
+      usedCoupon: null,
+      totalPaid,
+      ChatCategory: 1,
+    },
   });
   expect(created.status).toBe(200);
   return { id: created.body.id, totalPaid };
@@ -64,7 +73,15 @@ async function order(type: 'chatOnly' | 'free', token: string, userId: number): 
 function prepareCheckout(token: string, chat: { id: number; totalPaid: number }) {
   return t.request<{ result?: { checkoutData: { postUrl: string } }; error?: { message: string } }>('POST', '/prepareCheckout', {
     token,
-    body: { apiOperation: 'INITIATE', amount: chat.totalPaid, currency: 'SAR', channel: 'Web', category: 'pay', reference: `consultation_${chat.id}`, name: 'عميل' },
+    body: {
+      apiOperation: 'INITIATE',
+      amount: chat.totalPaid,
+      currency: 'SAR',
+      channel: 'Web',
+      category: 'pay',
+      reference: `consultation_${chat.id}`,
+      name: 'عميل',
+    },
   });
 }
 
@@ -93,7 +110,10 @@ describe('the session timer', () => {
     await fetch(`${checkout.body.result?.checkoutData.postUrl}/confirm`, { method: 'POST', redirect: 'manual' });
     await t.request('PUT', `/chats/${chat.id}`, { token: lawyer.jwt, body: { lawyer: lawyer.user.id, status: 'newPaid' } });
     // The seed's first chat-only plan lasts 30 minutes.
-    expect(await clientRoom.reaches('الوقت المتبقي: 30 دقيقة')).toEqual({ status: 'newPaid', getTimer: { timeLeft: 'الوقت المتبقي: 30 دقيقة' } });
+    expect(await clientRoom.reaches('الوقت المتبقي: 30 دقيقة')).toEqual({
+      status: 'newPaid',
+      getTimer: { timeLeft: 'الوقت المتبقي: 30 دقيقة' },
+    });
     const lawyerRoom = await watchRoom(lawyer.jwt, chat.id);
     expect((await lawyerRoom.reaches('الوقت المتبقي: 30 دقيقة')).status).toBe('newPaid');
 
@@ -132,7 +152,10 @@ describe('the session timer', () => {
     const { client, chat } = await paidAndClaimedOrder();
     const room = await watchRoom(client.jwt, chat.id);
     await room.reaches('الوقت المتبقي: 30 دقيقة');
-    await t.request('PUT', `/chats/${chat.id}`, { token: client.jwt, body: { Complain: { Description: '', Type: 'Other' }, status: 'UserComplain' } });
+    await t.request('PUT', `/chats/${chat.id}`, {
+      token: client.jwt,
+      body: { Complain: { Description: '', Type: 'Other' }, status: 'UserComplain' },
+    });
     expect(await room.reaches('انتهت الجلسة')).toEqual({ status: 'UserComplain', getTimer: { timeLeft: 'انتهت الجلسة' } });
     clock.advance(30 * MINUTE_MS);
     const rest = await t.request<{ status: string }>('GET', `/chats/${chat.id}`, { token: client.jwt });
@@ -142,10 +165,16 @@ describe('the session timer', () => {
 
   it('lets the dev server play a session forward, and refuses ids without a running session', async () => {
     const { chat } = await paidAndClaimedOrder();
-    const forward = (id: number | string, minutes: number) => t.request<{ timeLeft?: string }>('POST', `/dev/sessions/${id}/fast-forward`, { body: { minutes } });
+    const forward = (id: number | string, minutes: number) =>
+      t.request<{ timeLeft?: string }>('POST', `/dev/sessions/${id}/fast-forward`, { body: { minutes } });
     expect((await forward(chat.id, 10)).body).toEqual({ timeLeft: 'الوقت المتبقي: 20 دقيقة' });
     expect((await forward(chat.id, 20)).body).toEqual({ timeLeft: 'انتهت الجلسة' });
-    for (const [id, minutes] of [[chat.id, 1], [999_999, 1], ['x', 1], [chat.id, -1]] as const) {
+    for (const [id, minutes] of [
+      [chat.id, 1],
+      [999_999, 1],
+      ['x', 1],
+      [chat.id, -1],
+    ] as const) {
       expect((await forward(id, minutes)).status).toBe(404);
     }
   });

@@ -40,7 +40,9 @@ export class SessionTimers {
   /** Starts the timer of a consultation a lawyer has just taken. Free ones, and plans without a duration, get none. */
   start(chatId: number): boolean {
     const row = this.db
-      .prepare('SELECT c.status AS status, c.type AS type, p.timeDuration AS timeDuration FROM chats c JOIN pricings p ON p.id = c.pricing WHERE c.id = ?')
+      .prepare(
+        'SELECT c.status AS status, c.type AS type, p.timeDuration AS timeDuration FROM chats c JOIN pricings p ON p.id = c.pricing WHERE c.id = ?',
+      )
       .get(chatId) as { status: string; type: string; timeDuration: number } | undefined;
     if (!row || row.status !== SESSION_STATUS || row.type === 'free' || !(row.timeDuration > 0)) return false;
     const endsAt = this.clock.now() + row.timeDuration * MINUTE_MS;
@@ -112,7 +114,9 @@ export class SessionTimers {
 
   private update(chatId: number): void {
     const row = this.db
-      .prepare('SELECT t.chat_id AS chat_id, t.ends_at AS ends_at, c.status AS status FROM timers t JOIN chats c ON c.id = t.chat_id WHERE t.chat_id = ?')
+      .prepare(
+        'SELECT t.chat_id AS chat_id, t.ends_at AS ends_at, c.status AS status FROM timers t JOIN chats c ON c.id = t.chat_id WHERE t.chat_id = ?',
+      )
       .get(chatId) as RunningTimer | { ends_at: null } | undefined;
     if (!row || row.ends_at === null) {
       this.scheduled.get(chatId)?.();

@@ -16,7 +16,9 @@ type WorkerReport = { type: 'listening'; port: number } | { type: 'error'; messa
 function isReport(value: unknown): value is WorkerReport {
   if (typeof value !== 'object' || value === null) return false;
   const report = value as { type?: unknown; port?: unknown; message?: unknown };
-  return (report.type === 'listening' && typeof report.port === 'number') || (report.type === 'error' && typeof report.message === 'string');
+  return (
+    (report.type === 'listening' && typeof report.port === 'number') || (report.type === 'error' && typeof report.message === 'string')
+  );
 }
 
 /**

@@ -61,13 +61,15 @@ export class SmsCodes {
 
   /** Whether too many wrong guesses have locked the phone for now. */
   locked(phone: string): boolean {
-    const guard = this.db.prepare('SELECT failures, window_start, locked_until FROM sms_guards WHERE phone = ?').get(phone) as GuardRow | undefined;
+    const guard = this.db.prepare('SELECT failures, window_start, locked_until FROM sms_guards WHERE phone = ?').get(phone) as
+      GuardRow | undefined;
     return guard !== undefined && guard.locked_until > this.now();
   }
 
   private countFailure(phone: string): void {
     const now = this.now();
-    const guard = this.db.prepare('SELECT failures, window_start, locked_until FROM sms_guards WHERE phone = ?').get(phone) as GuardRow | undefined;
+    const guard = this.db.prepare('SELECT failures, window_start, locked_until FROM sms_guards WHERE phone = ?').get(phone) as
+      GuardRow | undefined;
     const fresh = !guard || now - guard.window_start >= PHONE_FAILURE_WINDOW_MS;
     const failures = fresh ? 1 : guard.failures + 1;
     const lockedUntil = failures >= MAX_PHONE_FAILURES ? now + PHONE_LOCK_MS : (guard?.locked_until ?? 0);
@@ -76,7 +78,12 @@ export class SmsCodes {
         `INSERT INTO sms_guards (phone, failures, window_start, locked_until) VALUES (?, ?, ?, ?)
          ON CONFLICT(phone) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start, locked_until = excluded.locked_until`,
       )
-      .run(phone, failures >= MAX_PHONE_FAILURES ? 0 : failures, fresh || failures >= MAX_PHONE_FAILURES ? now : guard.window_start, lockedUntil);
+      .run(
+        phone,
+        failures >= MAX_PHONE_FAILURES ? 0 : failures,
+        fresh || failures >= MAX_PHONE_FAILURES ? now : guard.window_start,
+        lockedUntil,
+      );
     if (failures >= MAX_PHONE_FAILURES) this.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
   }
 

@@ -60,7 +60,12 @@ describe('pickDocumentPhoto', () => {
   it('posts one part "files" with the photo file\'s own name and type and fills the slot from the first record', async () => {
     const { ctx, uploader } = setup();
     ctx.camera.next = [DOCUMENT_PHOTO];
-    ctx.uploads.next = [ok([{ id: 41, url: '/uploads/first.png' }, { id: 42, url: '/uploads/second.png' }])];
+    ctx.uploads.next = [
+      ok([
+        { id: 41, url: '/uploads/first.png' },
+        { id: 42, url: '/uploads/second.png' },
+      ]),
+    ];
     const slot: UploadedMedia = { UploadedID: null };
     await pickDocument(ctx, uploader, slot, LANG.media_fromGallery);
 
@@ -135,7 +140,12 @@ describe('pickChatImage', () => {
   it('sends the decoded bytes as "image.jpg" typed by the format, then hands the relative url to send before closing', async () => {
     const { ctx, uploader } = setup();
     ctx.camera.next = [CHAT_PHOTO];
-    ctx.uploads.next = [ok([{ id: 9, url: '/uploads/c.gif' }, { id: 10, url: '/uploads/d.gif' }])];
+    ctx.uploads.next = [
+      ok([
+        { id: 9, url: '/uploads/c.gif' },
+        { id: 10, url: '/uploads/d.gif' },
+      ]),
+    ];
     const sent: string[] = [];
     const seenDuringSend: string[][] = [];
     let release: () => void = () => {};

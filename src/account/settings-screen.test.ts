@@ -1,14 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { LANG } from '../core/strings';
 import { createFakeContext, flush, signInFake, type FakeContext } from '../core/testing/fakes';
-import {
-  CLIENT_SAVE_QUESTION,
-  LAWYER_SAVE_QUESTION,
-  SAVED,
-  SIGN_OUT_QUESTION,
-  SettingsScreenModel,
-  balanceText,
-} from './settings-screen';
+import { CLIENT_SAVE_QUESTION, LAWYER_SAVE_QUESTION, SAVED, SIGN_OUT_QUESTION, SettingsScreenModel, balanceText } from './settings-screen';
 
 const CLIENT = { id: 5, username: '0551112222', fullName: 'سارة', email: 's@example.com', city: 'جدة', sex: 'Female', UserType: 'client' };
 const LAWYER = {
@@ -134,13 +127,22 @@ describe('the lawyer rows', () => {
 
   it('shows the upload caption for a lawyer without pictures', async () => {
     const { model } = await setup({ ...LAWYER, LawyerInfo: { status: false } });
-    expect([model.hasPicture('lawyerLawIDpic'), model.picture('lawyerLawIDpic'), model.stateText()]).toEqual([false, undefined, 'غير مفعل']);
+    expect([model.hasPicture('lawyerLawIDpic'), model.picture('lawyerLawIDpic'), model.stateText()]).toEqual([
+      false,
+      undefined,
+      'غير مفعل',
+    ]);
   });
 });
 
 describe('the update body', () => {
   it.each([
-    ['a client who changes nothing keeps Female', CLIENT, () => {}, { email: 's@example.com', fullName: 'سارة', city: 'جدة', sex: 'Female' }],
+    [
+      'a client who changes nothing keeps Female',
+      CLIENT,
+      () => {},
+      { email: 's@example.com', fullName: 'سارة', city: 'جدة', sex: 'Female' },
+    ],
     [
       'a client with the e-mail cleared and a new password',
       CLIENT,
@@ -150,12 +152,7 @@ describe('the update body', () => {
       },
       { password: 'abc', fullName: 'سارة', city: 'جدة', sex: 'Female' },
     ],
-    [
-      'a client record without values sends only sex',
-      { id: 5 },
-      () => {},
-      { sex: 'Male' },
-    ],
+    ['a client record without values sends only sex', { id: 5 }, () => {}, { sex: 'Male' }],
     [
       'a lawyer who changes only the city',
       LAWYER,
@@ -217,7 +214,9 @@ describe('saving', () => {
     model.fields.password.edit('newpass');
     await saveConfirmed(ctx, model);
     expect(ctx.session.value.auth).toEqual({ isUserAuthenticated: true, user: updated });
-    expect(ctx.nav.view(2).navigations).toEqual([{ path: '/settings/', options: { reloadCurrent: true, ignoreCache: true, transition: 'f7-flip' } }]);
+    expect(ctx.nav.view(2).navigations).toEqual([
+      { path: '/settings/', options: { reloadCurrent: true, ignoreCache: true, transition: 'f7-flip' } },
+    ]);
     expect(ctx.ui.dialogTexts()).toEqual([LAWYER_SAVE_QUESTION, SAVED]);
     expect([model.stateText(), model.fields.password.value]).toEqual(['غير مفعل', '']);
     expect(JSON.parse(ctx.keyValue.data.get('sharedStore560') ?? '{}').auth.user.city).toBe('الدمام');

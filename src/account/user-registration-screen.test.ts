@@ -41,13 +41,16 @@ describe('UserRegistrationScreen', () => {
     expect(ctx.backend.calls).toEqual([]);
   });
 
-  it.each(Object.keys(FILLED) as FieldName[])('with the terms accepted and %s empty shows register_missing and sends no SMS', async (name) => {
-    const { ctx, model } = setup({ ...FILLED, [name]: '' });
-    model.acceptTerms();
-    await model.register();
-    expect(ctx.ui.dialogTexts()).toEqual([LANG.register_missing]);
-    expect(ctx.backend.calls).toEqual([]);
-  });
+  it.each(Object.keys(FILLED) as FieldName[])(
+    'with the terms accepted and %s empty shows register_missing and sends no SMS',
+    async (name) => {
+      const { ctx, model } = setup({ ...FILLED, [name]: '' });
+      model.acceptTerms();
+      await model.register();
+      expect(ctx.ui.dialogTexts()).toEqual([LANG.register_missing]);
+      expect(ctx.backend.calls).toEqual([]);
+    },
+  );
 
   it('keeps the terms accepted on a second tap of the mark', () => {
     const { model } = setup();
@@ -70,7 +73,9 @@ describe('UserRegistrationScreen', () => {
 
   it('sends register2 with every value as a variable and "غير محدد" as Male, then goes to the login with history cleared', async () => {
     const { ctx, model } = setup();
-    ctx.gateway.onMutate('register2', { register2: { jwt: 'new-token', user: { id: 5, email: FILLED.email, confirmed: true, blocked: false } } });
+    ctx.gateway.onMutate('register2', {
+      register2: { jwt: 'new-token', user: { id: 5, email: FILLED.email, confirmed: true, blocked: false } },
+    });
     expect(model.sexOptions.map((o) => [o.label, o.value])).toEqual([
       [SEX_UNSET, 'Male'],
       [LANG.input_sex1, 'Male'],
@@ -84,11 +89,21 @@ describe('UserRegistrationScreen', () => {
         kind: 'mutate',
         operation: REGISTER2_MUTATION,
         variables: {
-          input: { username: '0551234567', email: 'sara@example.com', password: 'secret1', fullName: 'سارة', city: 'جدة', sex: 'Male', smsCode: '4321' },
+          input: {
+            username: '0551234567',
+            email: 'sara@example.com',
+            password: 'secret1',
+            fullName: 'سارة',
+            city: 'جدة',
+            sex: 'Male',
+            smsCode: '4321',
+          },
         },
       },
     ]);
-    expect(REGISTER2_MUTATION).toBe('mutation ($input: RegisterInput!) { register2(input: $input) { jwt user { id email confirmed blocked } } }');
+    expect(REGISTER2_MUTATION).toBe(
+      'mutation ($input: RegisterInput!) { register2(input: $input) { jwt user { id email confirmed blocked } } }',
+    );
     expect(ctx.ui.dialogTexts()).toEqual([LANG.register_done]);
     expect(ctx.nav.view(0).navigations).toEqual([{ path: '/login/', options: { clearHistory: true, transition: 'f7-flip' } }]);
     expect(ctx.ui.preloaderVisible).toBe(false);

@@ -2,7 +2,13 @@ import { describe, it, expect } from 'vitest';
 import { createFakeContext } from './testing/fakes';
 import { ContentPages } from './content-pages';
 
-const TERMS = { id: 1, titleAR: 'الشروط <b>و</b> الأحكام', contentAR: '**أولاً** <i>نص</i>', type: 'show_at_extra', image: { id: 4, url: '/uploads/terms.png' } };
+const TERMS = {
+  id: 1,
+  titleAR: 'الشروط <b>و</b> الأحكام',
+  contentAR: '**أولاً** <i>نص</i>',
+  type: 'show_at_extra',
+  image: { id: 4, url: '/uploads/terms.png' },
+};
 const PRIVACY = { id: 2, titleAR: 'الخصوصية', contentAR: 'نص', type: 'show_at_extra', image: null };
 
 function setup(...replies: unknown[]) {

@@ -6,7 +6,9 @@ afterEach(() => {
 });
 
 function spyConsole() {
-  const spies = (['log', 'info', 'debug', 'warn', 'error'] as const).map((level) => [level, vi.spyOn(console, level).mockImplementation(() => {})] as const);
+  const spies = (['log', 'info', 'debug', 'warn', 'error'] as const).map(
+    (level) => [level, vi.spyOn(console, level).mockImplementation(() => {})] as const,
+  );
   return () => Object.fromEntries(spies.map(([level, spy]) => [level, spy.mock.calls]));
 }
 
@@ -24,6 +26,12 @@ describe('createLogger', () => {
     const log = createLogger(true);
     log.info('json fro store', '{"DarkMode":true}');
     log.error('peer error', 'x');
-    expect(calls()).toEqual({ log: [['json fro store', '{"DarkMode":true}']], info: [], debug: [], warn: [], error: [['peer error', 'x']] });
+    expect(calls()).toEqual({
+      log: [['json fro store', '{"DarkMode":true}']],
+      info: [],
+      debug: [],
+      warn: [],
+      error: [['peer error', 'x']],
+    });
   });
 });

@@ -37,7 +37,9 @@ describe('push start', () => {
     const { ctx } = started('ios');
     ctx.nav.view(view).navigate(path);
     receive(ctx, 'لديك رسالة جديدة ، إستشارة رقم:12', { id: 'n1' });
-    expect(ctx.ui.events).toEqual(toast ? [{ kind: 'toast', text: 'لديك رسالة جديدة ، إستشارة رقم:12', position: 'top', closeTimeout: 4000 }] : []);
+    expect(ctx.ui.events).toEqual(
+      toast ? [{ kind: 'toast', text: 'لديك رسالة جديدة ، إستشارة رقم:12', position: 'top', closeTimeout: 4000 }] : [],
+    );
     expect(ctx.haptics.impacts).toEqual(['heavy', 'heavy']);
     expect(ctx.log.texts('info')).toEqual(['Notification Received: {"id":"n1"}']);
   });
@@ -56,7 +58,9 @@ describe('registerPushDevice', () => {
     ctx.push.ids = { userId: 'player-77' };
     ctx.backend.reply('PUT', '/users/42', { id: 42 });
     expect(await notifier.registerPushDevice(42)).toBe('registered');
-    expect(ctx.backend.calls).toEqual([{ method: 'PUT', path: '/users/42', body: { onesignalPLAYERId: 'player-77' }, showPreloader: false }]);
+    expect(ctx.backend.calls).toEqual([
+      { method: 'PUT', path: '/users/42', body: { onesignalPLAYERId: 'player-77' }, showPreloader: false },
+    ]);
     expect(ctx.ui.events).toEqual([]);
   });
 
@@ -125,7 +129,9 @@ describe('postPushNotice', () => {
     ctx.push.postFailure = { errors: ['All included players are not subscribed'] };
     notifier.postPushNotice('نص', 'player-9');
     await flush();
-    expect(ctx.ui.events).toEqual([{ kind: 'systemAlert', text: 'Notification Post Failed:\n{"errors":["All included players are not subscribed"]}' }]);
+    expect(ctx.ui.events).toEqual([
+      { kind: 'systemAlert', text: 'Notification Post Failed:\n{"errors":["All included players are not subscribed"]}' },
+    ]);
     expect(ctx.log.texts('info')).toEqual(['Notification Post Failed: {"errors":["All included players are not subscribed"]}']);
   });
 });

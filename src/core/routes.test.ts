@@ -28,7 +28,8 @@ function pageRootProblem(source: string): string | undefined {
 function screenFiles(dir: string): Map<string, string> {
   const found = new Map<string, string>();
   for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile() && entry.name.endsWith('Screen.vue')) found.set(entry.name.replace(/\.vue$/, ''), join(entry.parentPath, entry.name));
+    if (entry.isFile() && entry.name.endsWith('Screen.vue'))
+      found.set(entry.name.replace(/\.vue$/, ''), join(entry.parentPath, entry.name));
   }
   return found;
 }

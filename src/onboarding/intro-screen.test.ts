@@ -16,7 +16,12 @@ class Carousel implements SlideCarousel {
 }
 
 function slides(count: number) {
-  return Array.from({ length: count }, (_, i) => ({ id: String(i + 1), name: `شريحة ${i + 1}`, descriptions: 'وصف', pic: { url: `/uploads/s${i + 1}.png` } }));
+  return Array.from({ length: count }, (_, i) => ({
+    id: String(i + 1),
+    name: `شريحة ${i + 1}`,
+    descriptions: 'وصف',
+    pic: { url: `/uploads/s${i + 1}.png` },
+  }));
 }
 
 async function setup(answer: unknown) {

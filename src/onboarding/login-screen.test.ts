@@ -56,25 +56,28 @@ describe('login', () => {
     ['ios', 'registered', true],
     ['android', 'unavailable', true],
     ['ios', 'refused', false],
-  ] as [Platform, PushRegistration, boolean][])('on %s a %s registration leaves the user signed in: %s', async (platform, outcome, signsIn) => {
-    const { ctx, model, router } = await setup(platform);
-    let tokenAtRegistration: string | null = null;
-    ctx.pushNotifier.registerPushDevice = async (userId: unknown) => {
-      ctx.pushNotifier.registrations.push(userId);
-      tokenAtRegistration = await ctx.session.token.read();
-      return outcome;
-    };
-    model.editPhone('0551234567');
-    model.editPassword('secret');
-    await model.login();
-    expect(ctx.pushNotifier.registrations).toEqual([12]);
-    expect(tokenAtRegistration).toBe('jwt-1');
-    expect(signedIn(ctx)).toBe(signsIn);
-    expect(ctx.secure.data.has('zorvel.sessionToken')).toBe(signsIn);
-    expect(ctx.ui.preloaderVisible).toBe(false);
-    expect(router.navigations).toEqual(signsIn ? [{ path: '/', options: { clearHistory: true, transition: 'f7-flip' } }] : []);
-    expect(model.state.phone).toBe('0551234567');
-  });
+  ] as [Platform, PushRegistration, boolean][])(
+    'on %s a %s registration leaves the user signed in: %s',
+    async (platform, outcome, signsIn) => {
+      const { ctx, model, router } = await setup(platform);
+      let tokenAtRegistration: string | null = null;
+      ctx.pushNotifier.registerPushDevice = async (userId: unknown) => {
+        ctx.pushNotifier.registrations.push(userId);
+        tokenAtRegistration = await ctx.session.token.read();
+        return outcome;
+      };
+      model.editPhone('0551234567');
+      model.editPassword('secret');
+      await model.login();
+      expect(ctx.pushNotifier.registrations).toEqual([12]);
+      expect(tokenAtRegistration).toBe('jwt-1');
+      expect(signedIn(ctx)).toBe(signsIn);
+      expect(ctx.secure.data.has('zorvel.sessionToken')).toBe(signsIn);
+      expect(ctx.ui.preloaderVisible).toBe(false);
+      expect(router.navigations).toEqual(signsIn ? [{ path: '/', options: { clearHistory: true, transition: 'f7-flip' } }] : []);
+      expect(model.state.phone).toBe('0551234567');
+    },
+  );
 
   it.each([
     ['no jwt', { statusCode: 400, message: 'Invalid identifier or password' }],

@@ -63,13 +63,16 @@ describe('password reset', () => {
     expect(ctx.backend.calls.map((c) => c.method)).toEqual(['GET']);
   });
 
-  it.each([[{ statusCode: 500, message: 'oops' }], ['nothing']])('counts a lookup reply that is no list (%j) as no account', async (reply) => {
-    const { ctx, model } = await setup();
-    ctx.backend.reply('GET', LOOKUP, reply);
-    model.editPhone(PHONE);
-    await model.reset();
-    expect(ctx.ui.dialogTexts()).toEqual(['هذا الرقم غير مسجل لدينا .']);
-  });
+  it.each([[{ statusCode: 500, message: 'oops' }], ['nothing']])(
+    'counts a lookup reply that is no list (%j) as no account',
+    async (reply) => {
+      const { ctx, model } = await setup();
+      ctx.backend.reply('GET', LOOKUP, reply);
+      model.editPhone(PHONE);
+      await model.reset();
+      expect(ctx.ui.dialogTexts()).toEqual(['هذا الرقم غير مسجل لدينا .']);
+    },
+  );
 
   it.each([
     ['never edited', undefined],

@@ -51,7 +51,8 @@ export class PasswordResetScreenModel extends PhoneSignInForm {
     if (accounts === undefined) return;
     const id = idText(member(accounts[0], 'id'));
     // An account gone since the first lookup leaves nothing to change.
-    const reply = id === undefined ? undefined : await ctx.backend.put(`/users/${enc(id)}`, { password: newPassword, smsCode: code }, false);
+    const reply =
+      id === undefined ? undefined : await ctx.backend.put(`/users/${enc(id)}`, { password: newPassword, smsCode: code }, false);
     ctx.ui.hidePreloader();
     if (isWrongCodeRefusal(reply)) {
       this.verification.reportWrongCode(() => this.reset());

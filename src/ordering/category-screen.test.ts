@@ -42,7 +42,11 @@ describe('CategoryScreenModel', () => {
 
   it.each([
     ['paid', { id: '2', nameAR: 'عمل', pictureUrl: null }, '/chat/new/step2/2/%D8%B9%D9%85%D9%84/paid/'],
-    ['free', { id: '2', nameAR: 'عقود / إيجار 100% عام', pictureUrl: null }, '/chat/new/step2/2/' + encodeURIComponent('عقود / إيجار 100% عام') + '/free/'],
+    [
+      'free',
+      { id: '2', nameAR: 'عقود / إيجار 100% عام', pictureUrl: null },
+      '/chat/new/step2/2/' + encodeURIComponent('عقود / إيجار 100% عام') + '/free/',
+    ],
   ])('opens the plans of a category for type %s with its encoded name', (type, tile, expected) => {
     const { router, model } = setup(type);
     model.openCategory(tile);

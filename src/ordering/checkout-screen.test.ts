@@ -82,11 +82,19 @@ describe('CheckoutScreenModel', () => {
     const starting = model.start();
     model.setCouponCode('SAVE10');
     await model.checkCoupon();
-    expect(table(model).slice(4)).toEqual([['الضريبة 0%', '0 ريال'], ['الخصم', '10%'], ['الاجمالي', '90 ريال']]);
+    expect(table(model).slice(4)).toEqual([
+      ['الضريبة 0%', '0 ريال'],
+      ['الخصم', '10%'],
+      ['الاجمالي', '90 ريال'],
+    ]);
     await flush();
     answer({ VAT: 15 });
     await starting;
-    expect(table(model).slice(4)).toEqual([['الضريبة 15%', '15 ريال'], ['الخصم', '10%'], ['الاجمالي', '105 ريال']]);
+    expect(table(model).slice(4)).toEqual([
+      ['الضريبة 15%', '15 ريال'],
+      ['الخصم', '10%'],
+      ['الاجمالي', '105 ريال'],
+    ]);
   });
 
   it.each([
@@ -111,9 +119,25 @@ describe('CheckoutScreenModel', () => {
     ]);
     await model.confirm();
     expect(posted(ctx, '/chats')).toEqual([
-      { type: 'chatOnly', user: 9, pricing: 11, status: 'WaitingForPayment', usedCoupon: null, totalPaid: 114.98849999999999, ChatCategory: '5' },
+      {
+        type: 'chatOnly',
+        user: 9,
+        pricing: 11,
+        status: 'WaitingForPayment',
+        usedCoupon: null,
+        totalPaid: 114.98849999999999,
+        ChatCategory: '5',
+      },
     ]);
-    expect(Object.keys(posted(ctx, '/chats')[0] as object)).toEqual(['type', 'user', 'pricing', 'status', 'usedCoupon', 'totalPaid', 'ChatCategory']);
+    expect(Object.keys(posted(ctx, '/chats')[0] as object)).toEqual([
+      'type',
+      'user',
+      'pricing',
+      'status',
+      'usedCoupon',
+      'totalPaid',
+      'ChatCategory',
+    ]);
     expect(posted(ctx, '/prepareCheckout')).toMatchObject([{ amount: 114.98849999999999, reference: 'consultation_41' }]);
     expect(ctx.browser.opened).toEqual(['https://pay.test/page']);
   });

@@ -46,7 +46,10 @@ describe('PlanScreenModel', () => {
 
   it('runs no plans query before a contact type is picked, then asks with the type as a variable', async () => {
     const { ctx, model } = setup();
-    ctx.gateway.onQuery('pricings', plansReply({ id: 11, timeDurationText: 'ساعة', price: 99.5 }, { id: 12, timeDurationText: 'يوم', price: 0 }));
+    ctx.gateway.onQuery(
+      'pricings',
+      plansReply({ id: 11, timeDurationText: 'ساعة', price: 99.5 }, { id: 12, timeDurationText: 'يوم', price: 0 }),
+    );
     await model.start();
     expect(ctx.gateway.calls).toEqual([]);
     expect(model.state.plans).toBeNull();
@@ -67,7 +70,11 @@ describe('PlanScreenModel', () => {
     const { ctx, model } = setup();
     const first = deferred();
     const second = deferred();
-    ctx.gateway.onQuery('pricings', () => first.promise, () => second.promise);
+    ctx.gateway.onQuery(
+      'pricings',
+      () => first.promise,
+      () => second.promise,
+    );
     model.changeContactType('chatOnly');
     model.changeContactType('chatVoice');
     first.resolve(plansReply({ id: 1, timeDurationText: 'قديم', price: 10 }));

@@ -12,7 +12,7 @@ export function vatAmount(price: number, vatPercent: number): number {
 }
 
 export function totalAmount(price: number, vatPercent: number, discountPercent: number): number {
-  return (price - discountAmount(price, discountPercent)) + (price * vatPercent) / 100;
+  return price - discountAmount(price, discountPercent) + (price * vatPercent) / 100;
 }
 
 /**

@@ -1,10 +1,7 @@
 import type { GraphQLClient } from '../core/context';
 
 /** What a screen shows for one query: a spinner, the connection-error view, or the content. */
-export type QueryResult<T> =
-  | { state: 'pending' }
-  | { state: 'error'; message: string }
-  | { state: 'data'; value: T };
+export type QueryResult<T> = { state: 'pending' } | { state: 'error'; message: string } | { state: 'data'; value: T };
 
 export function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

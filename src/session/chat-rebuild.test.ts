@@ -19,7 +19,16 @@ function entry(id: unknown, sentFrom: unknown, content: unknown, contentType = '
 }
 
 function chat(rooms: unknown[], extra: Record<string, unknown> = {}) {
-  return { id: 12, user: CLIENT, lawyer: LAWYER, status: 'newPaid', getPricing: { type: 'chatOnly' }, getTimer: null, getChatRoom: rooms, ...extra };
+  return {
+    id: 12,
+    user: CLIENT,
+    lawyer: LAWYER,
+    status: 'newPaid',
+    getPricing: { type: 'chatOnly' },
+    getTimer: null,
+    getChatRoom: rooms,
+    ...extra,
+  };
 }
 
 const known: LawyerInformation = {
@@ -74,7 +83,14 @@ describe('bubbles', () => {
   });
 
   it('takes the first message of a link row', () => {
-    const rooms = [{ msg: [{ id: 5, content: 'first', contentType: 'text', sentFrom: CLIENT }, { id: 6, content: 'second', contentType: 'text', sentFrom: CLIENT }] }];
+    const rooms = [
+      {
+        msg: [
+          { id: 5, content: 'first', contentType: 'text', sentFrom: CLIENT },
+          { id: 6, content: 'second', contentType: 'text', sentFrom: CLIENT },
+        ],
+      },
+    ];
     expect(buildBubbles(chat(rooms), CLIENT, known, API).map((b) => b.text)).toEqual(['first']);
   });
 
@@ -130,7 +146,14 @@ describe('lawyer information', () => {
 
   it('reads both sides and gives the other side push id to each', () => {
     const info = readLawyerInformation(reply);
-    expect(info).toEqual({ lawyerId: 9, lawyerName: 'سالم', lawyerPlayerId: 'p-l', lawyerAvatarPath: '/a.png', clientName: 'نورة', clientPlayerId: 'p-c' });
+    expect(info).toEqual({
+      lawyerId: 9,
+      lawyerName: 'سالم',
+      lawyerPlayerId: 'p-l',
+      lawyerAvatarPath: '/a.png',
+      clientName: 'نورة',
+      clientPlayerId: 'p-c',
+    });
     expect(otherSideIdOf(info, 7)).toBe('p-l');
     expect(otherSideIdOf(info, '9')).toBe('p-c');
   });

@@ -68,7 +68,10 @@ describe('chat room: live data', () => {
   });
 
   it('leaves the list as it was when the lawyer information got no reply, and reads again with the next result', async () => {
-    const room = await openRoom({ lawyerInfo: undefined, setup: (ctx) => ctx.backend.reply('GET', LAWYER_INFO_PATH, undefined, LAWYER_INFO_REPLY) });
+    const room = await openRoom({
+      lawyerInfo: undefined,
+      setup: (ctx) => ctx.backend.reply('GET', LAWYER_INFO_PATH, undefined, LAWYER_INFO_REPLY),
+    });
     await room.deliver(roomChat('newPaid', [message(1, 9, 'أهلا')]));
     expect(room.model.state.messages).toEqual([]);
     expect(room.model.state.statusLine).toBe('لم تبدأ الجلسة .. ');

@@ -56,7 +56,21 @@ export interface RoomState {
 
 type Ctx = Pick<
   AppContext,
-  'config' | 'session' | 'backend' | 'realtime' | 'ui' | 'nav' | 'device' | 'pushNotifier' | 'peer' | 'log' | 'strings' | 'media' | 'files' | 'share' | 'clock'
+  | 'config'
+  | 'session'
+  | 'backend'
+  | 'realtime'
+  | 'ui'
+  | 'nav'
+  | 'device'
+  | 'pushNotifier'
+  | 'peer'
+  | 'log'
+  | 'strings'
+  | 'media'
+  | 'files'
+  | 'share'
+  | 'clock'
 >;
 
 export class ChatRoomScreenModel {

@@ -30,12 +30,27 @@ async function closeAndConfirm(ctx: FakeContext, model: ComplaintFormModel): Pro
 describe('complaint form', () => {
   it.each([
     ['a client', CLIENT, ['أختر', 'المحامي لا يستجيب ', 'مشكلة تقنية   ', 'لست سعيداً بالخدمة ', 'أخرى (يجب كتابة التفاصيل) ']],
-    ['a lawyer', LAWYER, ['أختر', 'العميل لا يستجيب ', 'مشكلة تقنية  لدى المحامي ', 'لست سعيداً بالخدمة لدى المحامي ', 'أخرى (يجب كتابة التفاصيل) ']],
+    [
+      'a lawyer',
+      LAWYER,
+      ['أختر', 'العميل لا يستجيب ', 'مشكلة تقنية  لدى المحامي ', 'لست سعيداً بالخدمة لدى المحامي ', 'أخرى (يجب كتابة التفاصيل) '],
+    ],
   ])('words the reasons for %s, nothing chosen at first', async (_who, user, texts) => {
     const { model } = await form({ user });
     expect(model.state.reasons.map((r) => r.text)).toEqual(texts);
-    expect(model.state.reasons.map((r) => r.value)).toEqual(['null', 'noResponeFromLawyer', 'noResponeFromLawyer', 'noResponeFromLawyer', 'Other']);
-    expect([model.state.opened, model.type, model.state.details, model.blockText]).toEqual([true, 'null', '', 'رفع شكوى على إستشارة رقم # 31']);
+    expect(model.state.reasons.map((r) => r.value)).toEqual([
+      'null',
+      'noResponeFromLawyer',
+      'noResponeFromLawyer',
+      'noResponeFromLawyer',
+      'Other',
+    ]);
+    expect([model.state.opened, model.type, model.state.details, model.blockText]).toEqual([
+      true,
+      'null',
+      '',
+      'رفع شكوى على إستشارة رقم # 31',
+    ]);
   });
 
   it('preselects "أختر" at every opening, after an earlier choice too', async () => {
@@ -46,7 +61,12 @@ describe('complaint form', () => {
     ctx.ui.cancel();
     await flush();
     model.open(32);
-    expect([model.state.choice, model.state.reasons[model.state.choice].text, model.type, model.state.details]).toEqual([0, 'أختر', 'null', '']);
+    expect([model.state.choice, model.state.reasons[model.state.choice].text, model.type, model.state.details]).toEqual([
+      0,
+      'أختر',
+      'null',
+      '',
+    ]);
   });
 
   it('does nothing when closed with nothing chosen', async () => {
@@ -87,7 +107,12 @@ describe('complaint form', () => {
     model.setDetails('المحامي لم يرد');
     await closeAndConfirm(ctx, model);
     expect(ctx.backend.calls).toEqual([
-      { method: 'PUT', path: '/chats/31', body: { Complain: { Description: 'المحامي لم يرد', Type: 'Other' }, status: 'UserComplain' }, showPreloader: true },
+      {
+        method: 'PUT',
+        path: '/chats/31',
+        body: { Complain: { Description: 'المحامي لم يرد', Type: 'Other' }, status: 'UserComplain' },
+        showPreloader: true,
+      },
       { method: 'GET', path: '/universal-settings' },
     ]);
     expect(ctx.pushNotifier.notices).toEqual([{ text: 'يوجد شكوى على إستشارة رقم: 31', playerId: 'player-staff' }]);

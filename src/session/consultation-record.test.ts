@@ -80,7 +80,12 @@ describe('the consultation record', () => {
     expect(textOf(byClass(elements(header), 'brand')[0])).toBe('Zorvel');
     expect(textOf(elements(header).find((e) => e.tagName === 'h1')!)).toBe('إستشارة رقم #12');
     const facts = byClass(elements(header), 'fact').map((fact) => textOf(fact));
-    expect(facts).toEqual(['التصنيف' + 'قضايا عمالية', 'مدة الإستشارة' + '30 دقيقة', 'المحامي' + 'سالم العتيبي', 'تاريخ الإستشارة' + '2024/01/05 (2:07 pm)']);
+    expect(facts).toEqual([
+      'التصنيف' + 'قضايا عمالية',
+      'مدة الإستشارة' + '30 دقيقة',
+      'المحامي' + 'سالم العتيبي',
+      'تاريخ الإستشارة' + '2024/01/05 (2:07 pm)',
+    ]);
     const date = elements(header).find((e) => e.tagName === 'b');
     expect(date && textOf(date)).toBe('2024/01/05');
   });
@@ -131,7 +136,29 @@ describe('the consultation record', () => {
     '<base href="https://evil.example/">',
     '<form action="https://evil.example"><button>ok</button></form>',
   ];
-  const ALLOWED_TAGS = new Set(['html', 'head', 'meta', 'title', 'style', 'body', 'header', 'p', 'h1', 'dl', 'div', 'dt', 'dd', 'span', 'b', 'main', 'ol', 'li', 'br', 'img', 'a']);
+  const ALLOWED_TAGS = new Set([
+    'html',
+    'head',
+    'meta',
+    'title',
+    'style',
+    'body',
+    'header',
+    'p',
+    'h1',
+    'dl',
+    'div',
+    'dt',
+    'dd',
+    'span',
+    'b',
+    'main',
+    'ol',
+    'li',
+    'br',
+    'img',
+    'a',
+  ]);
 
   it.each(PAYLOADS)('shows %s as the text it is, wherever it stands', (payload) => {
     const record: ConsultationRecord = {
@@ -158,7 +185,12 @@ describe('the consultation record', () => {
       [payload, undefined],
     ]);
     const facts = byClass(all, 'fact').map(textOf);
-    expect(facts).toEqual(['التصنيف' + payload, 'مدة الإستشارة' + payload, 'المحامي' + payload, 'تاريخ الإستشارة' + `${payload} ${payload}`]);
+    expect(facts).toEqual([
+      'التصنيف' + payload,
+      'مدة الإستشارة' + payload,
+      'المحامي' + payload,
+      'تاريخ الإستشارة' + `${payload} ${payload}`,
+    ]);
   });
 
   it.each([

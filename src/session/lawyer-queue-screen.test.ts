@@ -27,12 +27,30 @@ describe('lawyer queue: display', () => {
 
   it('shows the cards of every result in the delivered order, and the error of a failed subscription', async () => {
     const { ctx, model } = await queue();
-    ctx.gateway.lastSubscription()?.deliver({ chats: [roomChat('SearchingForLawyer'), { ...roomChat('SearchingForLawyer'), id: 4, totalPaid: 0 }] });
+    ctx.gateway
+      .lastSubscription()
+      ?.deliver({ chats: [roomChat('SearchingForLawyer'), { ...roomChat('SearchingForLawyer'), id: 4, totalPaid: 0 }] });
     expect(model.state.result).toEqual({
       state: 'data',
       value: [
-        { id: '12', head: 'الحالة : جديدة !', idText: 'رقم :#12', duration: '30 دقيقة', contactType: 'chatOnly', value: '115 ريال', category: 'قضايا عمالية' },
-        { id: '4', head: 'الحالة : جديدة !', idText: 'رقم :#4', duration: '30 دقيقة', contactType: 'chatOnly', value: null, category: 'قضايا عمالية' },
+        {
+          id: '12',
+          head: 'الحالة : جديدة !',
+          idText: 'رقم :#12',
+          duration: '30 دقيقة',
+          contactType: 'chatOnly',
+          value: '115 ريال',
+          category: 'قضايا عمالية',
+        },
+        {
+          id: '4',
+          head: 'الحالة : جديدة !',
+          idText: 'رقم :#4',
+          duration: '30 دقيقة',
+          contactType: 'chatOnly',
+          value: null,
+          category: 'قضايا عمالية',
+        },
       ],
     });
     ctx.gateway.lastSubscription()?.deliver({ chats: [] });

@@ -6,7 +6,14 @@ import { createRealtimeClientFactory } from '../core/request/graphql-gateway';
 import { until } from '../core/request/loopback';
 import { createSystemClock } from '../core/shell/system-clock';
 import { createFakeContext, flush, signInFake, testConfig } from '../core/testing/fakes';
-import { insertCatalogue, insertChat, insertClient, insertLawyer, startRealtimeFixture, type RealtimeFixture } from '../../server/realtime/testing';
+import {
+  insertCatalogue,
+  insertChat,
+  insertClient,
+  insertLawyer,
+  startRealtimeFixture,
+  type RealtimeFixture,
+} from '../../server/realtime/testing';
 import { ChatRoomScreenModel } from './chat-room-screen';
 
 /** The ws socket, made to lose the first reply of a link row: it drops itself when that arrives. */
@@ -25,7 +32,8 @@ function socketLosingFirstLinkReply() {
       if (!own?.get || !own.set) throw new Error('the ws socket has no onmessage accessor');
       Object.defineProperty(this, 'onmessage', {
         get: () => own.get!.call(this),
-        set: (handler: ((event: WebSocket.MessageEvent) => void) | null) => own.set!.call(this, handler ? (event: WebSocket.MessageEvent) => this.receive(event, handler) : null),
+        set: (handler: ((event: WebSocket.MessageEvent) => void) | null) =>
+          own.set!.call(this, handler ? (event: WebSocket.MessageEvent) => this.receive(event, handler) : null),
       });
     }
     private receive(event: WebSocket.MessageEvent, handler: (event: WebSocket.MessageEvent) => void): void {
@@ -43,7 +51,8 @@ function socketLosingFirstLinkReply() {
     }
     override send(data: unknown, ...rest: unknown[]): void {
       const message = JSON.parse(String(data)) as { id?: string; type?: string; payload?: { query?: string } };
-      if (message.type === 'start' && message.id && message.payload?.query?.includes('insert_chats_components_one')) this.linkOperations.add(message.id);
+      if (message.type === 'start' && message.id && message.payload?.query?.includes('insert_chats_components_one'))
+        this.linkOperations.add(message.id);
       (super.send as (...args: unknown[]) => void)(data, ...rest);
     }
   }
@@ -69,14 +78,28 @@ describe('a message sent while the socket drops', () => {
     const catalogue = insertCatalogue(fixture.db);
     const client = insertClient(fixture.db, 'نورة');
     const lawyer = insertLawyer(fixture.db, true);
-    const chatId = insertChat(fixture.db, { user: client, lawyer, status: 'newPaid', pricing: catalogue.pricing, category: catalogue.category });
+    const chatId = insertChat(fixture.db, {
+      user: client,
+      lawyer,
+      status: 'newPaid',
+      pricing: catalogue.pricing,
+      category: catalogue.category,
+    });
     const config = testConfig({ VITE_MAIN_WEBSOCKET_API_LINK: fixture.url.replace(/\/v1\/graphql$/, '') });
     const ctx = createFakeContext({ config });
     await signInFake(ctx, { id: client, fullName: 'نورة', UserType: 'client' });
-    ctx.backend.reply('GET', `/chats?id=${chatId}&lawyer_null=false`, [{ id: chatId, lawyer: { id: lawyer, fullName: 'سالم' }, user: { id: client, fullName: 'نورة' } }]);
+    ctx.backend.reply('GET', `/chats?id=${chatId}&lawyer_null=false`, [
+      { id: chatId, lawyer: { id: lawyer, fullName: 'سالم' }, user: { id: client, fullName: 'نورة' } },
+    ]);
     const socket = socketLosingFirstLinkReply();
     const token = await fixture.auth.sign(client);
-    const realtime = createRealtimeClientFactory({ config, token: async () => token, log: ctx.log, clock: createSystemClock(), WebSocket: socket.Impl });
+    const realtime = createRealtimeClientFactory({
+      config,
+      token: async () => token,
+      log: ctx.log,
+      clock: createSystemClock(),
+      WebSocket: socket.Impl,
+    });
     const model = new ChatRoomScreenModel({ ...ctx, realtime }, ctx.nav.view(1), String(chatId));
     const bar = { clears: 0, clear: () => bar.clears++, focus: () => {} };
     model.attachMessageBar(bar);

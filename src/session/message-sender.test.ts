@@ -15,7 +15,13 @@ function scriptMutations(ctx: FakeContext, record: unknown = { [RECORD]: { CompI
 }
 
 async function writableRoom(options: Parameters<typeof openRoom>[0] = {}) {
-  const room = await openRoom({ ...options, setup: (ctx) => { scriptMutations(ctx); options.setup?.(ctx); } });
+  const room = await openRoom({
+    ...options,
+    setup: (ctx) => {
+      scriptMutations(ctx);
+      options.setup?.(ctx);
+    },
+  });
   await room.deliver(roomChat('newPaid'));
   return room;
 }
@@ -47,7 +53,9 @@ describe('sending a text', () => {
       { operation: INSERT_MESSAGE_MUTATION, variables: { object: { content: 'سؤالي<br>هنا', contentType: 'text', sentFrom: 7 } } },
       {
         operation: INSERT_LINK_MUTATION,
-        variables: { object: { chat_id: 12, component_id: 55, order: 1, field: 'ChatRoom', component_type: 'components_chat_engine_chat_engines' } },
+        variables: {
+          object: { chat_id: 12, component_id: 55, order: 1, field: 'ChatRoom', component_type: 'components_chat_engine_chat_engines' },
+        },
       },
     ]);
     expect(room.ctx.pushNotifier.notices).toEqual([{ text: 'لديك رسالة جديدة ، إستشارة رقم:12', playerId: 'player-lawyer' }]);
@@ -207,7 +215,12 @@ describe('a send whose link row reply was lost', () => {
     const room = await failedOnce([new Error('no reply within 30 s'), { [LINK]: { id: 81 } }]);
     room.model.setInput('نص آخر');
     await room.model.sendText();
-    expect(mutations(room).map((m) => m.operation)).toEqual([INSERT_MESSAGE_MUTATION, INSERT_LINK_MUTATION, INSERT_MESSAGE_MUTATION, INSERT_LINK_MUTATION]);
+    expect(mutations(room).map((m) => m.operation)).toEqual([
+      INSERT_MESSAGE_MUTATION,
+      INSERT_LINK_MUTATION,
+      INSERT_MESSAGE_MUTATION,
+      INSERT_LINK_MUTATION,
+    ]);
     expect((mutations(room)[3].variables?.object as { component_id: number }).component_id).toBe(56);
   });
 });

@@ -35,14 +35,29 @@ describe('status table', () => {
 
 describe('orders tabs', () => {
   it('splits finished orders from the rest, keeping the delivered order', () => {
-    const statuses = ['UserComplain', 'DoneAndClosedByLawyer', 'newFree', 'ClosedByUser', 'SearchingForLawyer', 'DoneAndAnsweredByZorvelOffice', 'newPaid', 'Unknown'];
+    const statuses = [
+      'UserComplain',
+      'DoneAndClosedByLawyer',
+      'newFree',
+      'ClosedByUser',
+      'SearchingForLawyer',
+      'DoneAndAnsweredByZorvelOffice',
+      'newPaid',
+      'Unknown',
+    ];
     const tabs = orderTabs({ chats: statuses.map((status, i) => order(100 - i, status)) });
     expect(tabs.current.map((c) => c.id)).toEqual(['100', '98', '96', '94', '93']);
     expect(tabs.previous.map((c) => c.id)).toEqual(['99', '97', '95']);
   });
 
   it.each([
-    ['a paid order with a coupon', { totalPaid: 115, getCoupon: { id: 1, code: 'Z10', discountPercent: 10, status: true } }, 'فورية', '115 ريال', '10%'],
+    [
+      'a paid order with a coupon',
+      { totalPaid: 115, getCoupon: { id: 1, code: 'Z10', discountPercent: 10, status: true } },
+      'فورية',
+      '115 ريال',
+      '10%',
+    ],
     ['a free order', { totalPaid: 0 }, ' مجانية / غير فورية', null, null],
     ['an order without an amount', { totalPaid: null }, ' مجانية / غير فورية', null, null],
   ])('card rows of %s', (_case, extra, packageText, value, coupon) => {

@@ -19,7 +19,9 @@ describe('video call registration', () => {
   });
 
   it('passes the port and goes without TLS only for a loopback signalling server', () => {
-    const options = peerOptions(testConfig({ VITE_PEER_SERVER_HOST: '127.0.0.1', VITE_PEER_SERVER_PORT: '9000' } as Parameters<typeof testConfig>[0]));
+    const options = peerOptions(
+      testConfig({ VITE_PEER_SERVER_HOST: '127.0.0.1', VITE_PEER_SERVER_PORT: '9000' } as Parameters<typeof testConfig>[0]),
+    );
     expect(options).toMatchObject({ host: '127.0.0.1', port: 9000, secure: false });
   });
 

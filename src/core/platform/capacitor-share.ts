@@ -72,7 +72,8 @@ export function createCapacitorShare(): SharePort {
       return settled(() => Share.share({ title, dialogTitle: title, files: [fileUri] }));
     },
     async canShareFile(file) {
-      if (typeof navigator === 'undefined' || typeof navigator.canShare !== 'function' || typeof navigator.share !== 'function') return false;
+      if (typeof navigator === 'undefined' || typeof navigator.canShare !== 'function' || typeof navigator.share !== 'function')
+        return false;
       try {
         return navigator.canShare({ files: [toFile(file)] });
       } catch {

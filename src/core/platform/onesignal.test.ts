@@ -82,10 +82,24 @@ describe('OneSignal push adapter', () => {
   });
 
   it.each([
-    ['an error status', () => new Response('{"errors":["Please include a case-sensitive header of Authorization"]}', { status: 400 }), { errors: ['Please include a case-sensitive header of Authorization'] }],
-    ['errors in a success reply', () => new Response('{"id":"","errors":{"invalid_player_ids":["p1"]}}', { status: 200 }), { id: '', errors: { invalid_player_ids: ['p1'] } }],
+    [
+      'an error status',
+      () => new Response('{"errors":["Please include a case-sensitive header of Authorization"]}', { status: 400 }),
+      { errors: ['Please include a case-sensitive header of Authorization'] },
+    ],
+    [
+      'errors in a success reply',
+      () => new Response('{"id":"","errors":{"invalid_player_ids":["p1"]}}', { status: 200 }),
+      { id: '', errors: { invalid_player_ids: ['p1'] } },
+    ],
     ['a reply that is no JSON', () => new Response('Bad Gateway', { status: 502 }), { status: 502, body: 'Bad Gateway' }],
-    ['no connection', () => { throw new TypeError('Failed to fetch'); }, { message: 'Failed to fetch' }],
+    [
+      'no connection',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      { message: 'Failed to fetch' },
+    ],
   ])('rejects with a JSON-able error on %s', async (_name, answer, error) => {
     const push = createOneSignalPush('app-1', { load: async () => fakePlugin().api, fetch: (async () => answer()) as typeof fetch });
     await expect(push.postNotification({ contents: { en: 'x' }, include_player_ids: ['p1'] })).rejects.toEqual(error);

@@ -24,12 +24,21 @@ class FakePeerJs {
 const DEBUG_ON = 'DEBUG_MODE on';
 const DEBUG_OFF = 'DEBUG_MODE off';
 
-const options: PeerOptions = { host: 'peer.test', path: '/myapp', secure: true, debug: 3, config: { iceServers: [{ urls: 'stun:stun.test:3478' }] } };
+const options: PeerOptions = {
+  host: 'peer.test',
+  path: '/myapp',
+  secure: true,
+  debug: 3,
+  config: { iceServers: [{ urls: 'stun:stun.test:3478' }] },
+};
 
 describe('peerjs adapter', () => {
   it('registers the identity once the library is loaded, with the handlers given before', async () => {
     FakePeerJs.made = [];
-    const handle = createPeerJs(() => new RecordingLogger(), async () => FakePeerJs).create('zorvel-user-id-7', { ...options, port: 9000 });
+    const handle = createPeerJs(
+      () => new RecordingLogger(),
+      async () => FakePeerJs,
+    ).create('zorvel-user-id-7', { ...options, port: 9000 });
     const opened: string[] = [];
     handle.on('open', (id) => opened.push(id));
     await flush();
@@ -43,14 +52,20 @@ describe('peerjs adapter', () => {
 
   it('leaves the port to the library when none is set', async () => {
     FakePeerJs.made = [];
-    createPeerJs(() => new RecordingLogger(), async () => FakePeerJs).create('a', options);
+    createPeerJs(
+      () => new RecordingLogger(),
+      async () => FakePeerJs,
+    ).create('a', options);
     await flush();
     expect(Object.keys(FakePeerJs.made[0].options)).not.toContain('port');
   });
 
   it('registers nothing when destroyed before the library arrived', async () => {
     FakePeerJs.made = [];
-    const handle = createPeerJs(() => new RecordingLogger(), async () => FakePeerJs).create('a', options);
+    const handle = createPeerJs(
+      () => new RecordingLogger(),
+      async () => FakePeerJs,
+    ).create('a', options);
     handle.destroy();
     await flush();
     expect(FakePeerJs.made).toEqual([]);
@@ -58,9 +73,12 @@ describe('peerjs adapter', () => {
   });
 
   it('reports a library that cannot be loaded as a peer error', async () => {
-    const handle = createPeerJs(() => new RecordingLogger(), async () => {
-      throw new Error('offline');
-    }).create('a', options);
+    const handle = createPeerJs(
+      () => new RecordingLogger(),
+      async () => {
+        throw new Error('offline');
+      },
+    ).create('a', options);
     const errors: unknown[] = [];
     handle.on('error', (e) => errors.push(e));
     await flush();
@@ -77,7 +95,10 @@ describe('peerjs adapter', () => {
   ] as const)('routes a line of level %s / %i through our logger', async (debug, level, lines) => {
     FakePeerJs.made = [];
     const log = new RecordingLogger(debug === DEBUG_ON);
-    createPeerJs(() => log, async () => FakePeerJs).create('a', options);
+    createPeerJs(
+      () => log,
+      async () => FakePeerJs,
+    ).create('a', options);
     await flush();
     const text = { 3: 'Socket open', 2: 'Connection closed', 1: 'ID "zorvel-user-id-1" is taken' }[level];
     (FakePeerJs.made[0].options.logFunction as (level: number, ...parts: unknown[]) => void)(level, text);

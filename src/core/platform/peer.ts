@@ -35,7 +35,12 @@ class LazyPeerHandle implements PeerHandle {
   private destroyRequested = false;
   private readonly handlers: { event: 'open' | 'error'; fn: (arg: never) => void }[] = [];
 
-  constructor(id: string, options: PeerOptions, load: () => Promise<PeerConstructor>, logFunction: (level: number, ...parts: unknown[]) => void) {
+  constructor(
+    id: string,
+    options: PeerOptions,
+    load: () => Promise<PeerConstructor>,
+    logFunction: (level: number, ...parts: unknown[]) => void,
+  ) {
     load()
       .then((Peer) => {
         if (this.destroyRequested) return;

@@ -44,6 +44,10 @@ describe('test device', () => {
     expect(window.__deviceControl?.pressBack()).toBe(true);
     window.__deviceControl?.failPushPosts({ errors: ['x'] });
     await expect(push.postNotification({ contents: { en: 't' }, include_player_ids: ['p'] })).rejects.toEqual({ errors: ['x'] });
-    expect(window.__deviceLog?.at(-1)).toEqual({ port: 'push', call: 'postNotification', args: [{ contents: { en: 't' }, include_player_ids: ['p'] }] });
+    expect(window.__deviceLog?.at(-1)).toEqual({
+      port: 'push',
+      call: 'postNotification',
+      args: [{ contents: { en: 't' }, include_player_ids: ['p'] }],
+    });
   });
 });

@@ -194,7 +194,11 @@ export function createTestDeviceAdapters(platform: string, debug = false): Platf
     files,
     share,
     push,
-    peer: recorded(record, 'peer', createPeerJs(() => peerLog)),
+    peer: recorded(
+      record,
+      'peer',
+      createPeerJs(() => peerLog),
+    ),
     analytics,
   };
 }

@@ -165,7 +165,11 @@ describe('BackendClient replies and failures', () => {
 describe('BackendClient without a reply', () => {
   it.each<[string, (c: BackendClient) => Promise<unknown>, UiEvent[]]>([
     ['a GET whose server never answers', (c) => c.get('/hang'), [shown, hidden, lostDialog]],
-    ['a login POST with the flag false whose server never answers', (c) => c.post('/hang', { identifier: '0551234567' }, false), [hidden, lostDialog]],
+    [
+      'a login POST with the flag false whose server never answers',
+      (c) => c.post('/hang', { identifier: '0551234567' }, false),
+      [hidden, lostDialog],
+    ],
     ['a PUT whose reply body never ends', (c) => c.put('/hang-body', {}), [shown, hidden, hidden, lostDialog]],
   ])('%s ends after the limit with one dialog and the preloader hidden', async (_name, call, after) => {
     const { client, ui, clock, restarts } = harness(server.base);

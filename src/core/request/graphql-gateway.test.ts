@@ -11,17 +11,8 @@ import type { Subscription, SubscriptionObserver } from '../context';
 
 // The server half of subscriptions-transport-ws loads graphql through require; the schema must
 // come from that same copy of the module, or graphql-js refuses it as foreign.
-const {
-  execute,
-  graphql,
-  GraphQLError,
-  GraphQLInt,
-  GraphQLNonNull,
-  GraphQLObjectType,
-  GraphQLSchema,
-  GraphQLString,
-  subscribe,
-} = createRequire(import.meta.url)('graphql') as typeof import('graphql');
+const { execute, graphql, GraphQLError, GraphQLInt, GraphQLNonNull, GraphQLObjectType, GraphQLSchema, GraphQLString, subscribe } =
+  createRequire(import.meta.url)('graphql') as typeof import('graphql');
 
 // ---------------------------------------------------------------- a tiny live-query server
 
@@ -132,7 +123,11 @@ beforeAll(async () => {
     if (request.url !== '/graphql') return sendText(response, 404, 'text/plain', 'not here');
     if (httpMode === 'silent') return;
     if (httpMode === 'html') return sendText(response, 502, 'text/html', '<html>Bad Gateway</html>');
-    const body = JSON.parse(request.body.toString('utf8')) as { query: string; variables?: Record<string, unknown>; operationName?: string };
+    const body = JSON.parse(request.body.toString('utf8')) as {
+      query: string;
+      variables?: Record<string, unknown>;
+      operationName?: string;
+    };
     const result = await graphql({ schema, source: body.query, variableValues: body.variables, operationName: body.operationName });
     // A request that never ran (syntax, validation) is refused with its errors, as GraphQL over HTTP does.
     sendJson(response, result.data === undefined ? 400 : 200, result);
@@ -247,7 +242,7 @@ describe('gateway queries and mutations over HTTP', () => {
     expect(server.requests[0].headers.authorization).toBeUndefined();
   });
 
-  it('returns a query\'s GraphQL errors with the data that came, and logs each of them', async () => {
+  it("returns a query's GraphQL errors with the data that came, and logs each of them", async () => {
     const d = deps();
     const reply = await createGraphQLGateway(d).query('{ hello broken }');
     expect(reply).toEqual({

@@ -324,7 +324,9 @@ export function createGraphQLGateway(deps: GatewayDeps): GraphQLGateway {
 
   const once: OnceCall = (operation, variables) => {
     const info = operationInfo(operation);
-    return info?.kind === 'subscription' ? onceOverSocket(clock, socket(), operation, variables, info) : overHttp(operation, variables, info);
+    return info?.kind === 'subscription'
+      ? onceOverSocket(clock, socket(), operation, variables, info)
+      : overHttp(operation, variables, info);
   };
 
   return {

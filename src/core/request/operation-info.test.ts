@@ -17,7 +17,10 @@ describe('operationInfo', () => {
     ['anonymous mutation', 'mutation { register2(input: {}) { id } }'],
     ['subscription with a directive', 'subscription Live($id: Int!) @live { chats(where: {id: {_eq: $id}}) { id } }'],
     ['fragment first', 'fragment F on Chat { id status }\nsubscription Orders { chats { ...F } }'],
-    ['comments and strings that look like definitions', '# mutation Fake {\nquery Real { a(s: "subscription X {", t: """\n mutation Y { \\""" }""") }'],
+    [
+      'comments and strings that look like definitions',
+      '# mutation Fake {\nquery Real { a(s: "subscription X {", t: """\n mutation Y { \\""" }""") }',
+    ],
     ['leading BOM, commas and an escaped quote', '\uFEFF,, query Q { a(s: "\\" mutation M {") }'],
     ['two operations: the first decides', 'mutation First { a } query Second { b }'],
     ['a chat room live query of the app', CHAT_ROOM_SUBSCRIPTION],

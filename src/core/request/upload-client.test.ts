@@ -24,19 +24,29 @@ function photoForm(): FormData {
 describe('UploadClient', () => {
   it('posts the multipart form to /upload/ with the token and the multipart boundary set by fetch', async () => {
     answer = { status: 200, body: '[{"id":12,"url":"/uploads/a.jpg"}]' };
-    const uploads = createUploadClient({ config: testConfig({ VITE_MAIN_API_LINK: server.base }), token: async () => 'tok-9', clock: new FakeClock() });
+    const uploads = createUploadClient({
+      config: testConfig({ VITE_MAIN_API_LINK: server.base }),
+      token: async () => 'tok-9',
+      clock: new FakeClock(),
+    });
     await expect(uploads.upload(photoForm())).resolves.toEqual({ ok: true, status: 200, text: '[{"id":12,"url":"/uploads/a.jpg"}]' });
     const request = server.requests.at(-1)!;
     expect([request.method, request.url, request.headers.authorization]).toEqual(['POST', '/upload/', 'Bearer tok-9']);
     const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(request.headers['content-type'] ?? '')?.[1];
     expect(boundary).toBeTruthy();
     const body = request.body.toString('latin1');
-    expect(body).toContain(`--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff\xe0\r\n--${boundary}--`);
+    expect(body).toContain(
+      `--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff\xe0\r\n--${boundary}--`,
+    );
   });
 
   it('reports a refusal with its status and text, without the token when none is held', async () => {
     answer = { status: 413, body: 'too large' };
-    const uploads = createUploadClient({ config: testConfig({ VITE_MAIN_API_LINK: server.base }), token: async () => null, clock: new FakeClock() });
+    const uploads = createUploadClient({
+      config: testConfig({ VITE_MAIN_API_LINK: server.base }),
+      token: async () => null,
+      clock: new FakeClock(),
+    });
     await expect(uploads.upload(photoForm())).resolves.toEqual({ ok: false, status: 413, text: 'too large' });
     expect(server.requests.at(-1)!.headers.authorization).toBeUndefined();
   });

@@ -70,7 +70,9 @@ export async function buildAppContext(env: ConfigEnv = import.meta.env): Promise
     app: mountedToolkit,
     systemAlert: (text) => window.alert(text),
     overlays: overlayCode,
-    photoBrowser: lazyCode(() => Promise.all([import('./swiper').then((swiper) => swiper.registerSwiper()), import('./toolkit/photo-browser')])),
+    photoBrowser: lazyCode(() =>
+      Promise.all([import('./swiper').then((swiper) => swiper.registerSwiper()), import('./toolkit/photo-browser')]),
+    ),
     baseUrl: () => window.location.href,
   });
   const nav = createNavAdapter({ app: toolkit, ready: (fn) => f7ready(() => fn()) });

@@ -18,18 +18,27 @@ class RecordingRouter implements ToolkitRouter {
     this.calls.push(['back', url, options]);
   }
   findMatchingRoute(url: string) {
-    return url === '/chat/new/step3/' ? { route: { options: { props: { categoryID: null, categoryName: null, pricingPlanID: null } } } } : { route: {} };
+    return url === '/chat/new/step3/'
+      ? { route: { options: { props: { categoryID: null, categoryName: null, pricingPlanID: null } } } }
+      : { route: {} };
   }
 }
 
 function toolkitWith(routers: Record<string, RecordingRouter>): ToolkitApp {
   return {
-    views: { get: (selector: string | Element) => (typeof selector === 'string' && routers[selector] ? ({ router: routers[selector] } as ToolkitView) : undefined) },
+    views: {
+      get: (selector: string | Element) =>
+        typeof selector === 'string' && routers[selector] ? ({ router: routers[selector] } as ToolkitView) : undefined,
+    },
   } as unknown as ToolkitApp;
 }
 
 function setup() {
-  const routers = { '#view-home': new RecordingRouter('/'), '#view-myOrders': new RecordingRouter('/myOrders/'), '#view-settings': new RecordingRouter('/settings/') };
+  const routers = {
+    '#view-home': new RecordingRouter('/'),
+    '#view-myOrders': new RecordingRouter('/myOrders/'),
+    '#view-settings': new RecordingRouter('/settings/'),
+  };
   let app: ToolkitApp | undefined = toolkitWith(routers);
   const waiting: (() => void)[] = [];
   const nav = createNavAdapter({ app: () => app, ready: (fn) => waiting.push(fn) });

@@ -65,7 +65,9 @@ describe('whenFirstScreenSettled', () => {
     const screen = deferredLoad();
     const fn = vi.fn();
     whenFirstScreenSettled(events, fn, globalThis, loading);
-    const loaded = loading.track(screen.load)().catch(() => undefined);
+    const loaded = loading
+      .track(screen.load)()
+      .catch(() => undefined);
     vi.advanceTimersByTime(3 * SETTLE_MS);
     expect(fn).not.toHaveBeenCalled();
     if (ends === 'resolve') screen.resolve();
@@ -86,7 +88,9 @@ describe('loadingWatch', () => {
     const second = deferredLoad();
     const idle = vi.fn();
     const a = loading.track(first.load)();
-    const b = loading.track(second.load)().catch((error: Error) => error.message);
+    const b = loading
+      .track(second.load)()
+      .catch((error: Error) => error.message);
     loading.whenIdle(idle);
     expect(loading.pending()).toBe(2);
     first.resolve();

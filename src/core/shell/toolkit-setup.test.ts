@@ -25,11 +25,14 @@ describe('the start screens', () => {
   it.each([
     { skipIntro: false, loaded: ['/'] },
     { skipIntro: true, loaded: ['/', '/AuthIntro/'] },
-  ])('with the introduction skipped: $skipIntro, the router gets $loaded loaded and loads the rest on demand', async ({ skipIntro, loaded }) => {
-    await loadStartScreens(skipIntro);
-    expect(loadedRoutes()).toEqual(loaded);
-    const onDemand = toolkitParams().routes.filter((route) => route.component === undefined);
-    expect(onDemand.map((route) => route.path)).toContain('/intro/');
-    expect(onDemand.every((route) => typeof route.asyncComponent === 'function')).toBe(true);
-  });
+  ])(
+    'with the introduction skipped: $skipIntro, the router gets $loaded loaded and loads the rest on demand',
+    async ({ skipIntro, loaded }) => {
+      await loadStartScreens(skipIntro);
+      expect(loadedRoutes()).toEqual(loaded);
+      const onDemand = toolkitParams().routes.filter((route) => route.component === undefined);
+      expect(onDemand.map((route) => route.path)).toContain('/intro/');
+      expect(onDemand.every((route) => typeof route.asyncComponent === 'function')).toBe(true);
+    },
+  );
 });

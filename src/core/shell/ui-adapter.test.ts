@@ -23,7 +23,13 @@ function setup() {
     photoBrowser: { create: (params: unknown) => (calls.push(['photoBrowser', params]), modal('photoBrowser')) },
   } as unknown as ToolkitApp;
   const systemAlerts: string[] = [];
-  const ui = createUiAdapter({ app: () => app, systemAlert: (t) => systemAlerts.push(t), overlays: loadedCode, photoBrowser: loadedCode, baseUrl: () => 'http://127.0.0.1/' });
+  const ui = createUiAdapter({
+    app: () => app,
+    systemAlert: (t) => systemAlerts.push(t),
+    overlays: loadedCode,
+    photoBrowser: loadedCode,
+    baseUrl: () => 'http://127.0.0.1/',
+  });
   return { ui, calls, systemAlerts };
 }
 

@@ -88,7 +88,11 @@ export function createUiAdapter(deps: UiAdapterDeps): UiPort {
       overlay(() => app().preloader.hide());
     },
     toast(text, position, closeTimeout) {
-      overlay(() => app().toast.create({ text: escapeHtml(text), position, closeTimeout, destroyOnClose: true }).open());
+      overlay(() =>
+        app()
+          .toast.create({ text: escapeHtml(text), position, closeTimeout, destroyOnClose: true })
+          .open(),
+      );
     },
     actionSheet(buttons: ActionSheetButton[]) {
       overlay(() => {

@@ -29,7 +29,10 @@ describe('ConnectionErrorView', () => {
   });
 
   it.each([false, true])('custom form shows only its message and never the button (DEBUG_MODE %s)', async (debug) => {
-    const html = await render({ customError: true, extraErrorMsg: 'جاري البحث عن إستشارات مدفوعة  .. ', jsonFile: 'searching', customWidth: 250 }, debug);
+    const html = await render(
+      { customError: true, extraErrorMsg: 'جاري البحث عن إستشارات مدفوعة  .. ', jsonFile: 'searching', customWidth: 250 },
+      debug,
+    );
     expect(texts(html)).toEqual(['جاري البحث عن إستشارات مدفوعة  .. ']);
     expect(html).not.toContain(LANG.network_tryAgin);
     expect(html).toContain('data-animation="searching"');
