@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type BuildEnvironmentOptions, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { parseAppConfig } from './src/core/config';
+import { parseAppConfig } from './src/core/config.ts';
 
 /**
  * Build settings shared with the start-up benchmark's floor app, so that the two compare.

@@ -4,7 +4,8 @@
 // SIGTERM stops both.
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { ROOT, appEnv, startBackend, startViteDev, stopChild } from './lib/servers.mjs';
+import { startBanner } from './lib/banner.mjs';
+import { ROOT, appEnv, startBackend, startViteDev, stopChild, waitUntilAnswering } from './lib/servers.mjs';
 
 function port(name, fallback) {
   const value = process.env[name];
@@ -33,7 +34,7 @@ const backend = await startBackend({
   port: backendPort,
   peerPort,
   log: true,
-  // The dev server's address, as printed below and as typed by hand.
+  // The dev server's address, as printed in the banner and as typed by hand.
   origins: [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`],
   onLine: (line) => console.log(`[backend] ${line}`),
 });
@@ -41,22 +42,6 @@ const vite = startViteDev({
   env: appEnv(backend.info, { debug: flag('VITE_DEBUG_MODE'), skipIntro: flag('VITE_SKIP_INTRO') }),
   port: appPort,
 });
-
-const accounts = backend.info.accounts.map((a) => `  ${a.label.padEnd(24)} ${a.phone}  /  ${a.password}`).join('\n');
-console.log(`
-Zorvel is running
-
-  app              http://127.0.0.1:${appPort}/
-  content server   ${backend.info.url}
-  realtime server  ${backend.info.wsUrl}/v1/graphql
-  signalling       ws://127.0.0.1:${backend.info.peerPort}/myapp
-  data             ${dataDir}
-
-Demo accounts (phone / password):
-${accounts}
-
-Ctrl-C stops everything.
-`);
 
 let stopping = false;
 async function stop(code = 0) {
@@ -79,3 +64,8 @@ backend.child.on('exit', (code) => {
     void stop(code ?? 1);
   }
 });
+
+// Once both listen, after Vite's own ready lines, so that nothing runs into the banner and every
+// address in it answers.
+const appUrl = `http://127.0.0.1:${appPort}/`;
+if (await waitUntilAnswering(appUrl, vite)) console.log(startBanner({ appUrl, backend: backend.info, dataDir }));

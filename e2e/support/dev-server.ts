@@ -92,7 +92,7 @@ export const devTest = test.extend<{}, { devServer: DevServer }>({
       try {
         const backendUrl = await started;
         const appUrl = `http://127.0.0.1:${appPort}/`;
-        // The script prints its addresses as Vite starts; the app is there once Vite answers.
+        // The script prints its addresses once Vite answers; the app's page itself must be served.
         await expect.poll(async () => (await fetch(appUrl).catch(() => undefined))?.status, { timeout: 60_000 }).toBe(200);
         await use({ appUrl, backendUrl });
       } finally {

@@ -47,5 +47,6 @@ export interface AppFlags {
 export function appEnv(info: BackendInfo, flags?: AppFlags): Record<string, string>;
 export function buildApp(options: { env: Record<string, string>; outDir: string }): Promise<void>;
 export function startViteDev(options: { env: Record<string, string>; port: number }): ChildProcess;
+export function waitUntilAnswering(url: string, child: ChildProcess, retryMs?: number): Promise<boolean>;
 export function serveStatic(dir: string, port?: number): Promise<{ url: string; close(): Promise<void> }>;
 export function stopChild(child: ChildProcess, graceMs?: number): Promise<void>;

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, get } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -118,9 +118,46 @@ export function buildApp({ env, outDir }) {
   return run(VITE, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], viteEnv(env));
 }
 
-/** The Vite dev server, started directly so that the process id held is the server's. */
+/**
+ * The Vite dev server, started directly so that the process id held is the server's. It shares
+ * the terminal with the backend's log, which clearing the screen would wipe.
+ */
 export function startViteDev({ env, port }) {
-  return spawn(VITE, ['--host', '127.0.0.1', '--port', String(port), '--strictPort'], { cwd: ROOT, env: viteEnv(env), stdio: 'inherit' });
+  return spawn(VITE, ['--host', '127.0.0.1', '--port', String(port), '--strictPort', '--clearScreen', 'false'], {
+    cwd: ROOT,
+    env: viteEnv(env),
+    stdio: 'inherit',
+  });
+}
+
+/**
+ * Resolves with true once a server answers an HTTP request at url (whatever its status), or with
+ * false if child ends first. Asked of the Vite dev server, it also means that Vite has printed its
+ * ready lines: it prints them as it starts listening, before it reads any request.
+ */
+export function waitUntilAnswering(url, child, retryMs = 100) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(false);
+  return new Promise((resolvePromise) => {
+    let settled = false;
+    const settle = (answered) => {
+      if (settled) return;
+      settled = true;
+      child.off('exit', onExit);
+      resolvePromise(answered);
+    };
+    const onExit = () => settle(false);
+    child.once('exit', onExit);
+    const attempt = () => {
+      if (settled) return;
+      const request = get(url, (response) => {
+        response.resume();
+        settle(true);
+      });
+      request.setTimeout(5000, () => request.destroy());
+      request.once('error', () => setTimeout(attempt, retryMs));
+    };
+    attempt();
+  });
 }
 
 /** The content type of a built app's file, by its extension. */

@@ -1,8 +1,11 @@
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appEnv, serveStatic } from './servers.mjs';
+import { appEnv, serveStatic, waitUntilAnswering } from './servers.mjs';
 
 describe('static server of a built app', () => {
   let dir: string;
@@ -52,5 +55,32 @@ describe('app settings for a running backend', () => {
       VITE_STUN_SERVER_URL: 'stun:127.0.0.1:3478',
       VITE_TEST_DEVICE: 'ios',
     });
+  });
+});
+
+describe('waiting for a server to answer', () => {
+  // Only what the wait reads of a child process: whether it has ended, and its exit event.
+  const fakeChild = () => Object.assign(new EventEmitter(), { exitCode: null, signalCode: null }) as unknown as ChildProcess;
+  const listen = (server: Server, port = 0) =>
+    new Promise<number>((resolve) => server.listen(port, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
+
+  it('answers true once a server that starts later answers, whatever its status', async () => {
+    const server = createServer((_request, response) => response.writeHead(404).end());
+    const port = await listen(server);
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const waiting = waitUntilAnswering(`http://127.0.0.1:${port}/`, fakeChild(), 20);
+    setTimeout(() => void listen(server, port), 150);
+    try {
+      expect(await waiting).toBe(true);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('answers false when the process ends before anything answers', async () => {
+    const child = fakeChild();
+    const waiting = waitUntilAnswering('http://127.0.0.1:9/', child, 20);
+    setTimeout(() => child.emit('exit', 1, null), 150);
+    expect(await waiting).toBe(false);
   });
 });
