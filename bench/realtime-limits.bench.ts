@@ -10,6 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { messageText } from '../server/socket-text';
 import { startBackend } from '../scripts/lib/servers.mjs';
 import { REALTIME_LIMITS, parseWithinLimits } from '../server/realtime/limits';
 
@@ -53,7 +54,7 @@ async function open(url: string, token: string): Promise<Socket> {
   const socket = new WebSocket(url, 'graphql-ws');
   const handlers: ((message: { id?: string; type: string; payload?: unknown }) => void)[] = [];
   socket.on('message', (data) => {
-    const message = JSON.parse(String(data)) as { id?: string; type: string; payload?: unknown };
+    const message = JSON.parse(messageText(data)) as { id?: string; type: string; payload?: unknown };
     for (const handler of handlers) handler(message);
   });
   await new Promise<void>((resolve, reject) => socket.once('open', () => resolve()).once('error', reject));

@@ -60,7 +60,7 @@ async function stop() {
     process.exit(0);
   }
 }
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
-process.stdin.on('end', stop);
+process.on('SIGTERM', () => void stop());
+process.on('SIGINT', () => void stop());
+process.stdin.on('end', () => void stop());
 process.stdin.resume();

@@ -61,7 +61,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const printSms = options.mode === 'dev' || options.log === true;
 
   const db = openDatabase(join(options.dataDir, DATABASE_FILE));
-  const closers: (() => Promise<unknown> | unknown)[] = [() => db.close()];
+  const closers: (() => unknown)[] = [() => db.close()];
   const closeAll = async () => {
     for (const close of closers.splice(0).reverse()) {
       try {

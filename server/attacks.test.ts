@@ -116,7 +116,7 @@ async function sendInto(token: string, userId: number, chatId: number, content =
   return link.payload;
 }
 
-const refusedWith = (pattern: RegExp) =>
+const refusedWith = (pattern: RegExp): unknown =>
   expect.objectContaining({ errors: [expect.objectContaining({ message: expect.stringMatching(pattern) })] });
 
 type Attack = [name: string, attack: () => Promise<unknown>, refusal: unknown];

@@ -2,6 +2,7 @@
 // setting data up), and the room's and cards' elements as a user finds them.
 import { expect, type Page } from '@playwright/test';
 import WebSocket from 'ws';
+import { messageText } from '../../server/socket-text';
 import { firstReply, signedInSocket } from '../../server/realtime/testing';
 import { apiLogin, atRest, backendInfo, currentPage, type DemoAccount, type TabViewId } from './app';
 
@@ -139,9 +140,9 @@ export async function signallingProbe(peerPort: number): Promise<{ id: string; p
   const socket = new WebSocket(`ws://127.0.0.1:${peerPort}/myapp/peerjs?key=peerjs&id=${id}&token=probe`);
   await new Promise<void>((resolve, reject) => {
     socket.once('message', (data) => {
-      const message = JSON.parse(String(data)) as { type?: string };
+      const message = JSON.parse(messageText(data)) as { type?: string };
       if (message.type === 'OPEN') resolve();
-      else reject(new Error(`the signalling server refused the probe: ${String(data)}`));
+      else reject(new Error(`the signalling server refused the probe: ${messageText(data)}`));
     });
     socket.once('error', reject);
   });

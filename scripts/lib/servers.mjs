@@ -183,7 +183,7 @@ export const CONTENT_TYPES = {
 /** Serves a built app from dir on 127.0.0.1 (ephemeral port unless given); unknown paths get index.html. */
 export function serveStatic(dir, port = 0) {
   const root = resolve(dir);
-  const server = createServer(async (request, response) => {
+  const answer = async (request, response) => {
     try {
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
       let file = normalize(join(root, path));
@@ -209,7 +209,8 @@ export function serveStatic(dir, port = 0) {
     } catch {
       response.writeHead(400).end();
     }
-  });
+  };
+  const server = createServer((request, response) => void answer(request, response));
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {

@@ -55,7 +55,7 @@ describe('content queries', () => {
       'query ($type: String) { pricings(where: {status: true, type: $type}) { id type timeDuration timeDurationText price } }',
       { type },
     );
-    expect(reply.body.data.pricings).toEqual(expected.map((plan) => expect.objectContaining({ ...plan, type })));
+    expect(reply.body.data.pricings).toEqual(expected.map((plan): unknown => expect.objectContaining({ ...plan, type })));
   });
 
   it.each([

@@ -11,6 +11,7 @@ import {
   GraphQLObjectType,
   GraphQLSchema,
   GraphQLString,
+  OperationTypeNode,
   execute,
   getOperationAST,
   parse,
@@ -20,7 +21,15 @@ import {
   type GraphQLInputType,
 } from '../realtime/graphql';
 import { hashPassword } from '../auth';
-import { CATALOG, type CatalogName, type CategoryRecord, type IntroRecord, type PageRecord } from '../db/catalog';
+import {
+  CATALOG,
+  type CatalogName,
+  type CategoryRecord,
+  type CouponRecord,
+  type IntroRecord,
+  type PageRecord,
+  type PricingRecord,
+} from '../db/catalog';
 import type { UserRow } from '../db/users';
 import { ACCOUNT_TAKEN, isUniqueViolation, password, personName, phone, smsCodeAccepted } from './account-rules';
 import { viewerOf, type ContentDeps } from './deps';
@@ -71,7 +80,7 @@ const ChatCategoryType = new GraphQLObjectType<CategoryRecord, GraphQLContext>({
   },
 });
 
-const PricingType = new GraphQLObjectType({
+const PricingType = new GraphQLObjectType<PricingRecord, GraphQLContext>({
   name: 'Pricing',
   fields: {
     id: idField,
@@ -83,7 +92,7 @@ const PricingType = new GraphQLObjectType({
   },
 });
 
-const CouponType = new GraphQLObjectType({
+const CouponType = new GraphQLObjectType<CouponRecord, GraphQLContext>({
   name: 'Coupon',
   fields: { id: idField, code: { type: GraphQLString }, discountPercent: { type: GraphQLFloat }, status },
 });
@@ -273,7 +282,7 @@ export function registerGraphQLRoute(app: FastifyInstance, deps: ContentDeps): v
     if (errors.length) return reply.code(400).send({ errors });
     const operation = getOperationAST(document, operationName);
     if (!operation) return reply.code(400).send(requestError('The request names no single operation to run'));
-    if (operation.operation === 'subscription')
+    if (operation.operation === OperationTypeNode.SUBSCRIPTION)
       return reply.code(400).send(requestError('Subscriptions are served by the realtime server'));
 
     const contextValue: GraphQLContext = { deps, viewer: await viewerOf(deps, request), address: request.ip };

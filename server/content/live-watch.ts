@@ -1,6 +1,7 @@
 // Test support: one live query over the realtime socket, as the app runs it; every delivered
 // result is kept, and a test waits for the first one that shows what it expects.
 import WebSocket from 'ws';
+import { messageText } from '../socket-text';
 
 export interface LiveWatch<T> {
   readonly results: T[];
@@ -19,7 +20,7 @@ export async function watchLive<T>(
   const results: T[] = [];
   const waiters: (() => void)[] = [];
   socket.on('message', (data) => {
-    const message = JSON.parse(String(data)) as { type: string; payload?: { data?: T } };
+    const message = JSON.parse(messageText(data)) as { type: string; payload?: { data?: T } };
     if (message.type === 'data' && message.payload?.data) {
       results.push(message.payload.data);
       waiters.splice(0).forEach((wake) => wake());

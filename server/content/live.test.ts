@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { messageText } from '../socket-text';
 import { DEMO_ACCOUNTS } from '../db/seed';
 import { startTestBackend, type TestBackend } from './testing';
 
@@ -20,7 +21,7 @@ async function watchQueue(token: string) {
   const results: Queue[] = [];
   const waiters: (() => void)[] = [];
   socket.on('message', (data) => {
-    const message = JSON.parse(String(data)) as { type: string; payload?: { data?: { chats: Queue } } };
+    const message = JSON.parse(messageText(data)) as { type: string; payload?: { data?: { chats: Queue } } };
     if (message.type === 'data' && message.payload?.data) {
       results.push(message.payload.data.chats);
       waiters.splice(0).forEach((wake) => wake());

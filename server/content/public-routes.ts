@@ -18,7 +18,7 @@ export function pageJson(deps: ContentDeps, page: PageRecord) {
 }
 
 export function registerPublicRoutes(app: FastifyInstance, deps: ContentDeps): void {
-  app.get('/universal-settings', async () => {
+  app.get('/universal-settings', () => {
     const settings = deps.catalog.settings();
     const staff = settings.userWhoGetComplainNoti === null ? undefined : deps.users.byId(settings.userWhoGetComplainNoti);
     return {
@@ -28,7 +28,7 @@ export function registerPublicRoutes(app: FastifyInstance, deps: ContentDeps): v
   });
 
   // Inactive pages are the administration's drafts: they are never handed out.
-  app.get('/pages', async (request) => {
+  app.get('/pages', (request) => {
     const query = queryOf(request.query, ['status', 'type']);
     if (query.status !== undefined && query.status !== 'true' && query.status !== 'false') throw badRequest('status must be true or false');
     if (query.status === 'false') return [];

@@ -29,10 +29,16 @@ export async function sweepPendingUploads(deps: ContentDeps, now = Date.now()): 
 export async function registerUploadRoutes(app: FastifyInstance, deps: ContentDeps): Promise<void> {
   mkdirSync(deps.uploadsDir, { recursive: true });
   const sweep = () => sweepPendingUploads(deps).catch((error: unknown) => deps.log('[content] sweeping uploads failed:', error));
-  const timer = setInterval(sweep, SWEEP_EVERY_MS);
+  const timer = setInterval(() => void sweep(), SWEEP_EVERY_MS);
   timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
-  app.addHook('onReady', async () => void sweep());
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(timer);
+    done();
+  });
+  app.addHook('onReady', (done) => {
+    void sweep();
+    done();
+  });
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: MAX_FILES, fields: 10, fieldSize: 1024, parts: MAX_FILES + 10, headerPairs: 200 },
   });

@@ -62,7 +62,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: ContentDeps): 
   });
 
   // The gateway's pages are a browser's, so they answer in HTML. Their forms post no fields.
-  app.register(async (pages) => {
+  app.register((pages, _options, done) => {
     pages.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_request, _body, done) =>
       done(null, {}),
     );
@@ -100,5 +100,6 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: ContentDeps): 
       deps.db.prepare("UPDATE payments SET state = 'cancelled' WHERE token = ? AND state = 'open'").run(row.token);
       return reply.redirect(`/pay/${encodeURIComponent(row.token)}`, 303);
     });
+    done();
   });
 }

@@ -21,6 +21,8 @@ export const {
   GraphQLObjectType,
   GraphQLSchema,
   GraphQLString,
+  Kind,
+  OperationTypeNode,
   execute,
   getOperationAST,
   parse,

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { GraphQLError, execute, type ExecutionArgs, type ExecutionResult, type GraphQLSchema } from './graphql';
 import { SubscriptionServer, type ExecutionParams, type OperationMessage } from 'subscriptions-transport-ws';
 import type WebSocket from 'ws';
+import { messageText } from '../socket-text';
 import { bearer, tokenAccepted, type Auth, type TokenClaims } from '../auth';
 import { Users } from '../db/users';
 import { REALTIME_LIMITS, ResultBudget, parseWithinLimits } from './limits';
@@ -82,7 +83,7 @@ function watchOperationIds(socket: WebSocket): void {
   socket.prependListener('message', (data: WebSocket.RawData) => {
     let message: unknown;
     try {
-      message = JSON.parse(String(data));
+      message = JSON.parse(messageText(data));
     } catch {
       return; // the subscription server answers this one
     }
@@ -181,6 +182,7 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
         return { ...params, context };
       },
       execute: (args: ExecutionArgs) => execute({ ...args, contextValue: contextFor(args.contextValue) }),
+      // eslint-disable-next-line @typescript-eslint/require-await -- the subscription server takes a refusal only as a promise
       subscribe: async (args: ExecutionArgs) => {
         if (!isOperationContext(args.contextValue)) throw new Error('Not authenticated');
         const { viewerId, socket } = args.contextValue;
@@ -194,7 +196,7 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
         const outcome = hub.start({
           schema: args.schema,
           document: args.document,
-          variableValues: args.variableValues as Record<string, unknown> | null | undefined,
+          variableValues: args.variableValues,
           operationName: args.operationName,
           viewerId,
         });

@@ -2,7 +2,7 @@
 // touches on the event loop that the content server shares, so the size of an operation and the
 // number of live queries are bounded: the heaviest the limits allow must leave other requests
 // answered at once.
-import { GraphQLError, parse, type DocumentNode } from './graphql';
+import { GraphQLError, Kind, parse, type DocumentNode } from './graphql';
 import type { FragmentDefinitionNode, SelectionSetNode } from 'graphql';
 
 export interface RealtimeLimits {
@@ -75,14 +75,14 @@ export function parseWithinLimits(query: string, limits: Readonly<RealtimeLimits
   const document = parse(query, { maxTokens: limits.maxTokens });
   const fragments = new Map<string, FragmentDefinitionNode>();
   for (const definition of document.definitions) {
-    if (definition.kind === 'FragmentDefinition') fragments.set(definition.name.value, definition);
+    if (definition.kind === Kind.FRAGMENT_DEFINITION) fragments.set(definition.name.value, definition);
   }
   const tally: Tally = { fields: 0, aliases: 0, rooms: 0 };
 
   const walk = (selectionSet: SelectionSetNode, depth: number, spreading: ReadonlySet<string>): void => {
     if (depth > limits.maxDepth) throw tooLarge(`The operation is nested deeper than ${limits.maxDepth} levels`);
     for (const selection of selectionSet.selections) {
-      if (selection.kind === 'Field') {
+      if (selection.kind === Kind.FIELD) {
         tally.fields += 1;
         if (selection.alias) tally.aliases += 1;
         if (selection.name.value === ROOM_FIELD) tally.rooms += 1;
@@ -91,7 +91,7 @@ export function parseWithinLimits(query: string, limits: Readonly<RealtimeLimits
         if (tally.fields > limits.maxFields) throw tooLarge(`The operation selects more than ${limits.maxFields} fields`);
         if (tally.aliases > limits.maxAliases) throw tooLarge(`The operation has more than ${limits.maxAliases} aliases`);
         if (selection.selectionSet) walk(selection.selectionSet, depth + 1, spreading);
-      } else if (selection.kind === 'InlineFragment') {
+      } else if (selection.kind === Kind.INLINE_FRAGMENT) {
         walk(selection.selectionSet, depth, spreading);
       } else {
         const name = selection.name.value;
@@ -104,7 +104,7 @@ export function parseWithinLimits(query: string, limits: Readonly<RealtimeLimits
   };
 
   for (const definition of document.definitions) {
-    if (definition.kind === 'OperationDefinition') walk(definition.selectionSet, 1, new Set());
+    if (definition.kind === Kind.OPERATION_DEFINITION) walk(definition.selectionSet, 1, new Set());
   }
   return document;
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SubscriptionClient } from 'subscriptions-transport-ws';
 import WebSocket, { WebSocketServer } from 'ws';
+import { messageText } from '../socket-text';
 import type { ExecutionResult } from 'graphql';
 import {
   insertCatalogue,
@@ -94,7 +95,8 @@ function connect(url: string, token: string): Promise<SubscriptionClient> {
       {
         reconnect: false,
         connectionParams: { headers: { Authorization: `Bearer ${token}` } },
-        connectionCallback: (error: unknown) => (error ? reject(error) : resolve(client)),
+        connectionCallback: (error: unknown) =>
+          error ? reject(new Error(`connection refused: ${JSON.stringify(error)}`)) : resolve(client),
       },
       WebSocket,
     );
@@ -155,9 +157,9 @@ describe('connection', () => {
   });
 
   it.each([
-    ['no init parameters', async () => undefined],
-    ['no Authorization header', async () => ({ headers: {} })],
-    ['a forged token', async () => ({ headers: { Authorization: 'Bearer eyJhbGciOiJIUzI1NiJ9.eyJpZCI6MX0.c2lnbmF0dXJl' } })],
+    ['no init parameters', () => undefined],
+    ['no Authorization header', () => ({ headers: {} })],
+    ['a forged token', () => ({ headers: { Authorization: 'Bearer eyJhbGciOiJIUzI1NiJ9.eyJpZCI6MX0.c2lnbmF0dXJl' } })],
     ['a token without the Bearer scheme', async () => ({ headers: { Authorization: await fixture.auth.sign(insertClient(fixture.db)) } })],
     ['the token of a user that does not exist', async () => ({ headers: { Authorization: `Bearer ${await fixture.auth.sign(9999)}` } })],
   ])('refuses the connection with %s', async (_case, params) => {
@@ -190,7 +192,7 @@ describe('connection', () => {
     });
     const socket = new WebSocket(fixture.url.replace('/v1/graphql', '/myapp/peerjs'));
     const first = await new Promise<string>((resolve, reject) => {
-      socket.on('message', (data) => resolve(String(data)));
+      socket.on('message', (data) => resolve(messageText(data)));
       socket.on('unexpected-response', () => reject(new Error('upgrade refused')));
     });
     expect(first).toBe('other');

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createAuth, type Auth } from '../auth';
 import { ChangeBus } from '../db/changes';
 import { openDatabase, type DB } from '../db/schema';
+import { messageText } from '../socket-text';
 import { attachRealtime, REALTIME_PATH } from './index';
 
 export interface RealtimeFixture {
@@ -150,7 +151,7 @@ export async function rawSocket(url: string): Promise<RawSocket> {
   const inbox: unknown[] = [];
   const waiters: Array<() => void> = [];
   socket.on('message', (data) => {
-    const message: unknown = JSON.parse(String(data));
+    const message: unknown = JSON.parse(messageText(data));
     if ((message as { type?: unknown }).type === 'ka') return;
     inbox.push(message);
     waiters.splice(0).forEach((wake) => wake());

@@ -7,7 +7,7 @@ import { MINUTE_MS } from './time-left';
 export function registerSessionRoutes(app: FastifyInstance, deps: ContentDeps): void {
   // Lets journeys play a whole session without waiting for it. Never part of a production build.
   if (deps.mode === 'dev' || deps.mode === 'test') {
-    app.post<{ Params: { id: string } }>('/dev/sessions/:id/fast-forward', async (request) => {
+    app.post<{ Params: { id: string } }>('/dev/sessions/:id/fast-forward', (request) => {
       const body = expectObject(request.body);
       onlyKeys(body, ['minutes']);
       const minutes = finiteNumber(body, 'minutes');

@@ -37,7 +37,7 @@ async function watchRoom(token: string, chatId: number) {
     },
     reaches: async (timeLeft: string | null) =>
       (await watch.reaches((result) => (result.chats[0].getTimer?.timeLeft ?? null) === timeLeft)).chats[0],
-    close: watch.close,
+    close: () => watch.close(),
   };
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { messageText } from '../socket-text';
 import { startSignalling, type Signalling } from './index';
 
 let signalling: Signalling;
@@ -22,7 +23,7 @@ function peer(id: string, token: string, path = '/myapp/peerjs'): Promise<PeerSo
   const inbox: unknown[] = [];
   const waiters: Array<() => void> = [];
   socket.on('message', (data) => {
-    inbox.push(JSON.parse(String(data)));
+    inbox.push(JSON.parse(messageText(data)));
     waiters.splice(0).forEach((wake) => wake());
   });
   return new Promise((resolve, reject) => {

@@ -22,7 +22,7 @@ export function registerSmsRoutes(app: FastifyInstance, deps: ContentDeps): void
   // Lets journeys type the code a person would read on the phone: in test mode, or when the
   // setting asks for it. `npm start` prints the codes on its console instead.
   if (deps.mode === 'test' || deps.exposeSmsCodes) {
-    app.get('/dev/sms/last', async (request) => {
+    app.get('/dev/sms/last', (request) => {
       const query = queryOf(request.query, ['phone']);
       if (!query.phone) throw badRequest('phone is required');
       const code = deps.sms.last(query.phone);
