@@ -56,7 +56,7 @@ async function startedRoom(
   const settings = await call(info, 'GET', '/universal-settings', client.jwt);
   if (!plan) throw new Error('no paid plan in the seed');
   const totalPaid = plan.price + (plan.price * (settings.VAT as number)) / 100;
-  const chat = await call(info, 'POST', '/chats', client.jwt, {
+  const chat = (await call(info, 'POST', '/chats', client.jwt, {
     type: 'chatOnly',
     user: client.user.id,
     pricing: Number(plan.id),
@@ -64,7 +64,7 @@ async function startedRoom(
     usedCoupon: null,
     totalPaid,
     ChatCategory: Number(categories.data.chatCategories[0].id),
-  });
+  })) as { id: number };
   const checkout = (await call(info, 'POST', '/prepareCheckout', client.jwt, {
     apiOperation: 'INITIATE',
     amount: totalPaid,
@@ -77,7 +77,7 @@ async function startedRoom(
   await fetch(`${checkout.result.checkoutData.postUrl}/confirm`, { method: 'POST', redirect: 'manual' });
   const claimed = await call(info, 'PUT', `/chats/${chat.id}`, lawyer.jwt, { lawyer: lawyer.user.id, status: 'newPaid' });
   if (claimed.status !== 'newPaid') throw new Error(`claim refused: ${JSON.stringify(claimed)}`);
-  return chat.id as number;
+  return chat.id;
 }
 
 async function roomFor(

@@ -66,7 +66,7 @@ interface OpenConnections {
 
 /** The connections still open; sockets by address. */
 function openConnections(page: Page, since: number, peersSince: number): Promise<OpenConnections> {
-  return page.evaluate(
+  return page.evaluate<OpenConnections>(
     `(() => {
       const probe = window.__benchConnections;
       return {
@@ -75,20 +75,17 @@ function openConnections(page: Page, since: number, peersSince: number): Promise
         roomResults: probe.roomResults,
       };
     })()`,
-  ) as Promise<OpenConnections>;
+  );
 }
 
 function opened(page: Page): Promise<{ sockets: number; peers: number }> {
-  return page.evaluate(
+  return page.evaluate<{ sockets: number; peers: number }>(
     '({ sockets: window.__benchConnections.sockets.length, peers: window.__benchConnections.peers.length })',
-  ) as Promise<{
-    sockets: number;
-    peers: number;
-  }>;
+  );
 }
 
 function roomResults(page: Page): Promise<number> {
-  return page.evaluate('window.__benchConnections.roomResults') as Promise<number>;
+  return page.evaluate<number>('window.__benchConnections.roomResults');
 }
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
@@ -102,7 +99,7 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 }
 
 function ordersRoute(page: Page): Promise<string | undefined> {
-  return page.evaluate(`document.getElementById('view-myOrders')?.f7View?.router?.currentRoute?.path`) as Promise<string | undefined>;
+  return page.evaluate<string | undefined>(`document.getElementById('view-myOrders')?.f7View?.router?.currentRoute?.path`);
 }
 
 async function until(what: string, check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
@@ -163,7 +160,7 @@ export async function runMemoryBench(setup: BenchSetup): Promise<string> {
   const lawyer = await apiLogin(setup.backend, demoAccount(setup.backend, 'lawyer (activated)'));
   const config = parseAppConfig(appEnv(setup.backend));
   const realtimeAs = (who: SignedIn) =>
-    createRealtimeClientFactory({ config, token: async () => who.jwt, log: createLogger(false), WebSocket }).create();
+    createRealtimeClientFactory({ config, token: () => Promise.resolve(who.jwt), log: createLogger(false), WebSocket }).create();
   const clientClient = realtimeAs(client);
   const lawyerClient = realtimeAs(lawyer);
   const browser = await launchChromium();

@@ -76,7 +76,7 @@ export async function runStartupBench(setup: BenchSetup): Promise<string> {
   const client = await apiLogin(setup.backend, demoAccount(setup.backend, 'client'));
   const realtime = createRealtimeClientFactory({
     config: parseAppConfig(appEnv(setup.backend)),
-    token: async () => client.jwt,
+    token: () => Promise.resolve(client.jwt),
     log: createLogger(false),
     WebSocket,
   }).create();

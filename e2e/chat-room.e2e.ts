@@ -28,7 +28,7 @@ const PEER_PREFIX = 'zorvel-user-id-';
  */
 async function switchTab(page: Page, viewId: TabViewId): Promise<void> {
   await page.evaluate((id) => {
-    const view = document.getElementById(id) as (HTMLElement & { f7View?: { app: { tab: { show(selector: string): void } } } }) | null;
+    const view: (HTMLElement & { f7View?: { app: { tab: { show(selector: string): void } } } }) | null = document.getElementById(id);
     const app =
       view?.f7View?.app ??
       (document.getElementById('view-home') as HTMLElement & { f7View: { app: { tab: { show(selector: string): void } } } }).f7View.app;
@@ -92,7 +92,7 @@ test('a room opened in the orders tab while another stays in the home tab takes 
   try {
     await openApp(page, { skipIntro: true });
     await signIn(page, client);
-    const identity = PEER_PREFIX + (await apiLogin(client)).user.id;
+    const identity = PEER_PREFIX + String((await apiLogin(client)).user.id);
 
     /**
      * The room on show is the one the server delivers to: its socket, the newest, gets the probe.

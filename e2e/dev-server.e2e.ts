@@ -68,7 +68,10 @@ async function signedIn(browser: Browser, devServer: DevServer, account: { phone
   const lines: string[] = [];
   page.on('console', (message: ConsoleMessage) => lines.push(`${message.type()}: ${message.text()}`));
   await page.goto(devServer.appUrl);
-  await page.waitForFunction(() => Boolean((document.getElementById('view-home') as (HTMLElement & { f7View?: unknown }) | null)?.f7View));
+  await page.waitForFunction(() => {
+    const home: (HTMLElement & { f7View?: unknown }) | null = document.getElementById('view-home');
+    return Boolean(home?.f7View);
+  });
   // A first start: the slides, then the sign-in choice.
   await waitForPath(page, '/intro/');
   const intro = currentPage(page);

@@ -285,7 +285,7 @@ test.describe('content pages in the browser', () => {
     const fragment =
       '**مهم** <b onclick="alert(1)">عريض</b><script>window.ran = true</script> <a href="javascript:alert(1)">رابط</a> <img src="x" onerror="window.ran = true">';
     const [off, on] = await page.evaluate((text) => {
-      const { renderMarkdown } = (window as unknown as { ZorvelMarkdown: { renderMarkdown(t: string, raw: boolean): string } })
+      const { renderMarkdown } = (window as unknown as { ZorvelMarkdown: { renderMarkdown: (t: string, raw: boolean) => string } })
         .ZorvelMarkdown;
       return [renderMarkdown(text, false), renderMarkdown(text, true)];
     }, fragment);

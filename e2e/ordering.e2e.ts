@@ -116,7 +116,8 @@ async function backToTiles(page: Page): Promise<void> {
 function recordCreations(page: Page): Record<string, unknown>[] {
   const bodies: Record<string, unknown>[] = [];
   page.on('request', (request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname === '/chats') bodies.push(request.postDataJSON());
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/chats')
+      bodies.push(request.postDataJSON() as Record<string, unknown>);
   });
   return bodies;
 }

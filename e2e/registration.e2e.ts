@@ -150,7 +150,7 @@ test.describe('client registration', () => {
     await expect.poll(async () => (second = await lastSmsCode(phone))).toBeTruthy();
     const mutation = page.waitForRequest((r) => r.url().endsWith('/graphql'));
     await enterCode(page, second ?? '');
-    expect((await mutation).postDataJSON().variables.input.sex).toBe('Female');
+    expect(((await mutation).postDataJSON() as { variables: { input: { sex?: unknown } } }).variables.input.sex).toBe('Female');
     await answerDialog(page, T.done);
     await waitForPath(page, '/login/');
   });

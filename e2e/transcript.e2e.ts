@@ -107,7 +107,7 @@ function recordMessages(page: Page): Promise<[string, string][]> {
   return page.locator('.message').evaluateAll((items) =>
     items.map((item) => {
       const name = item.querySelector('.name')?.textContent ?? '';
-      const text = item.querySelector('.text') as HTMLElement | null;
+      const text = item.querySelector<HTMLElement>('.text');
       const img = item.querySelector('img');
       const shown = img
         ? img.complete && img.naturalWidth > 0 && img.src.startsWith('data:image/png;base64,')

@@ -148,5 +148,5 @@ export async function timeUntilShown(page: Page, act: string, target: ReadyTarge
     };
     requestAnimationFrame(tick);
   })`;
-  return (await page.evaluate(script)) as number;
+  return page.evaluate<number>(script);
 }

@@ -70,7 +70,7 @@ export type TabViewId = 'view-home' | 'view-myOrders' | 'view-settings';
 /** The current route path of a tab view, read from the toolkit's own router. */
 export function currentPath(page: Page, viewId: TabViewId = 'view-home'): Promise<string | undefined> {
   return page.evaluate((id) => {
-    const view = document.getElementById(id) as (HTMLElement & { f7View?: { router?: { currentRoute?: { path?: string } } } }) | null;
+    const view: (HTMLElement & { f7View?: { router?: { currentRoute?: { path?: string } } } }) | null = document.getElementById(id);
     return view?.f7View?.router?.currentRoute?.path;
   }, viewId);
 }
@@ -78,7 +78,7 @@ export function currentPath(page: Page, viewId: TabViewId = 'view-home'): Promis
 /** The length of a tab view's history. */
 export function historyLength(page: Page, viewId: TabViewId = 'view-home'): Promise<number | undefined> {
   return page.evaluate((id) => {
-    const view = document.getElementById(id) as (HTMLElement & { f7View?: { router?: { history?: string[] } } }) | null;
+    const view: (HTMLElement & { f7View?: { router?: { history?: string[] } } }) | null = document.getElementById(id);
     return view?.f7View?.router?.history?.length;
   }, viewId);
 }
@@ -164,10 +164,10 @@ export async function openTab(page: Page, viewId: TabViewId): Promise<void> {
  * (window.__deviceLog). Empty in other builds.
  */
 export async function deviceLog<T = unknown>(page: Page): Promise<T[]> {
-  return page.evaluate(() => {
+  return page.evaluate((): T[] => {
     const log = (window as unknown as { __deviceLog?: unknown }).__deviceLog;
-    return Array.isArray(log) ? structuredClone(log) : [];
-  }) as Promise<T[]>;
+    return Array.isArray(log) ? (structuredClone(log) as T[]) : [];
+  });
 }
 
 /** A demo account by (part of) its label, e.g. "client" or "lawyer". */
@@ -219,6 +219,7 @@ export interface ConsoleLine {
 }
 
 export const test = base.extend<{ backend: BackendInfo; consoleLines: ConsoleLine[] }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this destructuring: none
   backend: async ({}, use) => {
     await use(backendInfo());
   },

@@ -96,7 +96,7 @@ export function bubbles(page: Page, viewId: TabViewId = 'view-home'): Promise<[s
     .evaluateAll((elements) =>
       elements.map((element) => {
         const name = element.querySelector('.message-name')?.textContent?.trim() ?? '';
-        const text = element.querySelector('.message-text') as HTMLElement | null;
+        const text = element.querySelector<HTMLElement>('.message-text');
         const image = element.querySelector('.message-image img');
         return [name, image ? '[image]' : (text?.innerText.trim() ?? '')] as [string, string];
       }),

@@ -58,11 +58,11 @@ function startDevServer(env: NodeJS.ProcessEnv): { child: ChildProcess; started:
     output.push(line);
     if (output.length > 60) output.shift();
   };
-  createInterface({ input: child.stderr! }).on('line', keep);
+  createInterface({ input: child.stderr }).on('line', keep);
   const started = new Promise<string>((resolve, reject) => {
     let running = false;
     let backendUrl = '';
-    createInterface({ input: child.stdout! }).on('line', (line) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
       keep(line);
       const backend = BACKEND_MARK.exec(line);
       if (running && backend) {
@@ -76,8 +76,10 @@ function startDevServer(env: NodeJS.ProcessEnv): { child: ChildProcess; started:
   return { child, started };
 }
 
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- no test-scoped fixtures: Playwright's own default for them is {}
 export const devTest = test.extend<{}, { devServer: DevServer }>({
   devServer: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this destructuring: none
     async ({}, use) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'zorvel-dev-'));
       const [appPort, backendPort, peerPort] = [await freePort(), await freePort(), await freePort()];

@@ -46,9 +46,9 @@ export async function registerClient(phone: string, password: string): Promise<v
 /** The active introduction slides as the server gives them. */
 export async function activeSlideNames(): Promise<string[]> {
   const reply = (await json('/graphql', { query: '{ introSettings(where: { status: true }) { name } }' })) as {
-    data?: { introSettings?: { name?: unknown }[] };
+    data?: { introSettings?: { name?: string | null }[] };
   };
-  return (reply.data?.introSettings ?? []).map((slide) => String(slide.name ?? ''));
+  return (reply.data?.introSettings ?? []).map((slide) => slide.name ?? '');
 }
 
 export const TEXT = {
@@ -87,7 +87,7 @@ export const TEXT = {
 export async function storedSession(page: Page): Promise<SessionRecord> {
   return page.evaluate(() => {
     const key = Object.keys(localStorage).find((k) => k === 'sharedStore560' || k.endsWith('.sharedStore560'));
-    return JSON.parse((key && localStorage.getItem(key)) || '{}');
+    return JSON.parse((key && localStorage.getItem(key)) || '{}') as SessionRecord;
   });
 }
 
