@@ -1,5 +1,6 @@
-// `npm test`: type checks (app and server), the unit tests, then the browser journeys in
-// Debian's Chromium. Every stage runs; the command fails if any stage failed.
+// `npm test`: lint (ESLint, then Prettier's check), type checks (app and server), the unit tests,
+// then the browser journeys in Debian's Chromium. Every stage runs; the command fails if any
+// stage failed.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,6 +21,8 @@ function run(title, command, args, env = process.env) {
 }
 
 const results = [];
+results.push(['lint (eslint)', await run('lint (eslint)', bin('eslint'), ['--max-warnings', '0', '.'])]);
+results.push(['lint (prettier)', await run('lint (prettier)', bin('prettier'), ['--check', '.'])]);
 results.push(['type check (app)', await run('type check (app)', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])]);
 results.push(['type check (server)', await run('type check (server)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.server.json'])]);
 results.push(['unit tests', await run('unit tests', bin('vitest'), ['run'])]);
