@@ -1,0 +1,5 @@
+package sa.zorvel.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
