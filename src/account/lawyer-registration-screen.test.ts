@@ -1,10 +1,9 @@
 import { describe, it, expect } from 'vitest';
 import { LANG } from '../core/strings';
 import { createFakeContext, flush, type FakeContext } from '../core/testing/fakes';
-import { WRONG_CODE_QUESTION } from './phone-verification';
-import { TERMS_REQUIRED } from './user-registration-screen';
 import { LawyerRegistrationScreenModel, type LawyerSlot } from './lawyer-registration-screen';
 import { formatDay, parseDay } from './expiry-calendar';
+import { ACCOUNT_TEXTS } from './texts';
 
 const TEXTS = {
   phone: '0551234567',
@@ -62,7 +61,7 @@ describe('LawyerRegistrationScreen', () => {
   it('checks the terms first', async () => {
     const { ctx, model } = setup();
     await model.register();
-    expect(ctx.ui.dialogTexts()).toEqual([TERMS_REQUIRED]);
+    expect(ctx.ui.dialogTexts()).toEqual([ACCOUNT_TEXTS.registration.termsRequired]);
   });
 
   it.each([...Object.keys(TEXTS), ...Object.keys(PICTURES)] as (TextName | LawyerSlot)[])(
@@ -133,7 +132,7 @@ describe('LawyerRegistrationScreen', () => {
     ctx.backend.reply('POST', '/auth/local/register', { statusCode: 400, code: 'WRONG_SMS_CODE', message: 'wrong code' });
     await fillAll(ctx, model);
     await registerWithCode(ctx, model);
-    expect(ctx.ui.dialogTexts()).toEqual([WRONG_CODE_QUESTION]);
+    expect(ctx.ui.dialogTexts()).toEqual([ACCOUNT_TEXTS.verification.wrongCodeQuestion]);
     ctx.ui.ok();
     await flush();
     expect(ctx.backend.calls.filter((c) => c.path === '/sms/newSMS')).toHaveLength(2);

@@ -5,8 +5,9 @@ import { asString, member } from '../core/guards';
 import { ContentPages } from '../core/content-pages';
 import { FormField, type SexOption } from './form-field';
 import { PhoneVerification, isWrongCodeRefusal } from './phone-verification';
-import { LOGIN_ROUTE, TERMS_REQUIRED, type RegistrationForm } from './user-registration-screen';
+import { LOGIN_ROUTE, type RegistrationForm } from './user-registration-screen';
 import { expiryCalendarParams, type CalendarParams } from './expiry-calendar';
+import { ACCOUNT_TEXTS } from './texts';
 
 export const LAWYER_PAGE_EVENT = 'new_open_RegisterAsLawyesPage';
 export const LAWYER_PAGE_NAME = 'RegisterAsLawyesPage';
@@ -116,11 +117,11 @@ export class LawyerRegistrationScreenModel {
     return expiryCalendarParams(this.builtAt, hideKeyboard, this.fields.lawyerLawIDexp);
   }
 
-  /** "إنشاء حساب", and the restart after a refused code. */
+  /** The register_now button, and the restart after a refused code. */
   async register(): Promise<void> {
     const { ctx, fields, slots } = this;
     if (!this.state.termsAccepted) {
-      ctx.ui.alert(TERMS_REQUIRED);
+      ctx.ui.alert(ACCOUNT_TEXTS.registration.termsRequired);
       return;
     }
     const present = [

@@ -40,7 +40,7 @@ export function firstStoredFile(reply: UploadReply): StoredFile | undefined {
 class UploadFailed extends Error {}
 
 export function createMediaUploader(ctx: AppContext): MediaUploader {
-  /** The choice sheet; resolves with the chosen source, or null for "إلغاء". */
+  /** The choice sheet; resolves with the chosen source, or null for the main_cancel button. */
   function chooseSource(): Promise<PhotoSource | null> {
     return new Promise((resolve) => {
       ctx.ui.actionSheet([

@@ -1,14 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import { createFakeContext, flush } from '../core/testing/fakes';
 import { GraphQLOperationError } from '../core/request/graphql-gateway';
-import {
-  CODE_AND_PASSWORD_MISSING,
-  CODE_ERROR,
-  NEW_PASSWORD_ERROR,
-  PhoneVerification,
-  WRONG_CODE_QUESTION,
-  isWrongCodeRefusal,
-} from './phone-verification';
+import { PhoneVerification, isWrongCodeRefusal } from './phone-verification';
+import { ACCOUNT_TEXTS } from './texts';
 
 function setup(...smsReply: unknown[]) {
   const ctx = createFakeContext();
@@ -74,20 +68,20 @@ describe('closing the popup', () => {
     await flush();
     expect(verification.state.open).toBe(false);
     expect(entered).toEqual(Array.isArray(outcome) ? [outcome] : []);
-    expect(ctx.ui.dialogTexts()).toEqual(outcome === 'alert' ? [CODE_AND_PASSWORD_MISSING] : []);
+    expect(ctx.ui.dialogTexts()).toEqual(outcome === 'alert' ? [ACCOUNT_TEXTS.verification.codeAndPasswordMissing] : []);
   });
 });
 
 describe('field error texts', () => {
   it.each([
-    ['code', '', CODE_ERROR],
-    ['code', '123', CODE_ERROR],
-    ['code', '12a4', CODE_ERROR],
+    ['code', '', ACCOUNT_TEXTS.verification.codeError],
+    ['code', '123', ACCOUNT_TEXTS.verification.codeError],
+    ['code', '12a4', ACCOUNT_TEXTS.verification.codeError],
     ['code', '1234', ''],
-    ['newPassword', '', NEW_PASSWORD_ERROR],
-    ['newPassword', '12345', NEW_PASSWORD_ERROR],
+    ['newPassword', '', ACCOUNT_TEXTS.verification.newPasswordError],
+    ['newPassword', '12345', ACCOUNT_TEXTS.verification.newPasswordError],
     ['newPassword', '123456', ''],
-    ['newPassword', 'x'.repeat(21), NEW_PASSWORD_ERROR],
+    ['newPassword', 'x'.repeat(21), ACCOUNT_TEXTS.verification.newPasswordError],
   ] as const)('%s %j shows %j once edited', async (field, value, error) => {
     const { verification, request } = setup();
     await verification.startVerification(request(true));
@@ -103,7 +97,7 @@ describe('reportWrongCode', () => {
     const { ctx, verification, request, restarts } = setup();
     const started = request(false);
     verification.reportWrongCode(started.onRestart);
-    expect(ctx.ui.dialogTexts()).toEqual([WRONG_CODE_QUESTION]);
+    expect(ctx.ui.dialogTexts()).toEqual([ACCOUNT_TEXTS.verification.wrongCodeQuestion]);
     ctx.ui.ok();
     await flush();
     expect(restarts()).toBe(1);

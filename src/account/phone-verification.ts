@@ -2,19 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
 import { asArray, isFalsyReply, isObject, member, path } from '../core/guards';
 import { fieldError } from '../core/view/form-rules';
-
-export const VERIFY_TITLE = 'تحقق من الجوال';
-export const VERIFY_BACK = 'عودة';
-export const VERIFY_INFO = '  الرجاء كتابة كود التحقق المرسل لك على هاتفك : (رسالة التحقق قد تتأخر 3 دقائق ) ';
-export const CODE_LABEL = 'رمز التحقق';
-export const CODE_PLACEHOLDER = 'أكتب هنا رمز التحقق';
-export const CODE_ERROR = 'رمز التحقق مكون من 4 أرقام فقط';
-export const NEW_PASSWORD_LABEL = 'كلمة المرور الجديدة';
-export const NEW_PASSWORD_PLACEHOLDER = 'أكتب هنا كلمة المرور';
-export const NEW_PASSWORD_ERROR = 'يجب ان تكون كلمة المرور أكثر من ٦ خانات';
-export const VERIFY_DONE = 'إستكمال';
-export const CODE_AND_PASSWORD_MISSING = 'يجب إدخال رمز التحقق و كلمة المرور الجديدة';
-export const WRONG_CODE_QUESTION = 'عفواً رمز التحقق غير صحيح ،سيتم إرسال رمز آخر ، المحاولة مجدداً ؟ ';
+import { ACCOUNT_TEXTS } from './texts';
 
 export const SMS_PATH = '/sms/newSMS';
 export const WRONG_SMS_CODE = 'WRONG_SMS_CODE';
@@ -65,14 +53,16 @@ export class PhoneVerification {
   }
 
   codeError(): string {
-    return this.checked.code ? fieldError(this.state.code, CODE_RULES, CODE_ERROR) : '';
+    return this.checked.code ? fieldError(this.state.code, CODE_RULES, ACCOUNT_TEXTS.verification.codeError) : '';
   }
 
   newPasswordError(): string {
-    return this.checked.newPassword ? fieldError(this.state.newPassword, NEW_PASSWORD_RULES, NEW_PASSWORD_ERROR) : '';
+    return this.checked.newPassword
+      ? fieldError(this.state.newPassword, NEW_PASSWORD_RULES, ACCOUNT_TEXTS.verification.newPasswordError)
+      : '';
   }
 
-  /** "إستكمال" and "عودة" both close the popup and hand over alike. */
+  /** The done and the back button both close the popup and hand over alike. */
   complete(): void {
     this.popupClosed();
   }
@@ -95,14 +85,14 @@ export class PhoneVerification {
       return;
     }
     if (code === '' || newPassword === '') {
-      this.ctx.ui.alert(CODE_AND_PASSWORD_MISSING);
+      this.ctx.ui.alert(ACCOUNT_TEXTS.verification.codeAndPasswordMissing);
       return;
     }
     this.handOver(() => request.onEntered(code, newPassword));
   }
 
   reportWrongCode(onRestart: () => void | Promise<void>): void {
-    this.ctx.ui.confirm(WRONG_CODE_QUESTION, () => this.handOver(onRestart));
+    this.ctx.ui.confirm(ACCOUNT_TEXTS.verification.wrongCodeQuestion, () => this.handOver(onRestart));
   }
 
   private handOver(action: () => void | Promise<void>): void {

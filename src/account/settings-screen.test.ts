@@ -1,7 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import { LANG } from '../core/strings';
 import { createFakeContext, flush, signInFake, type FakeContext } from '../core/testing/fakes';
-import { CLIENT_SAVE_QUESTION, LAWYER_SAVE_QUESTION, SAVED, SIGN_OUT_QUESTION, SettingsScreenModel, balanceText } from './settings-screen';
+import { SettingsScreenModel, balanceText } from './settings-screen';
+import { ACCOUNT_TEXTS } from './texts';
 
 const CLIENT = { id: 5, username: '0551112222', fullName: 'سارة', email: 's@example.com', city: 'جدة', sex: 'Female', UserType: 'client' };
 const LAWYER = {
@@ -195,8 +196,8 @@ describe('the update body', () => {
 
 describe('saving', () => {
   it.each([
-    ['a client', CLIENT, CLIENT_SAVE_QUESTION],
-    ['a lawyer', LAWYER, LAWYER_SAVE_QUESTION],
+    ['a client', CLIENT, ACCOUNT_TEXTS.settings.clientSaveQuestion],
+    ['a lawyer', LAWYER, ACCOUNT_TEXTS.settings.lawyerSaveQuestion],
   ])('asks %s its own question, and "إلغاء" sends nothing', async (_case, user, question) => {
     const { ctx, model } = await setup(user);
     model.save();
@@ -217,7 +218,7 @@ describe('saving', () => {
     expect(ctx.nav.view(2).navigations).toEqual([
       { path: '/settings/', options: { reloadCurrent: true, ignoreCache: true, transition: 'f7-flip' } },
     ]);
-    expect(ctx.ui.dialogTexts()).toEqual([LAWYER_SAVE_QUESTION, SAVED]);
+    expect(ctx.ui.dialogTexts()).toEqual([ACCOUNT_TEXTS.settings.lawyerSaveQuestion, ACCOUNT_TEXTS.settings.saved]);
     expect([model.stateText(), model.fields.password.value]).toEqual(['غير مفعل', '']);
     expect(JSON.parse(ctx.keyValue.data.get('sharedStore560') ?? '{}').auth.user.city).toBe('الدمام');
   });
@@ -227,7 +228,7 @@ describe('saving', () => {
     ctx.backend.reply('PUT', '/users/5', { statusCode: 400, message: 'Email taken' });
     model.fields.email.edit('taken@example.com');
     await saveConfirmed(ctx, model);
-    expect(ctx.ui.dialogTexts()).toEqual([CLIENT_SAVE_QUESTION, LANG.register_error]);
+    expect(ctx.ui.dialogTexts()).toEqual([ACCOUNT_TEXTS.settings.clientSaveQuestion, LANG.register_error]);
     expect(model.fields.email.value).toBe('taken@example.com');
     expect(ctx.session.value.auth?.user).toEqual(CLIENT);
   });
@@ -235,7 +236,7 @@ describe('saving', () => {
   it('leaves a failed update to the connection-lost dialog', async () => {
     const { ctx, model } = await setup(CLIENT);
     await saveConfirmed(ctx, model);
-    expect(ctx.ui.dialogTexts()).toEqual([CLIENT_SAVE_QUESTION]);
+    expect(ctx.ui.dialogTexts()).toEqual([ACCOUNT_TEXTS.settings.clientSaveQuestion]);
     expect(ctx.nav.view(2).navigations).toEqual([]);
   });
 
@@ -274,7 +275,7 @@ describe('the fill rule and the switches', () => {
     const seen: string[] = [];
     ctx.session.watch((r) => seen.push(`${r.DarkMode}/${r.auth?.isUserAuthenticated}`));
     model.signOut();
-    expect(ctx.ui.dialogTexts()).toEqual([SIGN_OUT_QUESTION]);
+    expect(ctx.ui.dialogTexts()).toEqual([ACCOUNT_TEXTS.settings.signOutQuestion]);
     ctx.ui.ok();
     await flush();
     expect(seen).toEqual(['true/true', 'false/true', 'false/false']);

@@ -7,23 +7,9 @@ import { signOut, signedInUser } from '../core/session-store';
 import { FormField, type SexOption } from './form-field';
 import { expiryCalendarParams, type CalendarParams } from './expiry-calendar';
 import { hasFile } from './lawyer-registration-screen';
+import { ACCOUNT_TEXTS } from './texts';
 
-export const SETTINGS_BLOCK_TITLE = 'تحديث معلومات حسابي';
-export const LEGAL_BLOCK_TITLE = 'المعلومات القانونية';
-export const WALLET_TITLE = ' رصيدي الحالي :';
-export const CURRENCY = ' ريال';
 export const WALLET_PICTURE = 'static/images/wallet.png';
-export const STATE_TITLE = 'حالة حسابي  :';
-export const STATE_ACTIVE = 'مفعل';
-export const STATE_INACTIVE = 'غير مفعل';
-export const SAVE = 'حفظ';
-export const SIGN_OUT = 'تسجيل خروج';
-export const DARK_MODE_ROW = 'تفعيل الوضع الليلي';
-export const LAWYER_SAVE_QUESTION =
-  'في حال تغيير أي معلومات قانونية سيتم تعطيل حسابك بشكل مؤقت حتى يتم موافقة التعديل من قبل الإدارة ، هل أنت متأكد ؟';
-export const CLIENT_SAVE_QUESTION = ' هل أنت متأكد ؟ ';
-export const SAVED = 'تم تحديث المعلومات بنجاح';
-export const SIGN_OUT_QUESTION = 'هل انت متأكد من  تسجيل الخروج ؟ ';
 
 export const PAGES_PATH = '/pages?status=true';
 
@@ -171,11 +157,11 @@ export class SettingsScreenModel {
   }
 
   walletText(): string {
-    return this.state.balance + CURRENCY;
+    return this.state.balance + ACCOUNT_TEXTS.settings.currency;
   }
 
   stateText(): string {
-    return this.state.active ? STATE_ACTIVE : STATE_INACTIVE;
+    return this.state.active ? ACCOUNT_TEXTS.settings.stateActive : ACCOUNT_TEXTS.settings.stateInactive;
   }
 
   chooseSex(value: 'Male' | 'Female'): void {
@@ -235,7 +221,10 @@ export class SettingsScreenModel {
   save(): void {
     const { ctx } = this;
     if (!signedInUser(ctx.session.value)) return;
-    ctx.ui.confirm(this.state.isLawyer ? LAWYER_SAVE_QUESTION : CLIENT_SAVE_QUESTION, () => void this.sendUpdate());
+    ctx.ui.confirm(
+      this.state.isLawyer ? ACCOUNT_TEXTS.settings.lawyerSaveQuestion : ACCOUNT_TEXTS.settings.clientSaveQuestion,
+      () => void this.sendUpdate(),
+    );
   }
 
   private async sendUpdate(): Promise<void> {
@@ -256,11 +245,11 @@ export class SettingsScreenModel {
     for (const slot of Object.values(this.slots)) slot.media.isThereMediaDoneUploaded = false;
     this.writeUser(reply);
     this.router.navigate(this.router.currentPath(), { reloadCurrent: true, ignoreCache: true, transition: 'f7-flip' });
-    ctx.ui.alert(SAVED);
+    ctx.ui.alert(ACCOUNT_TEXTS.settings.saved);
   }
 
   signOut(): void {
-    this.ctx.ui.confirm(SIGN_OUT_QUESTION, () => void signOut(this.ctx.session, () => this.ctx.restart()));
+    this.ctx.ui.confirm(ACCOUNT_TEXTS.settings.signOutQuestion, () => void signOut(this.ctx.session, () => this.ctx.restart()));
   }
 
   setDarkMode(on: boolean): void {

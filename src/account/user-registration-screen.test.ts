@@ -2,8 +2,8 @@ import { describe, it, expect } from 'vitest';
 import { LANG } from '../core/strings';
 import { GraphQLOperationError } from '../core/request/graphql-gateway';
 import { createFakeContext, flush, type FakeContext } from '../core/testing/fakes';
-import { WRONG_CODE_QUESTION } from './phone-verification';
-import { REGISTER2_MUTATION, SEX_UNSET, TERMS_REQUIRED, UserRegistrationScreenModel } from './user-registration-screen';
+import { REGISTER2_MUTATION, UserRegistrationScreenModel } from './user-registration-screen';
+import { ACCOUNT_TEXTS } from './texts';
 
 const FILLED = { phone: '0551234567', password: 'secret1', fullName: 'سارة', email: 'sara@example.com', city: 'جدة' };
 type FieldName = keyof typeof FILLED;
@@ -37,7 +37,7 @@ describe('UserRegistrationScreen', () => {
   it('checks the terms before anything else, even with every field empty', async () => {
     const { ctx, model } = setup({});
     await model.register();
-    expect(ctx.ui.dialogTexts()).toEqual([TERMS_REQUIRED]);
+    expect(ctx.ui.dialogTexts()).toEqual([ACCOUNT_TEXTS.registration.termsRequired]);
     expect(ctx.backend.calls).toEqual([]);
   });
 
@@ -77,7 +77,7 @@ describe('UserRegistrationScreen', () => {
       register2: { jwt: 'new-token', user: { id: 5, email: FILLED.email, confirmed: true, blocked: false } },
     });
     expect(model.sexOptions.map((o) => [o.label, o.value])).toEqual([
-      [SEX_UNSET, 'Male'],
+      [ACCOUNT_TEXTS.registration.sexUnset, 'Male'],
       [LANG.input_sex1, 'Male'],
       [LANG.input_sex2, 'Female'],
     ]);
@@ -126,7 +126,7 @@ describe('UserRegistrationScreen', () => {
     ctx.gateway.onMutate('register2', new GraphQLOperationError([{ message: 'wrong code', extensions: { code: 'WRONG_SMS_CODE' } }]));
     model.acceptTerms();
     await registerWithCode(ctx, model);
-    expect(ctx.ui.dialogTexts()).toEqual([WRONG_CODE_QUESTION]);
+    expect(ctx.ui.dialogTexts()).toEqual([ACCOUNT_TEXTS.verification.wrongCodeQuestion]);
     expect(ctx.ui.preloaderVisible).toBe(false);
     ctx.ui.ok();
     await flush();

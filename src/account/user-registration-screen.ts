@@ -6,11 +6,7 @@ import { ContentPages } from '../core/content-pages';
 import { PHONE_RULES } from '../core/view/form-rules';
 import { FormField, type SexOption } from './form-field';
 import { PhoneVerification, isWrongCodeRefusal } from './phone-verification';
-
-export const TERMS_REQUIRED = 'يجب الموافقة على الشروط';
-export const TERMS_AGREE = 'أوافق على';
-export const TERMS_LINK = 'سياسة الخصوصية و شروط الإستخدام';
-export const SEX_UNSET = 'غير محدد';
+import { ACCOUNT_TEXTS } from './texts';
 
 export const USER_PAGE_EVENT = 'new_open_RegisterAsUserPage';
 export const USER_PAGE_NAME = 'RegisterAsUserPage';
@@ -32,7 +28,7 @@ export interface RegistrationForm {
 
 export class UserRegistrationScreenModel {
   readonly fields: RegistrationForm;
-  /** "غير محدد" stands first and sends Male, like "ذكر": the choice is kept by position. */
+  /** The unset choice stands first and sends Male, like input_sex1: the choice is kept by position. */
   readonly sexOptions: SexOption[];
   readonly state = reactive({ sexChoice: 0, termsAccepted: false });
   readonly verification: PhoneVerification;
@@ -51,7 +47,7 @@ export class UserRegistrationScreenModel {
       password: new FormField(s.input_password, { required: true, minLength: 6, maxLength: 25 }),
     };
     this.sexOptions = [
-      { label: SEX_UNSET, value: 'Male' },
+      { label: ACCOUNT_TEXTS.registration.sexUnset, value: 'Male' },
       { label: s.input_sex1, value: 'Male' },
       { label: s.input_sex2, value: 'Female' },
     ];
@@ -85,11 +81,11 @@ export class UserRegistrationScreenModel {
     return this.pages.openExtraInfoPopup();
   }
 
-  /** "إنشاء حساب", and the restart after a refused code: the checks run again from the top. */
+  /** The register_now button, and the restart after a refused code: the checks run again from the top. */
   async register(): Promise<void> {
     const { ctx, fields } = this;
     if (!this.state.termsAccepted) {
-      ctx.ui.alert(TERMS_REQUIRED);
+      ctx.ui.alert(ACCOUNT_TEXTS.registration.termsRequired);
       return;
     }
     if ([fields.phone, fields.password, fields.fullName, fields.email, fields.city].some((f) => f.empty)) {

@@ -2,8 +2,6 @@ import { reactive } from 'vue';
 import type { AppContext } from './context';
 import { asArray, asString, member, path } from './guards';
 
-export const EXTRA_INFO_TITLE = 'معلومات إضافية';
-export const CONTENT_BACK = 'عودة';
 export const EXTRA_PAGES_PATH = '/pages?status=true&type=show_at_extra';
 
 export interface ContentPageView {

@@ -1,7 +1,8 @@
 import { describe, it, expect } from 'vitest';
-import { createPushNotifier, PUSH_REGISTRATION_FAILED } from './push-notifier';
+import { createPushNotifier } from './push-notifier';
 import { createFakeContext, flush, type FakeContext } from './testing/fakes';
 import type { Platform } from './platform/ports';
+import { CORE_TEXTS } from './texts';
 
 function started(platform: Platform) {
   const ctx = createFakeContext({ platform });
@@ -80,7 +81,7 @@ describe('registerPushDevice', () => {
     const { ctx, notifier } = started('ios');
     ctx.backend.reply('PUT', '/users/42', reply);
     expect(await notifier.registerPushDevice(42)).toBe('refused');
-    expect(ctx.ui.dialogTexts()).toEqual([PUSH_REGISTRATION_FAILED]);
+    expect(ctx.ui.dialogTexts()).toEqual([CORE_TEXTS.push.registrationFailed]);
   });
 
   it('any other reply counts as registered', async () => {

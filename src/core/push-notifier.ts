@@ -3,8 +3,8 @@
 import type { AppContext, PushNotifier, PushRegistration } from './context';
 import { enc, isFalsyReply } from './guards';
 import type { Platform, PostedNotice } from './platform/ports';
+import { CORE_TEXTS } from './texts';
 
-export const PUSH_REGISTRATION_FAILED = 'خلل في تسجيل جهازك في التنبيهات';
 export const PUSH_TOAST_MS = 4000;
 
 /** JSON for log lines and message boxes; a value JSON cannot hold still says something. */
@@ -53,7 +53,7 @@ export function createPushNotifier(ctx: AppContext): PushNotifier {
       if (typeof playerId !== 'string' || playerId === '') return 'unavailable';
       const reply = await ctx.backend.put('/users/' + enc(userId), { onesignalPLAYERId: playerId }, false);
       if (isFalsyReply(reply)) {
-        ctx.ui.alert(PUSH_REGISTRATION_FAILED);
+        ctx.ui.alert(CORE_TEXTS.push.registrationFailed);
         return 'refused';
       }
       return 'registered';

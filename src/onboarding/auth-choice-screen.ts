@@ -1,7 +1,6 @@
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
-
-export const LAWYER_LOGIN = 'دخول المحامي';
+import { ONBOARDING_TEXTS } from './texts';
 
 export type ChoiceStyle = 'main' | 'outline' | 'text';
 
@@ -17,7 +16,7 @@ export function authChoices(ctx: AppContext): AuthChoice[] {
     { text: ctx.strings.register_AsUser, style: 'main', path: '/registerAsUser/' },
     { text: ctx.strings.register_AsLawyer, style: 'outline', path: '/registerAsLawyer/' },
     { text: ctx.strings.register_GotAccount, style: 'text', path: '/login/' },
-    { text: LAWYER_LOGIN, style: 'text', path: '/login/' },
+    { text: ONBOARDING_TEXTS.authChoice.lawyerLogin, style: 'text', path: '/login/' },
   ];
 }
 

@@ -4,9 +4,7 @@ import type { ViewRouter } from '../core/platform/ports';
 import { asString, path } from '../core/guards';
 import { isSignedIn } from '../core/session-store';
 import { signedOutStartRoute } from '../core/routes';
-
-export const LAWYER_TILE_CAPTION = 'إبحث عن إستشارة مدفوعة';
-export const LAWYER_INACTIVE = 'عفواً حسابك غير مفعل';
+import { ONBOARDING_TEXTS } from './texts';
 
 export type HomeTile = 'lawyerQueue' | 'consultation' | 'callLawyer';
 
@@ -56,7 +54,7 @@ export class HomeScreenModel {
       // History kept, so the queue's back arrow returns here.
       this.router.navigate('/lawyer/home/', { transition: 'f7-cover-v' });
     } else {
-      this.ctx.ui.alert(LAWYER_INACTIVE);
+      this.ctx.ui.alert(ONBOARDING_TEXTS.home.lawyerInactive);
     }
   }
 }

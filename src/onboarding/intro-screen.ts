@@ -61,7 +61,7 @@ export class IntroScreenModel {
     return this.state.slides.state === 'data' ? this.state.slides.value : [];
   }
 
-  /** "التالي": the next slide, or the sign-in choice from the last one (or when there is none). */
+  /** The next button: the next slide, or the sign-in choice from the last one (or when there is none). */
   next(carousel: SlideCarousel | undefined): void {
     this.ctx.nav.whenReady(() => {
       // With no slide at all the carousel counts as standing at its end.

@@ -2,7 +2,8 @@ import { describe, it, expect } from 'vitest';
 import { createFakeContext, flush, type FakeContext } from '../core/testing/fakes';
 import type { Platform } from '../core/platform/ports';
 import type { PushRegistration } from '../core/context';
-import { LOGIN_FAILED, LoginScreenModel } from './login-screen';
+import { LoginScreenModel } from './login-screen';
+import { ONBOARDING_TEXTS } from './texts';
 
 const USER = { id: 12, username: '0551234567', UserType: 'client', fullName: 'سارة' };
 const LOGIN_ERROR = 'عفواً رقم الجوال أو كلمة المرور غير صحيحة';
@@ -133,7 +134,7 @@ describe('login', () => {
     await model.login();
     await flush();
     expect(ctx.backend.calls).toHaveLength(requests);
-    expect(ctx.ui.dialogTexts()).toEqual([LOGIN_FAILED]);
+    expect(ctx.ui.dialogTexts()).toEqual([ONBOARDING_TEXTS.login.failed]);
     expect(ctx.ui.preloaderVisible).toBe(false);
     expect(ctx.secure.data.has('zorvel.sessionToken')).toBe(false);
     expect(signedIn(ctx)).toBe(false);

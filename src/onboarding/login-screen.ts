@@ -5,13 +5,10 @@ import { asString, idText, isObject, member } from '../core/guards';
 import { errorTextFor, placeholderFor } from '../core/strings';
 import { fieldError } from '../core/view/form-rules';
 import { PhoneSignInForm } from './phone-sign-in-form';
+import { ONBOARDING_TEXTS } from './texts';
 
-export const WELCOME_BACK = 'Wlcm back';
-export const FORGOT_PASSWORD = 'نسيت كلمة المرور؟';
 export const LOGIN_PATH = '/auth/local/';
 export const PASSWORD_RULES = { minLength: 3, maxLength: 25 };
-/** A sign-in that the device could not finish (platform, secure storage, push service). */
-export const LOGIN_FAILED = 'عفوا حصل خطأ';
 
 export class LoginScreenModel extends PhoneSignInForm {
   /** Fields stay undefined until edited: a field never edited is left out of the login body. */
@@ -101,7 +98,7 @@ export class LoginScreenModel extends PhoneSignInForm {
   private couldNotFinish(error: unknown): void {
     this.ctx.log.error('login could not finish', error);
     this.ctx.ui.hidePreloader();
-    this.ctx.ui.alert(LOGIN_FAILED);
+    this.ctx.ui.alert(ONBOARDING_TEXTS.login.failed);
     void this.forgetToken();
   }
 

@@ -2,13 +2,10 @@ import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
 import { asArray, enc, idText, member } from '../core/guards';
-import { CODE_AND_PASSWORD_MISSING, PhoneVerification, isWrongCodeRefusal } from '../account/phone-verification';
+import { PhoneVerification, isWrongCodeRefusal } from '../account/phone-verification';
 import { PhoneSignInForm } from './phone-sign-in-form';
-
-export const RESET_BUTTON = 'إستعادة';
-export const NUMBER_NOT_REGISTERED = 'هذا الرقم غير مسجل لدينا .';
-export const PASSWORD_CHANGED = 'تم تحديث كلمة المرور بنجاح';
-export const PASSWORD_CHANGE_FAILED = 'عفوا لم نستطيع من تغيير كلمة المرور الخاصة بك ، حاول مجدداً لاحقاً';
+import { ACCOUNT_TEXTS } from '../account/texts';
+import { ONBOARDING_TEXTS } from './texts';
 
 export class PasswordResetScreenModel extends PhoneSignInForm {
   override readonly state = reactive({ signedIn: false, phone: undefined as string | undefined });
@@ -29,11 +26,11 @@ export class PasswordResetScreenModel extends PhoneSignInForm {
     // No reply: the request layer's connection-lost dialog says so.
     if (accounts === undefined) return;
     if (accounts.length === 0) {
-      this.ctx.ui.alert(NUMBER_NOT_REGISTERED);
+      this.ctx.ui.alert(ONBOARDING_TEXTS.passwordReset.numberNotRegistered);
       return;
     }
     if (phone === '') {
-      this.ctx.ui.alert(CODE_AND_PASSWORD_MISSING);
+      this.ctx.ui.alert(ACCOUNT_TEXTS.verification.codeAndPasswordMissing);
       return;
     }
     await this.verification.startVerification({
@@ -59,11 +56,11 @@ export class PasswordResetScreenModel extends PhoneSignInForm {
       return;
     }
     if (idText(member(reply, 'id')) !== undefined) {
-      ctx.ui.alert(PASSWORD_CHANGED);
+      ctx.ui.alert(ONBOARDING_TEXTS.passwordReset.passwordChanged);
       this.router.navigate('/login/', { clearHistory: true, transition: 'f7-flip' });
       return;
     }
-    ctx.ui.alert(PASSWORD_CHANGE_FAILED);
+    ctx.ui.alert(ONBOARDING_TEXTS.passwordReset.passwordChangeFailed);
   }
 
   /** The accounts with this user name; undefined when the request failed. Anything but a list holds none. */

@@ -5,6 +5,7 @@ import { asArray, asNumber, asString, enc, idText, isObject, member } from '../c
 import { signedInUser } from '../core/session-store';
 import { PaymentSession } from './payment-session';
 import { discountAmount, numberText, parseAmount, totalAmount, vatAmount } from './price';
+import { ORDERING_TEXTS } from './texts';
 
 export const COUPON_QUERY = `query ($code: String) {
   coupons(where: {status: true, code: $code}) {
@@ -13,20 +14,6 @@ export const COUPON_QUERY = `query ($code: String) {
     status
   }
 }`;
-
-export const CHECKOUT_HEADING = 'الدفع/السداد';
-export const DETAILS_TITLE = 'تفاصيل الإستشارة / الطلب';
-export const COUPON_LABEL = 'كوبون الخصم';
-export const COUPON_PLACEHOLDER = 'أدخل الرمز الترويجي إذا متوفر ';
-export const COUPON_BUTTON = 'تفعيل';
-export const COUPON_APPLIED = 'تم تفعيل الكوبون بنجاح';
-export const COUPON_UNKNOWN = 'الكوبون غير صحيح';
-export const BUTTON_FREE = 'إستكمال';
-export const BUTTON_PAID = ' إدفع الأن  ';
-export const ORDER_CREATED = 'تم إنشاء الطلب بنجاح';
-export const ORDER_ERROR = 'عفوا حصل خطأ ، حاول لا حقاً';
-export const ORDER_REFUSED = 'عفوا حصل خطأ  في إنشاء الطلب ، حاول لا حقاً';
-const RIYAL = ' ريال';
 
 export type ChatStatus = 'newFree' | 'WaitingForPayment';
 
@@ -115,13 +102,21 @@ export class CheckoutScreenModel {
   rows(): DetailRow[] {
     const s = this.state;
     return [
-      { label: 'نوع الباقة', value: (this.isFree ? ' غير فورية' : 'فورية') + ' / ' + this.chatType, strong: false },
-      { label: 'مدة الاستشارة', value: asString(this.props.pricingPlanText) ?? '', strong: false },
-      { label: 'نوع الاستشارة', value: asString(this.props.categoryName) ?? '', strong: false },
-      { label: 'قيمة الاستشارة', value: numberText(this.price) + RIYAL, strong: false },
-      { label: 'الضريبة ' + numberText(s.vatPercent) + '%', value: numberText(this.vatAmount.value) + RIYAL, strong: false },
-      { label: 'الخصم', value: numberText(s.discountPercent) + '%', strong: false },
-      { label: 'الاجمالي', value: numberText(this.total.value) + RIYAL, strong: true },
+      {
+        label: ORDERING_TEXTS.checkout.rows.package,
+        value: (this.isFree ? ORDERING_TEXTS.checkout.packageFree : ORDERING_TEXTS.checkout.packageInstant) + ' / ' + this.chatType,
+        strong: false,
+      },
+      { label: ORDERING_TEXTS.checkout.rows.duration, value: asString(this.props.pricingPlanText) ?? '', strong: false },
+      { label: ORDERING_TEXTS.checkout.rows.category, value: asString(this.props.categoryName) ?? '', strong: false },
+      { label: ORDERING_TEXTS.checkout.rows.value, value: numberText(this.price) + ORDERING_TEXTS.checkout.currency, strong: false },
+      {
+        label: ORDERING_TEXTS.checkout.rows.vatPrefix + numberText(s.vatPercent) + '%',
+        value: numberText(this.vatAmount.value) + ORDERING_TEXTS.checkout.currency,
+        strong: false,
+      },
+      { label: ORDERING_TEXTS.checkout.rows.discount, value: numberText(s.discountPercent) + '%', strong: false },
+      { label: ORDERING_TEXTS.checkout.rows.total, value: numberText(this.total.value) + ORDERING_TEXTS.checkout.currency, strong: true },
     ];
   }
 
@@ -139,7 +134,7 @@ export class CheckoutScreenModel {
   }
 
   mainButtonLabel(): string {
-    return this.isFree ? BUTTON_FREE : BUTTON_PAID;
+    return this.isFree ? ORDERING_TEXTS.checkout.buttonFree : ORDERING_TEXTS.checkout.buttonPaid;
   }
 
   /** Overlapping checks each apply their own result as it arrives. */
@@ -156,13 +151,13 @@ export class CheckoutScreenModel {
     const id = isObject(coupon) ? idText(coupon.id) : undefined;
     const discount = isObject(coupon) ? parseAmount(coupon.discountPercent) : undefined;
     if (!isObject(coupon) || id === undefined || discount === undefined) {
-      this.ctx.ui.alert(COUPON_UNKNOWN);
+      this.ctx.ui.alert(ORDERING_TEXTS.checkout.couponUnknown);
       return;
     }
     this.state.discountPercent = discount;
     this.state.couponApplied = true;
     this.state.appliedCouponId = coupon.id as number | string;
-    this.ctx.ui.alert(COUPON_APPLIED);
+    this.ctx.ui.alert(ORDERING_TEXTS.checkout.couponApplied);
   }
 
   creationBody(): Record<string, unknown> {
@@ -185,21 +180,21 @@ export class CheckoutScreenModel {
     const id = idText(member(reply, 'id'));
     if (this.isFree) {
       if (id === undefined) {
-        this.ctx.ui.alert(ORDER_ERROR);
+        this.ctx.ui.alert(ORDERING_TEXTS.checkout.orderError);
         return;
       }
-      this.ctx.ui.alert(ORDER_CREATED, () => {
+      this.ctx.ui.alert(ORDERING_TEXTS.checkout.orderCreated, () => {
         this.router.navigate('/chat/' + enc(id) + '/', { clearHistory: true, transition: 'f7-flip' });
       });
       return;
     }
     if (reply === undefined) {
-      this.ctx.ui.alert(ORDER_ERROR);
+      this.ctx.ui.alert(ORDERING_TEXTS.checkout.orderError);
       return;
     }
     if (id === undefined) {
-      this.ctx.ui.alert(ORDER_REFUSED);
-      this.ctx.ui.alert(ORDER_ERROR);
+      this.ctx.ui.alert(ORDERING_TEXTS.checkout.orderRefused);
+      this.ctx.ui.alert(ORDERING_TEXTS.checkout.orderError);
       return;
     }
     await this.payment.startPayment(id, total);

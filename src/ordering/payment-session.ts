@@ -1,11 +1,7 @@
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
 import { asArray, asString, enc, member, path } from '../core/guards';
-
-export const GATEWAY_UNAVAILABLE = 'عفوا حصل خطأ بوابة الدفع غير متاحة ، حاول لا حقاً';
-export const PAYMENT_ERROR = 'عفوا حصل خطأ ، حاول لا حقاً';
-export const PAYMENT_DONE = 'تم السداد بنجاح';
-export const PAYMENT_FAILED = 'عفوا فشلت عملية السداد ، حاول مجدداً';
+import { ORDERING_TEXTS } from './texts';
 
 type Ctx = Pick<AppContext, 'backend' | 'browser' | 'ui'>;
 
@@ -36,7 +32,7 @@ export class PaymentSession {
       name: 'Zorvel Ltd.',
     });
     if (reply === undefined) {
-      this.ctx.ui.alert(GATEWAY_UNAVAILABLE);
+      this.ctx.ui.alert(ORDERING_TEXTS.payment.gatewayUnavailable);
       return;
     }
     // Only the latest order may be checked when a browser closes.
@@ -44,13 +40,13 @@ export class PaymentSession {
     this.ctx.browser.addListener('browserFinished', () => void this.checkPayment(orderId));
     const postUrl = asString(path(reply, 'result', 'checkoutData', 'postUrl'));
     if (postUrl === undefined || !isWebAddress(postUrl)) {
-      this.ctx.ui.alert(PAYMENT_ERROR);
+      this.ctx.ui.alert(ORDERING_TEXTS.payment.error);
       return;
     }
     try {
       await this.ctx.browser.open(postUrl);
     } catch {
-      this.ctx.ui.alert(PAYMENT_ERROR);
+      this.ctx.ui.alert(ORDERING_TEXTS.payment.error);
     }
   }
 
@@ -61,10 +57,10 @@ export class PaymentSession {
     if (reply === undefined) return;
     const first = asArray(reply)?.[0];
     if (member(first, 'PaymentStatus') === 'Success') {
-      this.ctx.ui.alert(PAYMENT_DONE);
+      this.ctx.ui.alert(ORDERING_TEXTS.payment.done);
       this.router.navigate('/chat/' + enc(orderId) + '/', { clearHistory: true, transition: 'f7-flip' });
     } else {
-      this.ctx.ui.alert(PAYMENT_FAILED);
+      this.ctx.ui.alert(ORDERING_TEXTS.payment.failed);
     }
   }
 }

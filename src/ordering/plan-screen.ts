@@ -5,6 +5,7 @@ import { asArray, asString, idText, isObject, sameId } from '../core/guards';
 import { signedInUser } from '../core/session-store';
 import { numberText, parseAmount } from './price';
 import { runQuery, type QueryResult } from './query-result';
+import { ORDERING_TEXTS } from './texts';
 
 export const PLANS_QUERY = `query ($type: String) {
   pricings(where: {status: true, type: $type}) {
@@ -15,15 +16,6 @@ export const PLANS_QUERY = `query ($type: String) {
     price
   }
 }`;
-
-export const GREETING = 'مرحبا يا ';
-export const GREETING_LINE = 'فضلا اختر الباقة المناسبة لك؟';
-export const CONTACT_TYPE_TITLE = 'نوع التواصل';
-export const PLANS_TITLE = 'الباقة : مدة وسعر الاستشارة';
-export const NO_PLANS = 'ستتوفر قريباً';
-export const PRICE_SUFFIX = ' ريال';
-export const BUTTON_FREE = 'إستكمال';
-export const BUTTON_PAID = 'إدفع الأن';
 
 export type ChatType = 'free' | 'chatOnly' | 'chatVoice';
 
@@ -37,9 +29,9 @@ export interface ContactTypeItem {
 }
 
 export const CONTACT_TYPES: ContactTypeItem[] = [
-  { value: 'free', title: 'استشارة مجانية الرد بعد ٧٢ ساعة', icons: ['doc_text'], onlyForFreeService: true },
-  { value: 'chatOnly', title: 'محادثة كتابية', icons: ['chat_bubble'], onlyForFreeService: false },
-  { value: 'chatVoice', title: 'محادثة صوتية وكتابية', icons: ['phone', 'chat_bubble'], onlyForFreeService: false },
+  { value: 'free', title: ORDERING_TEXTS.plan.contactTypes.free, icons: ['doc_text'], onlyForFreeService: true },
+  { value: 'chatOnly', title: ORDERING_TEXTS.plan.contactTypes.chatOnly, icons: ['chat_bubble'], onlyForFreeService: false },
+  { value: 'chatVoice', title: ORDERING_TEXTS.plan.contactTypes.chatVoice, icons: ['phone', 'chat_bubble'], onlyForFreeService: false },
 ];
 
 export interface PricingPlan {
@@ -133,7 +125,7 @@ export class PlanScreenModel {
     return plans.value.map((plan, position) => ({
       position,
       title: plan.timeDurationText,
-      priceText: numberText(plan.price) + PRICE_SUFFIX,
+      priceText: numberText(plan.price) + ORDERING_TEXTS.plan.currency,
       chosen: sameId(plan.id, this.state.chosenPlanId),
     }));
   }
@@ -158,7 +150,7 @@ export class PlanScreenModel {
   }
 
   buttonLabel(): string {
-    return this.state.chosenPlanPrice === 0 ? BUTTON_FREE : BUTTON_PAID;
+    return this.state.chosenPlanPrice === 0 ? ORDERING_TEXTS.plan.buttonFree : ORDERING_TEXTS.plan.buttonPaid;
   }
 
   proceed(): void {

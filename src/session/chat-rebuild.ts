@@ -2,6 +2,7 @@
 // list survives a rebuild (pending bubbles included). Pure functions, so they run in a test
 // or a benchmark without a screen.
 import { asArray, asNumber, asString, idText, isObject, path, sameId, type JsonObject } from '../core/guards';
+import { SESSION_TEXTS } from './texts';
 
 /** One shown message. Pending bubbles have neither id nor name. */
 export interface MessageBubble {
@@ -23,11 +24,6 @@ export interface LawyerInformation {
   clientPlayerId?: string;
 }
 
-export const OWN_NAME = 'أنت';
-export const LAWYER_NAME_PREFIX = 'المحامي ';
-export const UNKNOWN_LAWYER_NAME = 'المحامي/المستشار';
-export const FREE_SESSION_LINE = 'هذه جلسة مجانية ، سيتم الرد عليك لاحقاً ';
-export const NOT_STARTED_LINE = 'لم تبدأ الجلسة .. ';
 export const LINE_BREAK = '<br>';
 
 /** The consultation of a room result: the first and only record, if any. */
@@ -43,8 +39,8 @@ export function statusLineOf(chat: JsonObject): string {
     const left = timer.timeLeft;
     return typeof left === 'string' || typeof left === 'number' ? String(left) : '';
   }
-  if (path(chat, 'getPricing', 'type') === 'free') return FREE_SESSION_LINE;
-  return NOT_STARTED_LINE;
+  if (path(chat, 'getPricing', 'type') === 'free') return SESSION_TEXTS.room.freeSessionLine;
+  return SESSION_TEXTS.room.notStartedLine;
 }
 
 /**
@@ -100,8 +96,8 @@ export function buildBubbles(chat: JsonObject, userId: unknown, info: LawyerInfo
     const own = sameId(sentFrom, userId);
     const byLawyer = sameId(sentFrom, lawyer);
     let name: string;
-    if (own) name = OWN_NAME;
-    else if (byLawyer) name = info ? LAWYER_NAME_PREFIX + info.lawyerName : UNKNOWN_LAWYER_NAME;
+    if (own) name = SESSION_TEXTS.room.ownName;
+    else if (byLawyer) name = info ? SESSION_TEXTS.room.lawyerNamePrefix + info.lawyerName : SESSION_TEXTS.room.unknownLawyerName;
     else name = info ? info.clientName : '';
     const type = own ? 'sent' : 'received';
     if (message.contentType === 'text') {

@@ -1,8 +1,7 @@
 // Readers of the realtime Chat record shared by the queue, the orders list and the room.
 // Replies are untrusted: a missing relation reads as an empty text, never as a crash.
 import { asNumber, asString, idText, isObject, path } from '../core/guards';
-
-export const CURRENCY_SUFFIX = ' ريال';
+import { SESSION_TEXTS } from './texts';
 
 export function chatId(chat: unknown): string | undefined {
   return idText(path(chat, 'id'));
@@ -25,10 +24,10 @@ export function totalPaid(chat: unknown): number {
   return asNumber(path(chat, 'totalPaid')) ?? 0;
 }
 
-/** "<amount> ريال" for a paid order, null for a free one (its row is left out). */
+/** The amount and the currency word for a paid order, null for a free one (its row is left out). */
 export function paidValueText(chat: unknown): string | null {
   const amount = totalPaid(chat);
-  return amount > 0 ? String(amount) + CURRENCY_SUFFIX : null;
+  return amount > 0 ? String(amount) + SESSION_TEXTS.chatRecord.currency : null;
 }
 
 /** "<percent>%" when a coupon was applied, else null. */

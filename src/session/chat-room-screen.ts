@@ -19,18 +19,9 @@ import { MessageSender, type SendingRoom } from './message-sender';
 import { CHAT_ROOM_SUBSCRIPTION } from './operations';
 import { SEARCHING_FOR_LAWYER, WRITABLE_STATUSES } from './status-table';
 import { VideoCall } from './video-call';
+import { SESSION_TEXTS } from './texts';
 
-export const ROOM_TITLE_PREFIX = 'إستشارة رقم #';
 export const ROOM_BACK_ROUTE = '/';
-export const WAITING_TEXT = 'جاري البحث علي محامي ، الرجاء الإنتظار';
-export const FIRST_PLACEHOLDER = 'أكتب هنا وصف إستشارتك';
-export const NEXT_PLACEHOLDER = 'رسالة جديدة .. ';
-export const PHOTO_CLOSE_TEXT = 'عودة';
-export const JUMP_TO_LATEST_LABEL = 'الانتقال إلى آخر رسالة';
-export const SEND_LABEL = 'إرسال';
-export const CAMERA_LABEL = 'إرسال صورة';
-export const SAVE_RECORD_LABEL = 'حفظ نسخة من الإستشارة';
-export const RECORD_FAILED_TEXT = 'عفوا حصل خطأ';
 
 /** What the message area shows: nothing yet, the waiting view, or the bubbles. */
 export type RoomArea = 'empty' | 'waiting' | 'bubbles';
@@ -105,7 +96,7 @@ export class ChatRoomScreenModel {
     readonly router: ViewRouter,
     readonly chatID: string,
   ) {
-    this.title = ROOM_TITLE_PREFIX + chatID;
+    this.title = SESSION_TEXTS.room.titlePrefix + chatID;
     // Each visit has its own connection and its own peer registration.
     this.client = ctx.realtime.create();
     this.call = new VideoCall(ctx);
@@ -116,7 +107,7 @@ export class ChatRoomScreenModel {
   // ------------------------------------------------------------ derived values
 
   get placeholder(): string {
-    return this.state.messages.length === 0 ? FIRST_PLACEHOLDER : NEXT_PLACEHOLDER;
+    return this.state.messages.length === 0 ? SESSION_TEXTS.room.firstPlaceholder : SESSION_TEXTS.room.nextPlaceholder;
   }
 
   get writable(): boolean {
@@ -198,7 +189,7 @@ export class ChatRoomScreenModel {
   }
 
   openBubble(bubble: MessageBubble): void {
-    if (bubble.image) this.ctx.ui.photoBrowser(bubble.image, PHOTO_CLOSE_TEXT);
+    if (bubble.image) this.ctx.ui.photoBrowser(bubble.image, SESSION_TEXTS.room.photoClose);
   }
 
   /** The document builder and the plugins are loaded on the first save, not at start-up. */
@@ -218,7 +209,7 @@ export class ChatRoomScreenModel {
       });
     } catch (error) {
       this.ctx.log.error('the consultation record could not be saved', error);
-      this.ctx.ui.alert(RECORD_FAILED_TEXT);
+      this.ctx.ui.alert(SESSION_TEXTS.room.recordFailed);
     } finally {
       this.savingRecord = false;
     }

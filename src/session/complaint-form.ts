@@ -2,19 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
 import { enc, idText, member, path } from '../core/guards';
 import { signedInUser } from '../core/session-store';
-
-export const COMPLAINT_TITLE = 'رفع شكوى ';
-export const COMPLAINT_BACK = 'عودة';
-export const COMPLAINT_BLOCK_PREFIX = 'رفع شكوى على إستشارة رقم # ';
-export const COMPLAINT_TYPE_LABEL = 'نوع الشكوى';
-export const COMPLAINT_DETAILS_LABEL = ' تفاصيل إضافية ( إختياري ) ';
-export const COMPLAINT_DETAILS_HINT = 'أكتب هنا وصف إضافي للمشكلة';
-export const COMPLAINT_SUBMIT = 'رفع الشكوى';
-export const COMPLAINT_CONFIRM = 'هل أنت متأكد من رفع الشكوى ؟';
-export const COMPLAINT_DETAILS_REQUIRED = 'يجب كتابة التفاصيل الإضافية';
-export const COMPLAINT_FAILED = 'عفوا حصل خطأ';
-export const COMPLAINT_DONE = 'تم رفع الشكوى بنجاح';
-export const COMPLAINT_NOTICE_PREFIX = 'يوجد شكوى على إستشارة رقم: ';
+import { SESSION_TEXTS } from './texts';
 
 export type ComplaintType = 'null' | 'noResponeFromLawyer' | 'Other';
 
@@ -23,24 +11,21 @@ export interface ComplaintReason {
   value: ComplaintType;
 }
 
-const NOTHING_CHOSEN = 'أختر';
-const OTHER_REASON = 'أخرى (يجب كتابة التفاصيل) ';
-
 /** The reasons in their order, worded for the side that files the complaint. */
 export const COMPLAINT_REASONS: Readonly<Record<'client' | 'lawyer', readonly ComplaintReason[]>> = {
   client: [
-    { text: NOTHING_CHOSEN, value: 'null' },
-    { text: 'المحامي لا يستجيب ', value: 'noResponeFromLawyer' },
-    { text: 'مشكلة تقنية   ', value: 'noResponeFromLawyer' },
-    { text: 'لست سعيداً بالخدمة ', value: 'noResponeFromLawyer' },
-    { text: OTHER_REASON, value: 'Other' },
+    { text: SESSION_TEXTS.complaint.nothingChosen, value: 'null' },
+    { text: SESSION_TEXTS.complaint.clientReasons.noResponse, value: 'noResponeFromLawyer' },
+    { text: SESSION_TEXTS.complaint.clientReasons.technicalProblem, value: 'noResponeFromLawyer' },
+    { text: SESSION_TEXTS.complaint.clientReasons.notHappy, value: 'noResponeFromLawyer' },
+    { text: SESSION_TEXTS.complaint.otherReason, value: 'Other' },
   ],
   lawyer: [
-    { text: NOTHING_CHOSEN, value: 'null' },
-    { text: 'العميل لا يستجيب ', value: 'noResponeFromLawyer' },
-    { text: 'مشكلة تقنية  لدى المحامي ', value: 'noResponeFromLawyer' },
-    { text: 'لست سعيداً بالخدمة لدى المحامي ', value: 'noResponeFromLawyer' },
-    { text: OTHER_REASON, value: 'Other' },
+    { text: SESSION_TEXTS.complaint.nothingChosen, value: 'null' },
+    { text: SESSION_TEXTS.complaint.lawyerReasons.noResponse, value: 'noResponeFromLawyer' },
+    { text: SESSION_TEXTS.complaint.lawyerReasons.technicalProblem, value: 'noResponeFromLawyer' },
+    { text: SESSION_TEXTS.complaint.lawyerReasons.notHappy, value: 'noResponeFromLawyer' },
+    { text: SESSION_TEXTS.complaint.otherReason, value: 'Other' },
   ],
 };
 
@@ -65,7 +50,7 @@ export class ComplaintFormModel {
   }
 
   get blockText(): string {
-    return COMPLAINT_BLOCK_PREFIX + this.state.chatId;
+    return SESSION_TEXTS.complaint.blockPrefix + this.state.chatId;
   }
 
   /** Opens a fresh form for one consultation; the rest happens in the form's dialogs. */
@@ -94,10 +79,10 @@ export class ComplaintFormModel {
     const details = this.state.details;
     const chatId = this.state.chatId;
     this.ctx.ui.confirm(
-      COMPLAINT_CONFIRM,
+      SESSION_TEXTS.complaint.confirm,
       () => {
         if (type === 'Other' && details === '') {
-          this.ctx.ui.alert(COMPLAINT_DETAILS_REQUIRED);
+          this.ctx.ui.alert(SESSION_TEXTS.complaint.detailsRequired);
           this.reopen();
           return;
         }
@@ -119,15 +104,16 @@ export class ComplaintFormModel {
     // No reply: the request layer's dialog says it; the outcome is unknown here.
     if (reply === undefined) return;
     if (idText(member(reply, 'id')) === undefined) {
-      this.ctx.ui.alert(COMPLAINT_FAILED);
+      this.ctx.ui.alert(SESSION_TEXTS.complaint.failed);
       return;
     }
     const settings = await this.ctx.backend.get('/universal-settings');
     const playerId = path(settings, 'userWhoGetComplainNoti', 'onesignalPLAYERId');
     if (typeof playerId === 'string' && playerId !== '') {
       const platform = await this.ctx.device.platform();
-      if (platform === 'ios' || platform === 'android') this.ctx.pushNotifier.postPushNotice(COMPLAINT_NOTICE_PREFIX + chatId, playerId);
+      if (platform === 'ios' || platform === 'android')
+        this.ctx.pushNotifier.postPushNotice(SESSION_TEXTS.complaint.noticePrefix + chatId, playerId);
     }
-    this.ctx.ui.alert(COMPLAINT_DONE);
+    this.ctx.ui.alert(SESSION_TEXTS.complaint.done);
   }
 }

@@ -7,9 +7,9 @@ import { asString, path, type JsonObject } from '../core/guards';
 import type { MemoryFile } from '../core/platform/ports';
 import { formatDateTime } from '../core/view/date-format';
 import type { MessageBubble } from './chat-rebuild';
-import { buildRecordDocument, recordFileName, RECORD_TITLE_PREFIX, type RecordMessage, type RecordPicture } from './consultation-record';
+import { buildRecordDocument, recordFileName, type RecordMessage, type RecordPicture } from './consultation-record';
+import { SESSION_TEXTS } from './texts';
 
-export const RECORD_PROGRESS_TEXT = 'جاري تجهيز نسخة الإستشارة ، الرجاء الإنتظار';
 export const RECORD_MIME_TYPE = 'text/html';
 
 /** The content server refuses uploads above this, so a larger reply is not one of ours. */
@@ -95,8 +95,8 @@ export async function buildRecordFile(source: RecordSource, ctx: Ctx): Promise<M
 
 /** Rejects on any failure, with the progress dialog closed; a dismissed share sheet is no failure. */
 export async function saveConsultationRecord(ctx: Ctx, source: RecordSource): Promise<void> {
-  const title = RECORD_TITLE_PREFIX + source.chatID;
-  const progress = ctx.ui.progress(RECORD_PROGRESS_TEXT);
+  const title = SESSION_TEXTS.record.titlePrefix + source.chatID;
+  const progress = ctx.ui.progress(SESSION_TEXTS.record.progress);
   let file: MemoryFile;
   let deviceUri: string | undefined;
   try {

@@ -5,24 +5,10 @@ import type { ViewRouter } from '../core/platform/ports';
 import { isSignedIn, signedInUser } from '../core/session-store';
 import { categoryName, chatId, contactType, durationText, paidValueText } from './chat-record';
 import { QUEUE_SUBSCRIPTION } from './operations';
-import { QUEUE_STATUS_LABEL, SEARCHING_FOR_LAWYER } from './status-table';
+import { SEARCHING_FOR_LAWYER } from './status-table';
+import { SESSION_TEXTS } from './texts';
 
-export const QUEUE_TITLE = ' البحث عن طلبات جديدة';
-export const QUEUE_EMPTY_TEXT = 'جاري البحث عن إستشارات مدفوعة  .. ';
 export const QUEUE_EMPTY_WIDTH = 250;
-export const CLAIM_CONFIRM = 'هل انت متأكد ؟ ';
-export const CLAIM_TAKEN = 'عفواً سبقك ، أحد المحامين ! فرصة أخرى';
-export const CLAIM_FAILED = 'عفوا حصل خطأ';
-export const CLAIM_BUTTON = 'تأكيد ، قدم إستشارتي';
-
-export const QUEUE_ROWS = {
-  statusLabel: 'الحالة : ',
-  idPrefix: 'رقم :#',
-  duration: 'مدة الاستشارة',
-  contactType: 'نوع التواصل',
-  value: 'قيمة الاستشارة',
-  category: 'نوع الاستشارة',
-} as const;
 
 export interface QueueCard {
   id: string;
@@ -51,8 +37,8 @@ export function queueCards(data: Record<string, unknown>): QueueCard[] {
     if (id === undefined) continue;
     cards.push({
       id,
-      head: QUEUE_ROWS.statusLabel + QUEUE_STATUS_LABEL,
-      idText: QUEUE_ROWS.idPrefix + id,
+      head: SESSION_TEXTS.queue.rows.statusLabel + SESSION_TEXTS.status.queue,
+      idText: SESSION_TEXTS.queue.rows.idPrefix + id,
       duration: durationText(chat),
       contactType: contactType(chat),
       value: paidValueText(chat),
@@ -65,7 +51,7 @@ export function queueCards(data: Record<string, unknown>): QueueCard[] {
 type Ctx = Pick<AppContext, 'session' | 'gateway' | 'backend' | 'ui' | 'log'>;
 
 export class LawyerQueueScreenModel {
-  readonly title = QUEUE_TITLE;
+  readonly title = SESSION_TEXTS.queue.title;
   readonly state = reactive<QueueState>({ subscribed: false, result: { state: 'pending' } });
   private subscription: Subscription | undefined;
   private left = false;
@@ -98,7 +84,7 @@ export class LawyerQueueScreenModel {
 
   /** The card's button. The decision rests on a fresh read and then on the backend's answer. */
   claim(card: Pick<QueueCard, 'id'>): void {
-    this.ctx.ui.confirm(CLAIM_CONFIRM, () => void this.claimConfirmed(card.id));
+    this.ctx.ui.confirm(SESSION_TEXTS.queue.claimConfirm, () => void this.claimConfirmed(card.id));
   }
 
   private async claimConfirmed(id: string): Promise<void> {
@@ -108,7 +94,7 @@ export class LawyerQueueScreenModel {
     // No reply: the request layer has shown its dialog, and the claim ends here.
     if (fresh === undefined) return;
     if (member(fresh, 'status') !== SEARCHING_FOR_LAWYER) {
-      this.ctx.ui.alert(CLAIM_TAKEN);
+      this.ctx.ui.alert(SESSION_TEXTS.queue.claimTaken);
       return;
     }
     const reply = await this.ctx.backend.put(chatPath, { lawyer: Number(ownId), status: 'newPaid' });
@@ -116,7 +102,7 @@ export class LawyerQueueScreenModel {
     if (sameId(path(reply, 'lawyer', 'id'), ownId)) {
       this.router.navigate('/chat/' + enc(id) + '/', { clearHistory: true, transition: 'f7-flip' });
     } else {
-      this.ctx.ui.alert(CLAIM_FAILED);
+      this.ctx.ui.alert(SESSION_TEXTS.queue.claimFailed);
     }
   }
 }

@@ -3,9 +3,7 @@ import { idText, path } from '../core/guards';
 import { signedInUser } from '../core/session-store';
 import { LINE_BREAK, type MessageBubble } from './chat-rebuild';
 import { INSERT_LINK_MUTATION, INSERT_MESSAGE_MUTATION, MESSAGE_COMPONENT_TYPE, MESSAGE_FIELD } from './operations';
-
-export const PENDING_TEXT = ' جاري الإرسال ...';
-export const CHAT_NOTICE_PREFIX = 'لديك رسالة جديدة ، إستشارة رقم:';
+import { SESSION_TEXTS } from './texts';
 
 /** Line breaks are stored as "<br>"; only then are the ends trimmed, so breaks alone still send. */
 export function textToSend(input: string): string {
@@ -13,7 +11,7 @@ export function textToSend(input: string): string {
 }
 
 export function pendingBubble(): MessageBubble {
-  return { type: 'sent', text: PENDING_TEXT };
+  return { type: 'sent', text: SESSION_TEXTS.room.pending };
 }
 
 /** What a send needs of its room. */
@@ -106,7 +104,7 @@ export class MessageSender {
     if (pushTarget) {
       const platform = await this.ctx.device.platform();
       if (platform === 'ios' || platform === 'android') {
-        this.ctx.pushNotifier.postPushNotice(CHAT_NOTICE_PREFIX + this.room.chatID, pushTarget);
+        this.ctx.pushNotifier.postPushNotice(SESSION_TEXTS.room.noticePrefix + this.room.chatID, pushTarget);
       }
     }
     this.room.appendBubble(pending);

@@ -7,28 +7,7 @@ import { categoryName, chatId, couponText, durationText, paidValueText, totalPai
 import { ComplaintFormModel } from './complaint-form';
 import { CLIENT_ORDERS_SUBSCRIPTION, LAWYER_ORDERS_SUBSCRIPTION } from './operations';
 import { isPreviousOrder, statusLook } from './status-table';
-
-export const ORDERS_EMPTY_TEXT = 'لا يوجد لديك طلبات';
-export const CURRENT_TAB_TEXT = 'الطلبات الحالية';
-export const PREVIOUS_TAB_TEXT = 'الطلبات السابقة';
-export const FREE_PACKAGE_TEXT = ' مجانية / غير فورية';
-export const INSTANT_PACKAGE_TEXT = 'فورية';
-export const MENU_LABEL = 'خيارات الطلب';
-
-export const ORDER_ROWS = {
-  idPrefix: 'رقم:#',
-  duration: 'مدة الاستشارة',
-  package: 'نوع الباقة',
-  value: 'قيمة الاستشارة',
-  category: 'نوع الاستشارة',
-  coupon: 'الخصم المستخدم',
-} as const;
-
-export const ORDER_MENU = {
-  openRoom: 'عرض الجلسة',
-  complain: 'رفع شكوى',
-  close: 'إغلاق',
-} as const;
+import { SESSION_TEXTS } from './texts';
 
 export interface OrderCard {
   id: string;
@@ -68,9 +47,9 @@ export function orderCard(chat: Record<string, unknown>, id: string): OrderCard 
     id,
     statusLabel: look.label,
     statusColour: look.colour,
-    idText: ORDER_ROWS.idPrefix + id,
+    idText: SESSION_TEXTS.orders.rows.idPrefix + id,
     duration: durationText(chat),
-    packageText: totalPaid(chat) === 0 ? FREE_PACKAGE_TEXT : INSTANT_PACKAGE_TEXT,
+    packageText: totalPaid(chat) === 0 ? SESSION_TEXTS.orders.freePackage : SESSION_TEXTS.orders.instantPackage,
     value: paidValueText(chat),
     category: categoryName(chat),
     coupon: couponText(chat),
@@ -158,12 +137,12 @@ export class OrdersScreenModel {
     this.state.menuCard = card;
   }
 
-  /** "عرض الجلسة" of the open menu. */
+  /** The open menu's openRoom entry. */
   menuOpenRoom(): void {
     if (this.state.menuCard) this.openRoom(this.state.menuCard);
   }
 
-  /** "رفع شكوى" of the open menu. */
+  /** The open menu's complain entry. */
   menuComplain(): void {
     if (this.state.menuCard) this.openComplaint(this.state.menuCard);
   }

@@ -1,5 +1,7 @@
 // Status words and colours of the orders list, and which statuses count as finished.
 
+import { SESSION_TEXTS } from './texts';
+
 export interface StatusLook {
   label: string;
   /** Fill of the card's head row; null leaves it uncoloured. */
@@ -7,13 +9,13 @@ export interface StatusLook {
 }
 
 export const ORDER_STATUS_LOOKS: Readonly<Record<string, StatusLook>> = {
-  newPaid: { label: 'مدفوعة، بدأت الجلسة', colour: '#a0e4a0' },
-  newFree: { label: ' في انتظار الرد', colour: '#00B294' },
-  SearchingForLawyer: { label: 'نبحث عن محامي..', colour: '#3498db' },
-  DoneAndClosedByLawyer: { label: 'مكتملة', colour: '#00CC6A' },
-  ClosedByUser: { label: 'مغلقة', colour: '#e74c3c' },
-  UserComplain: { label: 'تم رفع شكوى', colour: '#e74c3c' },
-  DoneAndAnsweredByZorvelOffice: { label: 'مكتملة', colour: '#00CC6A' },
+  newPaid: { label: SESSION_TEXTS.status.newPaid, colour: '#a0e4a0' },
+  newFree: { label: SESSION_TEXTS.status.newFree, colour: '#00B294' },
+  SearchingForLawyer: { label: SESSION_TEXTS.status.SearchingForLawyer, colour: '#3498db' },
+  DoneAndClosedByLawyer: { label: SESSION_TEXTS.status.DoneAndClosedByLawyer, colour: '#00CC6A' },
+  ClosedByUser: { label: SESSION_TEXTS.status.ClosedByUser, colour: '#e74c3c' },
+  UserComplain: { label: SESSION_TEXTS.status.UserComplain, colour: '#e74c3c' },
+  DoneAndAnsweredByZorvelOffice: { label: SESSION_TEXTS.status.DoneAndAnsweredByZorvelOffice, colour: '#00CC6A' },
 };
 
 const UNKNOWN_STATUS: StatusLook = { label: '', colour: null };
@@ -28,9 +30,6 @@ export const PREVIOUS_STATUSES: ReadonlySet<string> = new Set(['DoneAndClosedByL
 export function isPreviousOrder(status: unknown): boolean {
   return typeof status === 'string' && PREVIOUS_STATUSES.has(status);
 }
-
-/** The queue holds one status only, so it has one word for it. */
-export const QUEUE_STATUS_LABEL = 'جديدة !';
 
 /** The statuses in which both sides may write in the room. */
 export const WRITABLE_STATUSES: ReadonlySet<string> = new Set(['newPaid', 'newFree']);

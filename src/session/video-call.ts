@@ -6,13 +6,6 @@ import type { PeerHandle, PeerOptions, PeerPort } from '../core/platform/ports';
 export const PEER_ID_PREFIX = 'zorvel-user-id-';
 export const PEER_DEBUG_LEVEL = 3;
 
-export const CALL_VIEW_TITLE = 'المحادثة المرئية';
-export const CALL_VIEW_CLOSE = 'إغلاق';
-export const CALL_LOADING = 'جاري التحميل ..';
-export const CALL_WAITING_FOR_LAWYER = 'سيقوم المحامي بالرد على هذا الإتصال / إستشاراتك في أسرع وقت الرجاء الإنتظار ..';
-export const CALL_WAITING_FOR_CLIENT = 'جاري إنتظار العميل للدخول على صفحة المحادثة ...';
-export const CALL_STARTED = 'بدأت الجلسة';
-
 /** The call view's status area; no flow of the room sets it yet. */
 export interface CallViewState {
   opened: boolean;

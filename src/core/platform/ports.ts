@@ -205,9 +205,9 @@ export interface ProgressHandle {
 }
 
 export interface UiPort {
-  /** Alert with the app's blank title and the single "نعم" button. */
+  /** Alert with the app's blank title and the single ok button (CORE_TEXTS.dialog). */
   alert(text: string, onClose?: () => void): void;
-  /** Confirm with "إلغاء" and "نعم". */
+  /** Confirm with the cancel and the ok button. */
   confirm(text: string, onOk: () => void, onCancel?: () => void): void;
   /** Progress dialog with an endless bar, no buttons. */
   progress(text: string): ProgressHandle;

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createBackendClient, CONNECTION_LOST_BUTTON, CONNECTION_LOST_TEXT } from './backend-client';
+import { createBackendClient } from './backend-client';
 import { deadPort, sendJson, sendText, startHttpServer, until } from './loopback';
 import { REPLY_LIMIT_MS } from './reply-limit';
 import { enc } from '../guards';
 import { FakeClock, RecordingLogger, RecordingUi, testConfig, type UiEvent } from '../testing/fakes';
 import type { BackendClient } from '../context';
+import { CORE_TEXTS } from '../texts';
 
 type Server = Awaited<ReturnType<typeof startHttpServer>>;
 
@@ -62,7 +63,7 @@ function harness(base: string, token: string | null = null): Harness {
 
 const shown: UiEvent = { kind: 'preloader', shown: true };
 const hidden: UiEvent = { kind: 'preloader', shown: false };
-const lostDialog: UiEvent = { kind: 'dialog', text: CONNECTION_LOST_TEXT, buttonText: CONNECTION_LOST_BUTTON };
+const lostDialog: UiEvent = { kind: 'dialog', text: CORE_TEXTS.connection.lost, buttonText: CORE_TEXTS.connection.retry };
 
 beforeEach(() => {
   server.requests.length = 0;

@@ -6,6 +6,7 @@ import type { BackendClient } from '../context';
 import type { Clock, Logger, UiPort } from '../platform/ports';
 import { bearerHeaders } from './auth-header';
 import { REPLY_LIMIT_MS, withinReplyLimit } from './reply-limit';
+import { CORE_TEXTS } from '../texts';
 
 export interface BackendDeps {
   config: AppConfig;
@@ -17,9 +18,6 @@ export interface BackendDeps {
   log: Logger;
   fetch?: typeof fetch;
 }
-
-export const CONNECTION_LOST_TEXT = 'تم فقدان الإتصال بالإنترنت  أو جودة الإتصال سيئة جداً ، خطأ رقم E00924';
-export const CONNECTION_LOST_BUTTON = 'محاول من جديد';
 
 /** The caller moves on at once; the overlay stays a moment longer so the screen does not flicker. */
 export const PRELOADER_HIDE_DELAY_MS = 200;
@@ -38,7 +36,7 @@ export function createBackendClient(deps: BackendDeps): BackendClient {
   const failed = (): undefined => {
     deps.clock.setTimeout(() => {
       deps.ui.hidePreloader();
-      deps.ui.dialog(CONNECTION_LOST_TEXT, CONNECTION_LOST_BUTTON, deps.restart);
+      deps.ui.dialog(CORE_TEXTS.connection.lost, CORE_TEXTS.connection.retry, deps.restart);
     }, PRELOADER_HIDE_DELAY_MS);
     return undefined;
   };

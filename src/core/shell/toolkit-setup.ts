@@ -6,6 +6,7 @@ import { ROUTES, signedOutStartRoute } from '../routes';
 import { toToolkitRoutes } from './route-map';
 import { routeCodeLoading } from './settled';
 import { TAB_VIEWS } from './tab-views';
+import { CORE_TEXTS } from '../texts';
 
 let installed = false;
 
@@ -88,7 +89,7 @@ export function toolkitParams() {
       ROUTES.map((entry) => ({ ...entry, load: routeCodeLoading.track(entry.load) })),
       startScreens,
     ),
-    dialog: { title: ' ', buttonOk: 'نعم', buttonCancel: 'إلغاء' },
+    dialog: { title: ' ', buttonOk: CORE_TEXTS.dialog.ok, buttonCancel: CORE_TEXTS.dialog.cancel },
     view: { browserHistory: false },
   };
 }

@@ -1,0 +1,21 @@
+// The texts of the shell and the shared views that are not among LANG's keys (./strings), byte for byte.
+export const CORE_TEXTS = {
+  dialog: {
+    ok: 'نعم',
+    cancel: 'إلغاء',
+  },
+  header: {
+    back: 'رجوع',
+  },
+  connection: {
+    lost: 'تم فقدان الإتصال بالإنترنت  أو جودة الإتصال سيئة جداً ، خطأ رقم E00924',
+    retry: 'محاول من جديد',
+  },
+  push: {
+    registrationFailed: 'خلل في تسجيل جهازك في التنبيهات',
+  },
+  contentPages: {
+    extraInfoTitle: 'معلومات إضافية',
+    back: 'عودة',
+  },
+} as const;
