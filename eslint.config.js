@@ -45,6 +45,12 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.test.ts', 'src/core/testing/**/*.ts', 'src/core/platform/test-device.ts'],
+    rules: {
+      '@typescript-eslint/require-await': 'off', // fakes stand in for promise-returning ports: an async method is the plain way to write one
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
