@@ -10,6 +10,8 @@ export const LAWYER_INACTIVE = 'عفواً حسابك غير مفعل';
 
 export type HomeTile = 'lawyerQueue' | 'consultation' | 'callLawyer';
 
+type Ctx = Pick<AppContext, 'config' | 'strings' | 'log' | 'session' | 'nav' | 'ui'>;
+
 export class HomeScreenModel {
   /** Copies taken once per appearance: later session changes leave them as they are. */
   readonly state = reactive({
@@ -18,7 +20,7 @@ export class HomeScreenModel {
   });
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: Ctx,
     private readonly router: ViewRouter,
   ) {}
 

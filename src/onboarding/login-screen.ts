@@ -4,7 +4,7 @@ import type { ViewRouter } from '../core/platform/ports';
 import { asString, idText, isObject, member } from '../core/guards';
 import { errorTextFor, placeholderFor } from '../core/strings';
 import { fieldError } from '../core/view/form-rules';
-import { PhoneSignInForm } from './phone-sign-in-form';
+import { PhoneSignInForm, type PhoneSignInFormDeps } from './phone-sign-in-form';
 
 export const WELCOME_BACK = 'Wlcm back';
 export const FORGOT_PASSWORD = 'نسيت كلمة المرور؟';
@@ -13,7 +13,9 @@ export const PASSWORD_RULES = { minLength: 3, maxLength: 25 };
 /** A sign-in that the device could not finish (platform, secure storage, push service). */
 export const LOGIN_FAILED = 'عفوا حصل خطأ';
 
-export class LoginScreenModel extends PhoneSignInForm {
+type Ctx = Pick<AppContext, keyof PhoneSignInFormDeps | 'ui' | 'device' | 'backend' | 'pushNotifier' | 'log'>;
+
+export class LoginScreenModel extends PhoneSignInForm<Ctx> {
   /** Fields stay undefined until edited: a field never edited is left out of the login body. */
   override readonly state = reactive({
     signedIn: false,
@@ -23,7 +25,7 @@ export class LoginScreenModel extends PhoneSignInForm {
   readonly passwordField;
 
   constructor(
-    ctx: AppContext,
+    ctx: Ctx,
     private readonly router: ViewRouter,
   ) {
     super(ctx);

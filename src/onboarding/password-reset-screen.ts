@@ -2,20 +2,27 @@ import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
 import { asArray, enc, idText, member } from '../core/guards';
-import { CODE_AND_PASSWORD_MISSING, PhoneVerification, isWrongCodeRefusal } from '../account/phone-verification';
-import { PhoneSignInForm } from './phone-sign-in-form';
+import {
+  CODE_AND_PASSWORD_MISSING,
+  PhoneVerification,
+  isWrongCodeRefusal,
+  type PhoneVerificationDeps,
+} from '../account/phone-verification';
+import { PhoneSignInForm, type PhoneSignInFormDeps } from './phone-sign-in-form';
 
 export const RESET_BUTTON = 'إستعادة';
 export const NUMBER_NOT_REGISTERED = 'هذا الرقم غير مسجل لدينا .';
 export const PASSWORD_CHANGED = 'تم تحديث كلمة المرور بنجاح';
 export const PASSWORD_CHANGE_FAILED = 'عفوا لم نستطيع من تغيير كلمة المرور الخاصة بك ، حاول مجدداً لاحقاً';
 
-export class PasswordResetScreenModel extends PhoneSignInForm {
+type Ctx = Pick<AppContext, keyof PhoneSignInFormDeps | keyof PhoneVerificationDeps | 'ui' | 'backend'>;
+
+export class PasswordResetScreenModel extends PhoneSignInForm<Ctx> {
   override readonly state = reactive({ signedIn: false, phone: undefined as string | undefined });
   readonly verification: PhoneVerification;
 
   constructor(
-    ctx: AppContext,
+    ctx: Ctx,
     private readonly router: ViewRouter,
   ) {
     super(ctx);
