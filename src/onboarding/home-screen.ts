@@ -3,7 +3,7 @@ import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
 import { asString, path } from '../core/guards';
 import { isSignedIn } from '../core/session-store';
-import { signedOutStartRoute } from '../core/routes';
+import { signedOutStartRoute } from '../core/routing';
 
 export const LAWYER_TILE_CAPTION = 'إبحث عن إستشارة مدفوعة';
 export const LAWYER_INACTIVE = 'عفواً حسابك غير مفعل';
