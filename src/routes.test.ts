@@ -14,10 +14,11 @@ interface Matched {
   params: Record<string, string>;
   route: ToolkitRouteDefinition;
 }
+// Borrowed from the prototype and called on a stand-in router, so typed as plain functions.
 interface RouterProto {
-  flattenRoutes(routes?: ToolkitRouteDefinition[]): ToolkitRouteDefinition[];
-  parseRouteUrl(url: string): unknown;
-  findMatchingRoute(url: string): Matched | undefined;
+  flattenRoutes: (routes?: ToolkitRouteDefinition[]) => ToolkitRouteDefinition[];
+  parseRouteUrl: (url: string) => unknown;
+  findMatchingRoute: (url: string) => Matched | undefined;
 }
 
 const routes = toToolkitRoutes(ROUTES);
