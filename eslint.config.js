@@ -56,4 +56,81 @@ export default tseslint.config(
     },
   },
   prettier,
+  // The layers, last so that nothing above loosens them: see importLayers below.
+  ...importLayers(),
 );
+
+/**
+ * Who may import whom. Core is the floor every feature stands on, so it imports no feature (the
+ * route table, which names every screen, is the app's composition beside main.ts). Models run
+ * under vitest in Node: they reach the toolkit, the device and the call library only through the
+ * ports of the context, and take from Vue its reactivity alone. The app reaches the dev backend
+ * over the network only. A later block replaces an earlier one's options for the same rule, so
+ * every block repeats the restrictions that also hold for its files.
+ */
+function importLayers() {
+  const backend = {
+    regex: '^(\\.\\./)+server(/|$)',
+    message: 'The app talks to the dev backend over HTTP and WebSocket only.',
+  };
+  const features = {
+    regex: '^((\\.\\./)+|@/)(onboarding|account|ordering|session)(/|$)',
+    message: 'Core depends on no feature; whatever it needs of one is handed in by the composition (main.ts, App.vue, routes.ts).',
+  };
+  const platform = {
+    regex: '^(framework7|@capacitor/|@aparajita/capacitor-|swiper(/|$)|peerjs(/|$)|onesignal-cordova-plugin(/|$))',
+    message: 'Models reach the toolkit and the device through the ports of the context, so that they run under vitest.',
+  };
+  const reactivity = [
+    'reactive',
+    'ref',
+    'computed',
+    'shallowRef',
+    'watch',
+    'readonly',
+    'markRaw',
+    'toRaw',
+    'shallowReactive',
+    'effectScope',
+  ];
+  return [
+    {
+      files: ['src/**/*.ts', 'src/**/*.vue'],
+      rules: { 'no-restricted-imports': ['error', { patterns: [backend] }] },
+    },
+    {
+      files: ['src/core/**/*.ts', 'src/core/**/*.vue'],
+      rules: {
+        'no-restricted-imports': ['error', { patterns: [backend, features] }],
+        // A screen loaded on demand is an import too.
+        'no-restricted-syntax': [
+          'error',
+          {
+            selector: 'ImportExpression[source.value=/^((\\.\\.\\W)+|@\\W)(onboarding|account|ordering|session)([^\\w.-]|$)/]',
+            message: features.message,
+          },
+        ],
+      },
+    },
+    {
+      files: ['src/{onboarding,account,ordering,session}/**/*.ts'],
+      ignores: ['**/*.test.ts'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            paths: [
+              {
+                name: 'vue',
+                allowImportNames: reactivity,
+                allowTypeImports: true,
+                message: 'Models take from Vue its reactivity alone; lifecycle and rendering belong to the view.',
+              },
+            ],
+            patterns: [backend, platform],
+          },
+        ],
+      },
+    },
+  ];
+}

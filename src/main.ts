@@ -9,10 +9,11 @@ import { runDeviceStartup } from './core/shell/startup';
 import { whenFirstScreenSettled } from './core/shell/settled';
 import { installToolkit, loadStartScreens, openLaterTabViews } from './core/shell/toolkit-setup';
 import { parseAppConfig } from './core/config';
+import { ROUTES } from './routes';
 
 async function start(): Promise<void> {
   // The start screens' code travels while the context is built.
-  const firstScreenCode = loadStartScreens(parseAppConfig(import.meta.env).skipInrto);
+  const firstScreenCode = loadStartScreens(ROUTES, parseAppConfig(import.meta.env).skipInrto);
   // Session store with its defaults, the configuration, the logger and the GraphQL gateway.
   const { ctx, adapters, overlays, toolkit, warmUp } = await buildAppContext();
 

@@ -2,9 +2,9 @@ import { reactive } from 'vue';
 import type { AppContext, UploadedMedia } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
 import { asString, member } from '../core/guards';
-import { ContentPages } from '../core/content-pages';
+import { ContentPages, type ContentPagesDeps } from '../core/content-pages';
 import { FormField, type SexOption } from './form-field';
-import { PhoneVerification, isWrongCodeRefusal } from './phone-verification';
+import { PhoneVerification, isWrongCodeRefusal, type PhoneVerificationDeps } from './phone-verification';
 import { LOGIN_ROUTE, type RegistrationForm } from './user-registration-screen';
 import { expiryCalendarParams, type CalendarParams } from './expiry-calendar';
 import { ACCOUNT_TEXTS } from './texts';
@@ -34,6 +34,11 @@ export function hasFile(slot: UploadedMedia): boolean {
   return slot.UploadedID !== null && slot.UploadedID !== undefined && slot.UploadedID !== '';
 }
 
+type Ctx = Pick<
+  AppContext,
+  'strings' | 'clock' | 'analytics' | 'log' | 'media' | 'ui' | 'backend' | keyof PhoneVerificationDeps | keyof ContentPagesDeps
+>;
+
 export class LawyerRegistrationScreenModel {
   readonly fields: LawyerForm;
   readonly sexOptions: SexOption[];
@@ -49,7 +54,7 @@ export class LawyerRegistrationScreenModel {
   readonly builtAt: Date;
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: Ctx,
     private readonly router: ViewRouter,
   ) {
     const s = ctx.strings;

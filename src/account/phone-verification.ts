@@ -23,13 +23,15 @@ type VerificationField = 'code' | 'newPassword';
  * The SMS code travels inside the request it guards and the backend judges it; this class only
  * asks for an SMS, collects what the user typed and offers a new code after a refusal.
  */
+export type PhoneVerificationDeps = Pick<AppContext, 'backend' | 'ui' | 'log'>;
+
 export class PhoneVerification {
   readonly state = reactive({ open: false, withNewPassword: false, code: '', newPassword: '' });
   // Error texts appear once a field has been typed into or left, not on a fresh popup.
   private readonly checked = reactive({ code: false, newPassword: false });
   private pending: VerificationRequest | undefined;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: PhoneVerificationDeps) {}
 
   async startVerification(request: VerificationRequest): Promise<void> {
     const reply = await this.ctx.backend.post(SMS_PATH, { pohoneToSend: request.phone });

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext, SessionRecord, UploadedMedia } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
 import { asArray, asString, enc, idText, isObject, member, path } from '../core/guards';
-import { ContentPages } from '../core/content-pages';
+import { ContentPages, type ContentPagesDeps } from '../core/content-pages';
 import { signOut, signedInUser } from '../core/session-store';
 import { FormField, type SexOption } from './form-field';
 import { expiryCalendarParams, type CalendarParams } from './expiry-calendar';
@@ -46,6 +46,8 @@ function mediaId(value: unknown): number | string | null {
   return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : null;
 }
 
+type Ctx = Pick<AppContext, 'strings' | 'config' | 'clock' | 'session' | 'backend' | 'media' | 'ui' | 'restart' | keyof ContentPagesDeps>;
+
 export class SettingsScreenModel {
   readonly fields: Record<
     'phone' | 'fullName' | 'email' | 'city' | 'password' | 'nationalID' | 'lawyerLawID' | 'lawyerLawIDexp' | 'IBAN' | 'bankName',
@@ -71,7 +73,7 @@ export class SettingsScreenModel {
   private readonly unwatch: () => void;
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: Ctx,
     private readonly router: ViewRouter,
   ) {
     const l = ctx.strings;

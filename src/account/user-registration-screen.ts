@@ -2,10 +2,10 @@ import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
 import { asString, path } from '../core/guards';
-import { ContentPages } from '../core/content-pages';
+import { ContentPages, type ContentPagesDeps } from '../core/content-pages';
 import { PHONE_RULES } from '../core/view/form-rules';
 import { FormField, type SexOption } from './form-field';
-import { PhoneVerification, isWrongCodeRefusal } from './phone-verification';
+import { PhoneVerification, isWrongCodeRefusal, type PhoneVerificationDeps } from './phone-verification';
 import { ACCOUNT_TEXTS } from './texts';
 
 export const USER_PAGE_EVENT = 'new_open_RegisterAsUserPage';
@@ -26,6 +26,8 @@ export interface RegistrationForm {
   city: FormField;
 }
 
+type Ctx = Pick<AppContext, 'strings' | 'analytics' | 'log' | 'ui' | 'gateway' | keyof PhoneVerificationDeps | keyof ContentPagesDeps>;
+
 export class UserRegistrationScreenModel {
   readonly fields: RegistrationForm;
   /** The unset choice stands first and sends Male, like input_sex1: the choice is kept by position. */
@@ -35,7 +37,7 @@ export class UserRegistrationScreenModel {
   readonly pages: ContentPages;
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: Ctx,
     private readonly router: ViewRouter,
   ) {
     const s = ctx.strings;

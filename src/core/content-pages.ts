@@ -22,6 +22,8 @@ function text(value: unknown): string {
   return '';
 }
 
+export type ContentPagesDeps = Pick<AppContext, 'config' | 'backend'>;
+
 export class ContentPages {
   readonly state = reactive({
     /** The extra-information list popup. */
@@ -37,7 +39,7 @@ export class ContentPages {
   private rendererLoad: Promise<Renderer> | undefined;
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: ContentPagesDeps,
     private readonly render?: Renderer,
   ) {}
 

@@ -21,7 +21,9 @@ function isPhone(platform: Platform): boolean {
   return platform === 'ios' || platform === 'android';
 }
 
-export function createPushNotifier(ctx: AppContext): PushNotifier {
+export type PushNotifierDeps = Pick<AppContext, 'config' | 'log' | 'push' | 'haptics' | 'nav' | 'ui' | 'backend' | 'device'>;
+
+export function createPushNotifier(ctx: PushNotifierDeps): PushNotifier {
   const { push, log } = ctx;
 
   return {

@@ -11,7 +11,7 @@ export interface AuthChoice {
 }
 
 /** The four doors, top to bottom; lawyers and clients sign in on the same login screen. */
-export function authChoices(ctx: AppContext): AuthChoice[] {
+export function authChoices(ctx: Pick<AppContext, 'strings'>): AuthChoice[] {
   return [
     { text: ctx.strings.register_AsUser, style: 'main', path: '/registerAsUser/' },
     { text: ctx.strings.register_AsLawyer, style: 'outline', path: '/registerAsLawyer/' },

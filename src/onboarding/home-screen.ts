@@ -3,10 +3,12 @@ import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
 import { asString, path } from '../core/guards';
 import { isSignedIn } from '../core/session-store';
-import { signedOutStartRoute } from '../core/routes';
+import { signedOutStartRoute } from '../core/routing';
 import { ONBOARDING_TEXTS } from './texts';
 
 export type HomeTile = 'lawyerQueue' | 'consultation' | 'callLawyer';
+
+type Ctx = Pick<AppContext, 'config' | 'strings' | 'log' | 'session' | 'nav' | 'ui'>;
 
 export class HomeScreenModel {
   /** Copies taken once per appearance: later session changes leave them as they are. */
@@ -16,7 +18,7 @@ export class HomeScreenModel {
   });
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: Ctx,
     private readonly router: ViewRouter,
   ) {}
 

@@ -39,11 +39,13 @@ function text(value: unknown): string {
   return '';
 }
 
+type Ctx = Pick<AppContext, 'config' | 'gateway' | 'nav'>;
+
 export class IntroScreenModel {
   readonly state = reactive({ slides: { state: 'pending' } as SlidesState });
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: Ctx,
     private readonly router: ViewRouter,
   ) {}
 

@@ -4,13 +4,15 @@ import type { ViewRouter } from '../core/platform/ports';
 import { asString, idText, isObject, member } from '../core/guards';
 import { errorTextFor, placeholderFor } from '../core/strings';
 import { fieldError } from '../core/view/form-rules';
-import { PhoneSignInForm } from './phone-sign-in-form';
+import { PhoneSignInForm, type PhoneSignInFormDeps } from './phone-sign-in-form';
 import { ONBOARDING_TEXTS } from './texts';
 
 export const LOGIN_PATH = '/auth/local/';
 export const PASSWORD_RULES = { minLength: 3, maxLength: 25 };
 
-export class LoginScreenModel extends PhoneSignInForm {
+type Ctx = Pick<AppContext, keyof PhoneSignInFormDeps | 'ui' | 'device' | 'backend' | 'pushNotifier' | 'log'>;
+
+export class LoginScreenModel extends PhoneSignInForm<Ctx> {
   /** Fields stay undefined until edited: a field never edited is left out of the login body. */
   override readonly state = reactive({
     signedIn: false,
@@ -20,7 +22,7 @@ export class LoginScreenModel extends PhoneSignInForm {
   readonly passwordField;
 
   constructor(
-    ctx: AppContext,
+    ctx: Ctx,
     private readonly router: ViewRouter,
   ) {
     super(ctx);

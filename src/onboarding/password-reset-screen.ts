@@ -2,17 +2,19 @@ import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
 import { asArray, enc, idText, member } from '../core/guards';
-import { PhoneVerification, isWrongCodeRefusal } from '../account/phone-verification';
-import { PhoneSignInForm } from './phone-sign-in-form';
+import { PhoneVerification, isWrongCodeRefusal, type PhoneVerificationDeps } from '../account/phone-verification';
+import { PhoneSignInForm, type PhoneSignInFormDeps } from './phone-sign-in-form';
 import { ACCOUNT_TEXTS } from '../account/texts';
 import { ONBOARDING_TEXTS } from './texts';
 
-export class PasswordResetScreenModel extends PhoneSignInForm {
+type Ctx = Pick<AppContext, keyof PhoneSignInFormDeps | keyof PhoneVerificationDeps | 'ui' | 'backend'>;
+
+export class PasswordResetScreenModel extends PhoneSignInForm<Ctx> {
   override readonly state = reactive({ signedIn: false, phone: undefined as string | undefined });
   readonly verification: PhoneVerification;
 
   constructor(
-    ctx: AppContext,
+    ctx: Ctx,
     private readonly router: ViewRouter,
   ) {
     super(ctx);

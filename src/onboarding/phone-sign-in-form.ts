@@ -4,7 +4,7 @@ import { errorTextFor, placeholderFor } from '../core/strings';
 import { fieldError, PHONE_LENGTH, PHONE_RULES } from '../core/view/form-rules';
 
 /** The phone field of the sign-in forms, shared by the login and the password reset. */
-export function phoneField(ctx: AppContext) {
+export function phoneField(ctx: Pick<AppContext, 'strings'>) {
   const label = ctx.strings.input_phone;
   return {
     label,
@@ -14,17 +14,19 @@ export function phoneField(ctx: AppContext) {
   };
 }
 
+export type PhoneSignInFormDeps = Pick<AppContext, 'strings' | 'session'>;
+
 /**
  * What the login and the password reset have in common: both give way to the welcome once the
  * session is signed in, and both keep every edit of their phone field in the session.
  */
-export abstract class PhoneSignInForm {
+export abstract class PhoneSignInForm<Ctx extends PhoneSignInFormDeps = PhoneSignInFormDeps> {
   /** The phone stays undefined until edited: a field never edited is left out of the request. */
   abstract readonly state: { signedIn: boolean; phone: string | undefined };
   readonly phoneField;
   private unwatch: (() => void) | undefined;
 
-  constructor(protected readonly ctx: AppContext) {
+  constructor(protected readonly ctx: Ctx) {
     this.phoneField = phoneField(ctx);
   }
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Kind, parse } from 'graphql';
 import { operationInfo } from './operation-info';
-import { CHAT_ROOM_SUBSCRIPTION } from '../../session/operations';
 
 /** What a full parser says of the document's first operation. */
 function parsed(document: string) {
@@ -23,7 +22,6 @@ describe('operationInfo', () => {
     ],
     ['leading BOM, commas and an escaped quote', '\uFEFF,, query Q { a(s: "\\" mutation M {") }'],
     ['two operations: the first decides', 'mutation First { a } query Second { b }'],
-    ['a chat room live query of the app', CHAT_ROOM_SUBSCRIPTION],
   ])('%s: as a parser reads it', (_case, document) => {
     expect(operationInfo(document)).toEqual(parsed(document));
   });

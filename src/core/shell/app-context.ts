@@ -11,7 +11,7 @@ import { createUploadClient } from '../request/upload-client';
 import { PersistedSessionStore } from '../session-store';
 import { LANG } from '../strings';
 import { createPushNotifier } from '../push-notifier';
-import { createMediaUploader } from '../../account/media-uploader';
+import { createMediaUploader } from '../media-uploader';
 import { createNavAdapter } from './nav-adapter';
 import { createOverlayAdapter } from './overlay-adapter';
 import { createSystemClock } from './system-clock';
@@ -83,7 +83,19 @@ export async function buildAppContext(env: ConfigEnv = import.meta.env): Promise
   const realtime = createRealtimeClientFactory({ config, token, log, clock });
   const uploads = createUploadClient({ config, token, clock });
 
-  const base: Omit<AppContext, 'pushNotifier' | 'media'> = {
+  const pushNotifier = createPushNotifier({
+    config,
+    log,
+    push: adapters.push,
+    haptics: adapters.haptics,
+    nav,
+    ui,
+    backend,
+    device: adapters.device,
+  });
+  const media = createMediaUploader({ config, strings: LANG, log, ui, camera: adapters.camera, uploads });
+
+  const ctx: AppContext = {
     config,
     strings: LANG,
     log,
@@ -102,14 +114,12 @@ export async function buildAppContext(env: ConfigEnv = import.meta.env): Promise
     files: adapters.files,
     share: adapters.share,
     push: adapters.push,
+    pushNotifier,
+    media,
     peer: adapters.peer,
     analytics: adapters.analytics,
     restart,
   };
-  // The push notifier and the media uploader work on the context itself.
-  const ctx = base as AppContext;
-  ctx.pushNotifier = createPushNotifier(ctx);
-  ctx.media = createMediaUploader(ctx);
   const warmUp = () => {
     overlayCode.load().catch((error: unknown) => log.error('the overlays could not be loaded', error));
     // On the web the picker must open within the tap that asked for it.

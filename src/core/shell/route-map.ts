@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import type { RouteEntry } from '../routes';
+import type { RouteEntry } from '../routing';
 
 export interface ToolkitRouteDefinition {
   path: string;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { RouteEntry } from '../routing';
 import { loadStartScreens, openLaterTabViews, openTabView, toolkitParams } from './toolkit-setup';
 
 describe('opening the later tab views', () => {
@@ -16,8 +17,14 @@ describe('opening the later tab views', () => {
 });
 
 describe('the start screens', () => {
+  // The app's table is handed in by the composition; stand-in screens keep this test to the shell.
+  const table: RouteEntry[] = ['/', '/intro/', '/AuthIntro/', '/login/'].map((path) => ({
+    path,
+    screen: path,
+    load: () => Promise.resolve({ default: { name: path } }),
+  }));
   const loadedRoutes = () =>
-    toolkitParams()
+    toolkitParams(table)
       .routes.filter((route) => route.component !== undefined)
       .map((route) => route.path);
 
@@ -28,9 +35,9 @@ describe('the start screens', () => {
   ])(
     'with the introduction skipped: $skipIntro, the router gets $loaded loaded and loads the rest on demand',
     async ({ skipIntro, loaded }) => {
-      await loadStartScreens(skipIntro);
+      await loadStartScreens(table, skipIntro);
       expect(loadedRoutes()).toEqual(loaded);
-      const onDemand = toolkitParams().routes.filter((route) => route.component === undefined);
+      const onDemand = toolkitParams(table).routes.filter((route) => route.component === undefined);
       expect(onDemand.map((route) => route.path)).toContain('/intro/');
       expect(onDemand.every((route) => typeof route.asyncComponent === 'function')).toBe(true);
     },

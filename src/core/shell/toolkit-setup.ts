@@ -2,7 +2,7 @@ import Framework7 from 'framework7/lite';
 import Tabs from 'framework7/components/tabs';
 import Framework7Vue from 'framework7-vue';
 import type { Component } from 'vue';
-import { ROUTES, signedOutStartRoute } from '../routes';
+import { signedOutStartRoute, type RouteEntry } from '../routing';
 import { toToolkitRoutes } from './route-map';
 import { routeCodeLoading } from './settled';
 import { TAB_VIEWS } from './tab-views';
@@ -45,9 +45,9 @@ const [firstTab, ...laterTabs] = TAB_VIEWS;
  * mounted instead of the home screen alone. The introduction brings the slide carousel along,
  * too heavy a price for a signed-in start.
  */
-export async function loadStartScreens(skipIntro: boolean): Promise<void> {
+export async function loadStartScreens(routes: readonly RouteEntry[], skipIntro: boolean): Promise<void> {
   const load = async (path: string) => {
-    const entry = ROUTES.find((route) => route.path === path);
+    const entry = routes.find((route) => route.path === path);
     if (entry) startScreens.set(path, (await entry.load()).default);
   };
   // The second is only a head start: should it fail, the router loads it when it goes there.
@@ -78,7 +78,7 @@ export function openLaterTabViews(app: unknown): void {
 }
 
 /** The frame's parameters: title, iOS look everywhere, the route table, the dialog defaults. */
-export function toolkitParams() {
+export function toolkitParams(routes: readonly RouteEntry[]) {
   return {
     name: 'Zorvel',
     theme: 'ios',
@@ -86,7 +86,7 @@ export function toolkitParams() {
     colors: { primary: PRIMARY_COLOUR },
     // Screen code in flight holds back the settled moment of the first screen (./settled).
     routes: toToolkitRoutes(
-      ROUTES.map((entry) => ({ ...entry, load: routeCodeLoading.track(entry.load) })),
+      routes.map((entry) => ({ ...entry, load: routeCodeLoading.track(entry.load) })),
       startScreens,
     ),
     dialog: { title: ' ', buttonOk: CORE_TEXTS.dialog.ok, buttonCancel: CORE_TEXTS.dialog.cancel },

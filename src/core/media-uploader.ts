@@ -1,10 +1,10 @@
 // Photos for the document slots (lawyer registration, settings) and for chat messages. Both
 // uploads run outside the JSON helpers: the progress dialog stands in for the preloader and any
 // failure ends in upload_errorWhile, never in the connection-lost dialog.
-import type { AppContext, MediaUploader, UploadReply, UploadedMedia } from '../core/context';
-import type { CameraPhoto, CameraPhotoRequest } from '../core/platform/ports';
-import { asArray, asString, idText, member } from '../core/guards';
-import { base64ToBlob } from '../core/base64';
+import type { AppContext, MediaUploader, UploadReply, UploadedMedia } from './context';
+import type { CameraPhoto, CameraPhotoRequest } from './platform/ports';
+import { asArray, asString, idText, member } from './guards';
+import { base64ToBlob } from './base64';
 
 export const UPLOAD_PART = 'files';
 /** Chat pictures always travel under this name; only their content type follows the format. */
@@ -39,7 +39,9 @@ export function firstStoredFile(reply: UploadReply): StoredFile | undefined {
 
 class UploadFailed extends Error {}
 
-export function createMediaUploader(ctx: AppContext): MediaUploader {
+export type MediaUploaderDeps = Pick<AppContext, 'config' | 'strings' | 'log' | 'ui' | 'camera' | 'uploads'>;
+
+export function createMediaUploader(ctx: MediaUploaderDeps): MediaUploader {
   /** The choice sheet; resolves with the chosen source, or null for the main_cancel button. */
   function chooseSource(): Promise<PhotoSource | null> {
     return new Promise((resolve) => {

@@ -2,19 +2,12 @@
 // the socket dropped after the link row has reached the server and before its reply came back.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createRealtimeClientFactory } from '../core/request/graphql-gateway';
-import { until } from '../core/request/loopback';
-import { createSystemClock } from '../core/shell/system-clock';
-import { createFakeContext, flush, signInFake, testConfig } from '../core/testing/fakes';
-import {
-  insertCatalogue,
-  insertChat,
-  insertClient,
-  insertLawyer,
-  startRealtimeFixture,
-  type RealtimeFixture,
-} from '../../server/realtime/testing';
-import { ChatRoomScreenModel } from './chat-room-screen';
+import { createRealtimeClientFactory } from '../../src/core/request/graphql-gateway';
+import { until } from '../../src/core/request/loopback';
+import { createSystemClock } from '../../src/core/shell/system-clock';
+import { createFakeContext, flush, signInFake, testConfig } from '../../src/core/testing/fakes';
+import { insertCatalogue, insertChat, insertClient, insertLawyer, startRealtimeFixture, type RealtimeFixture } from './testing';
+import { ChatRoomScreenModel } from '../../src/session/chat-room-screen';
 
 /** The ws socket, made to lose the first reply of a link row: it drops itself when that arrives. */
 function socketLosingFirstLinkReply() {

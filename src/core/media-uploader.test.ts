@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
-import type { UploadedMedia } from '../core/context';
-import { LANG } from '../core/strings';
-import { createFakeContext, type FakeContext } from '../core/testing/fakes';
+import type { UploadedMedia } from './context';
+import { LANG } from './strings';
+import { createFakeContext, type FakeContext } from './testing/fakes';
 import { createMediaUploader } from './media-uploader';
 
 const DOCUMENT_PHOTO = { path: 'blob:http://app.test/1', fileName: 'scan.png', mimeType: 'image/png', format: 'png' };
@@ -120,9 +120,7 @@ describe('pickDocumentPhoto', () => {
   it('treats a photo file that cannot be read as a failed upload', async () => {
     const { ctx, uploader } = setup();
     ctx.camera.next = [DOCUMENT_PHOTO];
-    ctx.camera.readFile = async () => {
-      throw new Error('gone');
-    };
+    ctx.camera.readFile = () => Promise.reject(new Error('gone'));
     const slot: UploadedMedia = { UploadedID: null };
     await pickDocument(ctx, uploader, slot, LANG.media_fromGallery);
     expect(slot).toEqual({ UploadedID: null });
@@ -179,7 +177,10 @@ describe('pickChatImage', () => {
     ctx.camera.next = [CHAT_PHOTO];
     ctx.uploads.next = [answer];
     const sent: string[] = [];
-    await pickChat(ctx, uploader, async (url) => void sent.push(url));
+    await pickChat(ctx, uploader, (url) => {
+      sent.push(url);
+      return Promise.resolve();
+    });
     expect(sent).toEqual([]);
     expect(uiKinds(ctx)).toEqual(['actionSheet', 'progress', 'progressClosed', `alert:${LANG.upload_errorWhile}`]);
   });
@@ -196,9 +197,7 @@ describe('pickChatImage', () => {
     const { ctx, uploader } = setup();
     ctx.camera.next = [CHAT_PHOTO];
     ctx.uploads.next = [ok([{ id: 9, url: '/uploads/c.gif' }])];
-    await pickChat(ctx, uploader, async () => {
-      throw new Error('mutation failed');
-    });
+    await pickChat(ctx, uploader, () => Promise.reject(new Error('mutation failed')));
     expect(uiKinds(ctx)).toEqual(['actionSheet', 'progress', 'progressClosed']);
   });
 });
