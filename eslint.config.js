@@ -45,9 +45,9 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.test.ts', 'src/core/testing/**/*.ts', 'src/core/platform/test-device.ts'],
+    files: ['**/*.test.ts', 'src/core/testing/**/*.ts', 'src/core/platform/*.ts'],
     rules: {
-      '@typescript-eslint/require-await': 'off', // fakes stand in for promise-returning ports: an async method is the plain way to write one
+      '@typescript-eslint/require-await': 'off', // fakes and adapters stand in for promise-returning ports: async keeps every throw a rejection
     },
   },
   {

@@ -68,6 +68,7 @@ describe('route table in the toolkit', () => {
 });
 
 const SRC = fileURLToPath(new URL('.', import.meta.url));
+// The compiler's node kinds (its enum is not exported from vue/compiler-sfc).
 const ELEMENT = 1;
 const TEXT = 2;
 
@@ -80,10 +81,13 @@ const TEXT = 2;
 function pageRootProblem(source: string): string | undefined {
   const template = parse(source, { filename: 'Screen.vue' }).descriptor.template;
   if (!template?.ast) return 'no template';
-  const nodes = template.ast.children.filter((node) => !(node.type === TEXT && node.content.trim() === ''));
+  const nodes = template.ast.children.filter(
+    (node) => !(Number(node.type) === TEXT && 'content' in node && typeof node.content === 'string' && node.content.trim() === ''),
+  );
   if (nodes.length !== 1) return `${nodes.length} nodes at the top`;
   const [root] = nodes;
-  if (root.type !== ELEMENT || (root.tag !== 'f7Page' && root.tag !== 'f7-page')) return 'the top node is not the page';
+  if (Number(root.type) !== ELEMENT || !('tag' in root) || (root.tag !== 'f7Page' && root.tag !== 'f7-page'))
+    return 'the top node is not the page';
   return undefined;
 }
 

@@ -2,6 +2,7 @@
 // the socket dropped after the link row has reached the server and before its reply came back.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { messageText } from '../socket-text';
 import { createRealtimeClientFactory } from '../../src/core/request/graphql-gateway';
 import { until } from '../../src/core/request/loopback';
 import { createSystemClock } from '../../src/core/shell/system-clock';
@@ -24,7 +25,7 @@ function socketLosingFirstLinkReply() {
       const own = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage');
       if (!own?.get || !own.set) throw new Error('the ws socket has no onmessage accessor');
       Object.defineProperty(this, 'onmessage', {
-        get: () => own.get!.call(this),
+        get: (): unknown => own.get!.call(this),
         set: (handler: ((event: WebSocket.MessageEvent) => void) | null) =>
           own.set!.call(this, handler ? (event: WebSocket.MessageEvent) => this.receive(event, handler) : null),
       });
@@ -32,7 +33,7 @@ function socketLosingFirstLinkReply() {
     private receive(event: WebSocket.MessageEvent, handler: (event: WebSocket.MessageEvent) => void): void {
       // Whatever was already on its way dies with the socket.
       if (this.lost) return;
-      const message = JSON.parse(String(event.data)) as { id?: string; type?: string };
+      const message = JSON.parse(typeof event.data === 'string' ? event.data : messageText(event.data)) as { id?: string; type?: string };
       if (!seen.dropped && message.type === 'data' && message.id && this.linkOperations.has(message.id)) {
         seen.dropped = true;
         this.lost = true;

@@ -63,7 +63,7 @@ export function expiryCalendarParams(builtAt: Date, hideKeyboard: () => void, fi
       open: hideKeyboard,
       close: () => field.leave(),
       change: (_calendar, value) => {
-        const first = Array.isArray(value) ? value[0] : undefined;
+        const first: unknown = Array.isArray(value) ? value[0] : undefined;
         if (first instanceof Date || typeof first === 'number' || typeof first === 'string') {
           const date = new Date(first);
           if (!Number.isNaN(date.getTime())) field.edit(formatDay(date));

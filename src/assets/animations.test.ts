@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { ANIMATIONS, type AnimationAsset } from './animations';
+import { ANIMATIONS } from './animations';
 
 describe('animations', () => {
   it.each([
@@ -7,7 +7,7 @@ describe('animations', () => {
     ['searching', { v: '5.1.6', fr: 30, ip: 0, op: 90, w: 500, h: 500, nm: 'Comp 2' }],
     ['book', { v: '5.5.7', fr: 30, ip: 0, op: 115, w: 1080, h: 1080, nm: 'Book Outlines 2 Comp 1' }],
   ] as const)('%s has its version, frame rate, frames, size and name', async (name, header) => {
-    const data = (await ANIMATIONS[name as AnimationAsset]()) as Record<string, unknown>;
+    const data = (await ANIMATIONS[name]()) as Record<string, unknown>;
     expect({ v: data.v, fr: data.fr, ip: data.ip, op: data.op, w: data.w, h: data.h, nm: data.nm }).toEqual(header);
   });
 

@@ -4,7 +4,7 @@ import { PRIMARY_COLOUR } from '../core/shell/toolkit-setup';
 
 // Present in the toolkit's code, missing from its type declarations.
 const { colorThemeCSSStyles } = toolkitUtils as unknown as {
-  colorThemeCSSStyles(colors: Record<string, string>, mdColorScheme: string): string;
+  colorThemeCSSStyles: (colors: Record<string, string>, mdColorScheme: string) => string;
 };
 
 describe('the precomputed toolkit colours', () => {

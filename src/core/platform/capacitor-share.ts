@@ -24,13 +24,17 @@ function loadOnce<T>(get: () => Promise<T> | undefined, set: (p: Promise<T> | un
 const loadFilesystem = () =>
   loadOnce(
     () => filesystem,
-    (p) => (filesystem = p),
+    (p) => {
+      filesystem = p;
+    },
     () => import('@capacitor/filesystem'),
   );
 const loadShare = () =>
   loadOnce(
     () => share,
-    (p) => (share = p),
+    (p) => {
+      share = p;
+    },
     () => import('@capacitor/share'),
   );
 

@@ -16,7 +16,7 @@ function fakePlugin(subscriptionId: string | null = 'sub-1') {
         calls.push('requestPermission');
         return true;
       },
-    } as OneSignalApi['Notifications'],
+    },
     User: { pushSubscription: { getIdAsync: async () => subscriptionId } },
   };
   return { api, calls, listeners };
@@ -78,7 +78,7 @@ describe('OneSignal push adapter', () => {
     const reply = await push.postNotification({ contents: { en: 'نص' }, include_player_ids: ['p1'] });
     expect(reply).toEqual({ id: 'x1', recipients: 1 });
     expect(requests[0].url).toBe(ONESIGNAL_NOTIFICATIONS_URL);
-    expect(JSON.parse(String(requests[0].init?.body))).toEqual({ app_id: 'app-1', contents: { en: 'نص' }, include_player_ids: ['p1'] });
+    expect(JSON.parse(requests[0].init?.body as string)).toEqual({ app_id: 'app-1', contents: { en: 'نص' }, include_player_ids: ['p1'] });
   });
 
   it.each([
@@ -101,7 +101,7 @@ describe('OneSignal push adapter', () => {
       { message: 'Failed to fetch' },
     ],
   ])('rejects with a JSON-able error on %s', async (_name, answer, error) => {
-    const push = createOneSignalPush('app-1', { load: async () => fakePlugin().api, fetch: (async () => answer()) as typeof fetch });
+    const push = createOneSignalPush('app-1', { load: async () => fakePlugin().api, fetch: async () => answer() });
     await expect(push.postNotification({ contents: { en: 'x' }, include_player_ids: ['p1'] })).rejects.toEqual(error);
   });
 });

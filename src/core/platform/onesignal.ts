@@ -102,6 +102,7 @@ export function createOneSignalPush(appId: string, deps: OneSignalDeps = {}): Pu
           body: JSON.stringify({ app_id: appId, ...notice }),
         });
       } catch (error) {
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- a failed post is reported as the push service's own failure object, as its plugin does
         throw { message: error instanceof Error ? error.message : String(error) };
       }
       const text = await reply.text();
@@ -112,6 +113,7 @@ export function createOneSignalPush(appId: string, deps: OneSignalDeps = {}): Pu
         // A reply that is no JSON is passed on as text.
       }
       const errors = typeof body === 'object' && body !== null ? (body as { errors?: unknown }).errors : undefined;
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- the refusal is the service's reply body, passed on as its plugin passes it
       if (!reply.ok || errors !== undefined) throw typeof body === 'object' && body !== null ? body : { status: reply.status, body };
       return body;
     },

@@ -106,6 +106,7 @@ export function createTestDeviceAdapters(platform: string, debug = false): Platf
     },
     async postNotification(notice: PostedNotice) {
       record('push', 'postNotification', notice);
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- plays the push service, whose failures are plain reply objects
       if (postFailure !== null) throw postFailure;
       return { id: `test-notice-${log.filter((e) => e.call === 'postNotification').length}`, recipients: 1 };
     },

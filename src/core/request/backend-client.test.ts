@@ -96,7 +96,10 @@ describe('BackendClient requests', () => {
   it('never sends the token to a host other than mainAPIlink', async () => {
     const sent: { url: string; headers: Record<string, string> }[] = [];
     const fakeFetch: typeof fetch = async (input, init) => {
-      sent.push({ url: String(input), headers: { ...(init?.headers as Record<string, string>) } });
+      sent.push({
+        url: input instanceof Request ? input.url : input.toString(),
+        headers: { ...(init?.headers as Record<string, string>) },
+      });
       return new Response('{}', { status: 200 });
     };
     const client = createBackendClient({

@@ -68,7 +68,11 @@ const schema = new GraphQLSchema({
   query: new GraphQLObjectType({
     name: 'Query',
     fields: {
-      hello: { type: GraphQLString, args: { name: { type: GraphQLString } }, resolve: (_s, args) => 'مرحبا ' + String(args.name) },
+      hello: {
+        type: GraphQLString,
+        args: { name: { type: GraphQLString } },
+        resolve: (_s, args: { name?: unknown }) => 'مرحبا ' + String(args.name),
+      },
       broken: {
         type: GraphQLString,
         resolve: () => {
@@ -85,7 +89,7 @@ const schema = new GraphQLSchema({
       checkCode: {
         type: GraphQLString,
         args: { code: { type: new GraphQLNonNull(GraphQLString) } },
-        resolve: (_s, args) => {
+        resolve: (_s, args: { code: string }) => {
           if (args.code !== '1234') throw new GraphQLError('Wrong SMS code', { extensions: { code: 'WRONG_SMS_CODE' } });
           return 'ok';
         },
@@ -99,7 +103,8 @@ const schema = new GraphQLSchema({
         type: GraphQLInt,
         args: { offset: { type: GraphQLInt } },
         subscribe: () => live(() => ({ counter: count })),
-        resolve: (payload: { counter: number }, args) => payload.counter + (typeof args.offset === 'number' ? args.offset : 0),
+        resolve: (payload: { counter: number }, args: { offset?: unknown }) =>
+          payload.counter + (typeof args.offset === 'number' ? args.offset : 0),
       },
       warned: { type: Warned, subscribe: () => live(() => ({ warned: { value: count } })) },
     },
@@ -215,7 +220,7 @@ function initsFor(token: string): unknown[] {
 }
 
 function httpBodies(): unknown[] {
-  return server.requests.map((r) => JSON.parse(r.body.toString('utf8')));
+  return server.requests.map((r): unknown => JSON.parse(r.body.toString('utf8')));
 }
 
 // ---------------------------------------------------------------- HTTP

@@ -46,7 +46,7 @@ export async function startHttpServer(handler: Handler): Promise<{
   close(): Promise<void>;
 }> {
   const requests: RecordedRequest[] = [];
-  const server = createServer(async (request, response) => {
+  const record = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const recorded: RecordedRequest = {
       method: request.method ?? '',
       url: request.url ?? '',
@@ -55,7 +55,8 @@ export async function startHttpServer(handler: Handler): Promise<{
     };
     requests.push(recorded);
     await handler(recorded, response);
-  });
+  };
+  const server = createServer((request, response) => void record(request, response));
   const port = await listen(server);
   return { server, port, base: `http://127.0.0.1:${port}`, requests, close: () => closeServer(server) };
 }

@@ -36,6 +36,7 @@ export function withinReplyLimit<T>(clock: Clock, limitMs: number, exchange: (si
       },
       (error: unknown) => {
         clock.clearTimeout(timer);
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the exchange's own failure goes on unchanged
         reject(error);
       },
     );

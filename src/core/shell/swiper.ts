@@ -10,7 +10,7 @@ import paginationStyles from 'swiper/element/css/pagination?inline';
 let registered = false;
 
 interface SwiperContainerClass {
-  prototype: { cssStyles(): string };
+  prototype: { cssStyles: (this: unknown) => string };
 }
 
 /** Defines <swiper-container> and <swiper-slide>; safe to call more than once. */
