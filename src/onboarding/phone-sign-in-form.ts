@@ -28,9 +28,8 @@ export abstract class PhoneSignInForm {
     this.phoneField = phoneField(ctx);
   }
 
-  /** On appearing: load the session, then follow it. */
-  async appear(): Promise<void> {
-    await this.ctx.session.useLocalStorage();
+  /** On appearing: follow the session. */
+  appear(): void {
     this.unwatch?.();
     this.unwatch = this.ctx.session.watch((record) => {
       this.state.signedIn = isSignedIn(record);

@@ -1,6 +1,7 @@
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
-import { asArray, asString, enc, member, path } from '../core/guards';
+import { enc } from '../core/guards';
+import { checkoutAddress, decodeChatReply, firstRecord } from '../core/records';
 
 export const GATEWAY_UNAVAILABLE = 'عفوا حصل خطأ بوابة الدفع غير متاحة ، حاول لا حقاً';
 export const PAYMENT_ERROR = 'عفوا حصل خطأ ، حاول لا حقاً';
@@ -42,7 +43,7 @@ export class PaymentSession {
     // Only the latest order may be checked when a browser closes.
     await this.ctx.browser.removeAllListeners();
     this.ctx.browser.addListener('browserFinished', () => void this.checkPayment(orderId));
-    const postUrl = asString(path(reply, 'result', 'checkoutData', 'postUrl'));
+    const postUrl = checkoutAddress(reply);
     if (postUrl === undefined || !isWebAddress(postUrl)) {
       this.ctx.ui.alert(PAYMENT_ERROR);
       return;
@@ -59,8 +60,7 @@ export class PaymentSession {
     const reply = await this.ctx.backend.get('/chats?id=' + enc(orderId));
     // No reply: the request layer's connection-lost dialog is all the client sees.
     if (reply === undefined) return;
-    const first = asArray(reply)?.[0];
-    if (member(first, 'PaymentStatus') === 'Success') {
+    if (firstRecord(reply, decodeChatReply)?.PaymentStatus === 'Success') {
       this.ctx.ui.alert(PAYMENT_DONE);
       this.router.navigate('/chat/' + enc(orderId) + '/', { clearHistory: true, transition: 'f7-flip' });
     } else {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
-import { enc, idText, member, path } from '../core/guards';
+import { enc, idText } from '../core/guards';
+import { decodeChatReply, decodeUniversalSettings, oneRecord } from '../core/records';
 import { signedInUser } from '../core/session-store';
 
 export const COMPLAINT_TITLE = 'رفع شكوى ';
@@ -118,13 +119,13 @@ export class ComplaintFormModel {
     });
     // No reply: the request layer's dialog says it; the outcome is unknown here.
     if (reply === undefined) return;
-    if (idText(member(reply, 'id')) === undefined) {
+    if (idText(oneRecord(reply, decodeChatReply).id) === undefined) {
       this.ctx.ui.alert(COMPLAINT_FAILED);
       return;
     }
     const settings = await this.ctx.backend.get('/universal-settings');
-    const playerId = path(settings, 'userWhoGetComplainNoti', 'onesignalPLAYERId');
-    if (typeof playerId === 'string' && playerId !== '') {
+    const playerId = oneRecord(settings, decodeUniversalSettings).userWhoGetComplainNoti?.onesignalPLAYERId;
+    if (playerId !== undefined && playerId !== '') {
       const platform = await this.ctx.device.platform();
       if (platform === 'ios' || platform === 'android') this.ctx.pushNotifier.postPushNotice(COMPLAINT_NOTICE_PREFIX + chatId, playerId);
     }
