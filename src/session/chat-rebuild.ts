@@ -1,7 +1,7 @@
 // The room's content is rebuilt from every subscription result; nothing of the previous
 // list survives a rebuild (pending bubbles included). Pure functions, so they run in a test
 // or a benchmark without a screen.
-import { sameId } from '../core/guards';
+import { idKey, sameId } from '../core/guards';
 import { decodeChat, decodeChatReply, firstRecord, type Chat, type Id } from '../core/records';
 
 /** One shown message. Pending bubbles have neither id nor name. */
@@ -76,14 +76,16 @@ export function holdsMessage(chat: Chat | undefined, messageId: string): boolean
 /** The bubbles of a consultation, sorted by message id. */
 export function buildBubbles(chat: Chat, userId: unknown, info: LawyerInformation | null, mainAPIlink: string): MessageBubble[] {
   const bubbles: MessageBubble[] = [];
-  const lawyer = chat.lawyer;
+  // Ids compare by value: each side's key is taken once, not per message.
+  const ownKey = idKey(userId);
+  const lawyerKey = idKey(chat.lawyer);
   for (const message of chat.messages) {
     const { id, content } = message;
     // A message without an id or a content cannot be placed or shown.
     if (id === undefined || content === undefined) continue;
-    const sentFrom = message.sentFrom;
-    const own = sameId(sentFrom, userId);
-    const byLawyer = sameId(sentFrom, lawyer);
+    const sentFrom = idKey(message.sentFrom);
+    const own = sentFrom !== undefined && sentFrom === ownKey;
+    const byLawyer = sentFrom !== undefined && sentFrom === lawyerKey;
     let name: string;
     if (own) name = OWN_NAME;
     else if (byLawyer) name = info ? LAWYER_NAME_PREFIX + info.lawyerName : UNKNOWN_LAWYER_NAME;
