@@ -16,18 +16,23 @@ async function start(): Promise<void> {
   const firstScreenCode = loadStartScreens(ROUTES, parseAppConfig(import.meta.env).skipInrto);
   // Session store with its defaults, the configuration, the logger and the GraphQL gateway.
   const { ctx, adapters, overlays, toolkit, warmUp } = await buildAppContext();
+  // The one load of the stored session, while that code is still on its way: every screen then
+  // reads and watches the store, and every write goes through it, so memory stays the stored record.
+  const sessionLoaded = ctx.session.useLocalStorage();
 
   // The frame: three tab views open their start routes; the home screen routes by itself.
   installToolkit();
-  await firstScreenCode;
+  await Promise.all([firstScreenCode, sessionLoaded]);
   const app = createApp(App);
   app.provide(appContextKey, ctx);
   app.mount('#app');
 
-  // The dark-mode switch follows the store for the whole run, starting with its defaults.
+  // The dark-mode switch follows the store for the whole run, starting with the loaded record,
+  // and paints the headers of every page that comes in.
   watchDarkMode(
     ctx.session,
     documentThemeSurface(document, (dark) => toolkit()?.setDarkMode?.(dark)),
+    toolkit(),
   );
 
   ctx.nav.whenReady(() => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext, UploadedMedia } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
-import { asString, member } from '../core/guards';
+import { decodeSignInReply, oneRecord } from '../core/records';
 import { ContentPages, type ContentPagesDeps } from '../core/content-pages';
 import { FormField, type SexOption } from './form-field';
 import { PhoneVerification, isWrongCodeRefusal, type PhoneVerificationDeps } from './phone-verification';
@@ -187,7 +187,7 @@ export class LawyerRegistrationScreenModel {
     ctx.ui.showPreloader();
     const reply = await ctx.backend.post(LAWYER_REGISTER_PATH, this.body(smsCode), false);
     ctx.ui.hidePreloader();
-    if (asString(member(reply, 'jwt'))) {
+    if (oneRecord(reply, decodeSignInReply).jwt) {
       ctx.ui.alert(ctx.strings.register_done);
       this.router.navigate(LOGIN_ROUTE, { clearHistory: true, transition: 'f7-flip' });
       return;

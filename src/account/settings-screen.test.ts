@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { LANG } from '../core/strings';
-import { createFakeContext, flush, signInFake, type FakeContext } from '../core/testing/fakes';
+import { createFakeContext, flush, signInFake, startSession, type FakeContext } from '../core/testing/fakes';
 import { SettingsScreenModel, balanceText } from './settings-screen';
 import { ACCOUNT_TEXTS } from './texts';
 
@@ -88,6 +88,7 @@ describe('opening', () => {
   it('asks for no user when signed out and shows an empty form with Male', async () => {
     const { ctx, model } = await setup();
     ctx.keyValue.data.set('sharedStore560', JSON.stringify({ DarkMode: false, auth: { isUserAuthenticated: false, user: CLIENT } }));
+    await startSession(ctx);
     ctx.backend.reply('GET', '/pages?status=true', []);
     await model.open();
     expect(ctx.backend.calls.map((c) => c.path)).toEqual(['/pages?status=true']);

@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
 import type { AppContext, SessionRecord, UploadedMedia } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
-import { asArray, asString, enc, idText, isObject, member, path } from '../core/guards';
+import { enc, idText } from '../core/guards';
 import { ContentPages, type ContentPagesDeps } from '../core/content-pages';
-import { signOut, signedInUser } from '../core/session-store';
+import { decodeContentPage, decodeUser, firstUserRecord, records, userRecordOf, type Media } from '../core/records';
+import { signOut, signedInUser, storeUser } from '../core/session-store';
 import { FormField, type SexOption } from './form-field';
 import { expiryCalendarParams, type CalendarParams } from './expiry-calendar';
 import { hasFile } from './lawyer-registration-screen';
@@ -41,9 +42,8 @@ export function balanceText(balance: unknown): string {
   return amount > 0 ? text(balance) : '0';
 }
 
-function mediaId(value: unknown): number | string | null {
-  const id = member(value, 'id');
-  return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : null;
+function mediaId(media: Media | undefined): number | string | null {
+  return media?.id ?? null;
 }
 
 type Ctx = Pick<AppContext, 'strings' | 'config' | 'clock' | 'session' | 'backend' | 'media' | 'ui' | 'restart' | keyof ContentPagesDeps>;
@@ -103,59 +103,52 @@ export class SettingsScreenModel {
     this.unwatch();
   }
 
-  /** Every time the screen is built: load, the pages, then the user's fresh record. */
+  /** Every time the screen is built: the pages, then the user's fresh record. */
   async open(): Promise<void> {
     const { ctx } = this;
-    await ctx.session.useLocalStorage();
     const pages = await ctx.backend.get(PAGES_PATH);
     // No reply: the connection-lost dialog shows and the opening ends there.
     if (pages === undefined) return;
-    this.state.pages = (asArray(pages) ?? []).filter(isObject).map((page, index) => ({
+    this.state.pages = records(pages, decodeContentPage).map((page, index) => ({
       key: idText(page.id) ?? `page-${index}`,
-      titleAR: text(page.titleAR),
-      contentAR: text(page.contentAR),
+      titleAR: page.titleAR ?? '',
+      contentAR: page.contentAR ?? '',
     }));
     const id = idText(signedInUser(ctx.session.value)?.id);
     if (id === undefined) return;
     const users = await ctx.backend.get('/users?id=' + enc(id));
-    const fresh = (asArray(users) ?? [])[0];
-    if (isObject(fresh)) this.writeUser(fresh);
+    const fresh = firstUserRecord(users);
+    if (fresh) storeUser(ctx.session, fresh);
   }
 
   private fill(record: SessionRecord): void {
     const user = signedInUser(record);
     const isLawyer = user?.UserType === 'lawyer';
-    const info = isLawyer ? member(user, 'LawyerInfo') : undefined;
+    const info = isLawyer ? user?.LawyerInfo : undefined;
     const f = this.fields;
     this.state.signedIn = user !== undefined;
     this.state.isLawyer = isLawyer;
-    f.phone.value = text(user?.username);
-    f.fullName.value = text(user?.fullName);
-    f.email.value = text(user?.email);
-    f.city.value = text(user?.city);
+    f.phone.value = user?.username ?? '';
+    f.fullName.value = user?.fullName ?? '';
+    f.email.value = user?.email ?? '';
+    f.city.value = user?.city ?? '';
     this.state.sex = user?.sex === 'Female' ? 'Female' : 'Male';
     // Never filled: a refill after a save must not send the same password again.
     f.password.value = '';
-    f.nationalID.value = text(member(info, 'nationalID'));
-    f.lawyerLawID.value = text(member(info, 'lawyerLawID'));
-    f.lawyerLawIDexp.value = text(member(info, 'lawyerLawIDexp'));
-    f.IBAN.value = text(member(info, 'IBAN'));
-    f.bankName.value = text(member(info, 'bankName'));
+    f.nationalID.value = info?.nationalID ?? '';
+    f.lawyerLawID.value = info?.lawyerLawID ?? '';
+    f.lawyerLawIDexp.value = info?.lawyerLawIDexp ?? '';
+    f.IBAN.value = info?.IBAN ?? '';
+    f.bankName.value = info?.bankName ?? '';
     for (const name of ['nationalIDPic', 'lawyerLawIDpic', 'avatar'] as const) {
       const slot = this.slots[name];
-      slot.storedUrl = asString(path(info, name, 'url'));
+      slot.storedUrl = info?.[name]?.url;
       // A photo uploaded here and not yet saved stays in its slot, id and picture alike.
-      if (!slot.media.isThereMediaDoneUploaded) slot.media = { UploadedID: mediaId(member(info, name)) };
+      if (!slot.media.isThereMediaDoneUploaded) slot.media = { UploadedID: mediaId(info?.[name]) };
     }
     this.state.balance = balanceText(user?.Balance);
-    this.state.active = member(info, 'status') === true;
+    this.state.active = info?.status === true;
     this.state.darkMode = record.DarkMode === true;
-  }
-
-  private writeUser(user: Record<string, unknown>): void {
-    this.ctx.session.update((record) => {
-      record.auth = { ...(isObject(record.auth) ? record.auth : {}), user };
-    });
   }
 
   walletText(): string {
@@ -239,13 +232,14 @@ export class SettingsScreenModel {
     const reply = await ctx.backend.put('/users/' + enc(id), this.updateBody());
     // No reply: the connection-lost dialog shows; the form keeps what was typed.
     if (reply === undefined) return;
-    if (!isObject(reply) || idText(reply.id) === undefined) {
+    const updated = userRecordOf(reply);
+    if (!updated || idText(decodeUser(updated).id) === undefined) {
       ctx.ui.alert(ctx.strings.register_error);
       return;
     }
     // Saved: the uploads are part of the stored record now, and the refill shows them from there.
     for (const slot of Object.values(this.slots)) slot.media.isThereMediaDoneUploaded = false;
-    this.writeUser(reply);
+    storeUser(ctx.session, updated);
     this.router.navigate(this.router.currentPath(), { reloadCurrent: true, ignoreCache: true, transition: 'f7-flip' });
     ctx.ui.alert(ACCOUNT_TEXTS.settings.saved);
   }

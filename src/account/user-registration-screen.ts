@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
-import { asString, path } from '../core/guards';
+import { decodeSignInReply, oneRecord } from '../core/records';
 import { ContentPages, type ContentPagesDeps } from '../core/content-pages';
 import { PHONE_RULES } from '../core/view/form-rules';
 import { FormField, type SexOption } from './form-field';
@@ -114,7 +114,7 @@ export class UserRegistrationScreenModel {
       smsCode,
     };
     ctx.ui.showPreloader();
-    let reply: unknown;
+    let reply: Record<string, unknown> | undefined;
     let failure: unknown;
     try {
       reply = await ctx.gateway.mutate(REGISTER2_MUTATION, { input });
@@ -122,7 +122,7 @@ export class UserRegistrationScreenModel {
       failure = error;
     }
     ctx.ui.hidePreloader();
-    if (asString(path(reply, 'register2', 'jwt'))) {
+    if (oneRecord(reply?.register2, decodeSignInReply).jwt) {
       // The account is made but not signed in: the token and user of the reply are dropped.
       ctx.ui.alert(ctx.strings.register_done);
       this.router.navigate(LOGIN_ROUTE, { clearHistory: true, transition: 'f7-flip' });

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from './context';
-import { asArray, asString, member, path } from './guards';
+import { decodeContentPage, records, type ContentPage } from './records';
 
 export const EXTRA_PAGES_PATH = '/pages?status=true&type=show_at_extra';
 
@@ -55,10 +55,10 @@ export class ContentPages {
     const reply = await this.ctx.backend.get(EXTRA_PAGES_PATH);
     // No reply: the request layer's connection-lost dialog shows, and no popup opens.
     if (reply === undefined) return;
-    const records = asArray(reply) ?? [];
+    const pages = records(reply, decodeContentPage);
     const render = await this.renderer();
     this.state.openIndex = null;
-    this.state.pages = records.map((record, index) => this.extraPage(record, index, render));
+    this.state.pages = pages.map((page, index) => this.extraPage(page, index, render));
     this.state.listOpen = true;
   }
 
@@ -95,12 +95,12 @@ export class ContentPages {
     this.state.settingsOpen = false;
   }
 
-  private extraPage(record: unknown, index: number, render: Renderer): ContentPageView {
-    const url = asString(path(record, 'image', 'url'));
+  private extraPage(page: ContentPage, index: number, render: Renderer): ContentPageView {
+    const url = page.image?.url;
     return {
       key: String(index),
-      title: text(member(record, 'titleAR')),
-      html: render(text(member(record, 'contentAR')), false),
+      title: page.titleAR ?? '',
+      html: render(page.contentAR ?? '', false),
       picture: url ? this.ctx.config.mainAPIlink + url : undefined,
     };
   }

@@ -1,5 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
 import type { AppConfig } from './config';
+import type { UserRecord } from './records';
 import type { StringTable } from './strings';
 import type {
   AnalyticsLogger,
@@ -22,15 +23,15 @@ import type {
 
 export interface SessionAuth {
   isUserAuthenticated?: boolean;
-  /** The user record exactly as the server returned it. */
-  user?: Record<string, unknown>;
+  /** The user record exactly as the server returned it; readers take signedInUser's decoded view. */
+  user?: UserRecord;
 }
 
+/** As stored: whatever else the stored text holds stays in the record and goes back with it. */
 export interface SessionRecord {
   DarkMode?: boolean;
   auth?: SessionAuth;
   phone?: string;
-  [member: string]: unknown;
 }
 
 export interface SessionStore {
@@ -42,6 +43,10 @@ export interface SessionStore {
   replace(record: SessionRecord): void;
   /** Changes members in place and publishes the record again. */
   update(change: (record: SessionRecord) => void): void;
+  /**
+   * Loads the stored record. Start-up runs it once, before the first screen: from then on every
+   * write goes through the store, so the record in memory is the stored one for every screen.
+   */
   useLocalStorage(): Promise<void>;
   readonly token: {
     save(token: string): Promise<void>;

@@ -29,10 +29,16 @@ export function asArray(value: unknown): unknown[] | undefined {
   return Array.isArray(value) ? value : undefined;
 }
 
+/** What an id is compared by; undefined for no id, which equals nothing. */
+export function idKey(value: unknown): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  return String(value); // eslint-disable-line @typescript-eslint/no-base-to-string -- any value compares by its text, a stray object included
+}
+
 /** Ids are whole numbers, but travel as text in route segments: compare by value. */
 export function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || b === undefined || b === null || a === '' || b === '') return false;
-  return String(a) === String(b);
+  const key = idKey(a);
+  return key !== undefined && key === idKey(b);
 }
 
 /** The text of an id, or undefined when there is none. */
@@ -49,5 +55,5 @@ export function isFalsyReply(value: unknown): boolean {
 
 /** Percent-encodes a value placed in a path segment or a query string. */
 export function enc(value: unknown): string {
-  return encodeURIComponent(value === undefined || value === null ? '' : String(value));
+  return encodeURIComponent(value === undefined || value === null ? '' : String(value)); // eslint-disable-line @typescript-eslint/no-base-to-string -- callers pass ids and texts
 }

@@ -1,5 +1,6 @@
 import type { SessionRecord, SessionStore } from './context';
 import type { KeyValuePort, Logger, SecureStoragePort } from './platform/ports';
+import { decodeUser, type User, type UserRecord } from './records';
 
 export const SESSION_KEY = 'sharedStore560';
 export const TOKEN_KEY = 'zorvel.sessionToken';
@@ -104,13 +105,16 @@ function parseStored(stored: string | null): SessionRecord | null {
 }
 
 /** Sign-in in the order of the text: token, flag, user. */
-export async function signIn(session: SessionStore, token: string, user: Record<string, unknown>): Promise<void> {
+export async function signIn(session: SessionStore, token: string, user: UserRecord): Promise<void> {
   await session.token.save(token);
+  setSignedIn(session, true);
+  storeUser(session, user);
+}
+
+/** Sets auth.isUserAuthenticated; the rest of auth stays. */
+export function setSignedIn(session: SessionStore, signedIn: boolean): void {
   session.update((r) => {
-    r.auth = { ...(isPlainObject(r.auth) ? r.auth : {}), isUserAuthenticated: true };
-  });
-  session.update((r) => {
-    r.auth = { ...(r.auth ?? {}), user };
+    r.auth = { ...(isPlainObject(r.auth) ? r.auth : {}), isUserAuthenticated: signedIn };
   });
 }
 
@@ -119,9 +123,7 @@ export async function signOut(session: SessionStore, restart: () => void): Promi
   session.update((r) => {
     r.DarkMode = false;
   });
-  session.update((r) => {
-    r.auth = { ...(isPlainObject(r.auth) ? r.auth : {}), isUserAuthenticated: false };
-  });
+  setSignedIn(session, false);
   await session.token.remove();
   restart();
 }
@@ -131,8 +133,15 @@ export function isSignedIn(record: SessionRecord): boolean {
 }
 
 /** The signed-in user, or undefined when signed out (a signed-out record may hold the last user). */
-export function signedInUser(record: SessionRecord): Record<string, unknown> | undefined {
+export function signedInUser(record: SessionRecord): User | undefined {
   if (!isSignedIn(record)) return undefined;
   const user = record.auth?.user;
-  return isPlainObject(user) ? (user as Record<string, unknown>) : undefined;
+  return isPlainObject(user) ? decodeUser(user) : undefined;
+}
+
+/** Replaces the session's user by a record as the server sent it; the rest of auth stays. */
+export function storeUser(session: SessionStore, user: UserRecord): void {
+  session.update((record) => {
+    record.auth = { ...(isPlainObject(record.auth) ? record.auth : {}), user };
+  });
 }

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { createFakeContext, testConfig } from '../core/testing/fakes';
+import { createFakeContext, startSession, testConfig } from '../core/testing/fakes';
 import { HomeScreenModel } from './home-screen';
 
 const CLIENT = { id: 3, UserType: 'client', fullName: 'سارة' };
@@ -8,11 +8,12 @@ const INACTIVE_LAWYER = { id: 5, UserType: 'lawyer', LawyerInfo: { status: false
 
 async function setup(user: Record<string, unknown> | null, skipIntro = false) {
   const ctx = createFakeContext({ config: testConfig({ VITE_SKIP_INTRO: String(skipIntro) }) });
-  // Only what is stored counts: the screen's own load reads it.
+  // Only what is stored counts: start-up's load reads it.
   if (user) ctx.keyValue.data.set('sharedStore560', JSON.stringify({ DarkMode: false, auth: { isUserAuthenticated: true, user } }));
+  await startSession(ctx);
   const router = ctx.nav.view(0);
   const model = new HomeScreenModel(ctx, router);
-  await model.appear();
+  model.appear();
   return { ctx, model, router };
 }
 
@@ -34,8 +35,9 @@ describe('entry routing', () => {
   it('routes as signed out when the stored record holds the last user but is signed out', async () => {
     const ctx = createFakeContext();
     ctx.keyValue.data.set('sharedStore560', JSON.stringify({ auth: { isUserAuthenticated: false, user: CLIENT } }));
+    await startSession(ctx);
     const model = new HomeScreenModel(ctx, ctx.nav.view(0));
-    await model.appear();
+    model.appear();
     expect(ctx.nav.view(0).navigations.map((n) => n.path)).toEqual(['/intro/']);
     expect(model.tiles()).toEqual([]);
   });

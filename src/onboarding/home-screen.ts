@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
-import { asString, path } from '../core/guards';
-import { isSignedIn } from '../core/session-store';
+import { isSignedIn, signedInUser } from '../core/session-store';
 import { signedOutStartRoute } from '../core/routing';
 import { ONBOARDING_TEXTS } from './texts';
 
@@ -23,9 +22,8 @@ export class HomeScreenModel {
   ) {}
 
   /** Entry routing, run each time the screen appears. */
-  async appear(): Promise<void> {
+  appear(): void {
     const { ctx } = this;
-    await ctx.session.useLocalStorage();
     ctx.log.info('$sharedStore.auth', ctx.session.value.auth);
     ctx.nav.whenReady(() => {
       const record = ctx.session.value;
@@ -35,7 +33,7 @@ export class HomeScreenModel {
         this.router.navigate(signedOutStartRoute(ctx.config.skipInrto), { clearHistory: true, transition: 'f7-flip' });
         return;
       }
-      this.state.userType = asString(path(record, 'auth', 'user', 'UserType'));
+      this.state.userType = signedInUser(record)?.UserType;
       // The sign-in screens hide the tab bar; home is where it comes back.
       ctx.nav.showTabBar();
     });
@@ -52,7 +50,7 @@ export class HomeScreenModel {
       this.router.navigate('/chat/intro/', { transition: 'f7-cover-v' });
     } else if (tile === 'callLawyer') {
       this.ctx.ui.alert(this.ctx.strings.service_soon);
-    } else if (path(this.ctx.session.value, 'auth', 'user', 'LawyerInfo', 'status') === true) {
+    } else if (signedInUser(this.ctx.session.value)?.LawyerInfo?.status === true) {
       // History kept, so the queue's back arrow returns here.
       this.router.navigate('/lawyer/home/', { transition: 'f7-cover-v' });
     } else {

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
-import { asArray, asString, idText, member, path } from '../core/guards';
+import { idText } from '../core/guards';
+import { decodeIntroSlide, resultRecords, type IntroSlide } from '../core/records';
 
 // Constant filter only: the operation carries no value and takes no variables.
 export const INTRO_SLIDES_QUERY = `query IntroSlides {
@@ -33,12 +34,6 @@ export interface SlideCarousel {
   slideNext(speed: number): void;
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
-
 type Ctx = Pick<AppContext, 'config' | 'gateway' | 'nav'>;
 
 export class IntroScreenModel {
@@ -52,8 +47,8 @@ export class IntroScreenModel {
   async load(): Promise<void> {
     try {
       const reply = await this.ctx.gateway.query(INTRO_SLIDES_QUERY);
-      const records = asArray(member(reply.data, 'introSettings')) ?? [];
-      this.state.slides = { state: 'data', value: records.map((record, index) => this.slide(record, index)) };
+      const slides = resultRecords(reply.data, 'introSettings', decodeIntroSlide);
+      this.state.slides = { state: 'data', value: slides.map((slide, index) => this.slide(slide, index)) };
     } catch (error) {
       this.state.slides = { state: 'error', message: error instanceof Error ? error.message : String(error) };
     }
@@ -75,12 +70,12 @@ export class IntroScreenModel {
     });
   }
 
-  private slide(record: unknown, index: number): IntroSlideView {
-    const url = asString(path(record, 'pic', 'url'));
+  private slide(slide: IntroSlide, index: number): IntroSlideView {
+    const url = slide.pic?.url;
     return {
-      key: `${index}-${idText(member(record, 'id')) ?? ''}`,
-      name: text(member(record, 'name')),
-      descriptions: text(member(record, 'descriptions')),
+      key: `${index}-${idText(slide.id) ?? ''}`,
+      name: slide.name ?? '',
+      descriptions: slide.descriptions ?? '',
       picture: url ? this.ctx.config.mainAPIlink + url : undefined,
     };
   }

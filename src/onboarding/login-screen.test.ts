@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { createFakeContext, flush, type FakeContext } from '../core/testing/fakes';
+import { createFakeContext, flush, startSession, type FakeContext } from '../core/testing/fakes';
 import type { Platform } from '../core/platform/ports';
 import type { PushRegistration } from '../core/context';
 import { LoginScreenModel } from './login-screen';
@@ -11,8 +11,9 @@ const LOGIN_ERROR = 'عفواً رقم الجوال أو كلمة المرور �
 async function setup(platform: Platform = 'web', ...reply: unknown[]) {
   const ctx = createFakeContext({ platform });
   ctx.backend.reply('POST', '/auth/local/', ...(reply.length ? reply : [{ jwt: 'jwt-1', user: USER }]));
+  await startSession(ctx);
   const model = new LoginScreenModel(ctx, ctx.nav.view(0));
-  await model.appear();
+  model.appear();
   return { ctx, model, router: ctx.nav.view(0) };
 }
 

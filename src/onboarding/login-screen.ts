@@ -1,7 +1,9 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
-import { asString, idText, isObject, member } from '../core/guards';
+import { idText } from '../core/guards';
+import { decodeSignInReply, oneRecord } from '../core/records';
+import { setSignedIn, storeUser } from '../core/session-store';
 import { errorTextFor, placeholderFor } from '../core/strings';
 import { fieldError } from '../core/view/form-rules';
 import { PhoneSignInForm, type PhoneSignInFormDeps } from './phone-sign-in-form';
@@ -58,10 +60,9 @@ export class LoginScreenModel extends PhoneSignInForm<Ctx> {
     const reply = await ctx.backend.post(LOGIN_PATH, body, false);
     // No reply: the request layer hides the preloader and shows its connection-lost dialog.
     if (reply === undefined) return;
-    const jwt = asString(member(reply, 'jwt'));
-    const user = member(reply, 'user');
+    const { jwt, user, userRecord } = oneRecord(reply, decodeSignInReply);
     // A token without a user record to go with it cannot make a usable session: it is a refusal.
-    if (!jwt || !isObject(user) || idText(user.id) === undefined) {
+    if (!jwt || !user || !userRecord || idText(user.id) === undefined) {
       ctx.ui.hidePreloader();
       ctx.ui.alert(ctx.strings.login_error);
       return;
@@ -82,12 +83,8 @@ export class LoginScreenModel extends PhoneSignInForm<Ctx> {
       this.couldNotFinish(error);
       return;
     }
-    ctx.session.update((record) => {
-      record.auth = { ...(isObject(record.auth) ? record.auth : {}), isUserAuthenticated: true };
-    });
-    ctx.session.update((record) => {
-      record.auth = { ...(record.auth ?? {}), user };
-    });
+    setSignedIn(ctx.session, true);
+    storeUser(ctx.session, userRecord);
     ctx.ui.hidePreloader();
     this.router.navigate('/', { clearHistory: true, transition: 'f7-flip' });
   }

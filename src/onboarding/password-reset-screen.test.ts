@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { createFakeContext, flush } from '../core/testing/fakes';
+import { createFakeContext, flush, startSession } from '../core/testing/fakes';
 import { PasswordResetScreenModel } from './password-reset-screen';
 
 const PHONE = '0551234567';
@@ -14,8 +14,9 @@ async function setup(...putReplies: unknown[]) {
   ctx.backend.reply('POST', '/sms/newSMS', { sent: true });
   ctx.backend.reply('PUT', '/users/7', ...putReplies);
   const router = ctx.nav.view(0);
+  await startSession(ctx);
   const model = new PasswordResetScreenModel(ctx, router);
-  await model.appear();
+  model.appear();
   return { ctx, model, router };
 }
 

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
-import { asArray, enc, idText, member } from '../core/guards';
+import { enc, idText } from '../core/guards';
+import { decodeUser, oneRecord, records, type User } from '../core/records';
 import { PhoneVerification, isWrongCodeRefusal, type PhoneVerificationDeps } from '../account/phone-verification';
 import { PhoneSignInForm, type PhoneSignInFormDeps } from './phone-sign-in-form';
 import { ACCOUNT_TEXTS } from '../account/texts';
@@ -48,7 +49,7 @@ export class PasswordResetScreenModel extends PhoneSignInForm<Ctx> {
     ctx.ui.showPreloader();
     const accounts = await this.lookUp(phone);
     if (accounts === undefined) return;
-    const id = idText(member(accounts[0], 'id'));
+    const id = idText(accounts[0]?.id);
     // An account gone since the first lookup leaves nothing to change.
     const reply =
       id === undefined ? undefined : await ctx.backend.put(`/users/${enc(id)}`, { password: newPassword, smsCode: code }, false);
@@ -57,7 +58,7 @@ export class PasswordResetScreenModel extends PhoneSignInForm<Ctx> {
       this.verification.reportWrongCode(() => this.reset());
       return;
     }
-    if (idText(member(reply, 'id')) !== undefined) {
+    if (idText(oneRecord(reply, decodeUser).id) !== undefined) {
       ctx.ui.alert(ONBOARDING_TEXTS.passwordReset.passwordChanged);
       this.router.navigate('/login/', { clearHistory: true, transition: 'f7-flip' });
       return;
@@ -66,9 +67,9 @@ export class PasswordResetScreenModel extends PhoneSignInForm<Ctx> {
   }
 
   /** The accounts with this user name; undefined when the request failed. Anything but a list holds none. */
-  private async lookUp(phone: string): Promise<unknown[] | undefined> {
+  private async lookUp(phone: string): Promise<User[] | undefined> {
     const reply = await this.ctx.backend.get(`/users?username=${enc(phone)}`);
     if (reply === undefined) return undefined;
-    return asArray(reply) ?? [];
+    return records(reply, decodeUser);
   }
 }

@@ -30,9 +30,8 @@ export abstract class PhoneSignInForm<Ctx extends PhoneSignInFormDeps = PhoneSig
     this.phoneField = phoneField(ctx);
   }
 
-  /** On appearing: load the session, then follow it. */
-  async appear(): Promise<void> {
-    await this.ctx.session.useLocalStorage();
+  /** On appearing: follow the session. */
+  appear(): void {
     this.unwatch?.();
     this.unwatch = this.ctx.session.watch((record) => {
       this.state.signedIn = isSignedIn(record);

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
-import { asArray, asString, enc, idText, isObject, path } from '../core/guards';
+import { enc, idText } from '../core/guards';
+import { decodeChatCategory, resultRecords } from '../core/records';
 import { runQuery, type QueryResult } from './query-result';
 
 export const CATEGORIES_QUERY = `query {
@@ -36,7 +37,7 @@ export class CategoryScreenModel {
   }
 
   async start(): Promise<void> {
-    await Promise.all([this.loadCategories(), this.ctx.session.useLocalStorage()]);
+    await this.loadCategories();
   }
 
   /**
@@ -57,12 +58,12 @@ export class CategoryScreenModel {
 
   private readCategories(data: Record<string, unknown> | null): CategoryTile[] {
     const tiles: CategoryTile[] = [];
-    for (const category of (asArray(data?.chatCategories) ?? []).filter(isObject)) {
+    for (const category of resultRecords(data, 'chatCategories', decodeChatCategory)) {
       const id = idText(category.id);
       // A category without an id could not be ordered; it is left out rather than offered.
       if (id === undefined) continue;
-      const url = asString(path(category, 'image', 'url'));
-      tiles.push({ id, nameAR: asString(category.nameAR) ?? '', pictureUrl: url ? this.ctx.config.mainAPIlink + url : null });
+      const url = category.image?.url;
+      tiles.push({ id, nameAR: category.nameAR ?? '', pictureUrl: url ? this.ctx.config.mainAPIlink + url : null });
     }
     return tiles;
   }

@@ -57,19 +57,17 @@ describe('CheckoutScreenModel', () => {
     expect(model.rows().map((r) => r.strong)).toEqual([false, false, false, false, false, false, true]);
   });
 
-  it('asks for the settings only once the session is loaded', async () => {
+  it('asks for the settings at once: start-up has loaded the session, the screen reads no storage', async () => {
     const ctx = createFakeContext();
-    let loaded!: (text: string | null) => void;
-    ctx.keyValue.get = () => new Promise((resolve) => (loaded = resolve));
+    await signInFake(ctx, { id: 9 });
+    const readsAtStart = ctx.keyValue.reads.length;
     ctx.backend.reply('GET', '/universal-settings', { VAT: 15 });
     const model = new CheckoutScreenModel(ctx, ctx.nav.view(0), props());
     const starting = model.start();
-    await flush();
-    expect(ctx.backend.calls).toEqual([]);
-    loaded(null);
-    await starting;
     expect(ctx.backend.calls).toEqual([{ method: 'GET', path: '/universal-settings' }]);
+    await starting;
     expect(model.state.vatPercent).toBe(15);
+    expect(ctx.keyValue.reads.length).toBe(readsAtStart);
   });
 
   it('shows VAT 0 and price minus discount before the settings reply arrives', async () => {

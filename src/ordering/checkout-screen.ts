@@ -1,7 +1,8 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
-import { asArray, asNumber, asString, enc, idText, isObject, member } from '../core/guards';
+import { asString, enc, idText } from '../core/guards';
+import { decodeChatReply, decodeCoupon, decodeUniversalSettings, firstRecord, oneRecord } from '../core/records';
 import { signedInUser } from '../core/session-store';
 import { PaymentSession } from './payment-session';
 import { discountAmount, numberText, parseAmount, totalAmount, vatAmount } from './price';
@@ -92,10 +93,9 @@ export class CheckoutScreenModel {
   }
 
   async start(): Promise<void> {
-    await this.ctx.session.useLocalStorage();
     const settings = await this.ctx.backend.get('/universal-settings');
     // A reply without a numeric VAT leaves the VAT at 0.
-    const vat = asNumber(member(settings, 'VAT'));
+    const vat = oneRecord(settings, decodeUniversalSettings).VAT;
     if (vat !== undefined) this.state.vatPercent = vat;
   }
 
@@ -147,16 +147,15 @@ export class CheckoutScreenModel {
       // A failed check shows nothing and changes nothing.
       return;
     }
-    const coupon = asArray(data?.coupons)?.[0];
-    const id = isObject(coupon) ? idText(coupon.id) : undefined;
-    const discount = isObject(coupon) ? parseAmount(coupon.discountPercent) : undefined;
-    if (!isObject(coupon) || id === undefined || discount === undefined) {
+    const coupon = firstRecord(data?.coupons, decodeCoupon);
+    const discount = parseAmount(coupon?.discountPercent);
+    if (coupon?.id === undefined || discount === undefined) {
       this.ctx.ui.alert(ORDERING_TEXTS.checkout.couponUnknown);
       return;
     }
     this.state.discountPercent = discount;
     this.state.couponApplied = true;
-    this.state.appliedCouponId = coupon.id as number | string;
+    this.state.appliedCouponId = coupon.id;
     this.ctx.ui.alert(ORDERING_TEXTS.checkout.couponApplied);
   }
 
@@ -177,7 +176,7 @@ export class CheckoutScreenModel {
   async confirm(): Promise<void> {
     const total = this.total.value;
     const reply = await this.ctx.backend.post('/chats', this.creationBody());
-    const id = idText(member(reply, 'id'));
+    const id = idText(oneRecord(reply, decodeChatReply).id);
     if (this.isFree) {
       if (id === undefined) {
         this.ctx.ui.alert(ORDERING_TEXTS.checkout.orderError);

@@ -1,6 +1,7 @@
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
-import { asArray, asString, enc, member, path } from '../core/guards';
+import { enc } from '../core/guards';
+import { checkoutAddress, decodeChatReply, firstRecord } from '../core/records';
 import { ORDERING_TEXTS } from './texts';
 
 type Ctx = Pick<AppContext, 'backend' | 'browser' | 'ui'>;
@@ -38,7 +39,7 @@ export class PaymentSession {
     // Only the latest order may be checked when a browser closes.
     await this.ctx.browser.removeAllListeners();
     this.ctx.browser.addListener('browserFinished', () => void this.checkPayment(orderId));
-    const postUrl = asString(path(reply, 'result', 'checkoutData', 'postUrl'));
+    const postUrl = checkoutAddress(reply);
     if (postUrl === undefined || !isWebAddress(postUrl)) {
       this.ctx.ui.alert(ORDERING_TEXTS.payment.error);
       return;
@@ -55,8 +56,7 @@ export class PaymentSession {
     const reply = await this.ctx.backend.get('/chats?id=' + enc(orderId));
     // No reply: the request layer's connection-lost dialog is all the client sees.
     if (reply === undefined) return;
-    const first = asArray(reply)?.[0];
-    if (member(first, 'PaymentStatus') === 'Success') {
+    if (firstRecord(reply, decodeChatReply)?.PaymentStatus === 'Success') {
       this.ctx.ui.alert(ORDERING_TEXTS.payment.done);
       this.router.navigate('/chat/' + enc(orderId) + '/', { clearHistory: true, transition: 'f7-flip' });
     } else {

@@ -35,7 +35,7 @@ describe('PlanScreenModel', () => {
   it('greets the signed-in user by the current name of the store', async () => {
     const { ctx, model } = setup();
     await signInFake(ctx, { id: 9, fullName: 'سارة' });
-    await model.start();
+    model.start();
     expect(model.state.fullName).toBe('سارة');
     ctx.session.update((r) => {
       r.auth = { isUserAuthenticated: true, user: { id: 9, fullName: 'سارة علي' } };
@@ -50,7 +50,7 @@ describe('PlanScreenModel', () => {
       'pricings',
       plansReply({ id: 11, timeDurationText: 'ساعة', price: 99.5 }, { id: 12, timeDurationText: 'يوم', price: 0 }),
     );
-    await model.start();
+    model.start();
     expect(ctx.gateway.calls).toEqual([]);
     expect(model.state.plans).toBeNull();
     model.changeContactType('chatOnly');

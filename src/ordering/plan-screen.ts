@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
-import { asArray, asString, idText, isObject, sameId } from '../core/guards';
+import { sameId } from '../core/guards';
+import { decodePricingPlan, resultRecords } from '../core/records';
 import { signedInUser } from '../core/session-store';
 import { numberText, parseAmount } from './price';
 import { runQuery, type QueryResult } from './query-result';
@@ -87,11 +88,10 @@ export class PlanScreenModel {
     this.contactTypes = CONTACT_TYPES.filter((item) => !item.onlyForFreeService || type === 'free');
   }
 
-  async start(): Promise<void> {
+  start(): void {
     this.unwatch = this.ctx.session.watch((record) => {
-      this.state.fullName = asString(signedInUser(record)?.fullName) ?? '';
+      this.state.fullName = signedInUser(record)?.fullName ?? '';
     });
-    await this.ctx.session.useLocalStorage();
   }
 
   /** Leaving the screen drops the running plans query. */
@@ -171,11 +171,10 @@ export class PlanScreenModel {
 /** Plans without an id or a readable price cannot be ordered and are left out. */
 function readPlans(data: Record<string, unknown> | null): PricingPlan[] {
   const plans: PricingPlan[] = [];
-  for (const plan of (asArray(data?.pricings) ?? []).filter(isObject)) {
+  for (const plan of resultRecords(data, 'pricings', decodePricingPlan)) {
     const price = parseAmount(plan.price);
-    const id = idText(plan.id);
-    if (id === undefined || price === undefined) continue;
-    plans.push({ id: plan.id as number | string, timeDurationText: asString(plan.timeDurationText) ?? '', price });
+    if (plan.id === undefined || price === undefined) continue;
+    plans.push({ id: plan.id, timeDurationText: plan.timeDurationText ?? '', price });
   }
   return plans;
 }

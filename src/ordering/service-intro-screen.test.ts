@@ -31,14 +31,14 @@ describe('ServiceIntroScreenModel', () => {
     });
   });
 
-  it('starts the query at once, without waiting for the session load', async () => {
+  it('starts the query at once and leaves the stored session alone', async () => {
     const { ctx, model } = setup();
     ctx.gateway.onQuery('pages', () => new Promise(() => {}));
     void model.start();
     expect(ctx.gateway.calls).toHaveLength(1);
     expect(model.state.pages).toEqual({ state: 'pending' });
     await flush();
-    expect(ctx.keyValue.writes.map((w) => w.key)).toEqual(['sharedStore560']);
+    expect([ctx.keyValue.reads, ctx.keyValue.writes]).toEqual([[], []]);
     expect(model.state.pages).toEqual({ state: 'pending' });
   });
 

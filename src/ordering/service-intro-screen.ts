@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
-import { asArray, asString, idText, isObject, path } from '../core/guards';
+import { idText } from '../core/guards';
+import { decodeContentPage, resultRecords } from '../core/records';
 import { runQuery, type QueryResult } from './query-result';
 
 export const PAGES_QUERY = `query {
@@ -71,9 +72,8 @@ export class ServiceIntroScreenModel {
     ];
   }
 
-  /** The pages query and the session load start together; neither waits for the other. */
   async start(): Promise<void> {
-    await Promise.all([this.loadPages(), this.ctx.session.useLocalStorage()]);
+    await this.loadPages();
   }
 
   openService(card: ServiceCard): void {
@@ -85,13 +85,12 @@ export class ServiceIntroScreenModel {
   }
 
   private readPages(data: Record<string, unknown> | null): InfoCard[] {
-    const pages = asArray(data?.pages) ?? [];
-    return pages.filter(isObject).map((page, index) => {
-      const url = asString(path(page, 'image', 'url'));
+    return resultRecords(data, 'pages', decodeContentPage).map((page, index) => {
+      const url = page.image?.url;
       return {
         id: idText(page.id) ?? `page-${index}`,
-        title: asString(page.titleAR) ?? '',
-        body: asString(page.contentAR) ?? '',
+        title: page.titleAR ?? '',
+        body: page.contentAR ?? '',
         pictureUrl: url ? this.ctx.config.mainAPIlink + url : null,
       };
     });

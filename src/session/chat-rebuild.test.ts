@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest';
+import { decodeChat } from '../core/records';
 import {
   buildBubbles,
   firstChat,
@@ -19,7 +20,7 @@ function entry(id: unknown, sentFrom: unknown, content: unknown, contentType = '
 }
 
 function chat(rooms: unknown[], extra: Record<string, unknown> = {}) {
-  return {
+  return decodeChat({
     id: 12,
     user: CLIENT,
     lawyer: LAWYER,
@@ -28,7 +29,7 @@ function chat(rooms: unknown[], extra: Record<string, unknown> = {}) {
     getTimer: null,
     getChatRoom: rooms,
     ...extra,
-  };
+  });
 }
 
 const known: LawyerInformation = {
@@ -164,7 +165,7 @@ describe('lawyer information', () => {
   });
 
   it('takes the first record of a result, and none from an empty one', () => {
-    expect(firstChat({ chats: [{ id: 1 }, { id: 2 }] })).toEqual({ id: 1 });
+    expect(firstChat({ chats: [{ id: 1 }, { id: 2 }] })).toEqual({ id: 1, messages: [] });
     expect(firstChat({ chats: [] })).toBeUndefined();
     expect(firstChat({})).toBeUndefined();
   });

@@ -1,7 +1,8 @@
 // The room's content is rebuilt from every subscription result; nothing of the previous
 // list survives a rebuild (pending bubbles included). Pure functions, so they run in a test
 // or a benchmark without a screen.
-import { asArray, asNumber, asString, idText, isObject, path, sameId, type JsonObject } from '../core/guards';
+import { idKey, sameId } from '../core/guards';
+import { decodeChat, decodeChatReply, firstRecord, type Chat, type Id } from '../core/records';
 import { SESSION_TEXTS } from './texts';
 
 /** One shown message. Pending bubbles have neither id nor name. */
@@ -16,7 +17,7 @@ export interface MessageBubble {
 
 /** What the lawyer-information read tells the room about both sides. */
 export interface LawyerInformation {
-  lawyerId: unknown;
+  lawyerId: Id | undefined;
   lawyerName: string;
   lawyerPlayerId?: string;
   lawyerAvatarPath?: string;
@@ -27,19 +28,14 @@ export interface LawyerInformation {
 export const LINE_BREAK = '<br>';
 
 /** The consultation of a room result: the first and only record, if any. */
-export function firstChat(data: Record<string, unknown> | null | undefined): JsonObject | undefined {
-  const first = asArray(data?.chats)?.[0];
-  return isObject(first) ? first : undefined;
+export function firstChat(data: Record<string, unknown> | null | undefined): Chat | undefined {
+  return firstRecord(data?.chats, decodeChat);
 }
 
 /** The line under the room's title. The timer is shown as delivered; the room never counts. */
-export function statusLineOf(chat: JsonObject): string {
-  const timer = chat.getTimer;
-  if (isObject(timer)) {
-    const left = timer.timeLeft;
-    return typeof left === 'string' || typeof left === 'number' ? String(left) : '';
-  }
-  if (path(chat, 'getPricing', 'type') === 'free') return SESSION_TEXTS.room.freeSessionLine;
+export function statusLineOf(chat: Chat): string {
+  if (chat.timer) return chat.timer.timeLeft ?? '';
+  if (chat.pricing?.type === 'free') return SESSION_TEXTS.room.freeSessionLine;
   return SESSION_TEXTS.room.notStartedLine;
 }
 
@@ -48,15 +44,16 @@ export function statusLineOf(chat: JsonObject): string {
  * reply that is not a list of chats give null: nothing is known about the other side.
  */
 export function readLawyerInformation(reply: unknown): LawyerInformation | null {
-  const first = asArray(reply)?.[0];
-  if (!isObject(first)) return null;
+  const first = firstRecord(reply, decodeChatReply);
+  if (!first) return null;
+  const { lawyer, user } = first;
   return {
-    lawyerId: path(first, 'lawyer', 'id'),
-    lawyerName: asString(path(first, 'lawyer', 'fullName')) ?? '',
-    lawyerPlayerId: asString(path(first, 'lawyer', 'onesignalPLAYERId')) || undefined,
-    lawyerAvatarPath: asString(path(first, 'lawyer', 'LawyerInfo', 'avatar', 'url')) || undefined,
-    clientName: asString(path(first, 'user', 'fullName')) ?? '',
-    clientPlayerId: asString(path(first, 'user', 'onesignalPLAYERId')) || undefined,
+    lawyerId: lawyer?.id,
+    lawyerName: lawyer?.fullName ?? '',
+    lawyerPlayerId: lawyer?.onesignalPLAYERId || undefined,
+    lawyerAvatarPath: lawyer?.LawyerInfo?.avatar?.url || undefined,
+    clientName: user?.fullName ?? '',
+    clientPlayerId: user?.onesignalPLAYERId || undefined,
   };
 }
 
@@ -66,35 +63,25 @@ export function otherSideIdOf(info: LawyerInformation | null, userId: unknown): 
   return sameId(userId, info.lawyerId) ? info.clientPlayerId : info.lawyerPlayerId;
 }
 
-function messageId(value: unknown): number | undefined {
-  if (typeof value === 'string' && value.trim() !== '') return asNumber(Number(value));
-  return asNumber(value);
-}
-
-/** Whether a room result holds the message record with this id in the consultation's room. */
-export function holdsMessage(data: Record<string, unknown> | null | undefined, messageId: string): boolean {
-  const chat = firstChat(data);
+/** Whether a room's consultation holds the message record with this id in its room. */
+export function holdsMessage(chat: Chat | undefined, messageId: string): boolean {
   if (!chat) return false;
-  return (asArray(chat.getChatRoom) ?? []).some((entry) => {
-    const message = asArray(path(entry, 'msg'))?.[0];
-    return isObject(message) && idText(message.id) === messageId;
-  });
+  return chat.messages.some((message) => message.id !== undefined && String(message.id) === messageId);
 }
 
 /** The bubbles of a consultation, sorted by message id. */
-export function buildBubbles(chat: JsonObject, userId: unknown, info: LawyerInformation | null, mainAPIlink: string): MessageBubble[] {
+export function buildBubbles(chat: Chat, userId: unknown, info: LawyerInformation | null, mainAPIlink: string): MessageBubble[] {
   const bubbles: MessageBubble[] = [];
-  const lawyer = chat.lawyer;
-  for (const entry of asArray(chat.getChatRoom) ?? []) {
-    const message = asArray(path(entry, 'msg'))?.[0];
-    if (!isObject(message)) continue;
-    const id = messageId(message.id);
-    const content = asString(message.content);
+  // Ids compare by value: each side's key is taken once, not per message.
+  const ownKey = idKey(userId);
+  const lawyerKey = idKey(chat.lawyer);
+  for (const message of chat.messages) {
+    const { id, content } = message;
     // A message without an id or a content cannot be placed or shown.
     if (id === undefined || content === undefined) continue;
-    const sentFrom = message.sentFrom;
-    const own = sameId(sentFrom, userId);
-    const byLawyer = sameId(sentFrom, lawyer);
+    const sentFrom = idKey(message.sentFrom);
+    const own = sentFrom !== undefined && sentFrom === ownKey;
+    const byLawyer = sentFrom !== undefined && sentFrom === lawyerKey;
     let name: string;
     if (own) name = SESSION_TEXTS.room.ownName;
     else if (byLawyer) name = info ? SESSION_TEXTS.room.lawyerNamePrefix + info.lawyerName : SESSION_TEXTS.room.unknownLawyerName;

@@ -1,6 +1,10 @@
 import { describe, it, expect } from 'vitest';
-import { flush } from '../core/testing/fakes';
+import { flush, type FakeContext } from '../core/testing/fakes';
+import { HomeScreenModel } from '../onboarding/home-screen';
+import { PlanScreenModel } from '../ordering/plan-screen';
+import { LawyerQueueScreenModel } from './lawyer-queue-screen';
 import { CHAT_ROOM_SUBSCRIPTION } from './operations';
+import { OrdersScreenModel } from './orders-screen';
 import { CLIENT, LAWYER, LAWYER_INFO_PATH, LAWYER_INFO_REPLY, message, openRoom, roomChat } from './test-fixtures';
 
 describe('chat room: live data', () => {
@@ -100,6 +104,25 @@ describe('chat room: live data', () => {
     room.model.state.messages.push({ type: 'sent', text: ' جاري الإرسال ...' });
     await room.deliver(roomChat('newPaid', [message(1, 7, 'أول'), message(2, 7, 'ثان')]));
     expect(room.model.state.messages.map((m) => m.text)).toEqual(['أول', 'ثان']);
+  });
+
+  it.each<[string, (ctx: FakeContext) => unknown]>([
+    ['the orders tab is shown', (ctx) => new OrdersScreenModel(ctx, ctx.nav.view(1)).tabShown()],
+    ['the lawyer queue opens', (ctx) => new LawyerQueueScreenModel(ctx, ctx.nav.view(2)).enter()],
+    ['the home screen appears', (ctx) => new HomeScreenModel(ctx, ctx.nav.view(0)).appear()],
+    ['the plan screen opens', (ctx) => new PlanScreenModel(ctx, ctx.nav.view(0), '5', 'عقود', 'paid').start()],
+  ])('is left as it is when %s; a change of the session still rebuilds it', async (_case, appear) => {
+    const room = await openRoom();
+    await room.deliver(roomChat('newPaid', [message(1, 7, 'أول')]));
+    room.model.state.messages.push({ type: 'sent', text: ' جاري الإرسال ...' });
+    const reads = room.ctx.keyValue.reads.length;
+    await appear(room.ctx);
+    await flush();
+    expect(room.ctx.keyValue.reads).toHaveLength(reads);
+    expect(room.model.state.messages.map((m) => m.text)).toEqual(['أول', ' جاري الإرسال ...']);
+    room.ctx.session.update((record) => (record.DarkMode = true));
+    await flush();
+    expect(room.model.state.messages.map((m) => m.text)).toEqual(['أول']);
   });
 
   it('opens the photo browser with "عودة" on an image bubble only', async () => {

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { AppContext, RealtimeClient, Subscription } from '../core/context';
-import { asString, enc, type JsonObject } from '../core/guards';
+import { enc } from '../core/guards';
 import type { ViewRouter } from '../core/platform/ports';
+import type { Chat } from '../core/records';
 import { signedInUser } from '../core/session-store';
 import {
   buildBubbles,
@@ -35,7 +36,7 @@ export interface MessageBarHandle {
 type LawyerInfoState = { read: false } | { read: true; info: LawyerInformation | null };
 
 export interface RoomState {
-  chat: JsonObject | null;
+  chat: Chat | null;
   createdAt: string | null;
   statusLine: string;
   messages: MessageBubble[];
@@ -82,9 +83,10 @@ export class ChatRoomScreenModel {
 
   private subscription: Subscription | undefined;
   private unwatchSession: (() => void) | undefined;
-  private lastData: Record<string, unknown> | undefined;
+  /** The consultation of the latest result; undefined until one came, or when it held none. */
+  private lastChat: Chat | undefined;
   /** Called with every result; the sender waits here for its own stored message. */
-  private readonly resultWatchers = new Set<(data: Record<string, unknown>) => void>();
+  private readonly resultWatchers = new Set<(chat: Chat | undefined) => void>();
   private lawyerInfo: LawyerInfoState = { read: false };
   private lawyerInfoRead: Promise<unknown> | undefined;
   private bar: MessageBarHandle | undefined;
@@ -112,7 +114,7 @@ export class ChatRoomScreenModel {
 
   get writable(): boolean {
     const status = this.state.chat?.status;
-    return typeof status === 'string' && WRITABLE_STATUSES.has(status);
+    return status !== undefined && WRITABLE_STATUSES.has(status);
   }
 
   get area(): RoomArea {
@@ -135,9 +137,8 @@ export class ChatRoomScreenModel {
 
   // ------------------------------------------------------------ life of the room
 
-  /** On mounting: session first, then (toolkit ready) push registration, subscription, peer handlers. */
+  /** On mounting, once the toolkit is ready: push registration, subscription, peer handlers. */
   async mount(): Promise<void> {
-    await this.ctx.session.useLocalStorage();
     await new Promise<void>((resolve) => this.ctx.nav.whenReady(resolve));
     if (this.left) return;
     const user = signedInUser(this.ctx.session.value);
@@ -227,9 +228,10 @@ export class ChatRoomScreenModel {
       { chatId: Number(this.chatID) },
       {
         next: (data) => {
-          this.lastData = data;
-          for (const watcher of [...this.resultWatchers]) watcher(data);
-          void this.rebuild(data);
+          const chat = firstChat(data);
+          this.lastChat = chat;
+          for (const watcher of [...this.resultWatchers]) watcher(chat);
+          void this.rebuild(chat);
         },
         // The room keeps what it showed; the client reconnects by itself.
         error: (message) => this.ctx.log.info('chat room subscription error', message),
@@ -237,7 +239,7 @@ export class ChatRoomScreenModel {
     );
     // The session store calls at once; without a result yet that rebuild stops at step 1.
     this.unwatchSession = this.ctx.session.watch(() => {
-      if (this.lastData) void this.rebuild(this.lastData);
+      if (this.lastChat) void this.rebuild(this.lastChat);
     });
   }
 
@@ -245,11 +247,10 @@ export class ChatRoomScreenModel {
    * Rebuilds can overlap while the first one waits for the lawyer information; they share that
    * one read, so they end in the order their results came and the newest result wins.
    */
-  private async rebuild(data: Record<string, unknown>): Promise<void> {
+  private async rebuild(chat: Chat | undefined): Promise<void> {
     if (this.left) return;
-    const chat = firstChat(data);
     if (!chat) return;
-    this.state.createdAt = asString(chat.created_at) ?? null;
+    this.state.createdAt = chat.createdAt ?? null;
     this.state.chat = chat;
     this.state.statusLine = statusLineOf(chat);
     const info = await this.readLawyerInfo();
@@ -276,7 +277,7 @@ export class ChatRoomScreenModel {
   }
 
   private showsMessage(messageId: string, waitMs: number): Promise<boolean> {
-    if (holdsMessage(this.lastData, messageId)) return Promise.resolve(true);
+    if (holdsMessage(this.lastChat, messageId)) return Promise.resolve(true);
     if (waitMs <= 0 || this.left) return Promise.resolve(false);
     return new Promise((resolve) => {
       const finish = (shown: boolean) => {
@@ -284,8 +285,8 @@ export class ChatRoomScreenModel {
         this.ctx.clock.clearTimeout(timer);
         resolve(shown);
       };
-      const watcher = (data: Record<string, unknown>) => {
-        if (holdsMessage(data, messageId)) finish(true);
+      const watcher = (chat: Chat | undefined) => {
+        if (holdsMessage(chat, messageId)) finish(true);
       };
       const timer = this.ctx.clock.setTimeout(() => finish(false), waitMs);
       this.resultWatchers.add(watcher);

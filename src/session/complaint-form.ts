@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
-import { enc, idText, member, path } from '../core/guards';
+import { enc, idText } from '../core/guards';
+import { decodeChatReply, decodeUniversalSettings, oneRecord } from '../core/records';
 import { signedInUser } from '../core/session-store';
 import { SESSION_TEXTS } from './texts';
 
@@ -103,13 +104,13 @@ export class ComplaintFormModel {
     });
     // No reply: the request layer's dialog says it; the outcome is unknown here.
     if (reply === undefined) return;
-    if (idText(member(reply, 'id')) === undefined) {
+    if (idText(oneRecord(reply, decodeChatReply).id) === undefined) {
       this.ctx.ui.alert(SESSION_TEXTS.complaint.failed);
       return;
     }
     const settings = await this.ctx.backend.get('/universal-settings');
-    const playerId = path(settings, 'userWhoGetComplainNoti', 'onesignalPLAYERId');
-    if (typeof playerId === 'string' && playerId !== '') {
+    const playerId = oneRecord(settings, decodeUniversalSettings).userWhoGetComplainNoti?.onesignalPLAYERId;
+    if (playerId !== undefined && playerId !== '') {
       const platform = await this.ctx.device.platform();
       if (platform === 'ios' || platform === 'android')
         this.ctx.pushNotifier.postPushNotice(SESSION_TEXTS.complaint.noticePrefix + chatId, playerId);

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parse, type DefaultTreeAdapterMap } from 'parse5';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { decodeChat } from '../core/records';
 import { createFakeContext, testConfig, type FakeContext } from '../core/testing/fakes';
 import type { Platform } from '../core/platform/ports';
 import type { MessageBubble } from './chat-rebuild';
@@ -95,7 +96,13 @@ function contextOn(platform: Platform): FakeContext {
 }
 
 function source(messages: MessageBubble[]): RecordSource {
-  return { chatID: '12', chat: roomChat('newPaid'), createdAt: '2024-01-05T11:07:00.000Z', messages, lawyerName: 'سالم العتيبي' };
+  return {
+    chatID: '12',
+    chat: decodeChat(roomChat('newPaid')),
+    createdAt: '2024-01-05T11:07:00.000Z',
+    messages,
+    lawyerName: 'سالم العتيبي',
+  };
 }
 
 const CONVERSATION = (): MessageBubble[] => [

@@ -3,8 +3,8 @@
 // platform share when it takes files, else as a download. The room loads this module on the
 // first save only.
 import type { AppContext } from '../core/context';
-import { asString, path, type JsonObject } from '../core/guards';
 import type { MemoryFile } from '../core/platform/ports';
+import type { Chat } from '../core/records';
 import { formatDateTime } from '../core/view/date-format';
 import type { MessageBubble } from './chat-rebuild';
 import { buildRecordDocument, recordFileName, type RecordMessage, type RecordPicture } from './consultation-record';
@@ -19,7 +19,7 @@ const PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/we
 /** What the room knows at the moment of the save. */
 export interface RecordSource {
   chatID: string;
-  chat: JsonObject;
+  chat: Chat;
   createdAt: string | null;
   /** The room's bubbles; pending ones (without id) are not part of the record. */
   messages: readonly MessageBubble[];
@@ -84,8 +84,8 @@ export async function buildRecordFile(source: RecordSource, ctx: Ctx): Promise<M
   const messages = await recordMessages(source, ctx);
   const text = buildRecordDocument({
     chatID: source.chatID,
-    category: asString(path(source.chat, 'getChatCategory', 'nameAR')),
-    durationText: asString(path(source.chat, 'getPricing', 'timeDurationText')),
+    category: source.chat.category?.nameAR,
+    durationText: source.chat.pricing?.timeDurationText,
     lawyerName: source.lawyerName || undefined,
     dateTitle: source.createdAt ? formatDateTime(source.createdAt, 'CHAT') : undefined,
     messages,

@@ -8,7 +8,7 @@ async function queue(signedIn = true): Promise<{ ctx: FakeContext; model: Lawyer
   const ctx = createFakeContext();
   if (signedIn) await signInFake(ctx, LAWYER);
   const model = new LawyerQueueScreenModel(ctx, ctx.nav.view(0));
-  await model.enter();
+  model.enter();
   return { ctx, model };
 }
 

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { AppContext, Subscription } from '../core/context';
-import { asArray, enc, isObject, member, path, sameId } from '../core/guards';
+import { enc, sameId } from '../core/guards';
 import type { ViewRouter } from '../core/platform/ports';
+import { decodeChat, decodeChatReply, oneRecord, resultRecords } from '../core/records';
 import { isSignedIn, signedInUser } from '../core/session-store';
 import { categoryName, chatId, contactType, durationText, paidValueText } from './chat-record';
 import { QUEUE_SUBSCRIPTION } from './operations';
@@ -31,7 +32,7 @@ export interface QueueState {
 
 export function queueCards(data: Record<string, unknown>): QueueCard[] {
   const cards: QueueCard[] = [];
-  for (const chat of (asArray(data.chats) ?? []).filter(isObject)) {
+  for (const chat of resultRecords(data, 'chats', decodeChat)) {
     const id = chatId(chat);
     // Without an id the card could neither be told apart nor claimed.
     if (id === undefined) continue;
@@ -61,8 +62,7 @@ export class LawyerQueueScreenModel {
     private readonly router: ViewRouter,
   ) {}
 
-  async enter(): Promise<void> {
-    await this.ctx.session.useLocalStorage();
+  enter(): void {
     if (this.left || !isSignedIn(this.ctx.session.value)) return;
     this.state.subscribed = true;
     this.state.result = { state: 'pending' };
@@ -93,13 +93,13 @@ export class LawyerQueueScreenModel {
     const fresh = await this.ctx.backend.get(chatPath);
     // No reply: the request layer has shown its dialog, and the claim ends here.
     if (fresh === undefined) return;
-    if (member(fresh, 'status') !== SEARCHING_FOR_LAWYER) {
+    if (oneRecord(fresh, decodeChatReply).status !== SEARCHING_FOR_LAWYER) {
       this.ctx.ui.alert(SESSION_TEXTS.queue.claimTaken);
       return;
     }
     const reply = await this.ctx.backend.put(chatPath, { lawyer: Number(ownId), status: 'newPaid' });
     if (reply === undefined) return;
-    if (sameId(path(reply, 'lawyer', 'id'), ownId)) {
+    if (sameId(oneRecord(reply, decodeChatReply).lawyer?.id, ownId)) {
       this.router.navigate('/chat/' + enc(id) + '/', { clearHistory: true, transition: 'f7-flip' });
     } else {
       this.ctx.ui.alert(SESSION_TEXTS.queue.claimFailed);

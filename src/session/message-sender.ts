@@ -1,5 +1,6 @@
 import type { AppContext, GraphQLClient } from '../core/context';
-import { idText, path } from '../core/guards';
+import { idText } from '../core/guards';
+import { insertedId } from '../core/records';
 import { signedInUser } from '../core/session-store';
 import { LINE_BREAK, type MessageBubble } from './chat-rebuild';
 import { INSERT_LINK_MUTATION, INSERT_MESSAGE_MUTATION, MESSAGE_COMPONENT_TYPE, MESSAGE_FIELD } from './operations';
@@ -144,7 +145,7 @@ export class MessageSender {
 
   private async writeRecord(contentType: 'text' | 'image', content: string, sentFrom: number): Promise<string> {
     const record = await this.room.client.mutate(INSERT_MESSAGE_MUTATION, { object: { content, contentType, sentFrom } });
-    const messageId = idText(path(record, 'insert_components_chat_engine_chat_engines_one', 'CompID'));
+    const messageId = insertedId(record, 'insert_components_chat_engine_chat_engines_one', 'CompID');
     if (messageId === undefined) throw new SendFailed('message record without id');
     return messageId;
   }
@@ -159,6 +160,6 @@ export class MessageSender {
         component_type: MESSAGE_COMPONENT_TYPE,
       },
     });
-    if (idText(path(link, 'insert_chats_components_one', 'id')) === undefined) throw new SendFailed('link row without id');
+    if (insertedId(link, 'insert_chats_components_one') === undefined) throw new SendFailed('link row without id');
   }
 }

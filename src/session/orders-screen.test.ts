@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest';
+import { decodeChat } from '../core/records';
 import { createFakeContext, signInFake, type FakeContext } from '../core/testing/fakes';
 import { CLIENT_ORDERS_SUBSCRIPTION, LAWYER_ORDERS_SUBSCRIPTION } from './operations';
 import { orderCard, orderTabs, OrdersScreenModel } from './orders-screen';
@@ -9,7 +10,6 @@ async function orders(user: Record<string, unknown> | null = CLIENT): Promise<{ 
   const ctx = createFakeContext();
   if (user) await signInFake(ctx, user);
   const model = new OrdersScreenModel(ctx, ctx.nav.view(1));
-  await model.enter();
   return { ctx, model };
 }
 
@@ -61,7 +61,7 @@ describe('orders tabs', () => {
     ['a free order', { totalPaid: 0 }, ' مجانية / غير فورية', null, null],
     ['an order without an amount', { totalPaid: null }, ' مجانية / غير فورية', null, null],
   ])('card rows of %s', (_case, extra, packageText, value, coupon) => {
-    expect(orderCard(order(5, 'newPaid', extra), '5')).toEqual({
+    expect(orderCard(decodeChat(order(5, 'newPaid', extra)), '5')).toEqual({
       id: '5',
       statusLabel: 'مدفوعة، بدأت الجلسة',
       statusColour: '#a0e4a0',
@@ -75,7 +75,7 @@ describe('orders tabs', () => {
   });
 
   it('reads empty texts where the pricing or the category is null', () => {
-    const card = orderCard(order(5, 'newFree', { getPricing: null, getChatCategory: null, totalPaid: 0 }), '5');
+    const card = orderCard(decodeChat(order(5, 'newFree', { getPricing: null, getChatCategory: null, totalPaid: 0 })), '5');
     expect([card.duration, card.category]).toEqual(['', '']);
   });
 });
@@ -87,24 +87,24 @@ describe('orders subscription', () => {
   ])('filters the orders of %s by the user id as a variable', async (_who, user, operation, userId) => {
     const { ctx, model } = await orders(user);
     expect(ctx.gateway.calls).toEqual([]);
-    await model.tabShown();
+    model.tabShown();
     expect(ctx.gateway.calls).toEqual([{ kind: 'subscribe', operation, variables: { userId } }]);
   });
 
   it('starts nothing for a signed-out user', async () => {
     const { ctx, model } = await orders(null);
-    await model.tabShown();
+    model.tabShown();
     expect(ctx.gateway.calls).toEqual([]);
     expect(model.state.subscribed).toBe(false);
   });
 
   it('restarts on every showing: the old subscription ends and the spinner stands until the new first result', async () => {
     const { ctx, model } = await orders();
-    await model.tabShown();
+    model.tabShown();
     const first = ctx.gateway.lastSubscription();
     first?.deliver({ chats: [order(1, 'newPaid')] });
     expect(model.state.result.state).toBe('data');
-    await model.tabShown();
+    model.tabShown();
     expect(first?.active).toBe(false);
     expect(model.state.result).toEqual({ state: 'pending' });
     ctx.gateway.lastSubscription()?.deliver({ chats: [] });

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { AppContext, Subscription } from '../core/context';
-import { asArray, enc, idText, isObject } from '../core/guards';
+import { enc, idText } from '../core/guards';
 import type { ViewRouter } from '../core/platform/ports';
+import { decodeChat, resultRecords, type Chat } from '../core/records';
 import { signedInUser } from '../core/session-store';
 import { categoryName, chatId, couponText, durationText, paidValueText, totalPaid } from './chat-record';
 import { ComplaintFormModel } from './complaint-form';
@@ -41,7 +42,7 @@ export interface OrdersState {
   menuCard: OrderCard | null;
 }
 
-export function orderCard(chat: Record<string, unknown>, id: string): OrderCard {
+export function orderCard(chat: Chat, id: string): OrderCard {
   const look = statusLook(chat.status);
   return {
     id,
@@ -59,7 +60,7 @@ export function orderCard(chat: Record<string, unknown>, id: string): OrderCard 
 /** Splits a result into the two tabs, each keeping the delivered order (newest first). */
 export function orderTabs(data: Record<string, unknown>): OrderTabs {
   const tabs: OrderTabs = { current: [], previous: [] };
-  for (const chat of (asArray(data.chats) ?? []).filter(isObject)) {
+  for (const chat of resultRecords(data, 'chats', decodeChat)) {
     const id = chatId(chat);
     if (id === undefined) continue;
     (isPreviousOrder(chat.status) ? tabs.previous : tabs.current).push(orderCard(chat, id));
@@ -73,7 +74,6 @@ export class OrdersScreenModel {
   readonly state = reactive<OrdersState>({ subscribed: false, result: { state: 'pending' }, tab: 'current', menuCard: null });
   readonly complaint: ComplaintFormModel;
   private subscription: Subscription | undefined;
-  private loaded: Promise<void> | undefined;
   /** Results of a replaced subscription that are still on their way are dropped. */
   private generation = 0;
   private left = false;
@@ -90,15 +90,8 @@ export class OrdersScreenModel {
     return result.state === 'data' && result.value.current.length === 0 && result.value.previous.length === 0;
   }
 
-  /** On entering: only the session load; the subscription waits for the tab to be shown. */
-  enter(): Promise<void> {
-    this.loaded ??= this.ctx.session.useLocalStorage();
-    return this.loaded;
-  }
-
   /** Every showing of the tab starts a new subscription in place of the previous one. */
-  async tabShown(): Promise<void> {
-    await this.enter();
+  tabShown(): void {
     if (this.left) return;
     const user = signedInUser(this.ctx.session.value);
     const userId = idText(user?.id);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../context';
-import { createFakeContext } from '../testing/fakes';
-import { HEADER_BAND_COLOUR, themeChoice, watchDarkMode, type SmallHeader, type ThemeSurface } from './dark-mode';
+import { createFakeContext, startSession } from '../testing/fakes';
+import { HEADER_BAND_COLOUR, themeChoice, watchDarkMode, type PageArrivals, type SmallHeader, type ThemeSurface } from './dark-mode';
 
 class FakeHeader implements SmallHeader {
   dark = false;
@@ -11,6 +11,20 @@ class FakeHeader implements SmallHeader {
   }
   setBandColour(colour: string | null) {
     this.band = colour;
+  }
+}
+
+class FakePages implements PageArrivals {
+  readonly handlers = new Map<string, Set<() => void>>();
+  on(event: string, handler: () => void) {
+    if (!this.handlers.has(event)) this.handlers.set(event, new Set());
+    this.handlers.get(event)?.add(handler);
+  }
+  off(event: string, handler: () => void) {
+    this.handlers.get(event)?.delete(handler);
+  }
+  emit(event: string) {
+    for (const handler of this.handlers.get(event) ?? []) handler();
   }
 }
 
@@ -72,16 +86,22 @@ describe('dark-mode switch', () => {
     expect([header.dark, header.band]).toEqual([false, 'stylesheet']);
   });
 
-  it('paints a header that appeared later at the reload its screen performs', async () => {
+  it.each(['pageInit', 'pageBeforeIn'])('paints a header that appeared later when its page comes in (%s)', async (event) => {
     const ctx = createFakeContext();
     ctx.keyValue.data.set('sharedStore560', JSON.stringify({ DarkMode: true, auth: { isUserAuthenticated: false } }));
+    await startSession(ctx);
     const surface = new FakeSurface();
-    watchDarkMode(ctx.session, surface);
-    await ctx.session.useLocalStorage();
+    const pages = new FakePages();
+    const unwatch = watchDarkMode(ctx.session, surface, pages);
     const header = new FakeHeader();
     surface.headers = [header];
     expect(header.dark).toBe(false);
-    await ctx.session.useLocalStorage();
+    pages.emit(event);
     expect([header.dark, header.band]).toEqual([true, null]);
+    unwatch();
+    const later = new FakeHeader();
+    surface.headers = [later];
+    pages.emit(event);
+    expect(later.dark).toBe(false);
   });
 });

@@ -39,9 +39,26 @@ export function applyTheme(choice: ThemeChoice, surface: ThemeSurface): void {
   }
 }
 
-/** Runs the switch on every store change; the store delivers its current record at once. */
-export function watchDarkMode(session: SessionStore, surface: ThemeSurface): () => void {
-  return session.watch((record) => applyTheme(themeChoice(record), surface));
+/** The pages coming in, as the toolkit announces them. */
+export interface PageArrivals {
+  on(event: 'pageInit' | 'pageBeforeIn', handler: () => void): unknown;
+  off(event: 'pageInit' | 'pageBeforeIn', handler: () => void): unknown;
+}
+
+/**
+ * Runs the switch on every store change (the store delivers its current record at once) and,
+ * with pages given, whenever a page comes in: a screen's headers take the mode as it appears.
+ */
+export function watchDarkMode(session: SessionStore, surface: ThemeSurface, pages?: PageArrivals): () => void {
+  const unwatch = session.watch((record) => applyTheme(themeChoice(record), surface));
+  const paint = () => applyTheme(themeChoice(session.value), surface);
+  pages?.on('pageInit', paint);
+  pages?.on('pageBeforeIn', paint);
+  return () => {
+    unwatch();
+    pages?.off('pageInit', paint);
+    pages?.off('pageBeforeIn', paint);
+  };
 }
 
 /** The page itself: html.dark (the toolkit's dark theme) and the small headers' hooks. */

@@ -131,8 +131,10 @@ export class RecordingLogger implements Logger {
 
 export class MemoryKeyValue implements KeyValuePort {
   readonly data = new Map<string, string>();
+  readonly reads: string[] = [];
   readonly writes: { key: string; value: string }[] = [];
   async get(key: string): Promise<string | null> {
+    this.reads.push(key);
     return this.data.get(key) ?? null;
   }
   async set(key: string, value: string): Promise<void> {
@@ -720,9 +722,14 @@ export function createFakeContext(options: { platform?: Platform; config?: AppCo
   return ctx;
 }
 
-/** Stores a signed-in session on the fake device, as a login would have left it. */
+/** What start-up does before the first screen: the one load of the session stored on the fake device. */
+export function startSession(ctx: FakeContext): Promise<void> {
+  return ctx.session.useLocalStorage();
+}
+
+/** Stores a signed-in session on the fake device, as a login would have left it, and starts up with it. */
 export async function signInFake(ctx: FakeContext, user: Record<string, unknown>, token = 'token-1'): Promise<void> {
   ctx.keyValue.data.set('sharedStore560', JSON.stringify({ DarkMode: false, auth: { isUserAuthenticated: true, user } }));
   ctx.secure.data.set('zorvel.sessionToken', token);
-  await ctx.session.useLocalStorage();
+  await startSession(ctx);
 }

@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import {
+  checkoutAddress,
+  decodeChat,
+  decodeChatReply,
+  decodeContentPage,
+  decodeCoupon,
+  decodeIntroSlide,
+  decodePricingPlan,
+  decodeSignInReply,
+  decodeUniversalSettings,
+  decodeUser,
+  firstRecord,
+  firstUserRecord,
+  insertedId,
+  oneRecord,
+  records,
+  resultRecords,
+} from './records';
+
+describe('decoding a record: a missing or mistyped member is absent, never a crash', () => {
+  it.each<[string, () => unknown, unknown]>([
+    [
+      'a user, ids and texts as sent, numbers shown as digits',
+      () => decodeUser({ id: 7, username: 551112222, fullName: 'سارة', UserType: 'lawyer', Balance: '80.5', sex: 1 }),
+      { id: 7, username: '551112222', fullName: 'سارة', UserType: 'lawyer', Balance: '80.5' },
+    ],
+    ['a user id given as text stays text', () => decodeUser({ id: '7' }).id, '7'],
+    [
+      'an empty text, null or an object is no id',
+      () => [decodeUser({ id: '' }).id, decodeUser({ id: null }).id, decodeUser({ id: {} }).id],
+      [undefined, undefined, undefined],
+    ],
+    [
+      "a lawyer's information: texts, the activation only as a boolean, media only as objects",
+      () =>
+        decodeUser({ LawyerInfo: { nationalID: 1012345678, status: 'true', avatar: { id: 3, url: '/a.png' }, nationalIDPic: 31 } })
+          .LawyerInfo,
+      { nationalID: '1012345678', avatar: { id: 3, url: '/a.png' } },
+    ],
+    ['a user whose LawyerInfo is no object has none', () => decodeUser({ LawyerInfo: 'x' }).LawyerInfo, undefined],
+    [
+      'a realtime chat: relations under their own names, null ones absent',
+      () =>
+        decodeChat({
+          id: 12,
+          status: 'newPaid',
+          totalPaid: '115',
+          lawyer: null,
+          getPricing: { id: 2, type: 'chatOnly', timeDurationText: '30 دقيقة', price: 100 },
+          getCoupon: null,
+          getChatCategory: { nameAR: 'قضايا عمالية', id: 3 },
+          getTimer: { id: 1, timeLeft: 90 },
+          created_at: '2024-01-05T11:07:00.000Z',
+        }),
+      {
+        id: 12,
+        status: 'newPaid',
+        pricing: { id: 2, type: 'chatOnly', timeDurationText: '30 دقيقة', price: 100 },
+        category: { nameAR: 'قضايا عمالية', id: 3 },
+        timer: { id: 1, timeLeft: '90' },
+        createdAt: '2024-01-05T11:07:00.000Z',
+        messages: [],
+      },
+    ],
+    [
+      "a room's messages: the first message of each link row, numeric text ids as numbers",
+      () =>
+        decodeChat({
+          getChatRoom: [
+            { msg: [{ id: '5', content: 'سؤال', contentType: 'text', sentFrom: 7 }, { id: 6 }] },
+            { msg: [] },
+            { msg: null },
+            null,
+            { msg: [{ id: 'x', content: 3, sentFrom: '9' }] },
+          ],
+        }).messages,
+      [{ id: 5, content: 'سؤال', contentType: 'text', sentFrom: 7 }, { sentFrom: '9' }],
+    ],
+    ['a room that is no list holds no message', () => decodeChat({ getChatRoom: { msg: [] } }).messages, []],
+    [
+      'a REST chat: nested users, the payment status as text only',
+      () => decodeChatReply({ id: 3, PaymentStatus: true, lawyer: { id: 9, fullName: 'سالم' }, user: 7 }),
+      { id: 3, lawyer: { id: 9, fullName: 'سالم' } },
+    ],
+    ['a plan: price as number or text', () => decodePricingPlan({ id: 1, price: '99.5', timeDuration: '30' }), { id: 1, price: '99.5' }],
+    [
+      'a coupon: percent as number or text, status only as a boolean',
+      () => decodeCoupon({ id: 4, discountPercent: '10', status: 1 }),
+      { id: 4, discountPercent: '10' },
+    ],
+    [
+      'a page without picture',
+      () => decodeContentPage({ id: 3, titleAR: 'عن', image: null, type: 'show_at_extra' }),
+      { id: 3, titleAR: 'عن', type: 'show_at_extra' },
+    ],
+    [
+      'a slide whose picture has no url',
+      () => decodeIntroSlide({ id: 1, name: 'أهلاً', pic: { url: 5 } }),
+      { id: 1, name: 'أهلاً', pic: {} },
+    ],
+    [
+      'the settings: VAT only as a number',
+      () => decodeUniversalSettings({ VAT: '15', userWhoGetComplainNoti: { onesignalPLAYERId: 'p' } }),
+      { userWhoGetComplainNoti: { onesignalPLAYERId: 'p' } },
+    ],
+  ])('%s', (_case, decode, expected) => {
+    expect(decode()).toEqual(expected);
+  });
+});
+
+describe('reading replies', () => {
+  it.each<[string, () => unknown, unknown]>([
+    [
+      'a list reply keeps its records in order and drops what is no record',
+      () => records([{ id: 1 }, null, 'x', { id: 2 }], decodeUser).map((u) => u.id),
+      [1, 2],
+    ],
+    ['anything but a list holds no record', () => [records({ id: 1 }, decodeUser), records(undefined, decodeUser)], [[], []]],
+    [
+      'a one-record reply that is no record decodes as an empty one',
+      () => [oneRecord([{ id: 1 }], decodeUser).id, oneRecord(undefined, decodeUser).id],
+      [undefined, undefined],
+    ],
+    [
+      'the first of a list only when it is a record',
+      () => [firstRecord([null, { id: 2 }], decodeUser), firstRecord([{ id: 2 }], decodeUser)?.id],
+      [undefined, 2],
+    ],
+    ['the records under a root field of a result', () => resultRecords({ pages: [{ id: 1 }] }, 'pages', decodeContentPage).length, 1],
+    ['a result without data holds none', () => resultRecords(null, 'pages', decodeContentPage), []],
+    [
+      'the first user of a list as sent, every member kept',
+      () => firstUserRecord([{ id: 5, extra: { a: 1 } }]),
+      { id: 5, extra: { a: 1 } },
+    ],
+    [
+      'an inserted id as text',
+      () => [insertedId({ insert_one: { CompID: 44 } }, 'insert_one', 'CompID'), insertedId({ insert_one: null }, 'insert_one')],
+      ['44', undefined],
+    ],
+    [
+      'the payment page address',
+      () => [checkoutAddress({ result: { checkoutData: { postUrl: 'https://pay.test/p' } } }), checkoutAddress({ result: 'x' })],
+      ['https://pay.test/p', undefined],
+    ],
+  ])('%s', (_case, read, expected) => {
+    expect(read()).toEqual(expected);
+  });
+
+  it('keeps the user of a sign-in reply as sent beside its decoded view', () => {
+    const user = { id: 12, fullName: 'سارة', confirmed: true, extra: [1] };
+    const reply = decodeSignInReply({ jwt: 'jwt-1', user });
+    expect(reply.jwt).toBe('jwt-1');
+    expect(reply.userRecord).toBe(user);
+    expect(reply.user).toEqual({ id: 12, fullName: 'سارة' });
+    expect(decodeSignInReply({ jwt: 5, user: 'x' })).toEqual({});
+  });
+});
