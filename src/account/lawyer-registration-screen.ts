@@ -42,7 +42,7 @@ type Ctx = Pick<
 export class LawyerRegistrationScreenModel {
   readonly fields: LawyerForm;
   readonly sexOptions: SexOption[];
-  readonly state = reactive({ sex: 'Male' as 'Male' | 'Female', termsAccepted: false });
+  readonly state = reactive<{ sex: 'Male' | 'Female'; termsAccepted: boolean }>({ sex: 'Male', termsAccepted: false });
   readonly slots = reactive<Record<LawyerSlot, UploadedMedia>>({
     avatar: emptySlot(),
     nationalIDPic: emptySlot(),

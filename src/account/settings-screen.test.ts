@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { LANG } from '../core/strings';
-import { createFakeContext, flush, signInFake, startSession, type FakeContext } from '../core/testing/fakes';
+import { createFakeContext, flush, signInFake, startSession, storedSession, type FakeContext } from '../core/testing/fakes';
 import { SettingsScreenModel, balanceText } from './settings-screen';
 import { ACCOUNT_TEXTS } from './texts';
 
@@ -221,7 +221,7 @@ describe('saving', () => {
     ]);
     expect(ctx.ui.dialogTexts()).toEqual([ACCOUNT_TEXTS.settings.lawyerSaveQuestion, ACCOUNT_TEXTS.settings.saved]);
     expect([model.stateText(), model.fields.password.value]).toEqual(['غير مفعل', '']);
-    expect(JSON.parse(ctx.keyValue.data.get('sharedStore560') ?? '{}').auth.user.city).toBe('الدمام');
+    expect(storedSession(ctx).auth?.user?.city).toBe('الدمام');
   });
 
   it('shows register_error for a reply without id and keeps the typed values', async () => {
@@ -257,7 +257,7 @@ describe('the fill rule and the switches', () => {
     expect(ctx.session.value.DarkMode).toBe(true);
     expect([model.fields.fullName.value, model.state.sex, model.state.darkMode]).toEqual(['سارة', 'Female', true]);
     await flush();
-    expect(JSON.parse(ctx.keyValue.data.get('sharedStore560') ?? '{}').DarkMode).toBe(true);
+    expect(storedSession(ctx).DarkMode).toBe(true);
   });
 
   it('stops following the store once closed', async () => {

@@ -48,20 +48,30 @@ function mediaId(media: Media | undefined): number | string | null {
 
 type Ctx = Pick<AppContext, 'strings' | 'config' | 'clock' | 'session' | 'backend' | 'media' | 'ui' | 'restart' | keyof ContentPagesDeps>;
 
+interface SettingsState {
+  signedIn: boolean;
+  isLawyer: boolean;
+  sex: 'Male' | 'Female';
+  balance: string;
+  active: boolean;
+  darkMode: boolean;
+  pages: SettingsPage[];
+}
+
 export class SettingsScreenModel {
   readonly fields: Record<
     'phone' | 'fullName' | 'email' | 'city' | 'password' | 'nationalID' | 'lawyerLawID' | 'lawyerLawIDexp' | 'IBAN' | 'bankName',
     FormField
   >;
   readonly sexOptions: SexOption[];
-  readonly state = reactive({
+  readonly state = reactive<SettingsState>({
     signedIn: false,
     isLawyer: false,
-    sex: 'Male' as 'Male' | 'Female',
+    sex: 'Male',
     balance: '0',
     active: false,
     darkMode: false,
-    pages: [] as SettingsPage[],
+    pages: [],
   });
   readonly slots = reactive<Record<SettingsSlot, SlotState>>({
     nationalIDPic: { media: { UploadedID: null }, storedUrl: undefined },

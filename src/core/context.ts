@@ -94,7 +94,7 @@ export interface GraphQLClient {
   mutate(operation: string, variables?: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 
-export interface GraphQLGateway extends GraphQLClient {}
+export type GraphQLGateway = GraphQLClient;
 
 /** A screen's own client under the realtime connection contract; every operation goes over the WebSocket. */
 export interface RealtimeClient extends GraphQLClient {

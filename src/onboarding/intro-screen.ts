@@ -37,7 +37,7 @@ export interface SlideCarousel {
 type Ctx = Pick<AppContext, 'config' | 'gateway' | 'nav'>;
 
 export class IntroScreenModel {
-  readonly state = reactive({ slides: { state: 'pending' } as SlidesState });
+  readonly state = reactive<{ slides: SlidesState }>({ slides: { state: 'pending' } });
 
   constructor(
     private readonly ctx: Ctx,

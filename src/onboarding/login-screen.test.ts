@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { createFakeContext, flush, startSession, type FakeContext } from '../core/testing/fakes';
+import { createFakeContext, flush, startSession, storedSession, type FakeContext, type StoredSession } from '../core/testing/fakes';
 import type { Platform } from '../core/platform/ports';
 import type { PushRegistration } from '../core/context';
 import { LoginScreenModel } from './login-screen';
@@ -34,7 +34,7 @@ describe('login', () => {
     expect(ctx.secure.data.get('zorvel.sessionToken')).toBe('jwt-1');
     expect(ctx.session.value.auth).toEqual({ isUserAuthenticated: true, user: USER });
     await flush();
-    expect(JSON.parse(ctx.keyValue.data.get('sharedStore560') ?? '{}').auth).toEqual({ isUserAuthenticated: true, user: USER });
+    expect(storedSession(ctx).auth).toEqual({ isUserAuthenticated: true, user: USER });
     expect(ctx.ui.events).toEqual([
       { kind: 'preloader', shown: true },
       { kind: 'preloader', shown: false },
@@ -48,8 +48,8 @@ describe('login', () => {
     [{ phone: '' }, { identifier: '' }],
   ])('leaves never-edited fields out of the body: edits %j → %j', async (edits, body) => {
     const { ctx, model } = await setup('web');
-    if ('phone' in edits) model.editPhone(edits.phone as string);
-    if ('password' in edits) model.editPassword(edits.password as string);
+    if ('phone' in edits) model.editPhone(edits.phone);
+    if ('password' in edits) model.editPassword(edits.password);
     await model.login();
     expect(ctx.backend.calls[0].body).toEqual(body);
   });
@@ -139,7 +139,7 @@ describe('login', () => {
     expect(ctx.ui.preloaderVisible).toBe(false);
     expect(ctx.secure.data.has('zorvel.sessionToken')).toBe(false);
     expect(signedIn(ctx)).toBe(false);
-    expect(JSON.parse(ctx.keyValue.data.get('sharedStore560') ?? '{}').auth?.isUserAuthenticated).not.toBe(true);
+    expect(storedSession(ctx).auth?.isUserAuthenticated).not.toBe(true);
     expect(router.navigations).toEqual([]);
     expect(model.state).toMatchObject({ phone: '0551234567', password: 'secret' });
     expect(ctx.log.texts('error')).toHaveLength(1);
@@ -163,7 +163,7 @@ describe('login form', () => {
     model.editPhone('055');
     await flush();
     expect(ctx.session.value.phone).toBe('055');
-    const stored = ctx.keyValue.writes.map((w) => JSON.parse(w.value).phone);
+    const stored = ctx.keyValue.writes.map((w) => (JSON.parse(w.value) as StoredSession).phone);
     expect(stored.slice(-2)).toEqual(['05', '055']);
   });
 

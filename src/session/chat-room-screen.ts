@@ -294,6 +294,7 @@ export class ChatRoomScreenModel {
   }
 
   private sendingRoom(): SendingRoom {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the accessors below have the room object as their own this
     const model = this;
     return {
       chatID: this.chatID,

@@ -4,7 +4,6 @@
 import type {
   AppContext,
   BackendClient,
-  GraphQLClient,
   MediaUploader,
   PushNotifier,
   PushRegistration,
@@ -18,7 +17,7 @@ import type {
 } from '../context';
 import { parseAppConfig, type AppConfig } from '../config';
 import { LANG } from '../strings';
-import { PersistedSessionStore } from '../session-store';
+import { PersistedSessionStore, SESSION_KEY } from '../session-store';
 import type {
   ActionSheetButton,
   AnalyticsLogger,
@@ -423,6 +422,7 @@ export class FakePush implements PushPort {
   }
   async postNotification(notice: PostedNotice): Promise<unknown> {
     this.posted.push(notice);
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- plays the push service, whose failures are plain reply objects
     if (this.postFailure !== undefined) throw this.postFailure;
     return { id: 'notice-1' };
   }
@@ -474,7 +474,8 @@ export interface BackendCall {
   showPreloader?: boolean;
 }
 
-type Reply = unknown | ((call: BackendCall) => unknown | Promise<unknown>);
+/** A reply as it is, or a function of the call that gives one (its promise is awaited). */
+type Reply = unknown;
 
 /**
  * Scripted BackendClient. Replies are matched by "METHOD path" (exact) and used in order;
@@ -732,4 +733,15 @@ export async function signInFake(ctx: FakeContext, user: Record<string, unknown>
   ctx.keyValue.data.set('sharedStore560', JSON.stringify({ DarkMode: false, auth: { isUserAuthenticated: true, user } }));
   ctx.secure.data.set('zorvel.sessionToken', token);
   await startSession(ctx);
+}
+
+/** The session record as the device store holds it now (what a restart would read). */
+export interface StoredSession {
+  DarkMode?: unknown;
+  phone?: unknown;
+  auth?: { isUserAuthenticated?: unknown; user?: Record<string, unknown> };
+}
+
+export function storedSession(ctx: FakeContext): StoredSession {
+  return JSON.parse(ctx.keyValue.data.get(SESSION_KEY) ?? '{}') as StoredSession;
 }
