@@ -104,6 +104,9 @@ export default defineConfig(({ mode }) => {
         // screen's page makes the screen a fragment, and the toolkit's back move puts the page
         // it returns to inside that fragment, which then leaves with it.
         template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-'), comments: false } },
+        // Every component here and in framework7-vue is written with setup(): without the options
+        // API, Vue's runtime is smaller and the start-up script has less to compile.
+        features: { optionsAPI: false },
       }),
       // The installable web app. The service worker exists in production builds only (the dev
       // server never registers one) and is registered after the page has loaded.

@@ -10,10 +10,12 @@ import { whenFirstScreenSettled } from './core/shell/settled';
 import { installToolkit, loadStartScreens, openLaterTabViews } from './core/shell/toolkit-setup';
 import { parseAppConfig } from './core/config';
 import { ROUTES } from './routes';
+import { firstViewRoute } from './core/routing';
 
 async function start(): Promise<void> {
+  const { skipInrto } = parseAppConfig(import.meta.env);
   // The start screens' code travels while the context is built.
-  const firstScreenCode = loadStartScreens(ROUTES, parseAppConfig(import.meta.env).skipInrto);
+  const firstScreenCode = loadStartScreens(ROUTES, skipInrto);
   // Session store with its defaults, the configuration, the logger and the GraphQL gateway.
   const { ctx, adapters, overlays, toolkit, warmUp } = await buildAppContext();
   // The one load of the stored session, while that code is still on its way: every screen then
@@ -23,7 +25,7 @@ async function start(): Promise<void> {
   // The frame: three tab views open their start routes; the home screen routes by itself.
   installToolkit();
   await Promise.all([firstScreenCode, sessionLoaded]);
-  const app = createApp(App);
+  const app = createApp(App, { firstRoute: firstViewRoute(ctx.session.value, skipInrto) });
   app.provide(appContextKey, ctx);
   app.mount('#app');
 

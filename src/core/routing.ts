@@ -1,4 +1,6 @@
 import type { Component } from 'vue';
+import type { SessionRecord } from './context';
+import { isSignedIn } from './session-store';
 
 // The route table itself is the app's composition (it names every screen); core only knows what
 // a route is and the routes that start-up shares with the home screen.
@@ -15,4 +17,15 @@ export interface RouteEntry {
 /** Where the home screen sends a start without a signed-in user. */
 export function signedOutStartRoute(skipIntro: boolean): string {
   return skipIntro ? '/AuthIntro/' : '/intro/';
+}
+
+/**
+ * The route the home view opens with. A signed-out start with the introduction skipped opens the
+ * sign-in choice at once: the home screen would only send it there, clearing its history, so the
+ * choice stands alone in the view either way and the first screen is built once instead of twice.
+ * The introduction stays behind the home screen's own routing: its carousel is too heavy to load
+ * before the frame.
+ */
+export function firstViewRoute(record: SessionRecord, skipIntro: boolean): string {
+  return skipIntro && !isSignedIn(record) ? signedOutStartRoute(true) : '/';
 }
