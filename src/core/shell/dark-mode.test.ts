@@ -96,8 +96,11 @@ describe('dark-mode switch', () => {
     const header = new FakeHeader();
     surface.headers = [header];
     expect(header.dark).toBe(false);
+    const themeCalls = surface.themeCalls.length;
     pages.emit(event);
     expect([header.dark, header.band]).toEqual([true, null]);
+    // The page's theme is the store's business; an arriving page does not set it again.
+    expect(surface.themeCalls.length).toBe(themeCalls);
     unwatch();
     const later = new FakeHeader();
     surface.headers = [later];

@@ -31,8 +31,14 @@ export interface ThemeSurface {
 
 export function applyTheme(choice: ThemeChoice, surface: ThemeSurface): void {
   if (choice === 'unchanged') return;
+  surface.setDarkTheme(choice === 'dark');
+  paintHeaders(choice, surface);
+}
+
+/** The small headers alone: the page's theme already follows the store. */
+function paintHeaders(choice: ThemeChoice, surface: ThemeSurface): void {
+  if (choice === 'unchanged') return;
   const dark = choice === 'dark';
-  surface.setDarkTheme(dark);
   for (const header of surface.smallHeaders()) {
     header.setDark(dark);
     header.setBandColour(dark ? null : HEADER_BAND_COLOUR);
@@ -51,7 +57,7 @@ export interface PageArrivals {
  */
 export function watchDarkMode(session: SessionStore, surface: ThemeSurface, pages?: PageArrivals): () => void {
   const unwatch = session.watch((record) => applyTheme(themeChoice(record), surface));
-  const paint = () => applyTheme(themeChoice(session.value), surface);
+  const paint = () => paintHeaders(themeChoice(session.value), surface);
   pages?.on('pageInit', paint);
   pages?.on('pageBeforeIn', paint);
   return () => {
