@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, type BuildEnvironmentOptions, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
+import { defineConfig, loadEnv, type BuildEnvironmentOptions, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { parseAppConfig } from './src/core/config.ts';
@@ -40,65 +40,19 @@ function withoutMaterialColours(): Plugin {
   };
 }
 
-/**
- * The start screens' code is asked for by the entry script (they are routes loaded on demand),
- * so without a word in the page it is only fetched once the entry has run. Named in the page,
- * it travels alongside the entry: their chunks, the chunks those import, and their styles.
- */
-function announceStartScreens(modules: readonly string[]): Plugin {
-  return {
-    name: 'zorvel:announce-start-screens',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return [];
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (chunk: Rollup.OutputChunk) => {
-          if (chunk.isEntry || scripts.has(chunk.fileName)) return;
-          scripts.add(chunk.fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          for (const imported of chunk.imports) {
-            const next = bundle[imported];
-            if (next?.type === 'chunk') visit(next);
-          }
-        };
-        const chunks = Object.values(bundle).filter((item): item is Rollup.OutputChunk => item.type === 'chunk');
-        // In the order they are loaded, so that their styles cascade as they would on demand.
-        for (const module of modules) {
-          const start = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(module) === true);
-          if (!start) throw new Error(`the start screen ${module} is not a chunk of its own`);
-          visit(start);
-        }
-        const tags: HtmlTagDescriptor[] = [];
-        for (const file of scripts)
-          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' });
-        for (const file of styles)
-          tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' });
-        return tags;
-      },
-    },
-  };
-}
-
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickVite(process.env) };
-  let skipIntro = false;
   if (mode !== 'test') {
     // A missing or invalid setting fails the build, naming the variable.
     try {
-      skipIntro = parseAppConfig(env).skipInrto;
+      parseAppConfig(env);
     } catch (error) {
       throw new Error(`Zorvel configuration: ${(error as Error).message}`);
     }
   }
-  // What the start-up code loads before the frame is mounted (see loadStartScreens).
-  const startScreens = ['/src/onboarding/HomeScreen.vue', ...(skipIntro ? ['/src/onboarding/AuthChoiceScreen.vue'] : [])];
   return {
     plugins: [
       withoutMaterialColours(),
-      announceStartScreens(startScreens),
       vue({
         // Template comments are dropped on the dev server as in builds: a comment beside a
         // screen's page makes the screen a fragment, and the toolkit's back move puts the page

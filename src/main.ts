@@ -7,24 +7,21 @@ import { buildAppContext } from './core/shell/app-context';
 import { documentThemeSurface, watchDarkMode } from './core/shell/dark-mode';
 import { runDeviceStartup } from './core/shell/startup';
 import { whenFirstScreenSettled } from './core/shell/settled';
-import { installToolkit, loadStartScreens, openLaterTabViews } from './core/shell/toolkit-setup';
+import { installToolkit, openLaterTabViews } from './core/shell/toolkit-setup';
 import { parseAppConfig } from './core/config';
-import { ROUTES } from './routes';
 import { firstViewRoute } from './core/routing';
 
 async function start(): Promise<void> {
   const { skipInrto } = parseAppConfig(import.meta.env);
-  // The start screens' code travels while the context is built.
-  const firstScreenCode = loadStartScreens(ROUTES, skipInrto);
   // Session store with its defaults, the configuration, the logger and the GraphQL gateway.
   const { ctx, adapters, overlays, toolkit, warmUp } = await buildAppContext();
-  // The one load of the stored session, while that code is still on its way: every screen then
-  // reads and watches the store, and every write goes through it, so memory stays the stored record.
+  // The one load of the stored session: every screen then reads and watches the store, and every
+  // write goes through it, so memory stays the stored record.
   const sessionLoaded = ctx.session.useLocalStorage();
 
   // The frame: three tab views open their start routes; the home screen routes by itself.
   installToolkit();
-  await Promise.all([firstScreenCode, sessionLoaded]);
+  await sessionLoaded;
   const app = createApp(App, { firstRoute: firstViewRoute(ctx.session.value, skipInrto) });
   app.provide(appContextKey, ctx);
   app.mount('#app');

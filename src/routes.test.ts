@@ -8,7 +8,7 @@ import { enc } from './core/guards';
 import { signedOutStartRoute } from './core/routing';
 import { toToolkitRoutes, type ToolkitRouteDefinition } from './core/shell/route-map';
 import { TAB_VIEWS } from './core/shell/tab-views';
-import { ROUTES } from './routes';
+import { ROUTES, START_SCREENS } from './routes';
 
 interface Matched {
   params: Record<string, string>;
@@ -125,5 +125,13 @@ describe('the start routes', () => {
   it('are in the table: each tab view opens its start route, a signed-out start goes to one of the two', () => {
     const starts = [...TAB_VIEWS.map((tab) => tab.startRoute), signedOutStartRoute(false), signedOutStartRoute(true)];
     expect(starts.filter((path) => !ROUTES.some((route) => route.path === path))).toEqual([]);
+  });
+
+  it('opens with a screen in the start-up code: the home view, and a signed-out start with the introduction skipped', async () => {
+    expect([...START_SCREENS.keys()]).toEqual([TAB_VIEWS[0].startRoute, signedOutStartRoute(true)]);
+    for (const [path, screen] of START_SCREENS) {
+      const route = ROUTES.find((entry) => entry.path === path);
+      expect((await route?.load())?.default).toBe(screen);
+    }
   });
 });

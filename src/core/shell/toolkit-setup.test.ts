@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteEntry } from '../routing';
-import { loadStartScreens, openLaterTabViews, openTabView, toolkitParams } from './toolkit-setup';
+import { openLaterTabViews, openTabView, toolkitParams } from './toolkit-setup';
 
 describe('opening the later tab views', () => {
   it('opens each later view once, whether its tab is shown first or the first screen settles first', () => {
@@ -23,23 +23,23 @@ describe('the start screens', () => {
     screen: path,
     load: () => Promise.resolve({ default: { name: path } }),
   }));
-  const loadedRoutes = () =>
-    toolkitParams(table)
-      .routes.filter((route) => route.component !== undefined)
-      .map((route) => route.path);
 
-  // In this order: the screens loaded stay loaded for the rest of the run.
-  it.each([
-    { skipIntro: false, loaded: ['/'] },
-    { skipIntro: true, loaded: ['/', '/AuthIntro/'] },
-  ])(
-    'with the introduction skipped: $skipIntro, the router gets $loaded loaded and loads the rest on demand',
-    async ({ skipIntro, loaded }) => {
-      await loadStartScreens(table, skipIntro);
-      expect(loadedRoutes()).toEqual(loaded);
-      const onDemand = toolkitParams(table).routes.filter((route) => route.component === undefined);
-      expect(onDemand.map((route) => route.path)).toContain('/intro/');
-      expect(onDemand.every((route) => typeof route.asyncComponent === 'function')).toBe(true);
-    },
-  );
+  it('are handed to the router loaded, and every other screen is loaded on demand', () => {
+    const home = { name: 'home' };
+    const choice = { name: 'choice' };
+    const { routes } = toolkitParams(
+      table,
+      new Map([
+        ['/', home],
+        ['/AuthIntro/', choice],
+      ]),
+    );
+    expect(routes.filter((route) => route.component !== undefined).map((route) => [route.path, route.component])).toEqual([
+      ['/', home],
+      ['/AuthIntro/', choice],
+    ]);
+    const onDemand = routes.filter((route) => route.component === undefined);
+    expect(onDemand.map((route) => route.path)).toEqual(['/intro/', '/login/']);
+    expect(onDemand.every((route) => typeof route.asyncComponent === 'function')).toBe(true);
+  });
 });
