@@ -40,6 +40,45 @@ function withoutMaterialColours(): Plugin {
   };
 }
 
+/**
+ * The faces every start paints with: the Arabic text face (its Arabic and Latin parts, regular
+ * and bold) and the icon font of the tab bar. Asked for by the stylesheet, a face is fetched only
+ * once the first layout needs it, so that layout runs on fallback faces (looked up in the system,
+ * slowly) and is redone when the faces arrive, with the icons blank until then. Named in the
+ * page, they arrive with the entry script.
+ */
+const START_FONTS = [
+  /^assets\/noto-sans-arabic-arabic-400-normal-[\w-]+\.woff2$/,
+  /^assets\/noto-sans-arabic-arabic-700-normal-[\w-]+\.woff2$/,
+  /^assets\/noto-sans-arabic-latin-400-normal-[\w-]+\.woff2$/,
+  /^assets\/noto-sans-arabic-latin-700-normal-[\w-]+\.woff2$/,
+  /^assets\/Framework7Icons-Regular-[\w-]+\.woff2$/,
+];
+
+function preloadStartFonts(): Plugin {
+  return {
+    name: 'zorvel:preload-start-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const files = Object.keys(bundle);
+        return START_FONTS.map((pattern) => {
+          const file = files.find((name) => pattern.test(name));
+          // A renamed face would silently lose its head start.
+          if (!file) throw new Error(`no font file matches ${String(pattern)}`);
+          return {
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `/${file}` },
+            injectTo: 'head',
+          };
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickVite(process.env) };
   if (mode !== 'test') {
@@ -53,6 +92,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       withoutMaterialColours(),
+      preloadStartFonts(),
       vue({
         // Template comments are dropped on the dev server as in builds: a comment beside a
         // screen's page makes the screen a fragment, and the toolkit's back move puts the page
