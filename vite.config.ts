@@ -1,7 +1,8 @@
-import { defineConfig, loadEnv, type BuildEnvironmentOptions, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type BuildEnvironmentOptions } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { parseAppConfig } from './src/core/config.ts';
+import { preloadStartFonts, ssrWindowOnce, withoutMaterialColours, withoutMaterialThemeRules } from './scripts/lib/build-plugins.ts';
 
 /**
  * Build settings shared with the start-up benchmark's floor app, so that the two compare.
@@ -16,69 +17,6 @@ export const sharedBuild: BuildEnvironmentOptions = {
 
 const THEME_COLOUR = '#153242';
 
-const MATERIAL_COLOURS = /[\\/]framework7[\\/]shared[\\/]material-colors\.js$/;
-const NO_MATERIAL_COLOURS = '\0no-material-colours';
-
-/**
- * The app's colour variables are precomputed (src/styles/toolkit-colours.css) and the toolkit
- * never computes a colour scheme at run time, so its colour science (a fifth of its code) stays
- * out of the bundle. Should anything still ask for a scheme, it fails loudly.
- */
-function withoutMaterialColours(): Plugin {
-  return {
-    name: 'zorvel:without-material-colours',
-    enforce: 'pre',
-    async resolveId(source, importer, options) {
-      if (!importer || !source.endsWith('material-colors.js')) return null;
-      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
-      return resolved && MATERIAL_COLOURS.test(resolved.id) ? NO_MATERIAL_COLOURS : null;
-    },
-    load(id) {
-      if (id !== NO_MATERIAL_COLOURS) return null;
-      return `export const materialColors = () => { throw new Error('colour schemes are precomputed: src/styles/toolkit-colours.css'); };`;
-    },
-  };
-}
-
-/**
- * The faces every start paints with: the Arabic text face (its Arabic and Latin parts, regular
- * and bold) and the icon font of the tab bar. Asked for by the stylesheet, a face is fetched only
- * once the first layout needs it, so that layout runs on fallback faces (looked up in the system,
- * slowly) and is redone when the faces arrive, with the icons blank until then. Named in the
- * page, they arrive with the entry script.
- */
-const START_FONTS = [
-  /^assets\/noto-sans-arabic-arabic-400-normal-[\w-]+\.woff2$/,
-  /^assets\/noto-sans-arabic-arabic-700-normal-[\w-]+\.woff2$/,
-  /^assets\/noto-sans-arabic-latin-400-normal-[\w-]+\.woff2$/,
-  /^assets\/noto-sans-arabic-latin-700-normal-[\w-]+\.woff2$/,
-  /^assets\/Framework7Icons-Regular-[\w-]+\.woff2$/,
-];
-
-function preloadStartFonts(): Plugin {
-  return {
-    name: 'zorvel:preload-start-fonts',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return [];
-        const files = Object.keys(bundle);
-        return START_FONTS.map((pattern) => {
-          const file = files.find((name) => pattern.test(name));
-          // A renamed face would silently lose its head start.
-          if (!file) throw new Error(`no font file matches ${String(pattern)}`);
-          return {
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `/${file}` },
-            injectTo: 'head',
-          };
-        });
-      },
-    },
-  };
-}
-
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickVite(process.env) };
   if (mode !== 'test') {
@@ -90,7 +28,9 @@ export default defineConfig(({ mode }) => {
     }
   }
   return {
+    css: { postcss: { plugins: [withoutMaterialThemeRules] } },
     plugins: [
+      ssrWindowOnce(),
       withoutMaterialColours(),
       preloadStartFonts(),
       vue({
