@@ -10,6 +10,8 @@ import { whenFirstScreenSettled } from './core/shell/settled';
 import { installToolkit, openLaterTabViews } from './core/shell/toolkit-setup';
 import { parseAppConfig } from './core/config';
 import { firstViewRoute } from './core/routing';
+import { fetchPicturesAhead } from './core/shell/pictures-ahead';
+import { startPictures } from './onboarding/home-screen';
 
 async function start(): Promise<void> {
   const { skipInrto } = parseAppConfig(import.meta.env);
@@ -22,6 +24,8 @@ async function start(): Promise<void> {
   // The frame: three tab views open their start routes; the home screen routes by itself.
   installToolkit();
   await sessionLoaded;
+  // They travel while the frame and the first screen are built, which is when that screen asks.
+  fetchPicturesAhead(startPictures(ctx.session.value, skipInrto));
   const app = createApp(App, { firstRoute: firstViewRoute(ctx.session.value, skipInrto) });
   app.provide(appContextKey, ctx);
   app.mount('#app');

@@ -1,6 +1,9 @@
 import { describe, it, expect } from 'vitest';
+import type { SessionRecord } from '../core/context';
+import type { JsonObject } from '../core/guards';
 import { createFakeContext, startSession, testConfig } from '../core/testing/fakes';
-import { HomeScreenModel } from './home-screen';
+import { bgMainPages, consultLaw, logo, reqCallLawyer, topLongEdge } from '../assets';
+import { HomeScreenModel, startPictures } from './home-screen';
 
 const CLIENT = { id: 3, UserType: 'client', fullName: 'سارة' };
 const ACTIVE_LAWYER = { id: 4, UserType: 'lawyer', LawyerInfo: { status: true } };
@@ -82,5 +85,18 @@ describe('tiles', () => {
     });
     model.tap('lawyerQueue');
     expect(router.navigations.map((n) => n.path)).toEqual(['/lawyer/home/']);
+  });
+});
+
+describe('the pictures a start fetches ahead', () => {
+  const stored = (user: JsonObject | null): SessionRecord =>
+    user ? { DarkMode: false, auth: { isUserAuthenticated: true, user } } : { DarkMode: false, auth: { isUserAuthenticated: false } };
+  it.each([
+    ['a client: the band and both tiles', stored(CLIENT), false, [bgMainPages, consultLaw, reqCallLawyer]],
+    ['a lawyer: the band and the queue tile', stored(ACTIVE_LAWYER), true, [bgMainPages, consultLaw]],
+    ['signed out, intro skipped: the sign-in choice band and logo', stored(null), true, [topLongEdge, logo]],
+    ['signed out: nothing, the introduction brings its own', stored(null), false, []],
+  ])('%s', (_case, record, skipIntro, pictures) => {
+    expect(startPictures(record, skipIntro)).toEqual(pictures);
   });
 });

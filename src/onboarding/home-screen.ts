@@ -1,11 +1,35 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
+import type { SessionRecord } from '../core/context';
 import { isSignedIn, signedInUser } from '../core/session-store';
 import { signedOutStartRoute } from '../core/routing';
+import { bgMainPages, consultLaw, logo, reqCallLawyer, topLongEdge } from '../assets';
 import { ONBOARDING_TEXTS } from './texts';
 
 export type HomeTile = 'lawyerQueue' | 'consultation' | 'callLawyer';
+
+export const TILE_PICTURES: Record<HomeTile, string> = {
+  lawyerQueue: consultLaw,
+  consultation: consultLaw,
+  callLawyer: reqCallLawyer,
+};
+
+/** A signed-in user's tiles, in order. */
+function tilesFor(userType: string | undefined): HomeTile[] {
+  return userType === 'lawyer' ? ['lawyerQueue'] : ['consultation', 'callLawyer'];
+}
+
+/**
+ * The pictures of the screen a start opens with, by the stored session: the home screen's band
+ * and tiles, or the sign-in choice's band and logo. The screen asks for them only once it is
+ * built, late in the start; fetched as soon as the session is read, they are at hand by then and
+ * paint with the screen's first frame. The introduction's slides bring their own.
+ */
+export function startPictures(record: SessionRecord, skipIntro: boolean): string[] {
+  if (isSignedIn(record)) return [bgMainPages, ...new Set(tilesFor(signedInUser(record)?.UserType).map((tile) => TILE_PICTURES[tile]))];
+  return skipIntro ? [topLongEdge, logo] : [];
+}
 
 type Ctx = Pick<AppContext, 'config' | 'strings' | 'log' | 'session' | 'nav' | 'ui'>;
 
@@ -42,7 +66,7 @@ export class HomeScreenModel {
   /** The tiles shown, in order; none until the routing has found a signed-in user. */
   tiles(): HomeTile[] {
     if (!this.state.signedIn) return [];
-    return this.state.userType === 'lawyer' ? ['lawyerQueue'] : ['consultation', 'callLawyer'];
+    return tilesFor(this.state.userType);
   }
 
   tap(tile: HomeTile): void {
