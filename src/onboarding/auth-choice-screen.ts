@@ -20,6 +20,19 @@ export function authChoices(ctx: Pick<AppContext, 'strings'>): AuthChoice[] {
   ];
 }
 
+/** The toolkit's classes for a door: filled, outlined or plain text; large; round and raised unless text. */
+export function choiceClasses(choice: AuthChoice): string[] {
+  const framed = choice.style !== 'text';
+  return [
+    'button',
+    ...(framed ? ['button-round'] : []),
+    ...(choice.style === 'main' ? ['button-fill'] : []),
+    'button-large',
+    ...(framed ? ['button-raised'] : []),
+    ...(choice.style === 'outline' ? ['button-outline'] : []),
+  ];
+}
+
 /** Default transition, history kept: the targets come back here with their back arrows. */
 export function choose(router: ViewRouter, choice: AuthChoice): void {
   router.navigate(choice.path);
