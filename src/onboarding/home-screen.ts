@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
-import type { AppContext } from '../core/context';
+import type { AppContext, SessionRecord } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
-import type { SessionRecord } from '../core/context';
 import { isSignedIn, signedInUser } from '../core/session-store';
 import { signedOutStartRoute } from '../core/routing';
-import { bgMainPages, consultLaw, logo, reqCallLawyer, topLongEdge } from '../assets';
+import { consultLaw, reqCallLawyer } from '../assets';
+import { headerPictures } from '../core/view/header-pictures';
 import { ONBOARDING_TEXTS } from './texts';
 
 export type HomeTile = 'lawyerQueue' | 'consultation' | 'callLawyer';
@@ -27,8 +27,9 @@ function tilesFor(userType: string | undefined): HomeTile[] {
  * paint with the screen's first frame. The introduction's slides bring their own.
  */
 export function startPictures(record: SessionRecord, skipIntro: boolean): string[] {
-  if (isSignedIn(record)) return [bgMainPages, ...new Set(tilesFor(signedInUser(record)?.UserType).map((tile) => TILE_PICTURES[tile]))];
-  return skipIntro ? [topLongEdge, logo] : [];
+  if (isSignedIn(record))
+    return [...headerPictures(false), ...new Set(tilesFor(signedInUser(record)?.UserType).map((tile) => TILE_PICTURES[tile]))];
+  return skipIntro ? headerPictures(true) : [];
 }
 
 type Ctx = Pick<AppContext, 'config' | 'strings' | 'log' | 'session' | 'nav' | 'ui'>;
