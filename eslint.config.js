@@ -74,7 +74,7 @@ function importLayers() {
     message: 'The app talks to the dev backend over HTTP and WebSocket only.',
   };
   const features = {
-    regex: '^((\\.\\./)+|@/)(onboarding|account|ordering|session)(/|$)',
+    regex: '^((\\.\\./)+|@/)(onboarding|account|ordering|consultation)(/|$)',
     message: 'Core depends on no feature; whatever it needs of one is handed in by the composition (main.ts, App.vue, routes.ts).',
   };
   const platform = {
@@ -106,14 +106,14 @@ function importLayers() {
         'no-restricted-syntax': [
           'error',
           {
-            selector: 'ImportExpression[source.value=/^((\\.\\.\\W)+|@\\W)(onboarding|account|ordering|session)([^\\w.-]|$)/]',
+            selector: 'ImportExpression[source.value=/^((\\.\\.\\W)+|@\\W)(onboarding|account|ordering|consultation)([^\\w.-]|$)/]',
             message: features.message,
           },
         ],
       },
     },
     {
-      files: ['src/{onboarding,account,ordering,session}/**/*.ts'],
+      files: ['src/{onboarding,account,ordering,consultation}/**/*.ts'],
       ignores: ['**/*.test.ts'],
       rules: {
         'no-restricted-imports': [

@@ -13,7 +13,7 @@ import { parseAppConfig } from '../src/core/config';
 import { createBackendClient } from '../src/core/request/backend-client';
 import { createRealtimeClientFactory } from '../src/core/request/graphql-gateway';
 import { createFakeContext, signInFake, TEST_ENV } from '../src/core/testing/fakes';
-import { ChatRoomScreenModel } from '../src/session/chat-room-screen';
+import { ChatRoomScreenModel } from '../src/consultation/chat-room-screen';
 
 const MESSAGES = 100;
 const WAIT_MS = 5000;

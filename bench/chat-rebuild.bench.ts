@@ -1,7 +1,7 @@
 // Rebuild time of one room result holding 2,000 messages (goal: at most 16 ms per result, one
 // frame). Prints figures only. Run: npx tsx bench/chat-rebuild.bench.ts
 import { performance } from 'node:perf_hooks';
-import { buildBubbles, firstChat, runFlags, statusLineOf, type LawyerInformation } from '../src/session/chat-rebuild';
+import { buildBubbles, firstChat, runFlags, statusLineOf, type LawyerInformation } from '../src/consultation/chat-rebuild';
 
 const MESSAGES = 2000;
 const WARM_UP = 30;

@@ -16,7 +16,7 @@ import {
   INSERT_MESSAGE_MUTATION,
   MESSAGE_COMPONENT_TYPE,
   MESSAGE_FIELD,
-} from '../src/session/operations';
+} from '../src/consultation/operations';
 import { launchChromium, PHONE } from './lib/browser';
 import { apiLogin, demoAccount, signedInStorage, startBenchSetup, type BenchSetup, type SignedIn } from './lib/setup';
 import { mb, table } from './lib/stats';
@@ -180,7 +180,7 @@ export async function runMemoryBench(setup: BenchSetup): Promise<string> {
       await page.goto(`${setup.app.url}/`);
       await page.locator('button.home-tile').first().waitFor();
       await page.locator('#app-tabbar a.tab-link[data-tab="#view-myOrders"]').click();
-      await page.locator('#view-myOrders .session-card').first().waitFor();
+      await page.locator('#view-myOrders .order-card').first().waitFor();
       // The account tab opens a moment after the first screen; both apps are measured with it.
       await page.locator('#view-settings > .page').waitFor({ state: 'attached' });
       return { context, page, cdp };

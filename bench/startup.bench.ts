@@ -63,9 +63,9 @@ const tapTab = (viewId: string) => `() => document.querySelector('#app-tabbar a.
 function laterOpenings(chatId: number, into: LaterOpenings): (page: Page) => Promise<void> {
   return async (page) => {
     await page.waitForTimeout(LOOK_MS);
-    into.orders.push(await timeUntilShown(page, tapTab('view-myOrders'), { selector: '#view-myOrders .session-card' }));
+    into.orders.push(await timeUntilShown(page, tapTab('view-myOrders'), { selector: '#view-myOrders .order-card' }));
     into.account.push(await timeUntilShown(page, tapTab('view-settings'), { selector: '#view-settings .settings-buttons .list-button' }));
-    await timeUntilShown(page, tapTab('view-myOrders'), { selector: '#view-myOrders .session-card' });
+    await timeUntilShown(page, tapTab('view-myOrders'), { selector: '#view-myOrders .order-card' });
     // As the card's menu does it.
     const enter = `() => document.getElementById('view-myOrders').f7View.router.navigate('/chat/${chatId}/', { transition: 'f7-cover-v' })`;
     into.room.push(await timeUntilShown(page, enter, { selector: '#view-myOrders .page[data-name="ChatRoomScreen"] .message' }));

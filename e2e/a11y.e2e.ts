@@ -14,7 +14,7 @@ import {
 } from './support/app';
 import { apiClaim, apiCreatePaidOrder, apiPay } from './support/consultation';
 import { freshPhone, registerClient } from './support/onboarding';
-import { apiComplain, fastForward } from './support/session-life';
+import { apiComplain, fastForward } from './support/consultation-timer';
 
 const SESSION_ITEM = 'CapacitorStorage.sharedStore560';
 const TOKEN_ITEM = 'capacitor-storage_zorvel.sessionToken';
@@ -188,7 +188,7 @@ for (const theme of ['light', 'dark'] as const) {
       await expectAccessible(page);
 
       await openTab(page, 'view-myOrders');
-      await expect(currentPage(page, 'view-myOrders').locator('.session-card')).toHaveCount(4);
+      await expect(currentPage(page, 'view-myOrders').locator('.order-card')).toHaveCount(4);
       await expectAccessible(page, 'view-myOrders');
       await openTab(page, 'view-settings');
       await expectAccessible(page, 'view-settings');

@@ -16,7 +16,7 @@ import {
 } from './support/app';
 import { answerDialog, apiClaim, apiCreatePaidOrder, apiPay, apiSendText, messageInput, orderCardById } from './support/consultation';
 import { restGet } from './support/ordering';
-import { fastForward } from './support/session-life';
+import { fastForward } from './support/consultation-timer';
 
 test.setTimeout(120_000);
 test.use({ actionTimeout: 20_000 });
@@ -212,7 +212,7 @@ test('a lawyer sees only the orders assigned to that lawyer', async ({ page }) =
   await expect(card(page, seed.started)).toBeVisible();
   await expect(card(page, seed.free)).toHaveCount(0);
   const shown = await currentPage(page, ORDERS)
-    .locator('.session-card')
+    .locator('.order-card')
     .evaluateAll((cards) => cards.map((c) => Number((c.getAttribute('aria-label') ?? '').replace('رقم:#', ''))));
   expect(shown.length).toBeGreaterThan(0);
   for (const id of shown) {
@@ -238,7 +238,7 @@ test('coming back to the orders tab shows the spinner until the new first result
   await tabLink(page, 'view-home').click();
   hold = true;
   await openTab(page, ORDERS);
-  await expect(currentPage(page, ORDERS).locator('.session-spinner .preloader')).toBeVisible();
+  await expect(currentPage(page, ORDERS).locator('.order-spinner .preloader')).toBeVisible();
   await expect(card(page, seed.started)).toHaveCount(0);
   hold = false;
   for (const message of held.splice(0)) sockets[sockets.length - 1].send(message);

@@ -4,7 +4,7 @@
 // or the parent closing stdin closes it cleanly.
 import { parseArgs } from 'node:util';
 import { createBackend } from '../server/app.ts';
-import { paymentWindowFromEnv } from '../server/session/payment-window.ts';
+import { paymentWindowFromEnv } from '../server/timing/payment-window.ts';
 
 export const READY_MARK = 'ZORVEL_BACKEND_READY ';
 

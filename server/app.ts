@@ -9,9 +9,9 @@ import { watchOutsideChanges } from './db/outside-changes';
 import { openDatabase, type DB } from './db/schema';
 import { DATABASE_FILE, DEMO_ACCOUNTS, UPLOADS_FOLDER, needsSeed, seedDatabase, type DemoAccount } from './db/seed';
 import { attachRealtime } from './realtime/index';
-import { systemClock, type Clock } from './session/clock';
-import { DEFAULT_PAYMENT_WINDOW_MS } from './session/payment-window';
-import { SessionTimers } from './session/timers';
+import { systemClock, type Clock } from './timing/clock';
+import { DEFAULT_PAYMENT_WINDOW_MS } from './timing/payment-window';
+import { ConsultationTimers } from './timing/timers';
 import { startSignalling } from './signal/index';
 import { SmsCodes } from './sms/codes';
 
@@ -22,7 +22,7 @@ export interface BackendOptions {
   port?: number;
   peerPort?: number;
   log?: boolean;
-  /** The time source of session timers and payment windows; the system's by default. */
+  /** The time source of consultation timers and payment windows; the system's by default. */
   clock?: Clock;
   /** How long an order may wait for its payment (default a day). */
   paymentWindowMs?: number;
@@ -40,7 +40,7 @@ export interface Backend {
   peerPort: number;
   accounts: DemoAccount[];
   db: DB;
-  sessions: SessionTimers;
+  timers: ConsultationTimers;
   /** Where writes from outside the servers' routes announce what they changed. */
   bus: ChangeBus;
   close(): Promise<void>;
@@ -77,9 +77,9 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     const auth = createAuth(loadOrCreateSecret(options.dataDir));
     const bus = new ChangeBus();
     const clock = options.clock ?? systemClock;
-    const sessions = new SessionTimers(db, bus, clock, report);
-    closers.push(() => sessions.close());
-    sessions.resume();
+    const timers = new ConsultationTimers(db, bus, clock, report);
+    closers.push(() => timers.close());
+    timers.resume();
     closers.push(watchOutsideChanges(options.dataDir, () => bus.changed('users', 'chats', 'timers'), report));
     const sms = new SmsCodes(db, {
       send: (phone, code) => {
@@ -95,7 +95,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       uploadsDir,
       mode: options.mode,
       clock,
-      sessions,
+      timers,
       paymentWindowMs: options.paymentWindowMs ?? DEFAULT_PAYMENT_WINDOW_MS,
       exposeSmsCodes: options.exposeSmsCodes === true,
       allowedOrigins: options.allowedOrigins ?? [],
@@ -123,7 +123,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       peerPort: signalling.port,
       accounts: DEMO_ACCOUNTS.map((account) => ({ ...account })),
       db,
-      sessions,
+      timers,
       bus,
       close: closeAll,
     };

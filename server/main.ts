@@ -1,7 +1,7 @@
 // `npm run server`: the dev backend alone, configured from the environment.
 import { resolve } from 'node:path';
 import { PEER_PATH, createBackend } from './app';
-import { paymentWindowFromEnv } from './session/payment-window';
+import { paymentWindowFromEnv } from './timing/payment-window';
 
 function port(name: string, fallback: number): number {
   const value = process.env[name];

@@ -29,9 +29,9 @@ export const ROUTES: RouteEntry[] = [
     load: () => import('./ordering/CheckoutScreen.vue'),
     props: { categoryID: null, categoryName: null, pricingPlanID: null, pricingPlanText: null, pricingPlanPrice: null },
   },
-  { path: '/chat/:chatID/', screen: 'ChatRoomScreen', load: () => import('./session/ChatRoomScreen.vue') },
-  { path: '/myOrders/', screen: 'OrdersScreen', load: () => import('./session/OrdersScreen.vue') },
-  { path: '/lawyer/home/', screen: 'LawyerQueueScreen', load: () => import('./session/LawyerQueueScreen.vue') },
+  { path: '/chat/:chatID/', screen: 'ChatRoomScreen', load: () => import('./consultation/ChatRoomScreen.vue') },
+  { path: '/myOrders/', screen: 'OrdersScreen', load: () => import('./consultation/OrdersScreen.vue') },
+  { path: '/lawyer/home/', screen: 'LawyerQueueScreen', load: () => import('./consultation/LawyerQueueScreen.vue') },
   { path: '/settings/', screen: 'SettingsScreen', load: () => import('./account/SettingsScreen.vue') },
 ];
 

@@ -1,5 +1,5 @@
 import type { DB } from '../db/schema';
-import { SESSION_ENDED } from '../session/time-left';
+import { TIME_OVER_TEXT } from '../timing/time-left';
 
 /** A refused command: its message is for the staff member at the terminal. */
 export class AdminRefusal extends Error {}
@@ -57,7 +57,7 @@ function moveChat(db: DB, chatId: number, from: readonly string[], to: string, r
     if (!from.includes(status)) throw new AdminRefusal(refusal(status));
     db.prepare(`UPDATE chats SET status = ?, updated_at = ${NOW} WHERE id = ?`).run(to, chatId);
     // A session that ends by hand stops counting, as one that runs out does.
-    db.prepare('UPDATE timers SET timeLeft = ?, ends_at = NULL WHERE chat_id = ? AND ends_at IS NOT NULL').run(SESSION_ENDED, chatId);
+    db.prepare('UPDATE timers SET timeLeft = ?, ends_at = NULL WHERE chat_id = ? AND ends_at IS NOT NULL').run(TIME_OVER_TEXT, chatId);
     return { lines: [`Order ${chatId} is now "${to}" (was "${status}").`], changed: true };
   })();
 }

@@ -84,7 +84,7 @@ export function registerChatRoutes(app: FastifyInstance, deps: ContentDeps): voi
       // A lawyer who comes too late learns it from the refusal, not from an unchanged reply.
       if (!deps.chats.claim(chat.id, viewer.id)) throw conflict('The consultation was taken by another lawyer or is no longer waiting');
       deps.bus.changed('chats');
-      deps.sessions.start(chat.id);
+      deps.timers.start(chat.id);
       return deps.chats.json(chatOrFail(deps, chat.id));
     }
     if (keys === 'Complain,status' && body.status === 'UserComplain') {

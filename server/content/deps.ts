@@ -6,8 +6,8 @@ import { Chats } from '../db/chats';
 import { Files } from '../db/files';
 import type { DB } from '../db/schema';
 import { Users, type UserRow } from '../db/users';
-import type { Clock } from '../session/clock';
-import type { SessionTimers } from '../session/timers';
+import type { Clock } from '../timing/clock';
+import type { ConsultationTimers } from '../timing/timers';
 import type { SmsCodes } from '../sms/codes';
 import { unauthorized } from './http-errors';
 import type { Throttles } from './throttle';
@@ -27,7 +27,7 @@ export interface ContentDeps {
   uploadsDir: string;
   mode: Mode;
   clock: Clock;
-  sessions: SessionTimers;
+  timers: ConsultationTimers;
   paymentWindowMs: number;
   /** Serve the last SMS code of a phone outside test mode too (a deliberate setting). */
   exposeSmsCodes: boolean;

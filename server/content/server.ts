@@ -1,6 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerPaymentRoutes } from '../payment/routes';
-import { registerSessionRoutes } from '../session/routes';
+import { registerTimerRoutes } from '../timing/routes';
 import { registerSmsRoutes } from '../sms/routes';
 import { registerAuthRoutes } from './auth-routes';
 import { registerChatRoutes } from './chat-routes';
@@ -67,7 +67,7 @@ export async function buildContentServer(deps: ContentDeps): Promise<FastifyInst
   registerGraphQLRoute(app, deps);
   registerSmsRoutes(app, deps);
   registerPaymentRoutes(app, deps);
-  registerSessionRoutes(app, deps);
+  registerTimerRoutes(app, deps);
   await registerUploadRoutes(app, deps);
   return app;
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireViewer, type ContentDeps } from '../content/deps';
 import { badRequest, conflict, forbidden, notFound } from '../content/http-errors';
 import { expectObject, finiteNumber, onlyKeys, text } from '../content/validate';
-import { paymentWindowClosed } from '../session/payment-window';
+import { paymentWindowClosed } from '../timing/payment-window';
 import { PAGE_SECURITY_POLICY, cancelledPage, checkoutPage, closedPage, expiredPage, paidPage, unknownPage } from './pages';
 import { orderTotal, sameAmount } from './total';
 

@@ -6,7 +6,7 @@ import {
   INSERT_MESSAGE_MUTATION,
   LAWYER_ORDERS_SUBSCRIPTION,
   QUEUE_SUBSCRIPTION,
-} from '../../src/session/operations';
+} from '../../src/consultation/operations';
 import { REALTIME_LIMITS, ResultBudget, parseWithinLimits } from './limits';
 
 describe('operation limits', () => {

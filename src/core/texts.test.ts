@@ -12,7 +12,7 @@ function mayHoldArabic(file: string): boolean {
     file.endsWith('/texts.ts') ||
     file === 'core/strings.ts' ||
     file.endsWith('.test.ts') ||
-    file === 'session/test-fixtures.ts' ||
+    file === 'consultation/test-fixtures.ts' ||
     file.startsWith('core/testing/')
   );
 }
@@ -41,7 +41,7 @@ describe('texts live in the tables', () => {
   it('the scan reads the views and the modules, and sees the Arabic of every table', () => {
     expect(files.filter((file) => file.endsWith('.vue')).length).toBeGreaterThan(20);
     const tables = files.filter((file) => file.endsWith('/texts.ts') || file === 'core/strings.ts');
-    expect(tables).toEqual(expect.arrayContaining(['core/strings.ts', 'core/texts.ts', 'session/texts.ts']));
+    expect(tables).toEqual(expect.arrayContaining(['core/strings.ts', 'core/texts.ts', 'consultation/texts.ts']));
     for (const table of tables) expect(arabicLines(table), table).not.toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import { categoryName, chatId, couponText, durationText, paidValueText, totalPai
 import { ComplaintFormModel } from './complaint-form';
 import { CLIENT_ORDERS_SUBSCRIPTION, LAWYER_ORDERS_SUBSCRIPTION } from './operations';
 import { isPreviousOrder, statusLook } from './status-table';
-import { SESSION_TEXTS } from './texts';
+import { CONSULTATION_TEXTS } from './texts';
 
 export interface OrderCard {
   id: string;
@@ -48,9 +48,9 @@ export function orderCard(chat: Chat, id: string): OrderCard {
     id,
     statusLabel: look.label,
     statusColour: look.colour,
-    idText: SESSION_TEXTS.orders.rows.idPrefix + id,
+    idText: CONSULTATION_TEXTS.orders.rows.idPrefix + id,
     duration: durationText(chat),
-    packageText: totalPaid(chat) === 0 ? SESSION_TEXTS.orders.freePackage : SESSION_TEXTS.orders.instantPackage,
+    packageText: totalPaid(chat) === 0 ? CONSULTATION_TEXTS.orders.freePackage : CONSULTATION_TEXTS.orders.instantPackage,
     value: paidValueText(chat),
     category: categoryName(chat),
     coupon: couponText(chat),

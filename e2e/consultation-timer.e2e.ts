@@ -15,7 +15,7 @@ import {
 } from './support/app';
 import { apiClaim, apiCreatePaidOrder, apiPay, bubbles, messageInput, orderCardById } from './support/consultation';
 import { freshPhone, screen, TEXT } from './support/onboarding';
-import { admin, apiComplain, fastForward, registerLawyer } from './support/session-life';
+import { admin, apiComplain, fastForward, registerLawyer } from './support/consultation-timer';
 
 test.setTimeout(180_000);
 test.use({ actionTimeout: 20_000 });

@@ -8,7 +8,7 @@ import type { Platform } from '../core/platform/ports';
 import type { MessageBubble } from './chat-rebuild';
 import { fetchPicture, saveConsultationRecord, type RecordSource } from './consultation-record-saver';
 import { roomChat } from './test-fixtures';
-import { SESSION_TEXTS } from './texts';
+import { CONSULTATION_TEXTS } from './texts';
 
 // A PNG signature and header are enough for a picture the browser would take as one.
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
@@ -121,8 +121,8 @@ describe('saving the record', () => {
     expect(ctx.files.writes).toEqual(['zorvel-consultation-12.html']);
     expect(ctx.share.calls).toEqual([{ kind: 'device', title: 'إستشارة رقم #12', fileUri: 'file:///cache/zorvel-consultation-12.html' }]);
     expect(ctx.ui.events).toEqual([
-      { kind: 'progress', text: SESSION_TEXTS.record.progress },
-      { kind: 'progressClosed', text: SESSION_TEXTS.record.progress },
+      { kind: 'progress', text: CONSULTATION_TEXTS.record.progress },
+      { kind: 'progressClosed', text: CONSULTATION_TEXTS.record.progress },
     ]);
     const all = elementsOf(ctx.files.files.get('zorvel-consultation-12.html')!);
     const texts = all.filter((e) => attr(e, 'class') === 'text').map((e) => (e.childNodes[0] as DefaultTreeAdapterMap['textNode']).value);

@@ -20,7 +20,7 @@ import { MessageSender, type SendingRoom } from './message-sender';
 import { CHAT_ROOM_SUBSCRIPTION } from './operations';
 import { SEARCHING_FOR_LAWYER, WRITABLE_STATUSES } from './status-table';
 import { VideoCall } from './video-call';
-import { SESSION_TEXTS } from './texts';
+import { CONSULTATION_TEXTS } from './texts';
 
 export const ROOM_BACK_ROUTE = '/';
 
@@ -98,7 +98,7 @@ export class ChatRoomScreenModel {
     readonly router: ViewRouter,
     readonly chatID: string,
   ) {
-    this.title = SESSION_TEXTS.room.titlePrefix + chatID;
+    this.title = CONSULTATION_TEXTS.room.titlePrefix + chatID;
     // Each visit has its own connection and its own peer registration.
     this.client = ctx.realtime.create();
     this.call = new VideoCall(ctx);
@@ -109,7 +109,7 @@ export class ChatRoomScreenModel {
   // ------------------------------------------------------------ derived values
 
   get placeholder(): string {
-    return this.state.messages.length === 0 ? SESSION_TEXTS.room.firstPlaceholder : SESSION_TEXTS.room.nextPlaceholder;
+    return this.state.messages.length === 0 ? CONSULTATION_TEXTS.room.firstPlaceholder : CONSULTATION_TEXTS.room.nextPlaceholder;
   }
 
   get writable(): boolean {
@@ -190,7 +190,7 @@ export class ChatRoomScreenModel {
   }
 
   openBubble(bubble: MessageBubble): void {
-    if (bubble.image) this.ctx.ui.photoBrowser(bubble.image, SESSION_TEXTS.room.photoClose);
+    if (bubble.image) this.ctx.ui.photoBrowser(bubble.image, CONSULTATION_TEXTS.room.photoClose);
   }
 
   /** The document builder and the plugins are loaded on the first save, not at start-up. */
@@ -210,7 +210,7 @@ export class ChatRoomScreenModel {
       });
     } catch (error) {
       this.ctx.log.error('the consultation record could not be saved', error);
-      this.ctx.ui.alert(SESSION_TEXTS.room.recordFailed);
+      this.ctx.ui.alert(CONSULTATION_TEXTS.room.recordFailed);
     } finally {
       this.savingRecord = false;
     }

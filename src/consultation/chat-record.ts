@@ -2,7 +2,7 @@
 // A missing relation reads as an empty text, never as a crash.
 import { idText } from '../core/guards';
 import type { Chat } from '../core/records';
-import { SESSION_TEXTS } from './texts';
+import { CONSULTATION_TEXTS } from './texts';
 
 export function chatId(chat: Chat): string | undefined {
   return idText(chat.id);
@@ -28,7 +28,7 @@ export function totalPaid(chat: Chat): number {
 /** The amount and the currency word for a paid order, null for a free one (its row is left out). */
 export function paidValueText(chat: Chat): string | null {
   const amount = totalPaid(chat);
-  return amount > 0 ? String(amount) + SESSION_TEXTS.chatRecord.currency : null;
+  return amount > 0 ? String(amount) + CONSULTATION_TEXTS.chatRecord.currency : null;
 }
 
 /** "<percent>%" when a coupon was applied, else null. */

@@ -1,6 +1,6 @@
 // The texts of the consultation screens (orders, queue, room, call, complaint, saved record), one group per
 // screen, byte for byte: leading, trailing and double spaces are meant. Shared texts stay in LANG (../core/strings).
-export const SESSION_TEXTS = {
+export const CONSULTATION_TEXTS = {
   orders: {
     empty: 'لا يوجد لديك طلبات',
     currentTab: 'الطلبات الحالية',
@@ -69,7 +69,7 @@ export const SESSION_TEXTS = {
     ownName: 'أنت',
     lawyerNamePrefix: 'المحامي ',
     unknownLawyerName: 'المحامي/المستشار',
-    freeSessionLine: 'هذه جلسة مجانية ، سيتم الرد عليك لاحقاً ',
+    freeConsultationLine: 'هذه جلسة مجانية ، سيتم الرد عليك لاحقاً ',
     notStartedLine: 'لم تبدأ الجلسة .. ',
     pending: ' جاري الإرسال ...',
     noticePrefix: 'لديك رسالة جديدة ، إستشارة رقم:',

@@ -3,7 +3,7 @@ import type { AppContext } from '../core/context';
 import { enc, idText } from '../core/guards';
 import { decodeChatReply, decodeUniversalSettings, oneRecord } from '../core/records';
 import { signedInUser } from '../core/session-store';
-import { SESSION_TEXTS } from './texts';
+import { CONSULTATION_TEXTS } from './texts';
 
 export type ComplaintType = 'null' | 'noResponeFromLawyer' | 'Other';
 
@@ -15,18 +15,18 @@ export interface ComplaintReason {
 /** The reasons in their order, worded for the side that files the complaint. */
 export const COMPLAINT_REASONS: Readonly<Record<'client' | 'lawyer', readonly ComplaintReason[]>> = {
   client: [
-    { text: SESSION_TEXTS.complaint.nothingChosen, value: 'null' },
-    { text: SESSION_TEXTS.complaint.clientReasons.noResponse, value: 'noResponeFromLawyer' },
-    { text: SESSION_TEXTS.complaint.clientReasons.technicalProblem, value: 'noResponeFromLawyer' },
-    { text: SESSION_TEXTS.complaint.clientReasons.notHappy, value: 'noResponeFromLawyer' },
-    { text: SESSION_TEXTS.complaint.otherReason, value: 'Other' },
+    { text: CONSULTATION_TEXTS.complaint.nothingChosen, value: 'null' },
+    { text: CONSULTATION_TEXTS.complaint.clientReasons.noResponse, value: 'noResponeFromLawyer' },
+    { text: CONSULTATION_TEXTS.complaint.clientReasons.technicalProblem, value: 'noResponeFromLawyer' },
+    { text: CONSULTATION_TEXTS.complaint.clientReasons.notHappy, value: 'noResponeFromLawyer' },
+    { text: CONSULTATION_TEXTS.complaint.otherReason, value: 'Other' },
   ],
   lawyer: [
-    { text: SESSION_TEXTS.complaint.nothingChosen, value: 'null' },
-    { text: SESSION_TEXTS.complaint.lawyerReasons.noResponse, value: 'noResponeFromLawyer' },
-    { text: SESSION_TEXTS.complaint.lawyerReasons.technicalProblem, value: 'noResponeFromLawyer' },
-    { text: SESSION_TEXTS.complaint.lawyerReasons.notHappy, value: 'noResponeFromLawyer' },
-    { text: SESSION_TEXTS.complaint.otherReason, value: 'Other' },
+    { text: CONSULTATION_TEXTS.complaint.nothingChosen, value: 'null' },
+    { text: CONSULTATION_TEXTS.complaint.lawyerReasons.noResponse, value: 'noResponeFromLawyer' },
+    { text: CONSULTATION_TEXTS.complaint.lawyerReasons.technicalProblem, value: 'noResponeFromLawyer' },
+    { text: CONSULTATION_TEXTS.complaint.lawyerReasons.notHappy, value: 'noResponeFromLawyer' },
+    { text: CONSULTATION_TEXTS.complaint.otherReason, value: 'Other' },
   ],
 };
 
@@ -51,7 +51,7 @@ export class ComplaintFormModel {
   }
 
   get blockText(): string {
-    return SESSION_TEXTS.complaint.blockPrefix + this.state.chatId;
+    return CONSULTATION_TEXTS.complaint.blockPrefix + this.state.chatId;
   }
 
   /** Opens a fresh form for one consultation; the rest happens in the form's dialogs. */
@@ -80,10 +80,10 @@ export class ComplaintFormModel {
     const details = this.state.details;
     const chatId = this.state.chatId;
     this.ctx.ui.confirm(
-      SESSION_TEXTS.complaint.confirm,
+      CONSULTATION_TEXTS.complaint.confirm,
       () => {
         if (type === 'Other' && details === '') {
-          this.ctx.ui.alert(SESSION_TEXTS.complaint.detailsRequired);
+          this.ctx.ui.alert(CONSULTATION_TEXTS.complaint.detailsRequired);
           this.reopen();
           return;
         }
@@ -105,7 +105,7 @@ export class ComplaintFormModel {
     // No reply: the request layer's dialog says it; the outcome is unknown here.
     if (reply === undefined) return;
     if (idText(oneRecord(reply, decodeChatReply).id) === undefined) {
-      this.ctx.ui.alert(SESSION_TEXTS.complaint.failed);
+      this.ctx.ui.alert(CONSULTATION_TEXTS.complaint.failed);
       return;
     }
     const settings = await this.ctx.backend.get('/universal-settings');
@@ -113,8 +113,8 @@ export class ComplaintFormModel {
     if (playerId !== undefined && playerId !== '') {
       const platform = await this.ctx.device.platform();
       if (platform === 'ios' || platform === 'android')
-        this.ctx.pushNotifier.postPushNotice(SESSION_TEXTS.complaint.noticePrefix + chatId, playerId);
+        this.ctx.pushNotifier.postPushNotice(CONSULTATION_TEXTS.complaint.noticePrefix + chatId, playerId);
     }
-    this.ctx.ui.alert(SESSION_TEXTS.complaint.done);
+    this.ctx.ui.alert(CONSULTATION_TEXTS.complaint.done);
   }
 }

@@ -8,7 +8,7 @@ import type { Chat } from '../core/records';
 import { formatDateTime } from '../core/view/date-format';
 import type { MessageBubble } from './chat-rebuild';
 import { buildRecordDocument, recordFileName, type RecordMessage, type RecordPicture } from './consultation-record';
-import { SESSION_TEXTS } from './texts';
+import { CONSULTATION_TEXTS } from './texts';
 
 export const RECORD_MIME_TYPE = 'text/html';
 
@@ -95,8 +95,8 @@ export async function buildRecordFile(source: RecordSource, ctx: Ctx): Promise<M
 
 /** Rejects on any failure, with the progress dialog closed; a dismissed share sheet is no failure. */
 export async function saveConsultationRecord(ctx: Ctx, source: RecordSource): Promise<void> {
-  const title = SESSION_TEXTS.record.titlePrefix + source.chatID;
-  const progress = ctx.ui.progress(SESSION_TEXTS.record.progress);
+  const title = CONSULTATION_TEXTS.record.titlePrefix + source.chatID;
+  const progress = ctx.ui.progress(CONSULTATION_TEXTS.record.progress);
   let file: MemoryFile;
   let deviceUri: string | undefined;
   try {

@@ -1,4 +1,4 @@
-// The realtime server's operations of the consultation session. Every value that is not a
+// The realtime server's operations of the consultation. Every value that is not a
 // constant of the operation travels as a variable; ids are Int on that server.
 
 const CHAT_HEAD = `id

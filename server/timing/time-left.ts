@@ -1,9 +1,9 @@
-// The remaining time of a session as the rooms show it, in whole minutes rounded up, so that
+// The remaining time of a consultation as the rooms show it, in whole minutes rounded up, so that
 // "1 minute" is shown until the very end and the text changes exactly at each minute boundary.
 
 export const MINUTE_MS = 60_000;
 export const TIME_LEFT_PREFIX = 'الوقت المتبقي: ';
-export const SESSION_ENDED = 'انتهت الجلسة';
+export const TIME_OVER_TEXT = 'انتهت الجلسة';
 
 function counted(count: number, one: string, two: string, few: string, many: string): string {
   if (count === 1) return one;
@@ -18,7 +18,7 @@ export function minutesLeft(remainingMs: number): number {
 
 export function timeLeftText(remainingMs: number): string {
   const minutes = minutesLeft(remainingMs);
-  if (minutes === 0) return SESSION_ENDED;
+  if (minutes === 0) return TIME_OVER_TEXT;
   const hours = Math.floor(minutes / 60);
   const rest = minutes % 60;
   const parts: string[] = [];

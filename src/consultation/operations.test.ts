@@ -12,7 +12,7 @@ import {
 
 // The gateway routes each operation by what operationInfo reads of it (subscriptions over the
 // socket, everything else over HTTP), so these documents must read as a full parser reads them.
-describe('the session operations as the gateway reads them', () => {
+describe('the consultation operations as the gateway reads them', () => {
   it.each([
     ['the chat room', CHAT_ROOM_SUBSCRIPTION],
     ['the lawyer queue', QUEUE_SUBSCRIPTION],

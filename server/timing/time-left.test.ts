@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MINUTE_MS, timeLeftText, untilNextChange } from './time-left';
 
-describe('the remaining time of a session', () => {
+describe('the remaining time of a consultation', () => {
   it.each([
     [30 * MINUTE_MS, 'الوقت المتبقي: 30 دقيقة'],
     [29 * MINUTE_MS + 1, 'الوقت المتبقي: 30 دقيقة'],

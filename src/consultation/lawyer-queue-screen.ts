@@ -7,7 +7,7 @@ import { isSignedIn, signedInUser } from '../core/session-store';
 import { categoryName, chatId, contactType, durationText, paidValueText } from './chat-record';
 import { QUEUE_SUBSCRIPTION } from './operations';
 import { SEARCHING_FOR_LAWYER } from './status-table';
-import { SESSION_TEXTS } from './texts';
+import { CONSULTATION_TEXTS } from './texts';
 
 export const QUEUE_EMPTY_WIDTH = 250;
 
@@ -38,8 +38,8 @@ export function queueCards(data: Record<string, unknown>): QueueCard[] {
     if (id === undefined) continue;
     cards.push({
       id,
-      head: SESSION_TEXTS.queue.rows.statusLabel + SESSION_TEXTS.status.queue,
-      idText: SESSION_TEXTS.queue.rows.idPrefix + id,
+      head: CONSULTATION_TEXTS.queue.rows.statusLabel + CONSULTATION_TEXTS.status.queue,
+      idText: CONSULTATION_TEXTS.queue.rows.idPrefix + id,
       duration: durationText(chat),
       contactType: contactType(chat),
       value: paidValueText(chat),
@@ -52,7 +52,7 @@ export function queueCards(data: Record<string, unknown>): QueueCard[] {
 type Ctx = Pick<AppContext, 'session' | 'gateway' | 'backend' | 'ui' | 'log'>;
 
 export class LawyerQueueScreenModel {
-  readonly title = SESSION_TEXTS.queue.title;
+  readonly title = CONSULTATION_TEXTS.queue.title;
   readonly state = reactive<QueueState>({ subscribed: false, result: { state: 'pending' } });
   private subscription: Subscription | undefined;
   private left = false;
@@ -84,7 +84,7 @@ export class LawyerQueueScreenModel {
 
   /** The card's button. The decision rests on a fresh read and then on the backend's answer. */
   claim(card: Pick<QueueCard, 'id'>): void {
-    this.ctx.ui.confirm(SESSION_TEXTS.queue.claimConfirm, () => void this.claimConfirmed(card.id));
+    this.ctx.ui.confirm(CONSULTATION_TEXTS.queue.claimConfirm, () => void this.claimConfirmed(card.id));
   }
 
   private async claimConfirmed(id: string): Promise<void> {
@@ -94,7 +94,7 @@ export class LawyerQueueScreenModel {
     // No reply: the request layer has shown its dialog, and the claim ends here.
     if (fresh === undefined) return;
     if (oneRecord(fresh, decodeChatReply).status !== SEARCHING_FOR_LAWYER) {
-      this.ctx.ui.alert(SESSION_TEXTS.queue.claimTaken);
+      this.ctx.ui.alert(CONSULTATION_TEXTS.queue.claimTaken);
       return;
     }
     const reply = await this.ctx.backend.put(chatPath, { lawyer: Number(ownId), status: 'newPaid' });
@@ -102,7 +102,7 @@ export class LawyerQueueScreenModel {
     if (sameId(oneRecord(reply, decodeChatReply).lawyer?.id, ownId)) {
       this.router.navigate('/chat/' + enc(id) + '/', { clearHistory: true, transition: 'f7-flip' });
     } else {
-      this.ctx.ui.alert(SESSION_TEXTS.queue.claimFailed);
+      this.ctx.ui.alert(CONSULTATION_TEXTS.queue.claimFailed);
     }
   }
 }

@@ -1,5 +1,5 @@
 /**
- * The dev backend's time source. Session timers and payment windows read it, so that tests
+ * The dev backend's time source. Consultation timers and payment windows read it, so that tests
  * run a whole consultation in milliseconds instead of waiting for it.
  */
 export interface Clock {

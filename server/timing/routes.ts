@@ -4,18 +4,18 @@ import { notFound } from '../content/http-errors';
 import { expectObject, finiteNumber, onlyKeys, parseId } from '../content/validate';
 import { MINUTE_MS } from './time-left';
 
-export function registerSessionRoutes(app: FastifyInstance, deps: ContentDeps): void {
-  // Lets journeys play a whole session without waiting for it. Never part of a production build.
+export function registerTimerRoutes(app: FastifyInstance, deps: ContentDeps): void {
+  // Lets journeys play a whole consultation without waiting for it. Never part of a production build.
   if (deps.mode === 'dev' || deps.mode === 'test') {
     app.post<{ Params: { id: string } }>('/dev/sessions/:id/fast-forward', (request) => {
       const body = expectObject(request.body);
       onlyKeys(body, ['minutes']);
       const minutes = finiteNumber(body, 'minutes');
       const chatId = parseId(request.params.id);
-      if (chatId === null || minutes <= 0 || !deps.sessions.fastForward(chatId, minutes * MINUTE_MS)) {
-        throw notFound('No running session with this id');
+      if (chatId === null || minutes <= 0 || !deps.timers.fastForward(chatId, minutes * MINUTE_MS)) {
+        throw notFound('No running consultation with this id');
       }
-      return { timeLeft: deps.sessions.timeLeftOf(chatId) };
+      return { timeLeft: deps.timers.timeLeftOf(chatId) };
     });
   }
 }

@@ -3,7 +3,7 @@
 // or a benchmark without a screen.
 import { idKey, sameId } from '../core/guards';
 import { decodeChat, decodeChatReply, firstRecord, type Chat, type Id } from '../core/records';
-import { SESSION_TEXTS } from './texts';
+import { CONSULTATION_TEXTS } from './texts';
 
 /** One shown message. Pending bubbles have neither id nor name. */
 export interface MessageBubble {
@@ -35,8 +35,8 @@ export function firstChat(data: Record<string, unknown> | null | undefined): Cha
 /** The line under the room's title. The timer is shown as delivered; the room never counts. */
 export function statusLineOf(chat: Chat): string {
   if (chat.timer) return chat.timer.timeLeft ?? '';
-  if (chat.pricing?.type === 'free') return SESSION_TEXTS.room.freeSessionLine;
-  return SESSION_TEXTS.room.notStartedLine;
+  if (chat.pricing?.type === 'free') return CONSULTATION_TEXTS.room.freeConsultationLine;
+  return CONSULTATION_TEXTS.room.notStartedLine;
 }
 
 /**
@@ -83,8 +83,8 @@ export function buildBubbles(chat: Chat, userId: unknown, info: LawyerInformatio
     const own = sentFrom !== undefined && sentFrom === ownKey;
     const byLawyer = sentFrom !== undefined && sentFrom === lawyerKey;
     let name: string;
-    if (own) name = SESSION_TEXTS.room.ownName;
-    else if (byLawyer) name = info ? SESSION_TEXTS.room.lawyerNamePrefix + info.lawyerName : SESSION_TEXTS.room.unknownLawyerName;
+    if (own) name = CONSULTATION_TEXTS.room.ownName;
+    else if (byLawyer) name = info ? CONSULTATION_TEXTS.room.lawyerNamePrefix + info.lawyerName : CONSULTATION_TEXTS.room.unknownLawyerName;
     else name = info ? info.clientName : '';
     const type = own ? 'sent' : 'received';
     if (message.contentType === 'text') {

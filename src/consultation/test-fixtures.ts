@@ -1,4 +1,4 @@
-// Records and a room set-up shared by the session tests.
+// Records and a room set-up shared by the consultation tests.
 import { createFakeContext, flush, signInFake, type FakeContext, type FakeGraphQL, type FakeSubscription } from '../core/testing/fakes';
 import type { Platform } from '../core/platform/ports';
 import { ChatRoomScreenModel } from './chat-room-screen';

@@ -4,7 +4,7 @@ import { insertedId } from '../core/records';
 import { signedInUser } from '../core/session-store';
 import { LINE_BREAK, type MessageBubble } from './chat-rebuild';
 import { INSERT_LINK_MUTATION, INSERT_MESSAGE_MUTATION, MESSAGE_COMPONENT_TYPE, MESSAGE_FIELD } from './operations';
-import { SESSION_TEXTS } from './texts';
+import { CONSULTATION_TEXTS } from './texts';
 
 /** Line breaks are stored as "<br>"; only then are the ends trimmed, so breaks alone still send. */
 export function textToSend(input: string): string {
@@ -12,7 +12,7 @@ export function textToSend(input: string): string {
 }
 
 export function pendingBubble(): MessageBubble {
-  return { type: 'sent', text: SESSION_TEXTS.room.pending };
+  return { type: 'sent', text: CONSULTATION_TEXTS.room.pending };
 }
 
 /** What a send needs of its room. */
@@ -105,7 +105,7 @@ export class MessageSender {
     if (pushTarget) {
       const platform = await this.ctx.device.platform();
       if (platform === 'ios' || platform === 'android') {
-        this.ctx.pushNotifier.postPushNotice(SESSION_TEXTS.room.noticePrefix + this.room.chatID, pushTarget);
+        this.ctx.pushNotifier.postPushNotice(CONSULTATION_TEXTS.room.noticePrefix + this.room.chatID, pushTarget);
       }
     }
     this.room.appendBubble(pending);

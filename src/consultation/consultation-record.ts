@@ -4,7 +4,7 @@
 // escaped, and the document's own policy lets it run no script and load nothing from outside.
 import type { DateTimeText } from '../core/view/date-format';
 import { textLines } from './chat-rebuild';
-import { SESSION_TEXTS } from './texts';
+import { CONSULTATION_TEXTS } from './texts';
 
 export const RECORD_BRAND = 'Zorvel';
 export const RECORD_CSP = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
@@ -58,12 +58,12 @@ function textHtml(text: string): string {
 
 function pictureHtml(picture: RecordPicture): string {
   if ('dataUrl' in picture && DATA_URL.test(picture.dataUrl)) {
-    return `<img class="picture" src="${picture.dataUrl}" alt="${escapeHtml(SESSION_TEXTS.record.pictureAlt)}">`;
+    return `<img class="picture" src="${picture.dataUrl}" alt="${escapeHtml(CONSULTATION_TEXTS.record.pictureAlt)}">`;
   }
   const link = 'link' in picture ? picture.link : '';
   if (isWebAddress(link))
-    return `<a class="picture-link" href="${escapeHtml(link)}" rel="noopener noreferrer">${SESSION_TEXTS.record.pictureLink}</a>`;
-  return `<span class="picture-link">${SESSION_TEXTS.record.pictureLink}</span>`;
+    return `<a class="picture-link" href="${escapeHtml(link)}" rel="noopener noreferrer">${CONSULTATION_TEXTS.record.pictureLink}</a>`;
+  return `<span class="picture-link">${CONSULTATION_TEXTS.record.pictureLink}</span>`;
 }
 
 function messageHtml(message: RecordMessage): string {
@@ -81,7 +81,7 @@ function factHtml(label: string, value: string | undefined): string {
 function dateHtml(date: DateTimeText | undefined): string {
   if (!date?.dateText) return '';
   const dateText = date.bold ? `<b>${escapeHtml(date.dateText)}</b>` : escapeHtml(date.dateText);
-  return `<div class="fact"><dt>${SESSION_TEXTS.record.dateLabel}</dt><dd><span dir="ltr">${dateText} ${escapeHtml(date.timeText)}</span></dd></div>`;
+  return `<div class="fact"><dt>${CONSULTATION_TEXTS.record.dateLabel}</dt><dd><span dir="ltr">${dateText} ${escapeHtml(date.timeText)}</span></dd></div>`;
 }
 
 const STYLE = `
@@ -113,11 +113,11 @@ ol { list-style: none; margin: 0; padding: 0; }
 
 /** The whole document. Pictures arrive already fetched; this only writes. */
 export function buildRecordDocument(record: ConsultationRecord): string {
-  const title = SESSION_TEXTS.record.titlePrefix + record.chatID;
+  const title = CONSULTATION_TEXTS.record.titlePrefix + record.chatID;
   const facts = [
-    factHtml(SESSION_TEXTS.record.categoryLabel, record.category),
-    factHtml(SESSION_TEXTS.record.durationLabel, record.durationText),
-    factHtml(SESSION_TEXTS.record.lawyerLabel, record.lawyerName),
+    factHtml(CONSULTATION_TEXTS.record.categoryLabel, record.category),
+    factHtml(CONSULTATION_TEXTS.record.durationLabel, record.durationText),
+    factHtml(CONSULTATION_TEXTS.record.lawyerLabel, record.lawyerName),
     dateHtml(record.dateTitle),
   ].join('');
   return [

@@ -1,9 +1,9 @@
 import type { ChangeBus } from '../db/changes';
 import type { DB } from '../db/schema';
 import type { Clock } from './clock';
-import { MINUTE_MS, SESSION_ENDED, timeLeftText, untilNextChange } from './time-left';
+import { MINUTE_MS, TIME_OVER_TEXT, timeLeftText, untilNextChange } from './time-left';
 
-export const SESSION_STATUS = 'newPaid';
+export const RUNNING_STATUS = 'newPaid';
 export const FINISHED_STATUS = 'DoneAndClosedByLawyer';
 
 interface RunningTimer {
@@ -13,12 +13,12 @@ interface RunningTimer {
 }
 
 /**
- * The session timer of paid consultations. A claim starts it with the plan's duration; its row
+ * The timer of paid consultations. A claim starts it with the plan's duration; its row
  * in `timers` carries the remaining time as the rooms show it, rewritten whenever that text
  * changes (once a minute); at zero the consultation is finished. The end time is stored, so a
- * restarted server picks every running session up where it was.
+ * restarted server picks every running consultation up where it was.
  */
-export class SessionTimers {
+export class ConsultationTimers {
   private readonly scheduled = new Map<number, () => void>();
   private readonly stopListening: () => void;
   private syncQueued = false;
@@ -30,7 +30,7 @@ export class SessionTimers {
     private readonly clock: Clock,
     private readonly log: (...parts: unknown[]) => void,
   ) {
-    // A consultation can leave its session by other hands (a complaint, the staff's commands):
+    // A consultation can leave its running state by other hands (a complaint, the staff's commands):
     // its count stops then.
     this.stopListening = bus.onChange((tables) => {
       if (tables.has('chats')) this.queueSync();
@@ -44,7 +44,7 @@ export class SessionTimers {
         'SELECT c.status AS status, c.type AS type, p.timeDuration AS timeDuration FROM chats c JOIN pricings p ON p.id = c.pricing WHERE c.id = ?',
       )
       .get(chatId) as { status: string; type: string; timeDuration: number } | undefined;
-    if (!row || row.status !== SESSION_STATUS || row.type === 'free' || !(row.timeDuration > 0)) return false;
+    if (!row || row.status !== RUNNING_STATUS || row.type === 'free' || !(row.timeDuration > 0)) return false;
     const endsAt = this.clock.now() + row.timeDuration * MINUTE_MS;
     const inserted = this.db
       .prepare('INSERT INTO timers (chat_id, timeLeft, ends_at) VALUES (?, ?, ?) ON CONFLICT (chat_id) DO NOTHING')
@@ -62,8 +62,8 @@ export class SessionTimers {
   }
 
   /**
-   * Moves one session's end nearer, as if that much of it had passed. Dev and test servers only:
-   * a journey plays a whole session without waiting for it.
+   * Moves one consultation's end nearer, as if that much of it had passed. Dev and test servers only:
+   * a journey plays a whole consultation without waiting for it.
    */
   fastForward(chatId: number, ms: number): boolean {
     const moved = this.db.prepare('UPDATE timers SET ends_at = ends_at - ? WHERE chat_id = ? AND ends_at IS NOT NULL').run(ms, chatId);
@@ -108,7 +108,7 @@ export class SessionTimers {
     try {
       this.update(chatId);
     } catch (error) {
-      this.log('[sessions] timer update failed:', error);
+      this.log('[timers] timer update failed:', error);
     }
   }
 
@@ -124,12 +124,12 @@ export class SessionTimers {
       return;
     }
     const remaining = row.ends_at - this.clock.now();
-    if (row.status !== SESSION_STATUS || remaining <= 0) {
+    if (row.status !== RUNNING_STATUS || remaining <= 0) {
       const finished = this.db.transaction(() => {
         const closed = this.db
           .prepare(`UPDATE chats SET status = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE id = ? AND status = ?`)
-          .run(FINISHED_STATUS, chatId, SESSION_STATUS).changes;
-        this.db.prepare('UPDATE timers SET timeLeft = ?, ends_at = NULL WHERE chat_id = ?').run(SESSION_ENDED, chatId);
+          .run(FINISHED_STATUS, chatId, RUNNING_STATUS).changes;
+        this.db.prepare('UPDATE timers SET timeLeft = ?, ends_at = NULL WHERE chat_id = ?').run(TIME_OVER_TEXT, chatId);
         return closed === 1;
       })();
       this.scheduled.get(chatId)?.();

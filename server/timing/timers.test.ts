@@ -96,10 +96,10 @@ async function paidAndClaimedOrder() {
   return { client, lawyer, chat };
 }
 
-describe('the session timer', () => {
+describe('the consultation timer', () => {
   freshBackend();
 
-  it('counts a claimed paid session down in both rooms and finishes it at zero', async () => {
+  it('counts a claimed paid consultation down in both rooms and finishes it at zero', async () => {
     const client = await t.login(demo('client').phone, demo('client').password);
     const lawyer = await t.login(demo('lawyer (activated)').phone, demo('lawyer (activated)').password);
     const chat = await order('chatOnly', client.jwt, client.user.id);
@@ -148,7 +148,7 @@ describe('the session timer', () => {
     room.close();
   });
 
-  it('stops counting once a complaint takes the session out of its running state', async () => {
+  it('stops counting once a complaint takes the consultation out of its running state', async () => {
     const { client, chat } = await paidAndClaimedOrder();
     const room = await watchRoom(client.jwt, chat.id);
     await room.reaches('الوقت المتبقي: 30 دقيقة');
@@ -163,7 +163,7 @@ describe('the session timer', () => {
     room.close();
   });
 
-  it('lets the dev server play a session forward, and refuses ids without a running session', async () => {
+  it('lets the dev server play a consultation forward, and refuses ids without a running one', async () => {
     const { chat } = await paidAndClaimedOrder();
     const forward = (id: number | string, minutes: number) =>
       t.request<{ timeLeft?: string }>('POST', `/dev/sessions/${id}/fast-forward`, { body: { minutes } });
@@ -180,7 +180,7 @@ describe('the session timer', () => {
   });
 });
 
-describe('a session across a restart of the server', () => {
+describe('a consultation across a restart of the server', () => {
   freshBackend();
 
   it('goes on counting from its stored end', async () => {
@@ -189,9 +189,9 @@ describe('a session across a restart of the server', () => {
     const later = new ManualClock(clock.now() + 10 * MINUTE_MS);
     const restarted = await createBackend({ dataDir: t.dataDir, mode: 'test', clock: later });
     try {
-      expect(restarted.sessions.timeLeftOf(chat.id)).toBe('الوقت المتبقي: 20 دقيقة');
+      expect(restarted.timers.timeLeftOf(chat.id)).toBe('الوقت المتبقي: 20 دقيقة');
       later.advance(20 * MINUTE_MS);
-      expect(restarted.sessions.timeLeftOf(chat.id)).toBe('انتهت الجلسة');
+      expect(restarted.timers.timeLeftOf(chat.id)).toBe('انتهت الجلسة');
       expect(restarted.db.prepare('SELECT status FROM chats WHERE id = ?').pluck().get(chat.id)).toBe('DoneAndClosedByLawyer');
     } finally {
       await restarted.close();

@@ -1,6 +1,6 @@
 // Status words and colours of the orders list, and which statuses count as finished.
 
-import { SESSION_TEXTS } from './texts';
+import { CONSULTATION_TEXTS } from './texts';
 
 export interface StatusLook {
   label: string;
@@ -9,13 +9,13 @@ export interface StatusLook {
 }
 
 export const ORDER_STATUS_LOOKS: Readonly<Record<string, StatusLook>> = {
-  newPaid: { label: SESSION_TEXTS.status.newPaid, colour: '#a0e4a0' },
-  newFree: { label: SESSION_TEXTS.status.newFree, colour: '#00B294' },
-  SearchingForLawyer: { label: SESSION_TEXTS.status.SearchingForLawyer, colour: '#3498db' },
-  DoneAndClosedByLawyer: { label: SESSION_TEXTS.status.DoneAndClosedByLawyer, colour: '#00CC6A' },
-  ClosedByUser: { label: SESSION_TEXTS.status.ClosedByUser, colour: '#e74c3c' },
-  UserComplain: { label: SESSION_TEXTS.status.UserComplain, colour: '#e74c3c' },
-  DoneAndAnsweredByZorvelOffice: { label: SESSION_TEXTS.status.DoneAndAnsweredByZorvelOffice, colour: '#00CC6A' },
+  newPaid: { label: CONSULTATION_TEXTS.status.newPaid, colour: '#a0e4a0' },
+  newFree: { label: CONSULTATION_TEXTS.status.newFree, colour: '#00B294' },
+  SearchingForLawyer: { label: CONSULTATION_TEXTS.status.SearchingForLawyer, colour: '#3498db' },
+  DoneAndClosedByLawyer: { label: CONSULTATION_TEXTS.status.DoneAndClosedByLawyer, colour: '#00CC6A' },
+  ClosedByUser: { label: CONSULTATION_TEXTS.status.ClosedByUser, colour: '#e74c3c' },
+  UserComplain: { label: CONSULTATION_TEXTS.status.UserComplain, colour: '#e74c3c' },
+  DoneAndAnsweredByZorvelOffice: { label: CONSULTATION_TEXTS.status.DoneAndAnsweredByZorvelOffice, colour: '#00CC6A' },
 };
 
 const UNKNOWN_STATUS: StatusLook = { label: '', colour: null };
