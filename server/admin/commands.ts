@@ -1,4 +1,5 @@
 import type { DB } from '../db/schema';
+import { ANSWERED_STATUS, CLOSED_BY_LAWYER_STATUS, COMPLAINT_STATUS, WRITABLE_STATUSES, type ChatStatus } from '../db/chat-status';
 import { TIME_OVER_TEXT } from '../timing/time-left';
 
 /** A refused command: its message is for the staff member at the terminal. */
@@ -9,12 +10,6 @@ export interface AdminOutcome {
   /** True when the command wrote to the database, so running servers must look again. */
   changed: boolean;
 }
-
-export const ANSWERED_STATUS = 'DoneAndAnsweredByZorvelOffice';
-export const CLOSED_BY_LAWYER_STATUS = 'DoneAndClosedByLawyer';
-const COMPLAINT_STATUS = 'UserComplain';
-/** The consultations a lawyer can still be closing: the running ones. */
-const CLOSABLE_STATUSES = ['newPaid', 'newFree'];
 
 export interface AdminCommand {
   usage: string;
@@ -51,10 +46,10 @@ function chatStatus(db: DB, chatId: number): string {
   return status;
 }
 
-function moveChat(db: DB, chatId: number, from: readonly string[], to: string, refusal: (status: string) => string): AdminOutcome {
+function moveChat(db: DB, chatId: number, from: readonly ChatStatus[], to: ChatStatus, refusal: (status: string) => string): AdminOutcome {
   return db.transaction(() => {
     const status = chatStatus(db, chatId);
-    if (!from.includes(status)) throw new AdminRefusal(refusal(status));
+    if (!(from as readonly string[]).includes(status)) throw new AdminRefusal(refusal(status));
     db.prepare(`UPDATE chats SET status = ?, updated_at = ${NOW} WHERE id = ?`).run(to, chatId);
     // A session that ends by hand stops counting, as one that runs out does.
     db.prepare('UPDATE timers SET timeLeft = ?, ends_at = NULL WHERE chat_id = ? AND ends_at IS NOT NULL').run(TIME_OVER_TEXT, chatId);
@@ -132,9 +127,9 @@ export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
       moveChat(
         db,
         id,
-        CLOSABLE_STATUSES,
+        WRITABLE_STATUSES,
         CLOSED_BY_LAWYER_STATUS,
-        (status) => `Order ${id} is "${status}"; only a running consultation (${CLOSABLE_STATUSES.join(', ')}) can be closed.`,
+        (status) => `Order ${id} is "${status}"; only a running consultation (${WRITABLE_STATUSES.join(', ')}) can be closed.`,
       ),
   },
 };

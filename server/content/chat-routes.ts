@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { CLAIMED_STATUS, COMPLAINT_STATUS, QUEUE_STATUS, STATUS_AT_CREATION, UNPAID_STATUS } from '../db/chat-status';
 import { CHAT_TYPES, COMPLAINT_TYPES, type ChatRecord } from '../db/chats';
 import type { UserRow } from '../db/users';
 import { orderTotal, sameAmount } from '../payment/total';
@@ -7,8 +8,6 @@ import { badRequest, conflict, forbidden, notFound } from './http-errors';
 import { expectObject, finiteNumber, id, nullableId, onlyKeys, oneOf, parseId, queryOf, text } from './validate';
 
 const CREATION_KEYS = ['type', 'user', 'pricing', 'status', 'usedCoupon', 'totalPaid', 'ChatCategory'];
-const STATUS_AT_CREATION = { free: 'newFree', chatOnly: 'WaitingForPayment', chatVoice: 'WaitingForPayment' } as const;
-const QUEUE = 'SearchingForLawyer';
 
 export function registerChatRoutes(app: FastifyInstance, deps: ContentDeps): void {
   app.post('/chats', async (request) => {
@@ -77,7 +76,7 @@ export function registerChatRoutes(app: FastifyInstance, deps: ContentDeps): voi
     if (!chat) throw notFound('No such consultation');
     const body = expectObject(request.body);
     const keys = Object.keys(body).sort().join(',');
-    if (keys === 'lawyer,status' && body.status === 'newPaid') {
+    if (keys === 'lawyer,status' && body.status === CLAIMED_STATUS) {
       if (!deps.users.isActivatedLawyer(viewer)) throw forbidden('Only an activated lawyer takes a consultation');
       if (id(body, 'lawyer') !== viewer.id) throw forbidden('A lawyer takes a consultation for themself only');
       if (chat.user === viewer.id) throw forbidden('A lawyer does not take a consultation they ordered');
@@ -87,13 +86,13 @@ export function registerChatRoutes(app: FastifyInstance, deps: ContentDeps): voi
       deps.timers.start(chat.id);
       return deps.chats.json(chatOrFail(deps, chat.id));
     }
-    if (keys === 'Complain,status' && body.status === 'UserComplain') {
+    if (keys === 'Complain,status' && body.status === COMPLAINT_STATUS) {
       if (!deps.chats.isParticipant(chat, viewer.id)) throw forbidden('Only the client and the lawyer of a consultation complain about it');
       const complaint = expectObject(body.Complain, 'Complain');
       onlyKeys(complaint, ['Description', 'Type'], 'Complain');
       const description = text(complaint, 'Description', { max: 5000 });
       const type = oneOf(complaint, 'Type', COMPLAINT_TYPES);
-      if (chat.status === 'WaitingForPayment') throw conflict('An unpaid order cannot be complained about');
+      if (chat.status === UNPAID_STATUS) throw conflict('An unpaid order cannot be complained about');
       deps.chats.complain(chat.id, description, type);
       deps.bus.changed('chats');
       return deps.chats.json(chatOrFail(deps, chat.id));
@@ -113,7 +112,7 @@ function visibleChat(deps: ContentDeps, idText: string, viewer: UserRow): ChatRe
   const chatId = parseId(idText);
   const chat = chatId === null ? undefined : deps.chats.byId(chatId);
   if (!chat) throw notFound('No such consultation');
-  const visible = deps.chats.isParticipant(chat, viewer.id) || (chat.status === QUEUE && deps.users.isActivatedLawyer(viewer));
+  const visible = deps.chats.isParticipant(chat, viewer.id) || (chat.status === QUEUE_STATUS && deps.users.isActivatedLawyer(viewer));
   if (!visible) throw notFound('No such consultation');
   return chat;
 }

@@ -2,6 +2,7 @@ import type { DB } from './schema';
 import { Catalog } from './catalog';
 import { Files, type MediaJson } from './files';
 import { Users, type PublicUserJson } from './users';
+import { CLAIMED_STATUS, COMPLAINT_STATUS, QUEUE_STATUS, UNPAID_STATUS, type ChatStatus } from './chat-status';
 
 export const CHAT_TYPES = ['free', 'chatOnly', 'chatVoice'] as const;
 export type ChatType = (typeof CHAT_TYPES)[number];
@@ -16,7 +17,7 @@ export interface ChatRecord {
   pricing: number;
   usedCoupon: number | null;
   ChatCategory: number;
-  status: string;
+  status: ChatStatus;
   totalPaid: number;
   PaymentStatus: string | null;
   complain_description: string | null;
@@ -31,7 +32,7 @@ export interface NewChat {
   pricing: number;
   usedCoupon: number | null;
   ChatCategory: number;
-  status: string;
+  status: ChatStatus;
   totalPaid: number;
 }
 
@@ -39,7 +40,7 @@ export interface NewChat {
 export interface ChatJson {
   id: number;
   type: string;
-  status: string;
+  status: ChatStatus;
   totalPaid: number;
   PaymentStatus: string | null;
   user: PublicUserJson | null;
@@ -86,26 +87,22 @@ export class Chats {
   /** The claim: one conditional write, so that of many lawyers at once exactly one wins. */
   claim(chatId: number, lawyerId: number): boolean {
     const result = this.db
-      .prepare(
-        `UPDATE chats SET lawyer = ?, status = 'newPaid', updated_at = ${NOW} WHERE id = ? AND status = 'SearchingForLawyer' AND lawyer IS NULL`,
-      )
-      .run(lawyerId, chatId);
+      .prepare(`UPDATE chats SET lawyer = ?, status = ?, updated_at = ${NOW} WHERE id = ? AND status = ? AND lawyer IS NULL`)
+      .run(lawyerId, CLAIMED_STATUS, chatId, QUEUE_STATUS);
     return result.changes === 1;
   }
 
   complain(chatId: number, description: string, type: string): void {
     this.db
-      .prepare(`UPDATE chats SET complain_description = ?, complain_type = ?, status = 'UserComplain', updated_at = ${NOW} WHERE id = ?`)
-      .run(description, type, chatId);
+      .prepare(`UPDATE chats SET complain_description = ?, complain_type = ?, status = ?, updated_at = ${NOW} WHERE id = ?`)
+      .run(description, type, COMPLAINT_STATUS, chatId);
   }
 
   /** The gateway's confirmation: only an order still waiting for its payment moves on. */
   markPaid(chatId: number): boolean {
     const result = this.db
-      .prepare(
-        `UPDATE chats SET PaymentStatus = 'Success', status = 'SearchingForLawyer', updated_at = ${NOW} WHERE id = ? AND status = 'WaitingForPayment'`,
-      )
-      .run(chatId);
+      .prepare(`UPDATE chats SET PaymentStatus = 'Success', status = ?, updated_at = ${NOW} WHERE id = ? AND status = ?`)
+      .run(QUEUE_STATUS, chatId, UNPAID_STATUS);
     return result.changes === 1;
   }
 

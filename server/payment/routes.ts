@@ -1,3 +1,4 @@
+import { UNPAID_STATUS } from '../db/chat-status';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireViewer, type ContentDeps } from '../content/deps';
@@ -48,7 +49,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: ContentDeps): 
     const chat = deps.chats.byId(Number(match[1]));
     if (!chat) throw notFound('No such consultation');
     if (chat.user !== viewer.id) throw forbidden('Only the client who ordered it pays for a consultation');
-    if (chat.status !== 'WaitingForPayment') throw conflict('The consultation is not waiting for its payment');
+    if (chat.status !== UNPAID_STATUS) throw conflict('The consultation is not waiting for its payment');
     if (pastPaying(chat)) throw conflict('The order waited too long for its payment and can no longer be paid; make a new order');
     const pricing = deps.catalog.pricing(chat.pricing);
     if (!pricing) throw conflict('The consultation has no plan');
@@ -73,7 +74,7 @@ export function registerPaymentRoutes(app: FastifyInstance, deps: ContentDeps): 
       if (row.state === 'paid') return sendPage(reply, 200, paidPage());
       if (row.state === 'cancelled') return sendPage(reply, 200, cancelledPage());
       const chat = deps.chats.byId(row.chat_id);
-      if (!chat || chat.status !== 'WaitingForPayment') return sendPage(reply, 200, closedPage());
+      if (!chat || chat.status !== UNPAID_STATUS) return sendPage(reply, 200, closedPage());
       if (pastPaying(chat)) return sendPage(reply, 200, expiredPage());
       return sendPage(reply, 200, checkoutPage({ token: row.token, chatId: row.chat_id, amount: row.amount }));
     });

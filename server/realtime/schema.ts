@@ -13,6 +13,7 @@ import {
   type GraphQLFieldConfigArgumentMap,
   type GraphQLInputType,
 } from './graphql';
+import { isWritable } from '../db/chat-status';
 import type { ChangeBus } from '../db/changes';
 import {
   ReadSession,
@@ -257,8 +258,6 @@ function insertMessage(object: MessageInsert, context: RealtimeContext): Message
   return context.session.message(Number(lastInsertRowid));
 }
 
-const WRITABLE_STATUSES: readonly string[] = ['newPaid', 'newFree'];
-
 const CHAT_ROOM_LINK = { order: 1, field: 'ChatRoom', component_type: 'components_chat_engine_chat_engines' } as const;
 
 function insertLink(object: LinkInsert, context: RealtimeContext): LinkRow | null {
@@ -282,7 +281,7 @@ function insertLink(object: LinkInsert, context: RealtimeContext): LinkRow | nul
     );
     if (!chat || (chat.user !== viewerId && chat.lawyer !== viewerId)) refuse('no such chat of the signed-in user', 'permission-error');
     // The room's own rule: messages are written only while the consultation is open.
-    if (!WRITABLE_STATUSES.includes(chat.status)) refuse('the chat takes no messages in its current status', 'permission-error');
+    if (!isWritable(chat.status)) refuse('the chat takes no messages in its current status', 'permission-error');
     const message = store.get<{ sentFrom: number | null }>(
       'SELECT sentFrom FROM components_chat_engine_chat_engines WHERE id = ?',
       componentId,

@@ -1,6 +1,8 @@
 // Turns the Hasura-style filter and order arguments into parameterised SQL. Column names come
 // only from the fixed tables below; every value the client sends travels as a bound parameter.
 
+import { QUEUE_STATUS } from '../db/chat-status';
+
 export type SqlValue = number | string | null;
 
 export interface SqlFragment {
@@ -119,8 +121,6 @@ export function orderByToSql(orderBy: readonly OrderBy[] | null | undefined, col
 
 /** Who is asking, as far as the visibility of chats goes. */
 export type Viewer = { id: number; role: 'client' } | { id: number; role: 'lawyer'; activated: boolean } | { id: number; role: 'unknown' };
-
-export const QUEUE_STATUS = 'SearchingForLawyer';
 
 /**
  * A client sees the chats they ordered; a lawyer those assigned to them and, once the

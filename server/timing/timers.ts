@@ -1,10 +1,8 @@
+import { CLAIMED_STATUS, CLOSED_BY_LAWYER_STATUS } from '../db/chat-status';
 import type { ChangeBus } from '../db/changes';
 import type { DB } from '../db/schema';
 import type { Clock } from './clock';
 import { MINUTE_MS, TIME_OVER_TEXT, timeLeftText, untilNextChange } from './time-left';
-
-export const RUNNING_STATUS = 'newPaid';
-export const FINISHED_STATUS = 'DoneAndClosedByLawyer';
 
 interface RunningTimer {
   chat_id: number;
@@ -44,7 +42,7 @@ export class ConsultationTimers {
         'SELECT c.status AS status, c.type AS type, p.timeDuration AS timeDuration FROM chats c JOIN pricings p ON p.id = c.pricing WHERE c.id = ?',
       )
       .get(chatId) as { status: string; type: string; timeDuration: number } | undefined;
-    if (!row || row.status !== RUNNING_STATUS || row.type === 'free' || !(row.timeDuration > 0)) return false;
+    if (!row || row.status !== CLAIMED_STATUS || row.type === 'free' || !(row.timeDuration > 0)) return false;
     const endsAt = this.clock.now() + row.timeDuration * MINUTE_MS;
     const inserted = this.db
       .prepare('INSERT INTO timers (chat_id, timeLeft, ends_at) VALUES (?, ?, ?) ON CONFLICT (chat_id) DO NOTHING')
@@ -124,11 +122,11 @@ export class ConsultationTimers {
       return;
     }
     const remaining = row.ends_at - this.clock.now();
-    if (row.status !== RUNNING_STATUS || remaining <= 0) {
+    if (row.status !== CLAIMED_STATUS || remaining <= 0) {
       const finished = this.db.transaction(() => {
         const closed = this.db
           .prepare(`UPDATE chats SET status = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE id = ? AND status = ?`)
-          .run(FINISHED_STATUS, chatId, RUNNING_STATUS).changes;
+          .run(CLOSED_BY_LAWYER_STATUS, chatId, CLAIMED_STATUS).changes;
         this.db.prepare('UPDATE timers SET timeLeft = ?, ends_at = NULL WHERE chat_id = ?').run(TIME_OVER_TEXT, chatId);
         return closed === 1;
       })();
