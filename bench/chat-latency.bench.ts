@@ -10,6 +10,7 @@ import { watch } from 'vue';
 import WebSocket from 'ws';
 import { startBackend, type BackendInfo, type DemoAccount } from '../scripts/lib/servers.mjs';
 import { parseAppConfig } from '../src/core/config';
+import { createApi } from '../src/core/api';
 import { createBackendClient } from '../src/core/request/backend-client';
 import { createRealtimeClientFactory } from '../src/core/request/graphql-gateway';
 import { createFakeContext, signInFake, TEST_ENV } from '../src/core/testing/fakes';
@@ -89,8 +90,11 @@ async function roomFor(
   const ctx = createFakeContext({ config });
   await signInFake(ctx, side.user, side.jwt);
   const token = () => ctx.session.token.read();
-  ctx.realtime = createRealtimeClientFactory({ config, token, log: ctx.log, WebSocket }) as typeof ctx.realtime;
-  ctx.backend = createBackendClient({ config, ui: ctx.ui, clock: ctx.clock, token, restart: () => {}, log: ctx.log }) as typeof ctx.backend;
+  ctx.api = createApi({
+    ...ctx,
+    realtime: createRealtimeClientFactory({ config, token, log: ctx.log, WebSocket }),
+    backend: createBackendClient({ config, ui: ctx.ui, clock: ctx.clock, token, restart: () => {}, log: ctx.log }),
+  });
   const room = new ChatRoomScreenModel(ctx, ctx.nav.view(0), String(chatId));
   await room.mount();
   await until(room, () => room.writable);
@@ -105,7 +109,7 @@ function until(room: ChatRoomScreenModel, condition: () => boolean): Promise<voi
       reject(new Error('the room did not get there in time'));
     }, WAIT_MS);
     const stop = watch(
-      () => [room.state.messages, room.state.chat],
+      () => [room.messages, room.room.state.chat],
       () => {
         if (!condition()) return;
         clearTimeout(timer);
@@ -140,7 +144,7 @@ try {
   for (let i = 0; i < MESSAGES; i++) {
     const [from, to] = i % 2 === 0 ? [clientRoom, lawyerRoom] : [lawyerRoom, clientRoom];
     const text = `رسالة قياس ${i}`;
-    const arrived = until(to, () => to.state.messages.some((m) => m.text === text && m.id !== undefined));
+    const arrived = until(to, () => to.messages.some((m) => m.text === text && m.id !== undefined));
     const start = performance.now();
     from.setInput(text);
     await from.sender.sendText();

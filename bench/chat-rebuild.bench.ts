@@ -1,13 +1,15 @@
 // Rebuild time of one room result holding 2,000 messages (goal: at most 16 ms per result, one
 // frame). Prints figures only. Run: npx tsx bench/chat-rebuild.bench.ts
 import { performance } from 'node:perf_hooks';
-import { buildBubbles, firstChat, runFlags, statusLineOf, type LawyerInformation } from '../src/consultation/chat-rebuild';
+import { decodeChat, type Parties } from '../src/core/api/chats';
+import { first } from '../src/core/api/fields';
+import { buildBubbles, runFlags, statusLineOf } from '../src/consultation/room-bubbles';
 
 const MESSAGES = 2000;
 const WARM_UP = 30;
 const ROUNDS = 300;
 
-const info: LawyerInformation = {
+const info: Parties = {
   lawyerId: 9,
   lawyerName: 'سالم العتيبي',
   lawyerPlayerId: 'player-lawyer',
@@ -43,7 +45,7 @@ function roomResult(): Record<string, unknown> {
 }
 
 function rebuildOnce(data: Record<string, unknown>): number {
-  const chat = firstChat(data);
+  const chat = first(data.chats, decodeChat);
   if (!chat) throw new Error('no chat');
   statusLineOf(chat);
   const bubbles = buildBubbles(chat, 7, info, 'https://api.test');

@@ -16,7 +16,7 @@ import {
   INSERT_MESSAGE_MUTATION,
   MESSAGE_COMPONENT_TYPE,
   MESSAGE_FIELD,
-} from '../src/consultation/operations';
+} from '../src/core/api/live';
 import { launchChromium, PHONE } from './lib/browser';
 import { apiLogin, demoAccount, signedInStorage, startBenchSetup, type BenchSetup, type SignedIn } from './lib/setup';
 import { mb, table } from './lib/stats';

@@ -15,17 +15,17 @@ import { startPictures } from './onboarding/home-screen';
 
 async function start(): Promise<void> {
   const { skipInrto } = parseAppConfig(import.meta.env);
-  // Session store with its defaults, the configuration, the logger and the GraphQL gateway.
-  const { ctx, adapters, overlays, toolkit, warmUp } = await buildAppContext();
+  // Session store with its defaults, the configuration, the logger and the servers' resources.
+  const { ctx, session, adapters, overlays, toolkit, warmUp } = await buildAppContext();
   // The one load of the stored session: every screen then reads and watches the store, and every
   // write goes through it, so memory stays the stored record.
-  const sessionLoaded = ctx.session.useLocalStorage();
+  const sessionLoaded = session.useLocalStorage();
 
   // The frame: three tab views open their start routes; the home screen routes by itself.
   installToolkit();
   await sessionLoaded;
   // They travel while the frame and the first screen are built, which is when that screen asks.
-  fetchPicturesAhead(startPictures(ctx.session.value, skipInrto));
+  fetchPicturesAhead(startPictures(session, skipInrto));
   const app = createApp(App, { firstRoute: firstViewRoute(ctx.session.value, skipInrto) });
   app.provide(appContextKey, ctx);
   app.mount('#app');

@@ -1,5 +1,22 @@
 import type { Component } from 'vue';
 import type { RouteEntry } from './core/routing';
+import {
+  AUTH_CHOICE_ROUTE,
+  CATEGORY_ROUTE,
+  CHAT_ROOM_ROUTE,
+  CHECKOUT_ROUTE,
+  CLIENT_REGISTRATION_ROUTE,
+  HOME_ROUTE,
+  INTRO_ROUTE,
+  LAWYER_QUEUE_ROUTE,
+  LAWYER_REGISTRATION_ROUTE,
+  LOGIN_ROUTE,
+  ORDERS_ROUTE,
+  PASSWORD_RESET_ROUTE,
+  PLAN_ROUTE,
+  SERVICE_INTRO_ROUTE,
+  SETTINGS_ROUTE,
+} from './paths';
 import AuthChoiceScreen from './onboarding/AuthChoiceScreen.vue';
 import HomeScreen from './onboarding/HomeScreen.vue';
 
@@ -9,30 +26,30 @@ const atHand = (screen: Component) => () => Promise.resolve({ default: screen })
 // Screens are loaded at their first navigation to keep start-up small, but for the two light
 // ones a start opens with (see START_SCREENS).
 export const ROUTES: RouteEntry[] = [
-  { path: '/', screen: 'HomeScreen', load: atHand(HomeScreen) },
-  { path: '/intro/', screen: 'IntroScreen', load: () => import('./onboarding/IntroScreen.vue') },
-  { path: '/AuthIntro/', screen: 'AuthChoiceScreen', load: atHand(AuthChoiceScreen) },
-  { path: '/login/', screen: 'LoginScreen', load: () => import('./onboarding/LoginScreen.vue') },
-  { path: '/forgetPass/', screen: 'PasswordResetScreen', load: () => import('./onboarding/PasswordResetScreen.vue') },
-  { path: '/registerAsLawyer/', screen: 'LawyerRegistrationScreen', load: () => import('./account/LawyerRegistrationScreen.vue') },
-  { path: '/registerAsUser/', screen: 'UserRegistrationScreen', load: () => import('./account/UserRegistrationScreen.vue') },
-  { path: '/chat/intro/', screen: 'ServiceIntroScreen', load: () => import('./ordering/ServiceIntroScreen.vue') },
-  { path: '/chat/new/step1/:type/', screen: 'CategoryScreen', load: () => import('./ordering/CategoryScreen.vue') },
+  { path: HOME_ROUTE, screen: 'HomeScreen', load: atHand(HomeScreen) },
+  { path: INTRO_ROUTE, screen: 'IntroScreen', load: () => import('./onboarding/IntroScreen.vue') },
+  { path: AUTH_CHOICE_ROUTE, screen: 'AuthChoiceScreen', load: atHand(AuthChoiceScreen) },
+  { path: LOGIN_ROUTE, screen: 'LoginScreen', load: () => import('./onboarding/LoginScreen.vue') },
+  { path: PASSWORD_RESET_ROUTE, screen: 'PasswordResetScreen', load: () => import('./onboarding/PasswordResetScreen.vue') },
+  { path: LAWYER_REGISTRATION_ROUTE, screen: 'LawyerRegistrationScreen', load: () => import('./account/LawyerRegistrationScreen.vue') },
+  { path: CLIENT_REGISTRATION_ROUTE, screen: 'UserRegistrationScreen', load: () => import('./account/UserRegistrationScreen.vue') },
+  { path: SERVICE_INTRO_ROUTE, screen: 'ServiceIntroScreen', load: () => import('./ordering/ServiceIntroScreen.vue') },
+  { path: CATEGORY_ROUTE, screen: 'CategoryScreen', load: () => import('./ordering/CategoryScreen.vue') },
   {
-    path: '/chat/new/step2/:categoryID/:categoryName/:type/',
+    path: PLAN_ROUTE,
     screen: 'PlanScreen',
     load: () => import('./ordering/PlanScreen.vue'),
   },
   {
-    path: '/chat/new/step3/',
+    path: CHECKOUT_ROUTE,
     screen: 'CheckoutScreen',
     load: () => import('./ordering/CheckoutScreen.vue'),
     props: { categoryID: null, categoryName: null, pricingPlanID: null, pricingPlanText: null, pricingPlanPrice: null },
   },
-  { path: '/chat/:chatID/', screen: 'ChatRoomScreen', load: () => import('./consultation/ChatRoomScreen.vue') },
-  { path: '/myOrders/', screen: 'OrdersScreen', load: () => import('./consultation/OrdersScreen.vue') },
-  { path: '/lawyer/home/', screen: 'LawyerQueueScreen', load: () => import('./consultation/LawyerQueueScreen.vue') },
-  { path: '/settings/', screen: 'SettingsScreen', load: () => import('./account/SettingsScreen.vue') },
+  { path: CHAT_ROOM_ROUTE, screen: 'ChatRoomScreen', load: () => import('./consultation/ChatRoomScreen.vue') },
+  { path: ORDERS_ROUTE, screen: 'OrdersScreen', load: () => import('./consultation/OrdersScreen.vue') },
+  { path: LAWYER_QUEUE_ROUTE, screen: 'LawyerQueueScreen', load: () => import('./consultation/LawyerQueueScreen.vue') },
+  { path: SETTINGS_ROUTE, screen: 'SettingsScreen', load: () => import('./account/SettingsScreen.vue') },
 ];
 
 /**
@@ -45,6 +62,6 @@ export const ROUTES: RouteEntry[] = [
  * slide carousel is too heavy a price for every other start.
  */
 export const START_SCREENS: ReadonlyMap<string, Component> = new Map([
-  ['/', HomeScreen],
-  ['/AuthIntro/', AuthChoiceScreen],
+  [HOME_ROUTE, HomeScreen],
+  [AUTH_CHOICE_ROUTE, AuthChoiceScreen],
 ]);

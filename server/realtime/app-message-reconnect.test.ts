@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { messageText } from '../socket-text';
+import { createApi } from '../../src/core/api';
 import { createRealtimeClientFactory } from '../../src/core/request/graphql-gateway';
 import { until } from '../../src/core/request/loopback';
 import { createSystemClock } from '../../src/core/shell/system-clock';
@@ -94,11 +95,11 @@ describe('a message sent while the socket drops', () => {
       clock: createSystemClock(),
       WebSocket: socket.Impl,
     });
-    const model = new ChatRoomScreenModel({ ...ctx, realtime }, ctx.nav.view(1), String(chatId));
+    const model = new ChatRoomScreenModel({ ...ctx, api: createApi({ ...ctx, realtime }) }, ctx.nav.view(1), String(chatId));
     const bar = { clears: 0, clear: () => bar.clears++, focus: () => {} };
     model.attachMessageBar(bar);
     await model.mount();
-    await until(() => model.state.chat !== null, 'the first room result');
+    await until(() => model.room.state.chat !== null, 'the first room result');
 
     model.setInput('سؤال واحد');
     const sent = model.sendText();
@@ -113,10 +114,10 @@ describe('a message sent while the socket drops', () => {
     expect(model.state.inputText).toBe('');
     expect(bar.clears).toBe(1);
     expect(rows('سؤال واحد')).toEqual({ messages: 1, links: 1 });
-    await until(() => model.state.messages.some((bubble) => bubble.text === 'سؤال واحد'), 'the stored message in the room');
+    await until(() => model.messages.some((bubble) => bubble.text === 'سؤال واحد'), 'the stored message in the room');
     await flush();
     // Stored bubbles carry their id; the pending one stands until the next rebuild.
-    expect(model.state.messages.filter((bubble) => bubble.id !== undefined).map((bubble) => bubble.text)).toEqual(['سؤال واحد']);
+    expect(model.messages.filter((bubble) => bubble.id !== undefined).map((bubble) => bubble.text)).toEqual(['سؤال واحد']);
     model.leave();
   });
 });

@@ -6,7 +6,7 @@ import {
   INSERT_MESSAGE_MUTATION,
   LAWYER_ORDERS_SUBSCRIPTION,
   QUEUE_SUBSCRIPTION,
-} from '../../src/consultation/operations';
+} from '../../src/core/api/live';
 import { REALTIME_LIMITS, ResultBudget, parseWithinLimits } from './limits';
 
 describe('operation limits', () => {

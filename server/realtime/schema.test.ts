@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import * as appOperations from '../../src/consultation/operations';
+import * as appOperations from '../../src/core/api/live';
 import { parse, validate } from './graphql';
 import { createRealtimeSchema } from './schema';
 

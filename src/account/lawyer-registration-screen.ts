@@ -1,17 +1,16 @@
 import { reactive } from 'vue';
 import type { AppContext, UploadedMedia } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
-import { decodeSignInReply, oneRecord } from '../core/records';
 import { ContentPages, type ContentPagesDeps } from '../core/content-pages';
 import { FormField, type SexOption } from './form-field';
-import { PhoneVerification, isWrongCodeRefusal, type PhoneVerificationDeps } from './phone-verification';
-import { LOGIN_ROUTE, type RegistrationForm } from './user-registration-screen';
+import { PhoneVerification, type PhoneVerificationDeps } from './phone-verification';
+import type { RegistrationForm } from './user-registration-screen';
 import { expiryCalendarParams, type CalendarParams } from './expiry-calendar';
 import { ACCOUNT_TEXTS } from './texts';
+import { LOGIN_ROUTE } from '../paths';
 
 export const LAWYER_PAGE_EVENT = 'new_open_RegisterAsLawyesPage';
 export const LAWYER_PAGE_NAME = 'RegisterAsLawyesPage';
-export const LAWYER_REGISTER_PATH = '/auth/local/register';
 export const IBAN_START = 'SA';
 
 const DIGITS = '[0-9]*';
@@ -36,7 +35,7 @@ export function hasFile(slot: UploadedMedia): boolean {
 
 type Ctx = Pick<
   AppContext,
-  'strings' | 'clock' | 'analytics' | 'log' | 'media' | 'ui' | 'backend' | keyof PhoneVerificationDeps | keyof ContentPagesDeps
+  'strings' | 'clock' | 'analytics' | 'log' | 'media' | 'ui' | 'api' | keyof PhoneVerificationDeps | keyof ContentPagesDeps
 >;
 
 export class LawyerRegistrationScreenModel {
@@ -185,14 +184,14 @@ export class LawyerRegistrationScreenModel {
   private async send(smsCode: string): Promise<void> {
     const { ctx } = this;
     ctx.ui.showPreloader();
-    const reply = await ctx.backend.post(LAWYER_REGISTER_PATH, this.body(smsCode), false);
+    const outcome = await ctx.api.users.registerLawyer(this.body(smsCode));
     ctx.ui.hidePreloader();
-    if (oneRecord(reply, decodeSignInReply).jwt) {
+    if (outcome.ok) {
       ctx.ui.alert(ctx.strings.register_done);
       this.router.navigate(LOGIN_ROUTE, { clearHistory: true, transition: 'f7-flip' });
       return;
     }
-    if (isWrongCodeRefusal(reply)) {
+    if (outcome.reason === 'wrong-code') {
       this.verification.reportWrongCode(() => this.register());
       return;
     }

@@ -1,7 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { createFakeContext, flush } from '../core/testing/fakes';
-import { GraphQLOperationError } from '../core/request/graphql-gateway';
-import { PhoneVerification, isWrongCodeRefusal } from './phone-verification';
+import { PhoneVerification } from './phone-verification';
 import { ACCOUNT_TEXTS } from './texts';
 
 function setup(...smsReply: unknown[]) {
@@ -109,26 +108,5 @@ describe('reportWrongCode', () => {
     ctx.ui.cancel();
     expect(restarts()).toBe(0);
     expect(ctx.backend.calls).toEqual([]);
-  });
-});
-
-describe('isWrongCodeRefusal', () => {
-  const graphQLError = new GraphQLOperationError([{ message: 'wrong code', extensions: { code: 'WRONG_SMS_CODE' } }]);
-  it.each([
-    [{ statusCode: 400, message: 'wrong', code: 'WRONG_SMS_CODE' }, true],
-    [{ error: { code: 'WRONG_SMS_CODE' } }, true],
-    [graphQLError, true],
-    [{ data: null, errors: [{ message: 'x' }, { message: 'y', extensions: { code: 'WRONG_SMS_CODE' } }] }, true],
-    [[{ message: 'y', extensions: { code: 'WRONG_SMS_CODE' } }], true],
-    [{ code: 'OTHER' }, false],
-    [{ errors: [{ message: 'taken', extensions: { code: 'BAD_USER_INPUT' } }] }, false],
-    [new Error('network'), false],
-    [new GraphQLOperationError([{ message: 'taken' }]), false],
-    [{ id: 7 }, false],
-    ['WRONG_SMS_CODE', false],
-    [null, false],
-    [undefined, false],
-  ])('%j → %s', (reply, expected) => {
-    expect(isWrongCodeRefusal(reply)).toBe(expected);
   });
 });

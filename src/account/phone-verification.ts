@@ -1,11 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
-import { asArray, isFalsyReply, isObject, member, path } from '../core/guards';
 import { fieldError } from '../core/view/form-rules';
 import { ACCOUNT_TEXTS } from './texts';
-
-export const SMS_PATH = '/sms/newSMS';
-export const WRONG_SMS_CODE = 'WRONG_SMS_CODE';
 
 export const CODE_RULES = { required: true, pattern: '[0-9]*', minLength: 4, maxLength: 4 };
 export const NEW_PASSWORD_RULES = { required: true, minLength: 6, maxLength: 20 };
@@ -23,7 +19,7 @@ type VerificationField = 'code' | 'newPassword';
  * The SMS code travels inside the request it guards and the backend judges it; this class only
  * asks for an SMS, collects what the user typed and offers a new code after a refusal.
  */
-export type PhoneVerificationDeps = Pick<AppContext, 'backend' | 'ui' | 'log'>;
+export type PhoneVerificationDeps = Pick<AppContext, 'api' | 'ui' | 'log'>;
 
 export class PhoneVerification {
   readonly state = reactive({ open: false, withNewPassword: false, code: '', newPassword: '' });
@@ -34,8 +30,7 @@ export class PhoneVerification {
   constructor(private readonly ctx: PhoneVerificationDeps) {}
 
   async startVerification(request: VerificationRequest): Promise<void> {
-    const reply = await this.ctx.backend.post(SMS_PATH, { pohoneToSend: request.phone });
-    if (isFalsyReply(reply)) return;
+    if (!(await this.ctx.api.users.requestSmsCode(request.phone))) return;
     this.pending = request;
     this.checked.code = false;
     this.checked.newPassword = false;
@@ -105,24 +100,4 @@ export class PhoneVerification {
       fail(error);
     }
   }
-}
-
-function hasWrongCode(value: unknown): boolean {
-  return member(value, 'code') === WRONG_SMS_CODE || path(value, 'extensions', 'code') === WRONG_SMS_CODE;
-}
-
-function errorsHaveWrongCode(errors: unknown): boolean {
-  return (asArray(errors) ?? []).some((error) => path(error, 'extensions', 'code') === WRONG_SMS_CODE);
-}
-
-/**
- * Whether a guarded request was refused for its SMS code: a REST body holding code
- * "WRONG_SMS_CODE" (possibly under error), or GraphQL errors whose extensions carry that code,
- * whether as the failed operation's error, a reply with errors or the errors list itself.
- */
-export function isWrongCodeRefusal(reply: unknown): boolean {
-  if (Array.isArray(reply)) return errorsHaveWrongCode(reply);
-  if (!isObject(reply)) return false;
-  if (hasWrongCode(reply) || hasWrongCode(member(reply, 'error'))) return true;
-  return errorsHaveWrongCode(member(reply, 'errors')) || errorsHaveWrongCode(member(reply, 'graphQLErrors'));
 }

@@ -1,18 +1,16 @@
 import { reactive } from 'vue';
-import type { AppContext, SessionRecord, UploadedMedia } from '../core/context';
+import type { AppContext, UploadedMedia } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
-import { enc, idText } from '../core/guards';
+import { idText } from '../core/guards';
 import { ContentPages, type ContentPagesDeps } from '../core/content-pages';
-import { decodeContentPage, decodeUser, firstUserRecord, records, userRecordOf, type Media } from '../core/records';
-import { signOut, signedInUser, storeUser } from '../core/session-store';
+import type { Media } from '../core/api/fields';
+import { signOut } from '../core/session-store';
 import { FormField, type SexOption } from './form-field';
 import { expiryCalendarParams, type CalendarParams } from './expiry-calendar';
 import { hasFile } from './lawyer-registration-screen';
 import { ACCOUNT_TEXTS } from './texts';
 
 export const WALLET_PICTURE = 'static/images/wallet.png';
-
-export const PAGES_PATH = '/pages?status=true';
 
 const DIGITS = '[0-9]*';
 
@@ -46,7 +44,7 @@ function mediaId(media: Media | undefined): number | string | null {
   return media?.id ?? null;
 }
 
-type Ctx = Pick<AppContext, 'strings' | 'config' | 'clock' | 'session' | 'backend' | 'media' | 'ui' | 'restart' | keyof ContentPagesDeps>;
+type Ctx = Pick<AppContext, 'strings' | 'config' | 'clock' | 'session' | 'api' | 'media' | 'ui' | 'restart' | keyof ContentPagesDeps>;
 
 interface SettingsState {
   signedIn: boolean;
@@ -106,7 +104,7 @@ export class SettingsScreenModel {
     this.contentPages = new ContentPages(ctx);
     this.builtAt = new Date(ctx.clock.now());
     // Filled now and after every change of the store, whichever member changed.
-    this.unwatch = ctx.session.watch((record) => this.fill(record));
+    this.unwatch = ctx.session.watch(() => this.fill());
   }
 
   close(): void {
@@ -116,23 +114,22 @@ export class SettingsScreenModel {
   /** Every time the screen is built: the pages, then the user's fresh record. */
   async open(): Promise<void> {
     const { ctx } = this;
-    const pages = await ctx.backend.get(PAGES_PATH);
+    const pages = await ctx.api.content.settingsPages();
     // No reply: the connection-lost dialog shows and the opening ends there.
-    if (pages === undefined) return;
-    this.state.pages = records(pages, decodeContentPage).map((page, index) => ({
+    if (!pages.ok) return;
+    this.state.pages = pages.value.map((page, index) => ({
       key: idText(page.id) ?? `page-${index}`,
       titleAR: page.titleAR ?? '',
       contentAR: page.contentAR ?? '',
     }));
-    const id = idText(signedInUser(ctx.session.value)?.id);
+    const id = ctx.session.user?.id;
     if (id === undefined) return;
-    const users = await ctx.backend.get('/users?id=' + enc(id));
-    const fresh = firstUserRecord(users);
-    if (fresh) storeUser(ctx.session, fresh);
+    const fresh = await ctx.api.users.read(id);
+    if (fresh) ctx.session.storeUser(fresh);
   }
 
-  private fill(record: SessionRecord): void {
-    const user = signedInUser(record);
+  private fill(): void {
+    const user = this.ctx.session.user;
     const isLawyer = user?.UserType === 'lawyer';
     const info = isLawyer ? user?.LawyerInfo : undefined;
     const f = this.fields;
@@ -158,7 +155,7 @@ export class SettingsScreenModel {
     }
     this.state.balance = balanceText(user?.Balance);
     this.state.active = info?.status === true;
-    this.state.darkMode = record.DarkMode === true;
+    this.state.darkMode = this.ctx.session.value.DarkMode === true;
   }
 
   walletText(): string {
@@ -225,7 +222,7 @@ export class SettingsScreenModel {
 
   save(): void {
     const { ctx } = this;
-    if (!signedInUser(ctx.session.value)) return;
+    if (!ctx.session.user) return;
     ctx.ui.confirm(
       this.state.isLawyer ? ACCOUNT_TEXTS.settings.lawyerSaveQuestion : ACCOUNT_TEXTS.settings.clientSaveQuestion,
       () => void this.sendUpdate(),
@@ -234,22 +231,22 @@ export class SettingsScreenModel {
 
   private async sendUpdate(): Promise<void> {
     const { ctx } = this;
-    const id = idText(signedInUser(ctx.session.value)?.id);
+    const id = ctx.session.user?.id;
     if (id === undefined) {
       ctx.ui.alert(ctx.strings.register_error);
       return;
     }
-    const reply = await ctx.backend.put('/users/' + enc(id), this.updateBody());
+    const reply = await ctx.api.users.update(id, this.updateBody());
     // No reply: the connection-lost dialog shows; the form keeps what was typed.
-    if (reply === undefined) return;
-    const updated = userRecordOf(reply);
-    if (!updated || idText(decodeUser(updated).id) === undefined) {
+    if (!reply.ok && reply.reason === 'no-reply') return;
+    if (!reply.ok) {
       ctx.ui.alert(ctx.strings.register_error);
       return;
     }
+    const updated = reply.value;
     // Saved: the uploads are part of the stored record now, and the refill shows them from there.
     for (const slot of Object.values(this.slots)) slot.media.isThereMediaDoneUploaded = false;
-    storeUser(ctx.session, updated);
+    ctx.session.storeUser(updated);
     this.router.navigate(this.router.currentPath(), { reloadCurrent: true, ignoreCache: true, transition: 'f7-flip' });
     ctx.ui.alert(ACCOUNT_TEXTS.settings.saved);
   }

@@ -2,7 +2,8 @@ import { describe, it, expect } from 'vitest';
 import { LANG } from '../core/strings';
 import { GraphQLOperationError } from '../core/request/graphql-gateway';
 import { createFakeContext, flush, type FakeContext } from '../core/testing/fakes';
-import { REGISTER2_MUTATION, UserRegistrationScreenModel } from './user-registration-screen';
+import { REGISTER2_MUTATION } from '../core/api/users';
+import { UserRegistrationScreenModel } from './user-registration-screen';
 import { ACCOUNT_TEXTS } from './texts';
 
 const FILLED = { phone: '0551234567', password: 'secret1', fullName: 'سارة', email: 'sara@example.com', city: 'جدة' };

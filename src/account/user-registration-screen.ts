@@ -1,21 +1,15 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
-import { decodeSignInReply, oneRecord } from '../core/records';
 import { ContentPages, type ContentPagesDeps } from '../core/content-pages';
 import { PHONE_RULES } from '../core/view/form-rules';
 import { FormField, type SexOption } from './form-field';
-import { PhoneVerification, isWrongCodeRefusal, type PhoneVerificationDeps } from './phone-verification';
+import { PhoneVerification, type PhoneVerificationDeps } from './phone-verification';
 import { ACCOUNT_TEXTS } from './texts';
+import { LOGIN_ROUTE } from '../paths';
 
 export const USER_PAGE_EVENT = 'new_open_RegisterAsUserPage';
 export const USER_PAGE_NAME = 'RegisterAsUserPage';
-
-// Every value travels as a variable; the schema names the input and the sex enumeration.
-export const REGISTER2_MUTATION =
-  'mutation ($input: RegisterInput!) { register2(input: $input) { jwt user { id email confirmed blocked } } }';
-
-export const LOGIN_ROUTE = '/login/';
 
 /** The field set of a registration form, shared by the client's and the lawyer's. */
 export interface RegistrationForm {
@@ -26,7 +20,7 @@ export interface RegistrationForm {
   city: FormField;
 }
 
-type Ctx = Pick<AppContext, 'strings' | 'analytics' | 'log' | 'ui' | 'gateway' | keyof PhoneVerificationDeps | keyof ContentPagesDeps>;
+type Ctx = Pick<AppContext, 'strings' | 'analytics' | 'log' | 'ui' | 'api' | keyof PhoneVerificationDeps | keyof ContentPagesDeps>;
 
 export class UserRegistrationScreenModel {
   readonly fields: RegistrationForm;
@@ -114,25 +108,18 @@ export class UserRegistrationScreenModel {
       smsCode,
     };
     ctx.ui.showPreloader();
-    let reply: Record<string, unknown> | undefined;
-    let failure: unknown;
-    try {
-      reply = await ctx.gateway.mutate(REGISTER2_MUTATION, { input });
-    } catch (error) {
-      failure = error;
-    }
+    const outcome = await ctx.api.users.registerClient(input);
     ctx.ui.hidePreloader();
-    if (oneRecord(reply?.register2, decodeSignInReply).jwt) {
+    if (outcome.ok) {
       // The account is made but not signed in: the token and user of the reply are dropped.
       ctx.ui.alert(ctx.strings.register_done);
       this.router.navigate(LOGIN_ROUTE, { clearHistory: true, transition: 'f7-flip' });
       return;
     }
-    if (failure !== undefined && isWrongCodeRefusal(failure)) {
+    if (outcome.reason === 'wrong-code') {
       this.verification.reportWrongCode(() => this.register());
       return;
     }
-    if (failure !== undefined) ctx.log.error('register2 failed', failure);
     ctx.ui.alert(ctx.strings.register_error);
   }
 }

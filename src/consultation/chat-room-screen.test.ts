@@ -3,7 +3,7 @@ import { flush, type FakeContext } from '../core/testing/fakes';
 import { HomeScreenModel } from '../onboarding/home-screen';
 import { PlanScreenModel } from '../ordering/plan-screen';
 import { LawyerQueueScreenModel } from './lawyer-queue-screen';
-import { CHAT_ROOM_SUBSCRIPTION } from './operations';
+import { CHAT_ROOM_SUBSCRIPTION } from '../core/api/live';
 import { OrdersScreenModel } from './orders-screen';
 import { CLIENT, LAWYER, LAWYER_INFO_PATH, LAWYER_INFO_REPLY, message, openRoom, roomChat } from './test-fixtures';
 
@@ -28,7 +28,7 @@ describe('chat room: live data', () => {
     if (status) await room.deliver(roomChat(status));
     expect(room.model.area).toBe(area);
     expect(room.model.writable).toBe(writable);
-    expect(room.model.state.statusLine).toBe(line);
+    expect(room.model.room.state.statusLine).toBe(line);
   });
 
   it('opens the bar when a claim brings "newPaid", and the placeholder follows the list', async () => {
@@ -39,7 +39,7 @@ describe('chat room: live data', () => {
     expect([room.model.area, room.model.writable, room.model.placeholder]).toEqual(['bubbles', true, 'أكتب هنا وصف إستشارتك']);
     await room.deliver(roomChat('newPaid', [message(1, 7, 'مرحبا')]));
     expect(room.model.placeholder).toBe('رسالة جديدة .. ');
-    expect(room.model.state.createdAt).toBe('2024-01-05T11:07:00.000Z');
+    expect(room.model.room.state.createdAt).toBe('2024-01-05T11:07:00.000Z');
   });
 
   it('keeps what it showed on a result without the chat and on a subscription error', async () => {
@@ -48,7 +48,7 @@ describe('chat room: live data', () => {
     await room.deliver(undefined);
     room.subscription()?.fail('socket closed');
     await flush();
-    expect(room.model.state.messages.map((m) => m.text)).toEqual(['مرحبا']);
+    expect(room.model.messages.map((m) => m.text)).toEqual(['مرحبا']);
     expect(room.ctx.ui.events).toEqual([]);
   });
 
@@ -58,8 +58,8 @@ describe('chat room: live data', () => {
     room.ctx.backend.reply('GET', LAWYER_INFO_PATH, LAWYER_INFO_REPLY);
     await room.deliver(roomChat('newPaid', [message(1, 9, 'أهلا')]));
     expect(room.ctx.backend.calls).toEqual([{ method: 'GET', path: LAWYER_INFO_PATH }]);
-    expect(room.model.state.messages).toEqual([{ id: 1, name: 'المحامي/المستشار', type: 'received', text: 'أهلا' }]);
-    expect(room.model.state.otherSideID).toBeUndefined();
+    expect(room.model.messages).toEqual([{ id: 1, name: 'المحامي/المستشار', type: 'received', text: 'أهلا' }]);
+    expect(room.model.room.state.otherSideID).toBeUndefined();
   });
 
   it.each([
@@ -68,7 +68,7 @@ describe('chat room: live data', () => {
   ])('knows the other side push id as %s', async (_who, user, other) => {
     const room = await openRoom({ user });
     await room.deliver(roomChat('newPaid'));
-    expect(room.model.state.otherSideID).toBe(other);
+    expect(room.model.room.state.otherSideID).toBe(other);
   });
 
   it('leaves the list as it was when the lawyer information got no reply, and reads again with the next result', async () => {
@@ -77,12 +77,12 @@ describe('chat room: live data', () => {
       setup: (ctx) => ctx.backend.reply('GET', LAWYER_INFO_PATH, undefined, LAWYER_INFO_REPLY),
     });
     await room.deliver(roomChat('newPaid', [message(1, 9, 'أهلا')]));
-    expect(room.model.state.messages).toEqual([]);
-    expect(room.model.state.statusLine).toBe('لم تبدأ الجلسة .. ');
+    expect(room.model.messages).toEqual([]);
+    expect(room.model.room.state.statusLine).toBe('لم تبدأ الجلسة .. ');
     expect(room.model.writable).toBe(true);
     await room.deliver(roomChat('newPaid', [message(1, 9, 'أهلا')]));
     expect(room.ctx.backend.calls).toHaveLength(2);
-    expect(room.model.state.messages.map((m) => m.name)).toEqual(['المحامي سالم العتيبي']);
+    expect(room.model.messages.map((m) => m.name)).toEqual(['المحامي سالم العتيبي']);
   });
 
   it('lets the newest result win when rebuilds overlap on the first lawyer-information read', async () => {
@@ -94,16 +94,16 @@ describe('chat room: live data', () => {
     await room.deliver(roomChat('newPaid', [message(1, 7, 'أول'), message(2, 7, 'ثان')]));
     answer(LAWYER_INFO_REPLY);
     await flush();
-    expect(room.model.state.messages.map((m) => m.text)).toEqual(['أول', 'ثان']);
+    expect(room.model.messages.map((m) => m.text)).toEqual(['أول', 'ثان']);
     expect(room.ctx.backend.calls).toHaveLength(1);
   });
 
   it('drops a pending bubble at the next rebuild', async () => {
     const room = await openRoom();
     await room.deliver(roomChat('newPaid', [message(1, 7, 'أول')]));
-    room.model.state.messages.push({ type: 'sent', text: ' جاري الإرسال ...' });
+    room.model.room.addPending({ type: 'sent', text: ' جاري الإرسال ...' });
     await room.deliver(roomChat('newPaid', [message(1, 7, 'أول'), message(2, 7, 'ثان')]));
-    expect(room.model.state.messages.map((m) => m.text)).toEqual(['أول', 'ثان']);
+    expect(room.model.messages.map((m) => m.text)).toEqual(['أول', 'ثان']);
   });
 
   it.each<[string, (ctx: FakeContext) => unknown]>([
@@ -114,21 +114,21 @@ describe('chat room: live data', () => {
   ])('is left as it is when %s; a change of the session still rebuilds it', async (_case, appear) => {
     const room = await openRoom();
     await room.deliver(roomChat('newPaid', [message(1, 7, 'أول')]));
-    room.model.state.messages.push({ type: 'sent', text: ' جاري الإرسال ...' });
+    room.model.room.addPending({ type: 'sent', text: ' جاري الإرسال ...' });
     const reads = room.ctx.keyValue.reads.length;
     await appear(room.ctx);
     await flush();
     expect(room.ctx.keyValue.reads).toHaveLength(reads);
-    expect(room.model.state.messages.map((m) => m.text)).toEqual(['أول', ' جاري الإرسال ...']);
+    expect(room.model.messages.map((m) => m.text)).toEqual(['أول', ' جاري الإرسال ...']);
     room.ctx.session.update((record) => (record.DarkMode = true));
     await flush();
-    expect(room.model.state.messages.map((m) => m.text)).toEqual(['أول']);
+    expect(room.model.messages.map((m) => m.text)).toEqual(['أول']);
   });
 
   it('opens the photo browser with "عودة" on an image bubble only', async () => {
     const room = await openRoom();
     await room.deliver(roomChat('newPaid', [message(1, 7, 'نص'), message(2, 9, '/uploads/p.jpg', 'image')]));
-    const [text, image] = room.model.state.messages;
+    const [text, image] = room.model.messages;
     room.model.openBubble(text);
     room.model.openBubble(image);
     expect(room.ctx.ui.events).toEqual([{ kind: 'photoBrowser', url: 'https://api.test/uploads/p.jpg', closeText: 'عودة' }]);

@@ -1,8 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
-import { enc, idText } from '../core/guards';
-import { decodeChatReply, decodeUniversalSettings, oneRecord } from '../core/records';
-import { signedInUser } from '../core/session-store';
+import { idText } from '../core/guards';
 import { CONSULTATION_TEXTS } from './texts';
 
 export type ComplaintType = 'null' | 'noResponeFromLawyer' | 'Other';
@@ -39,7 +37,7 @@ export interface ComplaintState {
   details: string;
 }
 
-type Ctx = Pick<AppContext, 'session' | 'backend' | 'ui' | 'device' | 'pushNotifier'>;
+type Ctx = Pick<AppContext, 'session' | 'api' | 'ui' | 'device' | 'pushNotifier'>;
 
 export class ComplaintFormModel {
   readonly state = reactive<ComplaintState>({ opened: false, chatId: '', reasons: COMPLAINT_REASONS.client, choice: 0, details: '' });
@@ -56,7 +54,7 @@ export class ComplaintFormModel {
 
   /** Opens a fresh form for one consultation; the rest happens in the form's dialogs. */
   open(chatId: unknown): void {
-    const user = signedInUser(this.ctx.session.value);
+    const user = this.ctx.session.user;
     this.state.chatId = idText(chatId) ?? '';
     this.state.reasons = user?.UserType === 'lawyer' ? COMPLAINT_REASONS.lawyer : COMPLAINT_REASONS.client;
     this.state.choice = 0;
@@ -98,18 +96,14 @@ export class ComplaintFormModel {
   }
 
   private async file(chatId: string, type: ComplaintType, details: string): Promise<void> {
-    const reply = await this.ctx.backend.put('/chats/' + enc(chatId), {
-      Complain: { Description: details, Type: type },
-      status: 'UserComplain',
-    });
+    const filed = await this.ctx.api.chats.complain(chatId, { Description: details, Type: type });
     // No reply: the request layer's dialog says it; the outcome is unknown here.
-    if (reply === undefined) return;
-    if (idText(oneRecord(reply, decodeChatReply).id) === undefined) {
+    if (!filed.ok && filed.reason === 'no-reply') return;
+    if (!filed.ok) {
       this.ctx.ui.alert(CONSULTATION_TEXTS.complaint.failed);
       return;
     }
-    const settings = await this.ctx.backend.get('/universal-settings');
-    const playerId = oneRecord(settings, decodeUniversalSettings).userWhoGetComplainNoti?.onesignalPLAYERId;
+    const playerId = (await this.ctx.api.settings.universal()).userWhoGetComplainNoti?.onesignalPLAYERId;
     if (playerId !== undefined && playerId !== '') {
       const platform = await this.ctx.device.platform();
       if (platform === 'ios' || platform === 'android')

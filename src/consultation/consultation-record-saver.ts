@@ -4,9 +4,9 @@
 // first save only.
 import type { AppContext } from '../core/context';
 import type { MemoryFile } from '../core/platform/ports';
-import type { Chat } from '../core/records';
+import type { Chat } from '../core/api/chats';
 import { formatDateTime } from '../core/view/date-format';
-import type { MessageBubble } from './chat-rebuild';
+import type { MessageBubble } from './room-bubbles';
 import { buildRecordDocument, recordFileName, type RecordMessage, type RecordPicture } from './consultation-record';
 import { CONSULTATION_TEXTS } from './texts';
 

@@ -3,7 +3,7 @@
 // comes from other people (message texts, names, the server's texts), so every value is
 // escaped, and the document's own policy lets it run no script and load nothing from outside.
 import type { DateTimeText } from '../core/view/date-format';
-import { textLines } from './chat-rebuild';
+import { textLines } from './room-bubbles';
 import { CONSULTATION_TEXTS } from './texts';
 
 export const RECORD_BRAND = 'Zorvel';

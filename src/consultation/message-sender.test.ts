@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { flush, type FakeContext } from '../core/testing/fakes';
 import { STORED_MESSAGE_WAIT_MS, textToSend } from './message-sender';
-import { INSERT_LINK_MUTATION, INSERT_MESSAGE_MUTATION } from './operations';
+import { INSERT_LINK_MUTATION, INSERT_MESSAGE_MUTATION } from '../core/api/live';
 import { CLIENT, LAWYER, message, openRoom, roomChat } from './test-fixtures';
 
 const RECORD = 'insert_components_chat_engine_chat_engines_one';
@@ -59,7 +59,7 @@ describe('sending a text', () => {
       },
     ]);
     expect(room.ctx.pushNotifier.notices).toEqual([{ text: 'لديك رسالة جديدة ، إستشارة رقم:12', playerId: 'player-lawyer' }]);
-    expect(room.model.state.messages).toEqual([{ type: 'sent', text: ' جاري الإرسال ...' }]);
+    expect(room.model.messages).toEqual([{ type: 'sent', text: ' جاري الإرسال ...' }]);
     expect(room.model.state.inputText).toBe('');
     expect([room.bar.clears, room.bar.focuses]).toEqual([1, 1]);
     expect(room.ctx.ui.events).toEqual([]);
@@ -81,7 +81,7 @@ describe('sending a text', () => {
     room.model.setInput('   ');
     await room.model.sendText();
     expect(mutations(room)).toEqual([]);
-    expect(room.model.state.messages).toEqual([]);
+    expect(room.model.messages).toEqual([]);
     expect(room.model.state.inputText).toBe('   ');
   });
 
@@ -101,7 +101,7 @@ describe('sending a text', () => {
     await sent;
     expect(mutations(room)).toHaveLength(calls);
     expect(room.model.state.inputText).toBe('سؤالي');
-    expect(room.model.state.messages).toEqual([]);
+    expect(room.model.messages).toEqual([]);
     expect(room.ctx.ui.dialogTexts()).toEqual([' عفواً ، حصل خطأ حاول لاحقاً مرة أخرى']);
     expect(room.ctx.pushNotifier.notices).toEqual([]);
     expect(room.ctx.log.texts('error')).toHaveLength(1);
@@ -131,7 +131,7 @@ describe('sending a text', () => {
     release();
     await first;
     expect(mutations(room).map((m) => m.operation)).toEqual([INSERT_MESSAGE_MUTATION, INSERT_LINK_MUTATION]);
-    expect(room.model.state.messages).toHaveLength(1);
+    expect(room.model.messages).toHaveLength(1);
     // The control works again once the send has ended.
     room.model.setInput('ثانية');
     await room.model.sendText();
@@ -234,7 +234,7 @@ describe('sending a picture', () => {
     expect(mutations(room)[0].variables).toEqual({ object: { content: '/uploads/abc.jpg', contentType: 'image', sentFrom: 9 } });
     expect(mutations(room)).toHaveLength(2);
     expect(room.ctx.pushNotifier.notices).toEqual([]);
-    expect(room.model.state.messages).toEqual([{ type: 'sent', text: ' جاري الإرسال ...' }]);
+    expect(room.model.messages).toEqual([{ type: 'sent', text: ' جاري الإرسال ...' }]);
     expect(room.model.state.inputText).toBe('');
   });
 

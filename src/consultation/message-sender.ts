@@ -1,9 +1,7 @@
-import type { AppContext, GraphQLClient } from '../core/context';
+import type { AppContext } from '../core/context';
 import { idText } from '../core/guards';
-import { insertedId } from '../core/records';
-import { signedInUser } from '../core/session-store';
-import { LINE_BREAK, type MessageBubble } from './chat-rebuild';
-import { INSERT_LINK_MUTATION, INSERT_MESSAGE_MUTATION, MESSAGE_COMPONENT_TYPE, MESSAGE_FIELD } from './operations';
+import type { ConsultationRoom } from './room';
+import { LINE_BREAK, type MessageBubble } from './room-bubbles';
 import { CONSULTATION_TEXTS } from './texts';
 
 /** Line breaks are stored as "<br>"; only then are the ends trimmed, so breaks alone still send. */
@@ -15,21 +13,11 @@ export function pendingBubble(): MessageBubble {
   return { type: 'sent', text: CONSULTATION_TEXTS.room.pending };
 }
 
-/** What a send needs of its room. */
-export interface SendingRoom {
-  readonly chatID: string;
-  readonly client: GraphQLClient;
-  readonly otherSideID: string | undefined;
-  readonly writable: boolean;
-  inputText: string;
-  appendBubble(bubble: MessageBubble): void;
-  clearBar(): void;
-  focusBar(): void;
-  /**
-   * Whether the room's latest result holds the stored message with this id, or a result that
-   * comes within waitMs does.
-   */
-  showsMessage(messageId: string, waitMs: number): Promise<boolean>;
+/** The message bar as a send sees it: the text typed, and its reset once a send has ended. */
+export interface Composer {
+  readonly text: string;
+  /** Empties the text and the bar and gives the bar the input focus. */
+  reset(): void;
 }
 
 /**
@@ -66,7 +54,8 @@ export class MessageSender {
 
   constructor(
     private readonly ctx: Ctx,
-    private readonly room: SendingRoom,
+    private readonly room: ConsultationRoom,
+    private readonly composer: Composer,
   ) {}
 
   get sending(): boolean {
@@ -76,11 +65,11 @@ export class MessageSender {
   /** The send control. A tap while a text send runs is ignored, or the same text would go twice. */
   async sendText(): Promise<void> {
     if (this.textSendRunning) return;
-    const text = textToSend(this.room.inputText);
+    const text = textToSend(this.composer.text);
     if (text === '') return;
     this.textSendRunning = true;
     try {
-      await this.send('text', text, this.room.otherSideID);
+      await this.send('text', text, this.room.state.otherSideID);
     } finally {
       this.textSendRunning = false;
     }
@@ -108,15 +97,13 @@ export class MessageSender {
         this.ctx.pushNotifier.postPushNotice(CONSULTATION_TEXTS.room.noticePrefix + this.room.chatID, pushTarget);
       }
     }
-    this.room.appendBubble(pending);
+    this.room.addPending(pending);
     // Also after an image: text typed before the picture was chosen is discarded.
-    this.room.inputText = '';
-    this.room.clearBar();
-    this.room.focusBar();
+    this.composer.reset();
   }
 
   private async write(contentType: 'text' | 'image', content: string): Promise<void> {
-    const userId = idText(signedInUser(this.ctx.session.value)?.id);
+    const userId = idText(this.ctx.session.user?.id);
     if (userId === undefined) throw new SendFailed('no signed-in user');
     const earlier = this.unconfirmed;
     let messageId: string;
@@ -143,23 +130,11 @@ export class MessageSender {
     this.unconfirmed = undefined;
   }
 
-  private async writeRecord(contentType: 'text' | 'image', content: string, sentFrom: number): Promise<string> {
-    const record = await this.room.client.mutate(INSERT_MESSAGE_MUTATION, { object: { content, contentType, sentFrom } });
-    const messageId = insertedId(record, 'insert_components_chat_engine_chat_engines_one', 'CompID');
-    if (messageId === undefined) throw new SendFailed('message record without id');
-    return messageId;
+  private writeRecord(contentType: 'text' | 'image', content: string, sentFrom: number): Promise<string> {
+    return this.room.channel.writeMessage({ content, contentType, sentFrom });
   }
 
-  private async writeLink(messageId: string): Promise<void> {
-    const link = await this.room.client.mutate(INSERT_LINK_MUTATION, {
-      object: {
-        chat_id: Number(this.room.chatID),
-        component_id: Number(messageId),
-        order: 1,
-        field: MESSAGE_FIELD,
-        component_type: MESSAGE_COMPONENT_TYPE,
-      },
-    });
-    if (insertedId(link, 'insert_chats_components_one') === undefined) throw new SendFailed('link row without id');
+  private writeLink(messageId: string): Promise<void> {
+    return this.room.channel.linkMessage(this.room.chatID, messageId);
   }
 }

@@ -1,9 +1,7 @@
 import { describe, it, expect } from 'vitest';
-import { decodeChat } from '../core/records';
+import { CLIENT_ORDERS_SUBSCRIPTION, LAWYER_ORDERS_SUBSCRIPTION } from '../core/api/live';
 import { createFakeContext, signInFake, type FakeContext } from '../core/testing/fakes';
-import { CLIENT_ORDERS_SUBSCRIPTION, LAWYER_ORDERS_SUBSCRIPTION } from './operations';
-import { orderCard, orderTabs, OrdersScreenModel } from './orders-screen';
-import { statusLook } from './status-table';
+import { OrdersScreenModel } from './orders-screen';
 import { CLIENT, LAWYER, roomChat } from './test-fixtures';
 
 async function orders(user: Record<string, unknown> | null = CLIENT): Promise<{ ctx: FakeContext; model: OrdersScreenModel }> {
@@ -16,69 +14,6 @@ async function orders(user: Record<string, unknown> | null = CLIENT): Promise<{ 
 function order(id: number, status: string, extra: Record<string, unknown> = {}) {
   return { ...roomChat(status), id, ...extra };
 }
-
-describe('status table', () => {
-  it.each([
-    ['newPaid', 'مدفوعة، بدأت الجلسة', '#a0e4a0'],
-    ['newFree', ' في انتظار الرد', '#00B294'],
-    ['SearchingForLawyer', 'نبحث عن محامي..', '#3498db'],
-    ['DoneAndClosedByLawyer', 'مكتملة', '#00CC6A'],
-    ['ClosedByUser', 'مغلقة', '#e74c3c'],
-    ['UserComplain', 'تم رفع شكوى', '#e74c3c'],
-    ['DoneAndAnsweredByZorvelOffice', 'مكتملة', '#00CC6A'],
-    ['SomethingNew', '', null],
-    ['toString', '', null],
-  ])('%s reads %j in %s', (status, label, colour) => {
-    expect(statusLook(status)).toEqual({ label, colour });
-  });
-});
-
-describe('orders tabs', () => {
-  it('splits finished orders from the rest, keeping the delivered order', () => {
-    const statuses = [
-      'UserComplain',
-      'DoneAndClosedByLawyer',
-      'newFree',
-      'ClosedByUser',
-      'SearchingForLawyer',
-      'DoneAndAnsweredByZorvelOffice',
-      'newPaid',
-      'Unknown',
-    ];
-    const tabs = orderTabs({ chats: statuses.map((status, i) => order(100 - i, status)) });
-    expect(tabs.current.map((c) => c.id)).toEqual(['100', '98', '96', '94', '93']);
-    expect(tabs.previous.map((c) => c.id)).toEqual(['99', '97', '95']);
-  });
-
-  it.each([
-    [
-      'a paid order with a coupon',
-      { totalPaid: 115, getCoupon: { id: 1, code: 'Z10', discountPercent: 10, status: true } },
-      'فورية',
-      '115 ريال',
-      '10%',
-    ],
-    ['a free order', { totalPaid: 0 }, ' مجانية / غير فورية', null, null],
-    ['an order without an amount', { totalPaid: null }, ' مجانية / غير فورية', null, null],
-  ])('card rows of %s', (_case, extra, packageText, value, coupon) => {
-    expect(orderCard(decodeChat(order(5, 'newPaid', extra)), '5')).toEqual({
-      id: '5',
-      statusLabel: 'مدفوعة، بدأت الجلسة',
-      statusColour: '#a0e4a0',
-      idText: 'رقم:#5',
-      duration: '30 دقيقة',
-      packageText,
-      value,
-      category: 'قضايا عمالية',
-      coupon,
-    });
-  });
-
-  it('reads empty texts where the pricing or the category is null', () => {
-    const card = orderCard(decodeChat(order(5, 'newFree', { getPricing: null, getChatCategory: null, totalPaid: 0 })), '5');
-    expect([card.duration, card.category]).toEqual(['', '']);
-  });
-});
 
 describe('orders subscription', () => {
   it.each([

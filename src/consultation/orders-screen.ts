@@ -1,74 +1,24 @@
 import { reactive } from 'vue';
 import type { AppContext, Subscription } from '../core/context';
-import { enc, idText } from '../core/guards';
+import { idText } from '../core/guards';
 import type { ViewRouter } from '../core/platform/ports';
-import { decodeChat, resultRecords, type Chat } from '../core/records';
-import { signedInUser } from '../core/session-store';
-import { categoryName, chatId, couponText, durationText, paidValueText, totalPaid } from './chat-record';
+import type { QueryResult } from '../core/api/fields';
 import { ComplaintFormModel } from './complaint-form';
-import { CLIENT_ORDERS_SUBSCRIPTION, LAWYER_ORDERS_SUBSCRIPTION } from './operations';
-import { isPreviousOrder, statusLook } from './status-table';
-import { CONSULTATION_TEXTS } from './texts';
-
-export interface OrderCard {
-  id: string;
-  statusLabel: string;
-  statusColour: string | null;
-  idText: string;
-  duration: string;
-  packageText: string;
-  /** null: a free order, the value row is left out. */
-  value: string | null;
-  category: string;
-  /** null: no coupon, the discount row is left out. */
-  coupon: string | null;
-}
-
-export interface OrderTabs {
-  current: OrderCard[];
-  previous: OrderCard[];
-}
-
-export type OrdersResult = { state: 'pending' } | { state: 'error'; message: string } | { state: 'data'; value: OrderTabs };
+import { orderTabs, type OrderCard, type OrderTabs } from './order-card';
+import { chatRoomRoute } from '../paths';
 
 export type OrdersTab = 'current' | 'previous';
 
 export interface OrdersState {
   /** False until the tab is shown to a signed-in user: header and spacer only. */
   subscribed: boolean;
-  result: OrdersResult;
+  result: QueryResult<OrderTabs>;
   tab: OrdersTab;
   /** The card whose menu is open. */
   menuCard: OrderCard | null;
 }
 
-export function orderCard(chat: Chat, id: string): OrderCard {
-  const look = statusLook(chat.status);
-  return {
-    id,
-    statusLabel: look.label,
-    statusColour: look.colour,
-    idText: CONSULTATION_TEXTS.orders.rows.idPrefix + id,
-    duration: durationText(chat),
-    packageText: totalPaid(chat) === 0 ? CONSULTATION_TEXTS.orders.freePackage : CONSULTATION_TEXTS.orders.instantPackage,
-    value: paidValueText(chat),
-    category: categoryName(chat),
-    coupon: couponText(chat),
-  };
-}
-
-/** Splits a result into the two tabs, each keeping the delivered order (newest first). */
-export function orderTabs(data: Record<string, unknown>): OrderTabs {
-  const tabs: OrderTabs = { current: [], previous: [] };
-  for (const chat of resultRecords(data, 'chats', decodeChat)) {
-    const id = chatId(chat);
-    if (id === undefined) continue;
-    (isPreviousOrder(chat.status) ? tabs.previous : tabs.current).push(orderCard(chat, id));
-  }
-  return tabs;
-}
-
-type Ctx = Pick<AppContext, 'session' | 'gateway' | 'backend' | 'ui' | 'device' | 'pushNotifier' | 'log'>;
+type Ctx = Pick<AppContext, 'session' | 'api' | 'ui' | 'device' | 'pushNotifier' | 'log'>;
 
 export class OrdersScreenModel {
   readonly state = reactive<OrdersState>({ subscribed: false, result: { state: 'pending' }, tab: 'current', menuCard: null });
@@ -93,26 +43,21 @@ export class OrdersScreenModel {
   /** Every showing of the tab starts a new subscription in place of the previous one. */
   tabShown(): void {
     if (this.left) return;
-    const user = signedInUser(this.ctx.session.value);
+    const user = this.ctx.session.user;
     const userId = idText(user?.id);
     if (userId === undefined) return;
     this.subscription?.unsubscribe();
     this.state.subscribed = true;
     this.state.result = { state: 'pending' };
-    const operation = user?.UserType === 'lawyer' ? LAWYER_ORDERS_SUBSCRIPTION : CLIENT_ORDERS_SUBSCRIPTION;
     const generation = ++this.generation;
-    this.subscription = this.ctx.gateway.subscribe(
-      operation,
-      { userId: Number(userId) },
-      {
-        next: (data) => {
-          if (generation === this.generation) this.state.result = { state: 'data', value: orderTabs(data) };
-        },
-        error: (message) => {
-          if (generation === this.generation) this.state.result = { state: 'error', message };
-        },
+    this.subscription = this.ctx.api.live.orders(user?.UserType === 'lawyer' ? 'lawyer' : 'client', Number(userId), {
+      next: (chats) => {
+        if (generation === this.generation) this.state.result = { state: 'data', value: orderTabs(chats) };
       },
-    );
+      error: (message) => {
+        if (generation === this.generation) this.state.result = { state: 'error', message };
+      },
+    });
   }
 
   leave(): void {
@@ -141,7 +86,7 @@ export class OrdersScreenModel {
   }
 
   openRoom(card: Pick<OrderCard, 'id'>): void {
-    this.router.navigate('/chat/' + enc(card.id) + '/', { transition: 'f7-cover-v' });
+    this.router.navigate(chatRoomRoute(card.id), { transition: 'f7-cover-v' });
   }
 
   openComplaint(card: Pick<OrderCard, 'id'>): void {

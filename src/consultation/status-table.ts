@@ -1,5 +1,5 @@
-// Status words and colours of the orders list, and which statuses count as finished.
-
+// The orders list's word and colour for each status of a consultation.
+import type { ChatStatus } from '../core/chat-status';
 import { CONSULTATION_TEXTS } from './texts';
 
 export interface StatusLook {
@@ -8,7 +8,11 @@ export interface StatusLook {
   colour: string | null;
 }
 
-export const ORDER_STATUS_LOOKS: Readonly<Record<string, StatusLook>> = {
+const UNKNOWN_STATUS: StatusLook = { label: '', colour: null };
+
+export const ORDER_STATUS_LOOKS: Readonly<Record<ChatStatus, StatusLook>> = {
+  // The orders list never holds an unpaid order: it has no word of its own.
+  WaitingForPayment: UNKNOWN_STATUS,
   newPaid: { label: CONSULTATION_TEXTS.status.newPaid, colour: '#a0e4a0' },
   newFree: { label: CONSULTATION_TEXTS.status.newFree, colour: '#00B294' },
   SearchingForLawyer: { label: CONSULTATION_TEXTS.status.SearchingForLawyer, colour: '#3498db' },
@@ -18,20 +22,6 @@ export const ORDER_STATUS_LOOKS: Readonly<Record<string, StatusLook>> = {
   DoneAndAnsweredByZorvelOffice: { label: CONSULTATION_TEXTS.status.DoneAndAnsweredByZorvelOffice, colour: '#00CC6A' },
 };
 
-const UNKNOWN_STATUS: StatusLook = { label: '', colour: null };
-
-export function statusLook(status: unknown): StatusLook {
-  return typeof status === 'string' && Object.hasOwn(ORDER_STATUS_LOOKS, status) ? ORDER_STATUS_LOOKS[status] : UNKNOWN_STATUS;
+export function statusLook(status: ChatStatus | undefined): StatusLook {
+  return status === undefined ? UNKNOWN_STATUS : ORDER_STATUS_LOOKS[status];
 }
-
-/** The finished orders; every other status, unknown ones included, is a current order. */
-export const PREVIOUS_STATUSES: ReadonlySet<string> = new Set(['DoneAndClosedByLawyer', 'DoneAndAnsweredByZorvelOffice', 'ClosedByUser']);
-
-export function isPreviousOrder(status: unknown): boolean {
-  return typeof status === 'string' && PREVIOUS_STATUSES.has(status);
-}
-
-/** The statuses in which both sides may write in the room. */
-export const WRITABLE_STATUSES: ReadonlySet<string> = new Set(['newPaid', 'newFree']);
-
-export const SEARCHING_FOR_LAWYER = 'SearchingForLawyer';

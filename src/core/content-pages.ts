@@ -1,8 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from './context';
-import { decodeContentPage, records, type ContentPage } from './records';
-
-export const EXTRA_PAGES_PATH = '/pages?status=true&type=show_at_extra';
+import type { ContentPage } from './api/content';
 
 export interface ContentPageView {
   key: string;
@@ -22,7 +20,7 @@ function text(value: unknown): string {
   return '';
 }
 
-export type ContentPagesDeps = Pick<AppContext, 'config' | 'backend'>;
+export type ContentPagesDeps = Pick<AppContext, 'config' | 'api'>;
 
 export class ContentPages {
   readonly state = reactive({
@@ -52,10 +50,10 @@ export class ContentPages {
 
   /** Every tap fetches the pages afresh; nothing carries over from the last one. */
   async openExtraInfoPopup(): Promise<void> {
-    const reply = await this.ctx.backend.get(EXTRA_PAGES_PATH);
+    const reply = await this.ctx.api.content.extraPages();
     // No reply: the request layer's connection-lost dialog shows, and no popup opens.
-    if (reply === undefined) return;
-    const pages = records(reply, decodeContentPage);
+    if (!reply.ok) return;
+    const pages = reply.value;
     const render = await this.renderer();
     this.state.openIndex = null;
     this.state.pages = pages.map((page, index) => this.extraPage(page, index, render));

@@ -1,6 +1,7 @@
 import { inject, type InjectionKey } from 'vue';
 import type { AppConfig } from './config';
-import type { UserRecord } from './records';
+import type { Api } from './api';
+import type { User, UserRecord } from './api/users';
 import type { StringTable } from './strings';
 import type {
   AnalyticsLogger,
@@ -23,7 +24,7 @@ import type {
 
 export interface SessionAuth {
   isUserAuthenticated?: boolean;
-  /** The user record exactly as the server returned it; readers take signedInUser's decoded view. */
+  /** The user record exactly as the server returned it; readers take the store's decoded user. */
   user?: UserRecord;
 }
 
@@ -34,20 +35,25 @@ export interface SessionRecord {
   phone?: string;
 }
 
+/**
+ * The sign-in's shared, observable record, as every model gets it. Start-up loads it from the
+ * device once, before the first screen; from then on every write goes through it.
+ */
 export interface SessionStore {
   /** The record at this moment. */
   readonly value: SessionRecord;
+  /** The signed-in user, decoded once per change of the record; undefined while signed out. */
+  readonly user: User | undefined;
   /** Called at once with the current record and after every change; returns the unwatch. */
   watch(listener: (record: SessionRecord) => void): () => void;
   /** Replaces the whole record. */
   replace(record: SessionRecord): void;
   /** Changes members in place and publishes the record again. */
   update(change: (record: SessionRecord) => void): void;
-  /**
-   * Loads the stored record. Start-up runs it once, before the first screen: from then on every
-   * write goes through the store, so the record in memory is the stored one for every screen.
-   */
-  useLocalStorage(): Promise<void>;
+  /** Sets auth.isUserAuthenticated; the rest of auth stays. */
+  setSignedIn(signedIn: boolean): void;
+  /** Replaces the session's user by a record as the server sent it; the rest of auth stays. */
+  storeUser(user: UserRecord): void;
   readonly token: {
     save(token: string): Promise<void>;
     read(): Promise<string | null>;
@@ -94,8 +100,6 @@ export interface GraphQLClient {
   mutate(operation: string, variables?: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 
-export type GraphQLGateway = GraphQLClient;
-
 /** A screen's own client under the realtime connection contract; every operation goes over the WebSocket. */
 export interface RealtimeClient extends GraphQLClient {
   close(): void;
@@ -114,7 +118,7 @@ export interface UploadReply {
 /** Uploads travel outside the JSON helpers: no preloader, no lost-connection dialog. */
 export interface UploadClient {
   /** Rejects when no reply came. */
-  upload(form: FormData): Promise<UploadReply>;
+  upload(path: string, form: FormData): Promise<UploadReply>;
 }
 
 // ---------------------------------------------------------------- push and media
@@ -148,10 +152,8 @@ export interface AppContext {
   log: Logger;
   clock: Clock;
   session: SessionStore;
-  backend: BackendClient;
-  gateway: GraphQLGateway;
-  realtime: RealtimeClientFactory;
-  uploads: UploadClient;
+  /** The servers' resources; the clients they talk through are start-up's business. */
+  api: Api;
   ui: UiPort;
   nav: NavPort;
   device: DevicePort;

@@ -57,3 +57,8 @@ export function isFalsyReply(value: unknown): boolean {
 export function enc(value: unknown): string {
   return encodeURIComponent(value === undefined || value === null ? '' : String(value)); // eslint-disable-line @typescript-eslint/no-base-to-string -- callers pass ids and texts
 }
+
+/** The text a failure reports with. */
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

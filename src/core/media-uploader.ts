@@ -1,12 +1,11 @@
 // Photos for the document slots (lawyer registration, settings) and for chat messages. Both
 // uploads run outside the JSON helpers: the progress dialog stands in for the preloader and any
 // failure ends in upload_errorWhile, never in the connection-lost dialog.
-import type { AppContext, MediaUploader, UploadReply, UploadedMedia } from './context';
+import type { AppContext, MediaUploader, UploadedMedia } from './context';
 import type { CameraPhoto, CameraPhotoRequest } from './platform/ports';
-import { asArray, asString, idText, member } from './guards';
+import type { StoredFile } from './api/uploads';
 import { base64ToBlob } from './base64';
 
-export const UPLOAD_PART = 'files';
 /** Chat pictures always travel under this name; only their content type follows the format. */
 export const CHAT_IMAGE_NAME = 'image.jpg';
 
@@ -16,30 +15,7 @@ export function photoRequest(source: PhotoSource, resultForm: CameraPhotoRequest
   return { quality: 70, allowEditing: false, correctOrientation: true, source, resultForm };
 }
 
-interface StoredFile {
-  id: number | string;
-  url: string;
-}
-
-/** The first record of an upload reply, when the reply is a JSON array whose first record has an id and a url. */
-export function firstStoredFile(reply: UploadReply): StoredFile | undefined {
-  if (!reply.ok) return undefined;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(reply.text);
-  } catch {
-    return undefined;
-  }
-  const first = (asArray(parsed) ?? [])[0];
-  const id = member(first, 'id');
-  const url = asString(member(first, 'url'));
-  if (idText(id) === undefined || url === undefined) return undefined;
-  return { id: id as number | string, url };
-}
-
-class UploadFailed extends Error {}
-
-export type MediaUploaderDeps = Pick<AppContext, 'config' | 'strings' | 'log' | 'ui' | 'camera' | 'uploads'>;
+export type MediaUploaderDeps = Pick<AppContext, 'config' | 'strings' | 'log' | 'ui' | 'camera' | 'api'>;
 
 export function createMediaUploader(ctx: MediaUploaderDeps): MediaUploader {
   /** The choice sheet; resolves with the chosen source, or null for the main_cancel button. */
@@ -65,13 +41,6 @@ export function createMediaUploader(ctx: MediaUploaderDeps): MediaUploader {
     }
   }
 
-  async function post(form: FormData): Promise<StoredFile> {
-    const reply = await ctx.uploads.upload(form);
-    const stored = firstStoredFile(reply);
-    if (!stored) throw new UploadFailed(`upload refused: status ${reply.status}`);
-    return stored;
-  }
-
   function failed(error: unknown): void {
     ctx.log.error('upload failed', error);
     ctx.ui.alert(ctx.strings.upload_errorWhile);
@@ -87,9 +56,7 @@ export function createMediaUploader(ctx: MediaUploaderDeps): MediaUploader {
         const bytes = await ctx.camera.readFile(photo);
         const type = photo.mimeType ?? bytes.type;
         const file = bytes.type === type ? bytes : new Blob([bytes], { type });
-        const form = new FormData();
-        form.append(UPLOAD_PART, file, photo.fileName ?? `image.${photo.format}`);
-        stored = await post(form);
+        stored = await ctx.api.uploads.store(file, photo.fileName ?? `image.${photo.format}`);
       } catch (error) {
         progress.close();
         failed(error);
@@ -108,9 +75,7 @@ export function createMediaUploader(ctx: MediaUploaderDeps): MediaUploader {
       const progress = ctx.ui.progress(ctx.strings.upload_pleaseWait);
       let stored: StoredFile;
       try {
-        const form = new FormData();
-        form.append(UPLOAD_PART, base64ToBlob(photo.base64, 'image/' + photo.format), CHAT_IMAGE_NAME);
-        stored = await post(form);
+        stored = await ctx.api.uploads.store(base64ToBlob(photo.base64, 'image/' + photo.format), CHAT_IMAGE_NAME);
       } catch (error) {
         progress.close();
         failed(error);

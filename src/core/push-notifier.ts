@@ -1,7 +1,6 @@
 // Push notices through the push service: reacting to notices that arrive while the app runs,
 // tying this device's player id to the signed-in user, and posting notices to another device.
 import type { AppContext, PushNotifier, PushRegistration } from './context';
-import { enc, isFalsyReply } from './guards';
 import type { Platform, PostedNotice } from './platform/ports';
 import { CORE_TEXTS } from './texts';
 
@@ -21,7 +20,7 @@ function isPhone(platform: Platform): boolean {
   return platform === 'ios' || platform === 'android';
 }
 
-export type PushNotifierDeps = Pick<AppContext, 'config' | 'log' | 'push' | 'haptics' | 'nav' | 'ui' | 'backend' | 'device'>;
+export type PushNotifierDeps = Pick<AppContext, 'config' | 'log' | 'push' | 'haptics' | 'nav' | 'ui' | 'api' | 'device'>;
 
 export function createPushNotifier(ctx: PushNotifierDeps): PushNotifier {
   const { push, log } = ctx;
@@ -53,8 +52,7 @@ export function createPushNotifier(ctx: PushNotifierDeps): PushNotifier {
         return 'unavailable';
       }
       if (typeof playerId !== 'string' || playerId === '') return 'unavailable';
-      const reply = await ctx.backend.put('/users/' + enc(userId), { onesignalPLAYERId: playerId }, false);
-      if (isFalsyReply(reply)) {
+      if (!(await ctx.api.users.storePushId(userId, playerId))) {
         ctx.ui.alert(CORE_TEXTS.push.registrationFailed);
         return 'refused';
       }

@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import type { SessionRecord } from './context';
 import { isSignedIn } from './session-store';
+import { AUTH_CHOICE_ROUTE, HOME_ROUTE, INTRO_ROUTE } from '../paths';
 
 // The route table itself is the app's composition (it names every screen); core only knows what
 // a route is and the routes that start-up shares with the home screen.
@@ -16,7 +17,7 @@ export interface RouteEntry {
 
 /** Where the home screen sends a start without a signed-in user. */
 export function signedOutStartRoute(skipIntro: boolean): string {
-  return skipIntro ? '/AuthIntro/' : '/intro/';
+  return skipIntro ? AUTH_CHOICE_ROUTE : INTRO_ROUTE;
 }
 
 /**
@@ -27,5 +28,5 @@ export function signedOutStartRoute(skipIntro: boolean): string {
  * before the frame.
  */
 export function firstViewRoute(record: SessionRecord, skipIntro: boolean): string {
-  return skipIntro && !isSignedIn(record) ? signedOutStartRoute(true) : '/';
+  return skipIntro && !isSignedIn(record) ? signedOutStartRoute(true) : HOME_ROUTE;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultSessionRecord, PersistedSessionStore, SESSION_KEY, signIn, signOut, TOKEN_KEY } from './session-store';
+import { defaultSessionRecord, PersistedSessionStore, SESSION_KEY, signOut, TOKEN_KEY } from './session-store';
 import { flush, MemoryKeyValue, MemorySecureStorage, RecordingLogger } from './testing/fakes';
 import type { SessionRecord } from './context';
 import type { KeyValuePort } from './platform/ports';
@@ -202,6 +202,13 @@ describe('signing in and out', () => {
       await remove(key);
     };
     return { store, secure, keyValue, events };
+  }
+
+  /** What a login writes, in its order: token, flag, user. */
+  async function signIn(store: PersistedSessionStore, token: string, user: Record<string, unknown>): Promise<void> {
+    await store.token.save(token);
+    store.setSignedIn(true);
+    store.storeUser(user);
   }
 
   it('saves the token, then sets the flag, then the user; the token never enters the stored text', async () => {

@@ -1,6 +1,6 @@
 import type { SessionRecord, SessionStore } from './context';
 import type { KeyValuePort, Logger, SecureStoragePort } from './platform/ports';
-import { decodeUser, type User, type UserRecord } from './records';
+import { decodeUser, type User, type UserRecord } from './api/users';
 
 export const SESSION_KEY = 'sharedStore560';
 export const TOKEN_KEY = 'zorvel.sessionToken';
@@ -19,6 +19,7 @@ function isPlainObject(value: unknown): value is SessionRecord {
  */
 export class PersistedSessionStore implements SessionStore {
   private record: SessionRecord = defaultSessionRecord();
+  private signedInUser: User | undefined;
   private readonly listeners = new Set<(record: SessionRecord) => void>();
   private writeBack = false;
   private queue: Promise<unknown> = Promise.resolve();
@@ -31,6 +32,10 @@ export class PersistedSessionStore implements SessionStore {
 
   get value(): SessionRecord {
     return this.record;
+  }
+
+  get user(): User | undefined {
+    return this.signedInUser;
   }
 
   watch(listener: (record: SessionRecord) => void): () => void {
@@ -65,6 +70,18 @@ export class PersistedSessionStore implements SessionStore {
     this.persist();
   }
 
+  setSignedIn(signedIn: boolean): void {
+    this.update((r) => {
+      r.auth = { ...(isPlainObject(r.auth) ? r.auth : {}), isUserAuthenticated: signedIn };
+    });
+  }
+
+  storeUser(user: UserRecord): void {
+    this.update((r) => {
+      r.auth = { ...(isPlainObject(r.auth) ? r.auth : {}), user };
+    });
+  }
+
   readonly token = {
     save: (token: string) => this.secure.set(TOKEN_KEY, token),
     read: () => this.secure.get(TOKEN_KEY),
@@ -77,6 +94,9 @@ export class PersistedSessionStore implements SessionStore {
   }
 
   private notify(): void {
+    // Decoded here, once per change, for every reader of the user until the next one.
+    const user = isSignedIn(this.record) ? this.record.auth?.user : undefined;
+    this.signedInUser = isPlainObject(user) ? decodeUser(user) : undefined;
     for (const listener of [...this.listeners]) listener(this.record);
   }
 
@@ -104,44 +124,16 @@ function parseStored(stored: string | null): SessionRecord | null {
   }
 }
 
-/** Sign-in in the order of the text: token, flag, user. */
-export async function signIn(session: SessionStore, token: string, user: UserRecord): Promise<void> {
-  await session.token.save(token);
-  setSignedIn(session, true);
-  storeUser(session, user);
-}
-
-/** Sets auth.isUserAuthenticated; the rest of auth stays. */
-export function setSignedIn(session: SessionStore, signedIn: boolean): void {
-  session.update((r) => {
-    r.auth = { ...(isPlainObject(r.auth) ? r.auth : {}), isUserAuthenticated: signedIn };
-  });
-}
-
 /** Sign-out: dark mode off, signed out, token removed, then restart. auth.user and phone stay. */
 export async function signOut(session: SessionStore, restart: () => void): Promise<void> {
   session.update((r) => {
     r.DarkMode = false;
   });
-  setSignedIn(session, false);
+  session.setSignedIn(false);
   await session.token.remove();
   restart();
 }
 
 export function isSignedIn(record: SessionRecord): boolean {
   return isPlainObject(record.auth) && record.auth.isUserAuthenticated === true;
-}
-
-/** The signed-in user, or undefined when signed out (a signed-out record may hold the last user). */
-export function signedInUser(record: SessionRecord): User | undefined {
-  if (!isSignedIn(record)) return undefined;
-  const user = record.auth?.user;
-  return isPlainObject(user) ? decodeUser(user) : undefined;
-}
-
-/** Replaces the session's user by a record as the server sent it; the rest of auth stays. */
-export function storeUser(session: SessionStore, user: UserRecord): void {
-  session.update((record) => {
-    record.auth = { ...(isPlainObject(record.auth) ? record.auth : {}), user };
-  });
 }

@@ -1,6 +1,7 @@
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
 import { ONBOARDING_TEXTS } from './texts';
+import { CLIENT_REGISTRATION_ROUTE, LAWYER_REGISTRATION_ROUTE, LOGIN_ROUTE } from '../paths';
 
 export type ChoiceStyle = 'main' | 'outline' | 'text';
 
@@ -13,10 +14,10 @@ export interface AuthChoice {
 /** The four doors, top to bottom; lawyers and clients sign in on the same login screen. */
 export function authChoices(ctx: Pick<AppContext, 'strings'>): AuthChoice[] {
   return [
-    { text: ctx.strings.register_AsUser, style: 'main', path: '/registerAsUser/' },
-    { text: ctx.strings.register_AsLawyer, style: 'outline', path: '/registerAsLawyer/' },
-    { text: ctx.strings.register_GotAccount, style: 'text', path: '/login/' },
-    { text: ONBOARDING_TEXTS.authChoice.lawyerLogin, style: 'text', path: '/login/' },
+    { text: ctx.strings.register_AsUser, style: 'main', path: CLIENT_REGISTRATION_ROUTE },
+    { text: ctx.strings.register_AsLawyer, style: 'outline', path: LAWYER_REGISTRATION_ROUTE },
+    { text: ctx.strings.register_GotAccount, style: 'text', path: LOGIN_ROUTE },
+    { text: ONBOARDING_TEXTS.authChoice.lawyerLogin, style: 'text', path: LOGIN_ROUTE },
   ];
 }
 

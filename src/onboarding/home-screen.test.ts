@@ -1,7 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import type { SessionRecord } from '../core/context';
 import type { JsonObject } from '../core/guards';
-import { createFakeContext, startSession, testConfig } from '../core/testing/fakes';
+import { createFakeContext, MemoryKeyValue, MemorySecureStorage, RecordingLogger, startSession, testConfig } from '../core/testing/fakes';
+import { PersistedSessionStore } from '../core/session-store';
 import { bgMainPages, consultLaw, logo, reqCallLawyer, topLongEdge } from '../assets';
 import { HomeScreenModel, startPictures } from './home-screen';
 
@@ -97,6 +98,8 @@ describe('the pictures a start fetches ahead', () => {
     ['signed out, intro skipped: the sign-in choice band and logo', stored(null), true, [topLongEdge, logo]],
     ['signed out: nothing, the introduction brings its own', stored(null), false, []],
   ])('%s', (_case, record, skipIntro, pictures) => {
-    expect(startPictures(record, skipIntro)).toEqual(pictures);
+    const session = new PersistedSessionStore(new MemoryKeyValue(), new MemorySecureStorage(), new RecordingLogger());
+    session.replace(record);
+    expect(startPictures(session, skipIntro)).toEqual(pictures);
   });
 });

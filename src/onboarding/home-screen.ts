@@ -1,11 +1,12 @@
 import { reactive } from 'vue';
-import type { AppContext, SessionRecord } from '../core/context';
+import type { AppContext, SessionStore } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
-import { isSignedIn, signedInUser } from '../core/session-store';
+import { isSignedIn } from '../core/session-store';
 import { signedOutStartRoute } from '../core/routing';
 import { consultLaw, reqCallLawyer } from '../assets';
 import { headerPictures } from '../core/view/header-pictures';
 import { ONBOARDING_TEXTS } from './texts';
+import { LAWYER_QUEUE_ROUTE, SERVICE_INTRO_ROUTE } from '../paths';
 
 export type HomeTile = 'lawyerQueue' | 'consultation' | 'callLawyer';
 
@@ -26,9 +27,9 @@ function tilesFor(userType: string | undefined): HomeTile[] {
  * built, late in the start; fetched as soon as the session is read, they are at hand by then and
  * paint with the screen's first frame. The introduction's slides bring their own.
  */
-export function startPictures(record: SessionRecord, skipIntro: boolean): string[] {
-  if (isSignedIn(record))
-    return [...headerPictures(false), ...new Set(tilesFor(signedInUser(record)?.UserType).map((tile) => TILE_PICTURES[tile]))];
+export function startPictures(session: Pick<SessionStore, 'value' | 'user'>, skipIntro: boolean): string[] {
+  if (isSignedIn(session.value))
+    return [...headerPictures(false), ...new Set(tilesFor(session.user?.UserType).map((tile) => TILE_PICTURES[tile]))];
   return skipIntro ? headerPictures(true) : [];
 }
 
@@ -58,7 +59,7 @@ export class HomeScreenModel {
         this.router.navigate(signedOutStartRoute(ctx.config.skipInrto), { clearHistory: true, transition: 'f7-flip' });
         return;
       }
-      this.state.userType = signedInUser(record)?.UserType;
+      this.state.userType = ctx.session.user?.UserType;
       // The sign-in screens hide the tab bar; home is where it comes back.
       ctx.nav.showTabBar();
     });
@@ -72,12 +73,12 @@ export class HomeScreenModel {
 
   tap(tile: HomeTile): void {
     if (tile === 'consultation') {
-      this.router.navigate('/chat/intro/', { transition: 'f7-cover-v' });
+      this.router.navigate(SERVICE_INTRO_ROUTE, { transition: 'f7-cover-v' });
     } else if (tile === 'callLawyer') {
       this.ctx.ui.alert(this.ctx.strings.service_soon);
-    } else if (signedInUser(this.ctx.session.value)?.LawyerInfo?.status === true) {
+    } else if (this.ctx.session.user?.LawyerInfo?.status === true) {
       // History kept, so the queue's back arrow returns here.
-      this.router.navigate('/lawyer/home/', { transition: 'f7-cover-v' });
+      this.router.navigate(LAWYER_QUEUE_ROUTE, { transition: 'f7-cover-v' });
     } else {
       this.ctx.ui.alert(ONBOARDING_TEXTS.home.lawyerInactive);
     }

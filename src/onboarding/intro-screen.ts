@@ -2,19 +2,9 @@ import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
 import { idText } from '../core/guards';
-import { decodeIntroSlide, resultRecords, type IntroSlide } from '../core/records';
-
-// Constant filter only: the operation carries no value and takes no variables.
-export const INTRO_SLIDES_QUERY = `query IntroSlides {
-  introSettings(where: { status: true }) {
-    id
-    name
-    descriptions
-    pic {
-      url
-    }
-  }
-}`;
+import type { IntroSlide } from '../core/api/content';
+import { mapResult, type QueryResult } from '../core/api/fields';
+import { AUTH_CHOICE_ROUTE } from '../paths';
 
 export const SLIDE_SPEED_MS = 1200;
 
@@ -26,7 +16,7 @@ export interface IntroSlideView {
   picture?: string;
 }
 
-export type SlidesState = { state: 'pending' } | { state: 'error'; message: string } | { state: 'data'; value: IntroSlideView[] };
+export type SlidesState = QueryResult<IntroSlideView[]>;
 
 /** What the model needs of the carousel; absent while there is none on the page. */
 export interface SlideCarousel {
@@ -34,7 +24,7 @@ export interface SlideCarousel {
   slideNext(speed: number): void;
 }
 
-type Ctx = Pick<AppContext, 'config' | 'gateway' | 'nav'>;
+type Ctx = Pick<AppContext, 'config' | 'api' | 'nav'>;
 
 export class IntroScreenModel {
   readonly state = reactive<{ slides: SlidesState }>({ slides: { state: 'pending' } });
@@ -45,13 +35,9 @@ export class IntroScreenModel {
   ) {}
 
   async load(): Promise<void> {
-    try {
-      const reply = await this.ctx.gateway.query(INTRO_SLIDES_QUERY);
-      const slides = resultRecords(reply.data, 'introSettings', decodeIntroSlide);
-      this.state.slides = { state: 'data', value: slides.map((slide, index) => this.slide(slide, index)) };
-    } catch (error) {
-      this.state.slides = { state: 'error', message: error instanceof Error ? error.message : String(error) };
-    }
+    this.state.slides = mapResult(await this.ctx.api.content.introSlides(), (slides) =>
+      slides.map((slide, index) => this.slide(slide, index)),
+    );
   }
 
   slides(): IntroSlideView[] {
@@ -63,7 +49,7 @@ export class IntroScreenModel {
     this.ctx.nav.whenReady(() => {
       // With no slide at all the carousel counts as standing at its end.
       if (this.slides().length === 0 || carousel?.isEnd) {
-        this.router.navigate('/AuthIntro/', { clearHistory: true, transition: 'f7-flip' });
+        this.router.navigate(AUTH_CHOICE_ROUTE, { clearHistory: true, transition: 'f7-flip' });
       } else {
         carousel?.slideNext(SLIDE_SPEED_MS);
       }

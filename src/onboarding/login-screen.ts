@@ -1,18 +1,15 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
-import { idText } from '../core/guards';
-import { decodeSignInReply, oneRecord } from '../core/records';
-import { setSignedIn, storeUser } from '../core/session-store';
 import { errorTextFor, placeholderFor } from '../core/strings';
 import { fieldError } from '../core/view/form-rules';
 import { PhoneSignInForm, type PhoneSignInFormDeps } from './phone-sign-in-form';
 import { ONBOARDING_TEXTS } from './texts';
+import { HOME_ROUTE, PASSWORD_RESET_ROUTE } from '../paths';
 
-export const LOGIN_PATH = '/auth/local/';
 export const PASSWORD_RULES = { minLength: 3, maxLength: 25 };
 
-type Ctx = Pick<AppContext, keyof PhoneSignInFormDeps | 'ui' | 'device' | 'backend' | 'pushNotifier' | 'log'>;
+type Ctx = Pick<AppContext, keyof PhoneSignInFormDeps | 'ui' | 'device' | 'api' | 'pushNotifier' | 'log'>;
 
 export class LoginScreenModel extends PhoneSignInForm<Ctx> {
   /** Fields stay undefined until edited: a field never edited is left out of the login body. */
@@ -41,7 +38,7 @@ export class LoginScreenModel extends PhoneSignInForm<Ctx> {
   }
 
   forgotPassword(): void {
-    this.router.navigate('/forgetPass/');
+    this.router.navigate(PASSWORD_RESET_ROUTE);
   }
 
   async login(): Promise<void> {
@@ -54,19 +51,16 @@ export class LoginScreenModel extends PhoneSignInForm<Ctx> {
       this.couldNotFinish(error);
       return;
     }
-    const body: { identifier?: string; password?: string } = {};
-    if (this.state.phone !== undefined) body.identifier = this.state.phone;
-    if (this.state.password !== undefined) body.password = this.state.password;
-    const reply = await ctx.backend.post(LOGIN_PATH, body, false);
+    const reply = await ctx.api.users.signIn({ identifier: this.state.phone, password: this.state.password });
     // No reply: the request layer hides the preloader and shows its connection-lost dialog.
-    if (reply === undefined) return;
-    const { jwt, user, userRecord } = oneRecord(reply, decodeSignInReply);
+    if (!reply.ok && reply.reason === 'no-reply') return;
     // A token without a user record to go with it cannot make a usable session: it is a refusal.
-    if (!jwt || !user || !userRecord || idText(user.id) === undefined) {
+    if (!reply.ok) {
       ctx.ui.hidePreloader();
       ctx.ui.alert(ctx.strings.login_error);
       return;
     }
+    const { jwt, user, record } = reply.value;
     try {
       // Saved before the device registration, so that its request carries the token.
       await ctx.session.token.save(jwt);
@@ -83,10 +77,10 @@ export class LoginScreenModel extends PhoneSignInForm<Ctx> {
       this.couldNotFinish(error);
       return;
     }
-    setSignedIn(ctx.session, true);
-    storeUser(ctx.session, userRecord);
+    ctx.session.setSignedIn(true);
+    ctx.session.storeUser(record);
     ctx.ui.hidePreloader();
-    this.router.navigate('/', { clearHistory: true, transition: 'f7-flip' });
+    this.router.navigate(HOME_ROUTE, { clearHistory: true, transition: 'f7-flip' });
   }
 
   /**

@@ -1,14 +1,14 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
-import { enc, idText } from '../core/guards';
-import { decodeUser, oneRecord, records, type User } from '../core/records';
-import { PhoneVerification, isWrongCodeRefusal, type PhoneVerificationDeps } from '../account/phone-verification';
+import type { User } from '../core/api/users';
+import { PhoneVerification, type PhoneVerificationDeps } from '../account/phone-verification';
 import { PhoneSignInForm, type PhoneSignInFormDeps } from './phone-sign-in-form';
 import { ACCOUNT_TEXTS } from '../account/texts';
 import { ONBOARDING_TEXTS } from './texts';
+import { LOGIN_ROUTE } from '../paths';
 
-type Ctx = Pick<AppContext, keyof PhoneSignInFormDeps | keyof PhoneVerificationDeps | 'ui' | 'backend'>;
+type Ctx = Pick<AppContext, keyof PhoneSignInFormDeps | keyof PhoneVerificationDeps | 'ui' | 'api'>;
 
 export class PasswordResetScreenModel extends PhoneSignInForm<Ctx> {
   override readonly state = reactive({ signedIn: false, phone: undefined as string | undefined });
@@ -49,18 +49,17 @@ export class PasswordResetScreenModel extends PhoneSignInForm<Ctx> {
     ctx.ui.showPreloader();
     const accounts = await this.lookUp(phone);
     if (accounts === undefined) return;
-    const id = idText(accounts[0]?.id);
+    const id = accounts[0]?.id;
     // An account gone since the first lookup leaves nothing to change.
-    const reply =
-      id === undefined ? undefined : await ctx.backend.put(`/users/${enc(id)}`, { password: newPassword, smsCode: code }, false);
+    const changed = id === undefined ? undefined : await ctx.api.users.changePassword(id, newPassword, code);
     ctx.ui.hidePreloader();
-    if (isWrongCodeRefusal(reply)) {
+    if (changed?.ok === false && changed.reason === 'wrong-code') {
       this.verification.reportWrongCode(() => this.reset());
       return;
     }
-    if (idText(oneRecord(reply, decodeUser).id) !== undefined) {
+    if (changed?.ok) {
       ctx.ui.alert(ONBOARDING_TEXTS.passwordReset.passwordChanged);
-      this.router.navigate('/login/', { clearHistory: true, transition: 'f7-flip' });
+      this.router.navigate(LOGIN_ROUTE, { clearHistory: true, transition: 'f7-flip' });
       return;
     }
     ctx.ui.alert(ONBOARDING_TEXTS.passwordReset.passwordChangeFailed);
@@ -68,8 +67,7 @@ export class PasswordResetScreenModel extends PhoneSignInForm<Ctx> {
 
   /** The accounts with this user name; undefined when the request failed. Anything but a list holds none. */
   private async lookUp(phone: string): Promise<User[] | undefined> {
-    const reply = await this.ctx.backend.get(`/users?username=${enc(phone)}`);
-    if (reply === undefined) return undefined;
-    return records(reply, decodeUser);
+    const reply = await this.ctx.api.users.findByPhone(phone);
+    return reply.ok ? reply.value : undefined;
   }
 }

@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { createFakeContext } from '../core/testing/fakes';
-import { CATEGORIES_QUERY, CategoryScreenModel } from './category-screen';
+import { CATEGORIES_QUERY } from '../core/api/catalogue';
+import { CategoryScreenModel } from './category-screen';
 
 function setup(type = 'paid') {
   const ctx = createFakeContext();

@@ -1,18 +1,10 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
-import { enc, idText } from '../core/guards';
-import { decodeChatCategory, resultRecords } from '../core/records';
-import { runQuery, type QueryResult } from './query-result';
-
-export const CATEGORIES_QUERY = `query {
-  chatCategories(where: {status: true}) {
-    id
-    nameAR
-    nameEN
-    image { url }
-  }
-}`;
+import { idText } from '../core/guards';
+import { planRoute } from '../paths';
+import type { ChatCategory } from '../core/api/catalogue';
+import { mapResult, type QueryResult } from '../core/api/fields';
 
 export interface CategoryTile {
   id: string;
@@ -21,7 +13,7 @@ export interface CategoryTile {
   pictureUrl: string | null;
 }
 
-type Ctx = Pick<AppContext, 'config' | 'strings' | 'session' | 'gateway'>;
+type Ctx = Pick<AppContext, 'config' | 'strings' | 'session' | 'api'>;
 
 export class CategoryScreenModel {
   readonly title: string;
@@ -40,12 +32,8 @@ export class CategoryScreenModel {
     await this.loadCategories();
   }
 
-  /**
-   * Every segment is percent-encoded so that a name holding "/", "%" or spaces still matches
-   * the plan route; the route layer decodes the parameters, so the plan screen sees the name as it is.
-   */
   planPath(tile: CategoryTile): string {
-    return '/chat/new/step2/' + enc(tile.id) + '/' + enc(tile.nameAR) + '/' + enc(this.type) + '/';
+    return planRoute(tile.id, tile.nameAR, this.type);
   }
 
   openCategory(tile: CategoryTile): void {
@@ -53,12 +41,12 @@ export class CategoryScreenModel {
   }
 
   private async loadCategories(): Promise<void> {
-    this.state.categories = await runQuery(this.ctx.gateway, CATEGORIES_QUERY, undefined, (data) => this.readCategories(data));
+    this.state.categories = mapResult(await this.ctx.api.catalogue.categories(), (categories) => this.tiles(categories));
   }
 
-  private readCategories(data: Record<string, unknown> | null): CategoryTile[] {
+  private tiles(categories: ChatCategory[]): CategoryTile[] {
     const tiles: CategoryTile[] = [];
-    for (const category of resultRecords(data, 'chatCategories', decodeChatCategory)) {
+    for (const category of categories) {
       const id = idText(category.id);
       // A category without an id could not be ordered; it is left out rather than offered.
       if (id === undefined) continue;

@@ -1,7 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import type { QueryReply } from '../core/context';
 import { createFakeContext, flush, signInFake } from '../core/testing/fakes';
-import { COUPON_QUERY, CheckoutScreenModel, type CheckoutProps } from './checkout-screen';
+import { COUPON_QUERY } from '../core/api/catalogue';
+import { CheckoutScreenModel, type CheckoutProps } from './checkout-screen';
 
 const PAGE = { result: { checkoutData: { postUrl: 'https://pay.test/page' } } };
 const coupon = (id: number, discountPercent: number): QueryReply => ({ data: { coupons: [{ id, discountPercent, status: true }] } });

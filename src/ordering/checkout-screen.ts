@@ -1,33 +1,14 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
-import { asString, enc, idText } from '../core/guards';
-import { decodeChatReply, decodeCoupon, decodeUniversalSettings, firstRecord, oneRecord } from '../core/records';
-import { signedInUser } from '../core/session-store';
+import { asString } from '../core/guards';
+import { amount, type Id } from '../core/api/fields';
+import type { NewOrder } from '../core/api/chats';
+import { statusAtCreation } from '../core/chat-status';
 import { PaymentSession } from './payment-session';
-import { discountAmount, numberText, parseAmount, totalAmount, vatAmount } from './price';
+import { discountAmount, numberText, totalAmount, vatAmount } from './price';
 import { ORDERING_TEXTS } from './texts';
-
-export const COUPON_QUERY = `query ($code: String) {
-  coupons(where: {status: true, code: $code}) {
-    id
-    discountPercent
-    status
-  }
-}`;
-
-export type ChatStatus = 'newFree' | 'WaitingForPayment';
-
-const STATUS_BY_CHAT_TYPE: Record<string, ChatStatus> = {
-  free: 'newFree',
-  chatOnly: 'WaitingForPayment',
-  chatVoice: 'WaitingForPayment',
-};
-
-/** A contact type outside the table is never created as free: it has to be paid for. */
-export function newStatusFor(chatType: string): ChatStatus {
-  return STATUS_BY_CHAT_TYPE[chatType] ?? 'WaitingForPayment';
-}
+import { chatRoomRoute } from '../paths';
 
 /** Route props as the plan screen hands them over; the route's defaults are null. */
 export interface CheckoutProps {
@@ -51,15 +32,15 @@ interface CheckoutState {
   discountPercent: number;
   couponCode: string;
   couponApplied: boolean;
-  appliedCouponId: number | string | null;
+  appliedCouponId: Id | null;
 }
 
-type Ctx = Pick<AppContext, 'strings' | 'session' | 'backend' | 'gateway' | 'browser' | 'ui'>;
+type Ctx = Pick<AppContext, 'strings' | 'session' | 'api' | 'browser' | 'ui'>;
 
 export class CheckoutScreenModel {
   readonly title: string;
   readonly chatType: string;
-  readonly newStatus: ChatStatus;
+  readonly newStatus: NewOrder['status'];
   readonly price: number;
   readonly state = reactive<CheckoutState>({
     vatPercent: 0,
@@ -80,8 +61,8 @@ export class CheckoutScreenModel {
   ) {
     this.title = ctx.strings.chat_new_service_title;
     this.chatType = asString(props.chatType) ?? '';
-    this.newStatus = newStatusFor(this.chatType);
-    this.price = parseAmount(props.pricingPlanPrice) ?? 0;
+    this.newStatus = statusAtCreation(this.chatType);
+    this.price = amount(props.pricingPlanPrice) ?? 0;
     this.discountAmount = computed(() => discountAmount(this.price, this.state.discountPercent));
     this.vatAmount = computed(() => vatAmount(this.price, this.state.vatPercent));
     this.total = computed(() => totalAmount(this.price, this.state.vatPercent, this.state.discountPercent));
@@ -93,9 +74,8 @@ export class CheckoutScreenModel {
   }
 
   async start(): Promise<void> {
-    const settings = await this.ctx.backend.get('/universal-settings');
     // A reply without a numeric VAT leaves the VAT at 0.
-    const vat = oneRecord(settings, decodeUniversalSettings).VAT;
+    const vat = (await this.ctx.api.settings.universal()).VAT;
     if (vat !== undefined) this.state.vatPercent = vat;
   }
 
@@ -140,15 +120,10 @@ export class CheckoutScreenModel {
   /** Overlapping checks each apply their own result as it arrives. */
   async checkCoupon(): Promise<void> {
     const code = this.state.couponCode;
-    let data: Record<string, unknown> | null;
-    try {
-      data = (await this.ctx.gateway.query(COUPON_QUERY, { code })).data ?? null;
-    } catch {
-      // A failed check shows nothing and changes nothing.
-      return;
-    }
-    const coupon = firstRecord(data?.coupons, decodeCoupon);
-    const discount = parseAmount(coupon?.discountPercent);
+    const coupon = await this.ctx.api.catalogue.coupon(code);
+    // A failed check shows nothing and changes nothing.
+    if (coupon === 'failed') return;
+    const discount = coupon?.discountPercent;
     if (coupon?.id === undefined || discount === undefined) {
       this.ctx.ui.alert(ORDERING_TEXTS.checkout.couponUnknown);
       return;
@@ -159,8 +134,8 @@ export class CheckoutScreenModel {
     this.ctx.ui.alert(ORDERING_TEXTS.checkout.couponApplied);
   }
 
-  creationBody(): Record<string, unknown> {
-    const user = signedInUser(this.ctx.session.value);
+  creationBody(): NewOrder {
+    const user = this.ctx.session.user;
     return {
       type: this.chatType,
       user: user?.id ?? null,
@@ -175,27 +150,26 @@ export class CheckoutScreenModel {
   /** Every confirmation creates a new order; an earlier one is never paid for again. */
   async confirm(): Promise<void> {
     const total = this.total.value;
-    const reply = await this.ctx.backend.post('/chats', this.creationBody());
-    const id = idText(oneRecord(reply, decodeChatReply).id);
+    const reply = await this.ctx.api.chats.create(this.creationBody());
     if (this.isFree) {
-      if (id === undefined) {
+      if (!reply.ok) {
         this.ctx.ui.alert(ORDERING_TEXTS.checkout.orderError);
         return;
       }
       this.ctx.ui.alert(ORDERING_TEXTS.checkout.orderCreated, () => {
-        this.router.navigate('/chat/' + enc(id) + '/', { clearHistory: true, transition: 'f7-flip' });
+        this.router.navigate(chatRoomRoute(reply.value), { clearHistory: true, transition: 'f7-flip' });
       });
       return;
     }
-    if (reply === undefined) {
+    if (!reply.ok && reply.reason === 'no-reply') {
       this.ctx.ui.alert(ORDERING_TEXTS.checkout.orderError);
       return;
     }
-    if (id === undefined) {
+    if (!reply.ok) {
       this.ctx.ui.alert(ORDERING_TEXTS.checkout.orderRefused);
       this.ctx.ui.alert(ORDERING_TEXTS.checkout.orderError);
       return;
     }
-    await this.payment.startPayment(id, total);
+    await this.payment.startPayment(reply.value, total);
   }
 }

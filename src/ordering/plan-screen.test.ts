@@ -1,7 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import type { QueryReply } from '../core/context';
 import { createFakeContext, flush, signInFake } from '../core/testing/fakes';
-import { PLANS_QUERY, PlanScreenModel } from './plan-screen';
+import { PLANS_QUERY } from '../core/api/catalogue';
+import { PlanScreenModel } from './plan-screen';
 
 function deferred() {
   let resolve!: (reply: QueryReply) => void;

@@ -2,23 +2,11 @@ import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
 import { sameId } from '../core/guards';
-import { decodePricingPlan, resultRecords } from '../core/records';
-import { signedInUser } from '../core/session-store';
-import { numberText, parseAmount } from './price';
-import { runQuery, type QueryResult } from './query-result';
+import type { ChatType, PricingPlan } from '../core/api/catalogue';
+import { mapResult, type Id, type QueryResult } from '../core/api/fields';
+import { numberText } from './price';
 import { ORDERING_TEXTS } from './texts';
-
-export const PLANS_QUERY = `query ($type: String) {
-  pricings(where: {status: true, type: $type}) {
-    id
-    type
-    timeDuration
-    timeDurationText
-    price
-  }
-}`;
-
-export type ChatType = 'free' | 'chatOnly' | 'chatVoice';
+import { CHECKOUT_ROUTE } from '../paths';
 
 export interface ContactTypeItem {
   value: ChatType;
@@ -35,8 +23,9 @@ export const CONTACT_TYPES: ContactTypeItem[] = [
   { value: 'chatVoice', title: ORDERING_TEXTS.plan.contactTypes.chatVoice, icons: ['phone', 'chat_bubble'], onlyForFreeService: false },
 ];
 
-export interface PricingPlan {
-  id: number | string;
+/** A plan that can be ordered: one with an id and a readable price. */
+export interface OfferedPlan {
+  id: Id;
   timeDurationText: string;
   price: number;
 }
@@ -52,13 +41,13 @@ interface PlanState {
   fullName: string;
   contactType: string;
   /** null until a contact type is picked: no plans query exists yet. */
-  plans: QueryResult<PricingPlan[]> | null;
-  chosenPlanId: number | string;
+  plans: QueryResult<OfferedPlan[]> | null;
+  chosenPlanId: Id;
   chosenPlanText: string;
   chosenPlanPrice: number;
 }
 
-type Ctx = Pick<AppContext, 'strings' | 'session' | 'gateway'>;
+type Ctx = Pick<AppContext, 'strings' | 'session' | 'api'>;
 
 export class PlanScreenModel {
   readonly title: string;
@@ -74,7 +63,7 @@ export class PlanScreenModel {
 
   /** Each plans query gets a number; only the latest one may show its result. */
   private generation = 0;
-  private currentPlans: Promise<QueryResult<PricingPlan[]>> | null = null;
+  private currentPlans: Promise<QueryResult<OfferedPlan[]>> | null = null;
   private unwatch: (() => void) | null = null;
 
   constructor(
@@ -89,8 +78,8 @@ export class PlanScreenModel {
   }
 
   start(): void {
-    this.unwatch = this.ctx.session.watch((record) => {
-      this.state.fullName = signedInUser(record)?.fullName ?? '';
+    this.unwatch = this.ctx.session.watch(() => {
+      this.state.fullName = this.ctx.session.user?.fullName ?? '';
     });
   }
 
@@ -112,7 +101,8 @@ export class PlanScreenModel {
     this.state.chosenPlanId = 0;
     const generation = ++this.generation;
     this.state.plans = { state: 'pending' };
-    const query = runQuery(this.ctx.gateway, PLANS_QUERY, { type: value }, readPlans).then((result) => {
+    const query = this.ctx.api.catalogue.plans(value).then((plans) => {
+      const result = offeredPlans(plans);
       if (generation === this.generation) this.state.plans = result;
       return result;
     });
@@ -154,7 +144,7 @@ export class PlanScreenModel {
   }
 
   proceed(): void {
-    this.router.navigate('/chat/new/step3/', {
+    this.router.navigate(CHECKOUT_ROUTE, {
       transition: 'f7-cover-v',
       props: {
         categoryID: this.categoryID,
@@ -169,12 +159,13 @@ export class PlanScreenModel {
 }
 
 /** Plans without an id or a readable price cannot be ordered and are left out. */
-function readPlans(data: Record<string, unknown> | null): PricingPlan[] {
-  const plans: PricingPlan[] = [];
-  for (const plan of resultRecords(data, 'pricings', decodePricingPlan)) {
-    const price = parseAmount(plan.price);
-    if (plan.id === undefined || price === undefined) continue;
-    plans.push({ id: plan.id, timeDurationText: plan.timeDurationText ?? '', price });
-  }
-  return plans;
+function offeredPlans(result: QueryResult<PricingPlan[]>): QueryResult<OfferedPlan[]> {
+  return mapResult(result, (plans) => {
+    const offered: OfferedPlan[] = [];
+    for (const { id, price, timeDurationText } of plans) {
+      if (id === undefined || price === undefined) continue;
+      offered.push({ id, timeDurationText: timeDurationText ?? '', price });
+    }
+    return offered;
+  });
 }

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { discountAmount, numberText, parseAmount, totalAmount, vatAmount } from './price';
+import { discountAmount, numberText, totalAmount, vatAmount } from './price';
 
 describe('checkout arithmetic', () => {
   it.each([
@@ -24,18 +24,5 @@ describe('checkout arithmetic', () => {
   ])('writes %d as the shortest text that reads back the same', (value, text) => {
     expect(numberText(value)).toBe(text);
     expect(Number(numberText(value))).toBe(value);
-  });
-
-  it.each([
-    [50, 50],
-    ['99.99', 99.99],
-    [' 15 ', 15],
-    ['abc', undefined],
-    ['', undefined],
-    [null, undefined],
-    [Number.NaN, undefined],
-    [Infinity, undefined],
-  ])('reads the amount %j as %j', (value, expected) => {
-    expect(parseAmount(value)).toBe(expected);
   });
 });

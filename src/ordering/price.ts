@@ -22,10 +22,3 @@ export function totalAmount(price: number, vatPercent: number, discountPercent: 
 export function numberText(value: number): string {
   return String(value);
 }
-
-/** Amounts come from server replies and route props: a number, or a plain decimal text. */
-export function parseAmount(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && /^\s*-?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(value)) return Number(value);
-  return undefined;
-}

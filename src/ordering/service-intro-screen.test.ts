@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { createFakeContext, flush } from '../core/testing/fakes';
-import { PAGES_QUERY, ServiceIntroScreenModel } from './service-intro-screen';
+import { SERVICE_PAGES_QUERY as PAGES_QUERY } from '../core/api/content';
+import { ServiceIntroScreenModel } from './service-intro-screen';
 
 function setup() {
   const ctx = createFakeContext();

@@ -2,20 +2,9 @@ import { reactive } from 'vue';
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
 import { idText } from '../core/guards';
-import { decodeContentPage, resultRecords } from '../core/records';
-import { runQuery, type QueryResult } from './query-result';
-
-export const PAGES_QUERY = `query {
-  pages(where: {status: true, type: "show_at_chat_service"}) {
-    id
-    contentAR
-    contentEN
-    titleAR
-    titleEN
-    image { url }
-    type
-  }
-}`;
+import type { ContentPage } from '../core/api/content';
+import { mapResult, type QueryResult } from '../core/api/fields';
+import { categoryRoute } from '../paths';
 
 /** Pictures are resolved by the view; the model only names them. */
 export type ServicePicture = 'Instant_img' | 'nonInstant_img';
@@ -39,7 +28,7 @@ export interface InfoCard {
   pictureUrl: string | null;
 }
 
-type Ctx = Pick<AppContext, 'config' | 'strings' | 'session' | 'gateway'>;
+type Ctx = Pick<AppContext, 'config' | 'strings' | 'session' | 'api'>;
 
 export class ServiceIntroScreenModel {
   readonly title: string;
@@ -59,7 +48,7 @@ export class ServiceIntroScreenModel {
         title: s.chat_paid_service_title,
         text: s.chat_paid_service_content,
         icons: ['chat_bubble', 'phone'],
-        route: '/chat/new/step1/paid/',
+        route: categoryRoute('paid'),
       },
       {
         kind: 'nonInstant',
@@ -67,7 +56,7 @@ export class ServiceIntroScreenModel {
         title: s.chat_free_service_title,
         text: s.chat_free_service_content,
         icons: ['envelope', 'clock'],
-        route: '/chat/new/step1/free/',
+        route: categoryRoute('free'),
       },
     ];
   }
@@ -81,11 +70,11 @@ export class ServiceIntroScreenModel {
   }
 
   private async loadPages(): Promise<void> {
-    this.state.pages = await runQuery(this.ctx.gateway, PAGES_QUERY, undefined, (data) => this.readPages(data));
+    this.state.pages = mapResult(await this.ctx.api.content.servicePages(), (pages) => this.cards(pages));
   }
 
-  private readPages(data: Record<string, unknown> | null): InfoCard[] {
-    return resultRecords(data, 'pages', decodeContentPage).map((page, index) => {
+  private cards(pages: ContentPage[]): InfoCard[] {
+    return pages.map((page, index) => {
       const url = page.image?.url;
       return {
         id: idText(page.id) ?? `page-${index}`,

@@ -8,14 +8,13 @@ import type { AppConfig } from '../config';
 import type {
   GraphQLClient,
   GraphQLErrorInfo,
-  GraphQLGateway,
   QueryReply,
   RealtimeClient,
   RealtimeClientFactory,
   Subscription,
   SubscriptionObserver,
 } from '../context';
-import { asArray, asString, isObject, member, type JsonObject } from '../guards';
+import { asArray, asString, failureText, isObject, member, type JsonObject } from '../guards';
 import type { Clock, Logger } from '../platform/ports';
 import { bearerHeaders, readToken } from './auth-header';
 import { createSystemClock } from '../shell/system-clock';
@@ -83,10 +82,6 @@ function readResult(value: unknown): GraphQLResult {
     data: isObject(data) ? data : null,
     errors: (asArray(member(value, 'errors')) ?? []).map(errorInfo),
   };
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------- what each kind of call makes of a result
@@ -310,7 +305,7 @@ function failedSubscription(observer: SubscriptionObserver, message: string): Su
 
 // ---------------------------------------------------------------- the default gateway
 
-export function createGraphQLGateway(deps: GatewayDeps): GraphQLGateway {
+export function createGraphQLGateway(deps: GatewayDeps): GraphQLClient {
   const clock = deps.clock ?? createSystemClock();
   const overHttp = httpExecutor(deps, clock);
   let socketClient: SocketClient | undefined;
@@ -331,25 +326,8 @@ export function createGraphQLGateway(deps: GatewayDeps): GraphQLGateway {
 
   return {
     ...answeredOnce(once),
-    subscribe(operation, variables, observer) {
-      const info = operationInfo(operation);
-      if (info?.kind === 'subscription') return subscribeOverSocket(socket(), operation, variables, info, observer);
-      // Anything else is routed over HTTP and so has exactly one result.
-      let active = true;
-      overHttp(operation, variables, info).then(
-        (result) => {
-          if (active) deliverLive(result, observer);
-        },
-        (error: unknown) => {
-          if (active) observer.error(failureText(error));
-        },
-      );
-      return {
-        unsubscribe() {
-          active = false;
-        },
-      };
-    },
+    // Live queries are the socket's alone.
+    subscribe: (operation, variables, observer) => subscribeOverSocket(socket(), operation, variables, operationInfo(operation), observer),
   };
 }
 

@@ -29,7 +29,11 @@ describe('UploadClient', () => {
       token: async () => 'tok-9',
       clock: new FakeClock(),
     });
-    await expect(uploads.upload(photoForm())).resolves.toEqual({ ok: true, status: 200, text: '[{"id":12,"url":"/uploads/a.jpg"}]' });
+    await expect(uploads.upload('/upload/', photoForm())).resolves.toEqual({
+      ok: true,
+      status: 200,
+      text: '[{"id":12,"url":"/uploads/a.jpg"}]',
+    });
     const request = server.requests.at(-1)!;
     expect([request.method, request.url, request.headers.authorization]).toEqual(['POST', '/upload/', 'Bearer tok-9']);
     const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(request.headers['content-type'] ?? '')?.[1];
@@ -47,7 +51,7 @@ describe('UploadClient', () => {
       token: async () => null,
       clock: new FakeClock(),
     });
-    await expect(uploads.upload(photoForm())).resolves.toEqual({ ok: false, status: 413, text: 'too large' });
+    await expect(uploads.upload('/upload/', photoForm())).resolves.toEqual({ ok: false, status: 413, text: 'too large' });
     expect(server.requests.at(-1)!.headers.authorization).toBeUndefined();
   });
 
@@ -57,7 +61,7 @@ describe('UploadClient', () => {
       token: async () => 't',
       clock: new FakeClock(),
     });
-    await expect(uploads.upload(photoForm())).rejects.toThrow();
+    await expect(uploads.upload('/upload/', photoForm())).rejects.toThrow();
   });
 
   it('waits longer than a JSON request for a slow upload, then gives up with no reply', async () => {
@@ -66,7 +70,7 @@ describe('UploadClient', () => {
       const clock = new FakeClock();
       const uploads = createUploadClient({ config: testConfig({ VITE_MAIN_API_LINK: silent.base }), token: async () => 't', clock });
       let outcome: unknown = 'pending';
-      const upload = uploads.upload(photoForm()).catch((error: unknown) => (outcome = error));
+      const upload = uploads.upload('/upload/', photoForm()).catch((error: unknown) => (outcome = error));
       await until(() => silent.requests.length === 1, 'the upload at the server');
       clock.advance(REPLY_LIMIT_MS);
       await new Promise((resolve) => setTimeout(resolve, 50));

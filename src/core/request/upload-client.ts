@@ -16,8 +16,8 @@ export interface UploadDeps {
 export function createUploadClient(deps: UploadDeps): UploadClient {
   const doFetch = deps.fetch ?? ((input, init) => fetch(input, init));
   return {
-    async upload(form: FormData): Promise<UploadReply> {
-      const address = deps.config.mainAPIlink + '/upload/';
+    async upload(path: string, form: FormData): Promise<UploadReply> {
+      const address = deps.config.mainAPIlink + path;
       // No Content-Type of our own: fetch writes the multipart one with its boundary.
       const headers = await bearerHeaders(deps.config, address, deps.token);
       // A rejection here ends the picker's progress dialog with its failure alert.

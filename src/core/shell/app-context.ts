@@ -5,6 +5,7 @@ import { createLogger } from '../logger';
 import { createPlatformAdapters } from '../platform/adapters';
 import { loadCameraPlugin } from '../platform/capacitor-camera';
 import type { OverlayPort, PlatformAdapters } from '../platform/ports';
+import { createApi } from '../api';
 import { createBackendClient } from '../request/backend-client';
 import { createGraphQLGateway, createRealtimeClientFactory } from '../request/graphql-gateway';
 import { createUploadClient } from '../request/upload-client';
@@ -21,6 +22,8 @@ import { lazyCode } from './lazy-code';
 
 export interface Shell {
   ctx: AppContext;
+  /** The session as start-up holds it: the one load of the stored record is start-up's alone. */
+  session: PersistedSessionStore;
   adapters: PlatformAdapters;
   overlays: OverlayPort;
   toolkit: () => ToolkitApp | undefined;
@@ -78,10 +81,14 @@ export async function buildAppContext(env: ConfigEnv = import.meta.env): Promise
   const nav = createNavAdapter({ app: toolkit, ready: (fn) => f7ready(() => fn()) });
   const overlays = createOverlayAdapter({ app: toolkit, document });
 
-  const backend = createBackendClient({ config, ui, clock, token, restart, log });
-  const gateway = createGraphQLGateway({ config, token, log, clock });
-  const realtime = createRealtimeClientFactory({ config, token, log, clock });
-  const uploads = createUploadClient({ config, token, clock });
+  const api = createApi({
+    config,
+    log,
+    backend: createBackendClient({ config, ui, clock, token, restart, log }),
+    gateway: createGraphQLGateway({ config, token, log, clock }),
+    realtime: createRealtimeClientFactory({ config, token, log, clock }),
+    uploads: createUploadClient({ config, token, clock }),
+  });
 
   const pushNotifier = createPushNotifier({
     config,
@@ -90,10 +97,10 @@ export async function buildAppContext(env: ConfigEnv = import.meta.env): Promise
     haptics: adapters.haptics,
     nav,
     ui,
-    backend,
+    api,
     device: adapters.device,
   });
-  const media = createMediaUploader({ config, strings: LANG, log, ui, camera: adapters.camera, uploads });
+  const media = createMediaUploader({ config, strings: LANG, log, ui, camera: adapters.camera, api });
 
   const ctx: AppContext = {
     config,
@@ -101,10 +108,7 @@ export async function buildAppContext(env: ConfigEnv = import.meta.env): Promise
     log,
     clock,
     session,
-    backend,
-    gateway,
-    realtime,
-    uploads,
+    api,
     ui,
     nav,
     device: adapters.device,
@@ -125,5 +129,5 @@ export async function buildAppContext(env: ConfigEnv = import.meta.env): Promise
     // On the web the picker must open within the tap that asked for it.
     loadCameraPlugin().catch((error: unknown) => log.error('the camera could not be loaded', error));
   };
-  return { ctx, adapters, overlays, toolkit, warmUp };
+  return { ctx, session, adapters, overlays, toolkit, warmUp };
 }

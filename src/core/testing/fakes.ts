@@ -15,6 +15,7 @@ import type {
   UploadReply,
   UploadedMedia,
 } from '../context';
+import { createApi } from '../api';
 import { parseAppConfig, type AppConfig } from '../config';
 import { LANG } from '../strings';
 import { PersistedSessionStore, SESSION_KEY } from '../session-store';
@@ -614,8 +615,10 @@ export class FakeRealtimeFactory implements RealtimeClientFactory {
 
 export class FakeUploads implements UploadClient {
   readonly forms: FormData[] = [];
+  readonly paths: string[] = [];
   next: (UploadReply | Error)[] = [];
-  async upload(form: FormData): Promise<UploadReply> {
+  async upload(path: string, form: FormData): Promise<UploadReply> {
+    this.paths.push(path);
     this.forms.push(form);
     const answer = this.next.length > 1 ? this.next.shift() : this.next[0];
     if (!answer) throw new Error('no scripted upload');
@@ -660,6 +663,7 @@ export class FakeMediaUploader implements MediaUploader {
 
 // ---------------------------------------------------------------- the whole context
 
+/** The real resources over the fakes of their clients, so that tests see every request as sent. */
 export interface FakeContext extends AppContext {
   clock: FakeClock;
   log: RecordingLogger;
@@ -690,18 +694,24 @@ export function createFakeContext(options: { platform?: Platform; config?: AppCo
   const log = new RecordingLogger();
   const keyValue = new MemoryKeyValue();
   const secure = new MemorySecureStorage();
+  const config = options.config ?? testConfig();
+  const backend = new FakeBackend();
+  const gateway = new FakeGraphQL();
+  const realtime = new FakeRealtimeFactory();
+  const uploads = new FakeUploads();
   const ctx: FakeContext = {
-    config: options.config ?? testConfig(),
+    config,
     strings: LANG,
     log,
     clock: new FakeClock(),
     keyValue,
     secure,
     session: new PersistedSessionStore(keyValue, secure, log),
-    backend: new FakeBackend(),
-    gateway: new FakeGraphQL(),
-    realtime: new FakeRealtimeFactory(),
-    uploads: new FakeUploads(),
+    backend,
+    gateway,
+    realtime,
+    uploads,
+    api: createApi({ config, backend, gateway, realtime, uploads, log }),
     ui: new RecordingUi(),
     nav: new FakeNav(),
     device: new FakeDevice(options.platform ?? 'web'),

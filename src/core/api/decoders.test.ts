@@ -1,29 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import {
-  checkoutAddress,
-  decodeChat,
-  decodeChatReply,
-  decodeContentPage,
-  decodeCoupon,
-  decodeIntroSlide,
-  decodePricingPlan,
-  decodeSignInReply,
-  decodeUniversalSettings,
-  decodeUser,
-  firstRecord,
-  firstUserRecord,
-  insertedId,
-  oneRecord,
-  records,
-  resultRecords,
-} from './records';
+import { createFakeContext } from '../testing/fakes';
+import { decodeCoupon, decodePricingPlan } from './catalogue';
+import { decodeChat, decodeChatReply } from './chats';
+import { decodeContentPage, decodeIntroSlide } from './content';
+import { first, list, one } from './fields';
+import { decodeUniversalSettings } from './settings';
+import { decodeUser } from './users';
 
 describe('decoding a record: a missing or mistyped member is absent, never a crash', () => {
   it.each<[string, () => unknown, unknown]>([
     [
       'a user, ids and texts as sent, numbers shown as digits',
       () => decodeUser({ id: 7, username: 551112222, fullName: 'سارة', UserType: 'lawyer', Balance: '80.5', sex: 1 }),
-      { id: 7, username: '551112222', fullName: 'سارة', UserType: 'lawyer', Balance: '80.5' },
+      { id: 7, username: '551112222', fullName: 'سارة', UserType: 'lawyer', Balance: 80.5 },
     ],
     ['a user id given as text stays text', () => decodeUser({ id: '7' }).id, '7'],
     [
@@ -56,6 +45,7 @@ describe('decoding a record: a missing or mistyped member is absent, never a cra
       {
         id: 12,
         status: 'newPaid',
+        totalPaid: 115,
         pricing: { id: 2, type: 'chatOnly', timeDurationText: '30 دقيقة', price: 100 },
         category: { nameAR: 'قضايا عمالية', id: 3 },
         timer: { id: 1, timeLeft: '90' },
@@ -63,6 +53,7 @@ describe('decoding a record: a missing or mistyped member is absent, never a cra
         messages: [],
       },
     ],
+    ['a status this app does not know is absent', () => decodeChat({ id: 1, status: 'Archived' }), { id: 1, messages: [] }],
     [
       "a room's messages: the first message of each link row, numeric text ids as numbers",
       () =>
@@ -83,11 +74,15 @@ describe('decoding a record: a missing or mistyped member is absent, never a cra
       () => decodeChatReply({ id: 3, PaymentStatus: true, lawyer: { id: 9, fullName: 'سالم' }, user: 7 }),
       { id: 3, lawyer: { id: 9, fullName: 'سالم' } },
     ],
-    ['a plan: price as number or text', () => decodePricingPlan({ id: 1, price: '99.5', timeDuration: '30' }), { id: 1, price: '99.5' }],
+    [
+      'a plan: a price as a number or a decimal text reads as the number',
+      () => [decodePricingPlan({ id: 1, price: '99.5', timeDuration: '30' }), decodePricingPlan({ price: 'free' })],
+      [{ id: 1, price: 99.5 }, {}],
+    ],
     [
       'a coupon: percent as number or text, status only as a boolean',
       () => decodeCoupon({ id: 4, discountPercent: '10', status: 1 }),
-      { id: 4, discountPercent: '10' },
+      { id: 4, discountPercent: 10 },
     ],
     [
       'a page without picture',
@@ -113,47 +108,32 @@ describe('reading replies', () => {
   it.each<[string, () => unknown, unknown]>([
     [
       'a list reply keeps its records in order and drops what is no record',
-      () => records([{ id: 1 }, null, 'x', { id: 2 }], decodeUser).map((u) => u.id),
+      () => list([{ id: 1 }, null, 'x', { id: 2 }], decodeUser).map((u) => u.id),
       [1, 2],
     ],
-    ['anything but a list holds no record', () => [records({ id: 1 }, decodeUser), records(undefined, decodeUser)], [[], []]],
+    ['anything but a list holds no record', () => [list({ id: 1 }, decodeUser), list(undefined, decodeUser)], [[], []]],
     [
       'a one-record reply that is no record decodes as an empty one',
-      () => [oneRecord([{ id: 1 }], decodeUser).id, oneRecord(undefined, decodeUser).id],
+      () => [one([{ id: 1 }], decodeUser).id, one(undefined, decodeUser).id],
       [undefined, undefined],
     ],
     [
       'the first of a list only when it is a record',
-      () => [firstRecord([null, { id: 2 }], decodeUser), firstRecord([{ id: 2 }], decodeUser)?.id],
+      () => [first([null, { id: 2 }], decodeUser), first([{ id: 2 }], decodeUser)?.id],
       [undefined, 2],
-    ],
-    ['the records under a root field of a result', () => resultRecords({ pages: [{ id: 1 }] }, 'pages', decodeContentPage).length, 1],
-    ['a result without data holds none', () => resultRecords(null, 'pages', decodeContentPage), []],
-    [
-      'the first user of a list as sent, every member kept',
-      () => firstUserRecord([{ id: 5, extra: { a: 1 } }]),
-      { id: 5, extra: { a: 1 } },
-    ],
-    [
-      'an inserted id as text',
-      () => [insertedId({ insert_one: { CompID: 44 } }, 'insert_one', 'CompID'), insertedId({ insert_one: null }, 'insert_one')],
-      ['44', undefined],
-    ],
-    [
-      'the payment page address',
-      () => [checkoutAddress({ result: { checkoutData: { postUrl: 'https://pay.test/p' } } }), checkoutAddress({ result: 'x' })],
-      ['https://pay.test/p', undefined],
     ],
   ])('%s', (_case, read, expected) => {
     expect(read()).toEqual(expected);
   });
 
-  it('keeps the user of a sign-in reply as sent beside its decoded view', () => {
+  it('keeps the user of a sign-in reply as sent beside its decoded view; a token without a user is a refusal', async () => {
+    const ctx = createFakeContext();
     const user = { id: 12, fullName: 'سارة', confirmed: true, extra: [1] };
-    const reply = decodeSignInReply({ jwt: 'jwt-1', user });
-    expect(reply.jwt).toBe('jwt-1');
-    expect(reply.userRecord).toBe(user);
-    expect(reply.user).toEqual({ id: 12, fullName: 'سارة' });
-    expect(decodeSignInReply({ jwt: 5, user: 'x' })).toEqual({});
+    ctx.backend.reply('POST', '/auth/local/', { jwt: 'jwt-1', user }, { jwt: 'jwt-2', user: 'x' }, { jwt: 5, user });
+    const signedIn = await ctx.api.users.signIn({ identifier: '0550000001', password: 'p' });
+    expect(signedIn).toEqual({ ok: true, value: { jwt: 'jwt-1', user: { id: 12, fullName: 'سارة' }, record: user } });
+    expect(await ctx.api.users.signIn({})).toEqual({ ok: false, reason: 'refused' });
+    expect(await ctx.api.users.signIn({})).toEqual({ ok: false, reason: 'refused' });
+    expect(ctx.backend.calls.map((call) => call.body)).toEqual([{ identifier: '0550000001', password: 'p' }, {}, {}]);
   });
 });

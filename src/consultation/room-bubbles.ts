@@ -1,8 +1,7 @@
-// The room's content is rebuilt from every subscription result; nothing of the previous
-// list survives a rebuild (pending bubbles included). Pure functions, so they run in a test
-// or a benchmark without a screen.
-import { idKey, sameId } from '../core/guards';
-import { decodeChat, decodeChatReply, firstRecord, type Chat, type Id } from '../core/records';
+// The room's bubbles are rebuilt from every subscription result; nothing of the previous list
+// survives a rebuild. Pure functions, so they run in a test or a benchmark without a screen.
+import { idKey } from '../core/guards';
+import type { Chat, Parties } from '../core/api/chats';
 import { CONSULTATION_TEXTS } from './texts';
 
 /** One shown message. Pending bubbles have neither id nor name. */
@@ -15,52 +14,13 @@ export interface MessageBubble {
   avatar?: string;
 }
 
-/** What the lawyer-information read tells the room about both sides. */
-export interface LawyerInformation {
-  lawyerId: Id | undefined;
-  lawyerName: string;
-  lawyerPlayerId?: string;
-  lawyerAvatarPath?: string;
-  clientName: string;
-  clientPlayerId?: string;
-}
-
 export const LINE_BREAK = '<br>';
-
-/** The consultation of a room result: the first and only record, if any. */
-export function firstChat(data: Record<string, unknown> | null | undefined): Chat | undefined {
-  return firstRecord(data?.chats, decodeChat);
-}
 
 /** The line under the room's title. The timer is shown as delivered; the room never counts. */
 export function statusLineOf(chat: Chat): string {
   if (chat.timer) return chat.timer.timeLeft ?? '';
   if (chat.pricing?.type === 'free') return CONSULTATION_TEXTS.room.freeConsultationLine;
   return CONSULTATION_TEXTS.room.notStartedLine;
-}
-
-/**
- * Reads the reply of "/chats?id=…&lawyer_null=false". An empty list (no lawyer yet) and any
- * reply that is not a list of chats give null: nothing is known about the other side.
- */
-export function readLawyerInformation(reply: unknown): LawyerInformation | null {
-  const first = firstRecord(reply, decodeChatReply);
-  if (!first) return null;
-  const { lawyer, user } = first;
-  return {
-    lawyerId: lawyer?.id,
-    lawyerName: lawyer?.fullName ?? '',
-    lawyerPlayerId: lawyer?.onesignalPLAYERId || undefined,
-    lawyerAvatarPath: lawyer?.LawyerInfo?.avatar?.url || undefined,
-    clientName: user?.fullName ?? '',
-    clientPlayerId: user?.onesignalPLAYERId || undefined,
-  };
-}
-
-/** The push id of the side that is not the signed-in user. */
-export function otherSideIdOf(info: LawyerInformation | null, userId: unknown): string | undefined {
-  if (!info) return undefined;
-  return sameId(userId, info.lawyerId) ? info.clientPlayerId : info.lawyerPlayerId;
 }
 
 /** Whether a room's consultation holds the message record with this id in its room. */
@@ -70,7 +30,7 @@ export function holdsMessage(chat: Chat | undefined, messageId: string): boolean
 }
 
 /** The bubbles of a consultation, sorted by message id. */
-export function buildBubbles(chat: Chat, userId: unknown, info: LawyerInformation | null, mainAPIlink: string): MessageBubble[] {
+export function buildBubbles(chat: Chat, userId: unknown, info: Parties | null, mainAPIlink: string): MessageBubble[] {
   const bubbles: MessageBubble[] = [];
   // Ids compare by value: each side's key is taken once, not per message.
   const ownKey = idKey(userId);

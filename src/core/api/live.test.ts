@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Kind, parse } from 'graphql';
-import { operationInfo } from '../core/request/operation-info';
+import { operationInfo } from '../request/operation-info';
 import {
   CHAT_ROOM_SUBSCRIPTION,
   CLIENT_ORDERS_SUBSCRIPTION,
@@ -8,7 +8,7 @@ import {
   INSERT_MESSAGE_MUTATION,
   LAWYER_ORDERS_SUBSCRIPTION,
   QUEUE_SUBSCRIPTION,
-} from './operations';
+} from './live';
 
 // The gateway routes each operation by what operationInfo reads of it (subscriptions over the
 // socket, everything else over HTTP), so these documents must read as a full parser reads them.

@@ -1,15 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { decodeChat } from '../core/records';
-import {
-  buildBubbles,
-  firstChat,
-  otherSideIdOf,
-  readLawyerInformation,
-  runFlags,
-  statusLineOf,
-  textLines,
-  type LawyerInformation,
-} from './chat-rebuild';
+import { decodeChat, type Parties } from '../core/api/chats';
+import { buildBubbles, runFlags, statusLineOf, textLines } from './room-bubbles';
 
 const API = 'https://api.test';
 const CLIENT = 7;
@@ -32,7 +23,7 @@ function chat(rooms: unknown[], extra: Record<string, unknown> = {}) {
   });
 }
 
-const known: LawyerInformation = {
+const known: Parties = {
   lawyerId: LAWYER,
   lawyerName: 'سالم العتيبي',
   lawyerPlayerId: 'player-lawyer',
@@ -133,40 +124,5 @@ describe('status line', () => {
     ['no pricing at all', { getPricing: null }, 'لم تبدأ الجلسة .. '],
   ])('%s', (_case, extra, line) => {
     expect(statusLineOf(chat([], extra))).toBe(line);
-  });
-});
-
-describe('lawyer information', () => {
-  const reply = [
-    {
-      id: 12,
-      lawyer: { id: 9, fullName: 'سالم', onesignalPLAYERId: 'p-l', LawyerInfo: { avatar: { url: '/a.png' } } },
-      user: { id: 7, fullName: 'نورة', onesignalPLAYERId: 'p-c' },
-    },
-  ];
-
-  it('reads both sides and gives the other side push id to each', () => {
-    const info = readLawyerInformation(reply);
-    expect(info).toEqual({
-      lawyerId: 9,
-      lawyerName: 'سالم',
-      lawyerPlayerId: 'p-l',
-      lawyerAvatarPath: '/a.png',
-      clientName: 'نورة',
-      clientPlayerId: 'p-c',
-    });
-    expect(otherSideIdOf(info, 7)).toBe('p-l');
-    expect(otherSideIdOf(info, '9')).toBe('p-c');
-  });
-
-  it.each([[[]], [{ error: 'x' }], [null], ['text']])('knows nothing from %j', (value) => {
-    expect(readLawyerInformation(value)).toBeNull();
-    expect(otherSideIdOf(null, 7)).toBeUndefined();
-  });
-
-  it('takes the first record of a result, and none from an empty one', () => {
-    expect(firstChat({ chats: [{ id: 1 }, { id: 2 }] })).toEqual({ id: 1, messages: [] });
-    expect(firstChat({ chats: [] })).toBeUndefined();
-    expect(firstChat({})).toBeUndefined();
   });
 });

@@ -1,0 +1,228 @@
+// The consultation (the order, a "chat" on both servers): its records as the realtime server and the
+// content server's REST paths deliver them, and the content server's order paths: creation, payment,
+// the lawyer's claim, the complaint and the read of both sides.
+import { enc, idText, member, sameId, type JsonObject } from '../guards';
+import { isChatStatus, type ChatStatus } from '../chat-status';
+import { NO_REPLY, amount, done, first, id, number, one, optional, refused, string, text, type Id, type Outcome } from './fields';
+import { decodeChatCategory, decodeCoupon, decodePricingPlan, type ChatCategory, type Coupon, type PricingPlan } from './catalogue';
+import { decodeUser, type User } from './users';
+import type { Transport } from './transport';
+
+export interface ChatTimer {
+  id?: Id;
+  /** Shown unchanged. */
+  timeLeft?: string;
+}
+
+/** One message of a room: the first message of each link row of the chat's room. */
+export interface ChatMessage {
+  id?: number;
+  content?: string;
+  contentType?: string;
+  sentFrom?: Id;
+}
+
+/** A consultation as the realtime server delivers it; relations under the app's own names. */
+export interface Chat {
+  id?: Id;
+  /** Absent when the server sent a status this app does not know. */
+  status?: ChatStatus;
+  /** The amount charged; absent counts as free. */
+  totalPaid?: number;
+  user?: Id;
+  /** Absent until a lawyer claims the order. */
+  lawyer?: Id;
+  pricing?: PricingPlan;
+  /** Absent when no coupon was applied. */
+  coupon?: Coupon;
+  category?: ChatCategory;
+  /** Absent while no timer runs. */
+  timer?: ChatTimer;
+  createdAt?: string;
+  messages: ChatMessage[];
+}
+
+/** A consultation as the content server's REST paths answer it, relations nested. */
+export interface ChatReply {
+  id?: Id;
+  status?: ChatStatus;
+  PaymentStatus?: string;
+  user?: User;
+  lawyer?: User;
+}
+
+function status(value: unknown): ChatStatus | undefined {
+  return isChatStatus(value) ? value : undefined;
+}
+
+function decodeTimer(record: JsonObject): ChatTimer {
+  return { id: id(record.id), timeLeft: text(record.timeLeft) };
+}
+
+/** Message ids are ordered as numbers; a numeric text counts as its number. */
+function messageId(value: unknown): number | undefined {
+  if (typeof value === 'string' && value.trim() !== '') return number(Number(value));
+  return number(value);
+}
+
+function decodeMessage(record: JsonObject): ChatMessage {
+  return {
+    id: messageId(record.id),
+    content: string(record.content),
+    contentType: string(record.contentType),
+    sentFrom: id(record.sentFrom),
+  };
+}
+
+/** Each link row of the room carries its message as the first of its msg list. */
+function roomMessages(room: unknown): ChatMessage[] {
+  if (!Array.isArray(room)) return [];
+  const messages: ChatMessage[] = [];
+  for (const entry of room) {
+    const message = first(member(entry, 'msg'), decodeMessage);
+    if (message) messages.push(message);
+  }
+  return messages;
+}
+
+export function decodeChat(record: JsonObject): Chat {
+  return {
+    id: id(record.id),
+    status: status(record.status),
+    totalPaid: amount(record.totalPaid),
+    user: id(record.user),
+    lawyer: id(record.lawyer),
+    pricing: optional(record.getPricing, decodePricingPlan),
+    coupon: optional(record.getCoupon, decodeCoupon),
+    category: optional(record.getChatCategory, decodeChatCategory),
+    timer: optional(record.getTimer, decodeTimer),
+    createdAt: string(record.created_at),
+    messages: roomMessages(record.getChatRoom),
+  };
+}
+
+export function decodeChatReply(record: JsonObject): ChatReply {
+  return {
+    id: id(record.id),
+    status: status(record.status),
+    PaymentStatus: string(record.PaymentStatus),
+    user: optional(record.user, decodeUser),
+    lawyer: optional(record.lawyer, decodeUser),
+  };
+}
+
+/** Both sides of a consultation as the room needs them: names, the lawyer's picture and push ids. */
+export interface Parties {
+  lawyerId: Id | undefined;
+  lawyerName: string;
+  lawyerPlayerId?: string;
+  lawyerAvatarPath?: string;
+  clientName: string;
+  clientPlayerId?: string;
+}
+
+/**
+ * The reply of "/chats?id=…&lawyer_null=false". An empty list (no lawyer yet) and any reply that
+ * is not a list of chats give null: nothing is known about the other side.
+ */
+export function readParties(reply: unknown): Parties | null {
+  const chat = first(reply, decodeChatReply);
+  if (!chat) return null;
+  const { lawyer, user } = chat;
+  return {
+    lawyerId: lawyer?.id,
+    lawyerName: lawyer?.fullName ?? '',
+    lawyerPlayerId: lawyer?.onesignalPLAYERId || undefined,
+    lawyerAvatarPath: lawyer?.LawyerInfo?.avatar?.url || undefined,
+    clientName: user?.fullName ?? '',
+    clientPlayerId: user?.onesignalPLAYERId || undefined,
+  };
+}
+
+/** The push id of the side that is not the signed-in user. */
+export function otherSideIdOf(parties: Parties | null, userId: unknown): string | undefined {
+  if (!parties) return undefined;
+  return sameId(userId, parties.lawyerId) ? parties.clientPlayerId : parties.lawyerPlayerId;
+}
+
+/** The body of POST "/chats" as the checkout writes it. */
+export interface NewOrder {
+  type: string;
+  user: Id | null;
+  pricing: unknown;
+  status: ChatStatus;
+  usedCoupon: Id | null;
+  totalPaid: number;
+  ChatCategory: unknown;
+}
+
+export interface Complaint {
+  Description: string;
+  Type: string;
+}
+
+/** The payment stand-in's fields; the amount is the order's total as the checkout computed it. */
+export function checkoutBody(orderId: string, amountToPay: number): Record<string, unknown> {
+  return {
+    apiOperation: 'INITIATE',
+    amount: amountToPay,
+    currency: 'SAR',
+    channel: 'Web',
+    category: 'pay',
+    reference: 'consultation_' + orderId,
+    name: 'Zorvel Ltd.',
+  };
+}
+
+export function chatsApi({ backend }: Transport) {
+  return {
+    /** The new order's id; a reply without one is a refusal. */
+    async create(order: NewOrder): Promise<Outcome<string>> {
+      const reply = await backend.post('/chats', order);
+      if (reply === undefined) return NO_REPLY;
+      const orderId = idText(one(reply, decodeChatReply).id);
+      return orderId === undefined ? refused('refused') : done(orderId);
+    },
+
+    /** The payment page's address, when the reply names one. */
+    async prepareCheckout(orderId: string, amountToPay: number): Promise<Outcome<string | undefined>> {
+      const reply = await backend.post('/prepareCheckout', checkoutBody(orderId, amountToPay));
+      if (reply === undefined) return NO_REPLY;
+      return done(string(member(member(member(reply, 'result'), 'checkoutData'), 'postUrl')));
+    },
+
+    /** Whether the gateway reported the order paid. */
+    async isPaid(orderId: string): Promise<Outcome<boolean>> {
+      const reply = await backend.get('/chats?id=' + enc(orderId));
+      if (reply === undefined) return NO_REPLY;
+      return done(first(reply, decodeChatReply)?.PaymentStatus === 'Success');
+    },
+
+    /** Both sides of the order, null while no lawyer has it. */
+    async parties(orderId: string): Promise<Outcome<Parties | null>> {
+      const reply = await backend.get('/chats?id=' + enc(orderId) + '&lawyer_null=false');
+      return reply === undefined ? NO_REPLY : done(readParties(reply));
+    },
+
+    /** The order's status as the server has it now. */
+    async status(orderId: string): Promise<Outcome<ChatStatus | undefined>> {
+      const reply = await backend.get('/chats/' + enc(orderId));
+      return reply === undefined ? NO_REPLY : done(one(reply, decodeChatReply).status);
+    },
+
+    /** The claim is the lawyer's when the reply names that lawyer. */
+    async claim(orderId: string, lawyerId: Id | undefined): Promise<Outcome<void>> {
+      const reply = await backend.put('/chats/' + enc(orderId), { lawyer: Number(lawyerId), status: 'newPaid' });
+      if (reply === undefined) return NO_REPLY;
+      return sameId(one(reply, decodeChatReply).lawyer?.id, lawyerId) ? done(undefined) : refused('refused');
+    },
+
+    async complain(orderId: string, complaint: Complaint): Promise<Outcome<void>> {
+      const reply = await backend.put('/chats/' + enc(orderId), { Complain: complaint, status: 'UserComplain' });
+      if (reply === undefined) return NO_REPLY;
+      return idText(one(reply, decodeChatReply).id) === undefined ? refused('refused') : done(undefined);
+    },
+  };
+}
+
+export type ChatsApi = ReturnType<typeof chatsApi>;
