@@ -45,7 +45,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.test.ts', 'src/core/testing/**/*.ts', 'src/core/platform/*.ts'],
+    files: ['**/*.test.ts', 'src/core/**/fakes.ts', 'src/core/platform/*.ts'],
     rules: {
       '@typescript-eslint/require-await': 'off', // fakes and adapters stand in for promise-returning ports: async keeps every throw a rejection
     },

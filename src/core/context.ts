@@ -3,22 +3,7 @@ import type { AppConfig } from './config';
 import type { Api } from './api';
 import type { User, UserRecord } from './api/users';
 import type { StringTable } from './strings';
-import type {
-  AnalyticsLogger,
-  BrowserPort,
-  CameraPort,
-  Clock,
-  DevicePort,
-  FilesystemPort,
-  HapticsPort,
-  Logger,
-  NavPort,
-  PeerPort,
-  Platform,
-  PushPort,
-  SharePort,
-  UiPort,
-} from './platform/ports';
+import type { Clock, Logger, NavPort, Platform, PlatformAdapters, UiPort } from './platform/ports';
 
 // ---------------------------------------------------------------- session
 
@@ -146,7 +131,13 @@ export interface MediaUploader {
 
 // ---------------------------------------------------------------- the context
 
-export interface AppContext {
+/** The ports start-up keeps for itself: storage under the session store, and the device bridge's. */
+export const SHELL_PORTS = ['keyValue', 'secure', 'statusBar', 'keyboard', 'splash', 'backKey'] as const;
+
+/** Every other device service reaches the models as it is: a new port needs no line here. */
+export type DeviceServices = Omit<PlatformAdapters, (typeof SHELL_PORTS)[number]>;
+
+export interface AppContext extends DeviceServices {
   config: AppConfig;
   strings: StringTable;
   log: Logger;
@@ -156,17 +147,8 @@ export interface AppContext {
   api: Api;
   ui: UiPort;
   nav: NavPort;
-  device: DevicePort;
-  haptics: HapticsPort;
-  camera: CameraPort;
-  browser: BrowserPort;
-  files: FilesystemPort;
-  share: SharePort;
-  push: PushPort;
   pushNotifier: PushNotifier;
   media: MediaUploader;
-  peer: PeerPort;
-  analytics: AnalyticsLogger;
   /** Reload of the start page: drops every screen, history and connection. */
   restart(): void;
 }

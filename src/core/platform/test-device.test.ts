@@ -1,4 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest';
+import { testConfig } from '../testing/fakes';
 
 vi.stubGlobal('window', globalThis);
 const { createTestDeviceAdapters, TEST_PLAYER_ID } = await import('./test-device');
@@ -10,7 +11,7 @@ beforeEach(() => {
 
 describe('test device', () => {
   it('reports its platform and records the phone calls in order', async () => {
-    const device = createTestDeviceAdapters('ios');
+    const device = createTestDeviceAdapters('ios', testConfig());
     expect(await device.device.platform()).toBe('ios');
     expect(device.keyboard.hasShrinkViewControls()).toBe(true);
     await device.haptics.impact('heavy');
@@ -28,14 +29,14 @@ describe('test device', () => {
   });
 
   it('gives the test player id, and none when told so', async () => {
-    const { push } = createTestDeviceAdapters('android');
+    const { push } = createTestDeviceAdapters('android', testConfig());
     expect(await push.getIds()).toEqual({ userId: TEST_PLAYER_ID });
     window.__deviceControl?.failPushIds(true);
     await expect(push.getIds()).rejects.toThrow();
   });
 
   it('lets a journey deliver notices, press the back key and fail posts', async () => {
-    const { push, backKey } = createTestDeviceAdapters('ios');
+    const { push, backKey } = createTestDeviceAdapters('ios', testConfig());
     const received: unknown[] = [];
     push.onReceived((notice) => received.push(notice));
     backKey.onBack(() => true);

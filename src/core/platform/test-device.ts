@@ -1,9 +1,10 @@
 // A phone for browser journeys. A build made with VITE_TEST_DEVICE=ios|android reports that
 // platform and puts recording fakes behind push, haptics, status bar, keyboard, splash, the
-// back key, the cache folder and the share sheet; storage, camera, browser and calls stay on
-// the real web adapters, which journeys exercise for real (storage across reloads, the file
-// chooser, the payment window). Every call lands in window.__deviceLog;
-// window.__deviceControl lets a journey play the phone's side.
+// back key, the cache folder and the share sheet; every other port stays on the real web
+// adapter, which journeys exercise for real (storage across reloads, the file chooser, the
+// payment window, calls), and camera, browser and calls are recorded on their way. Every
+// recorded call lands in window.__deviceLog; window.__deviceControl lets a journey play the
+// phone's side.
 // Only the shell loads this module, and only under the flag.
 import type {
   AnalyticsLogger,
@@ -17,11 +18,8 @@ import type {
   SharePort,
   SplashPort,
 } from './ports';
-import { createCapacitorCamera } from './capacitor-camera';
-import { createPreferencesStore, createSecureStore } from './capacitor-storage';
-import { createLogger } from '../logger';
-import { createPeerJs } from './peer';
-import { createWebBrowser } from './web-browser';
+import type { AppConfig } from '../config';
+import { createPlatformAdapters } from './adapters';
 
 export interface DeviceLogEntry {
   port: string;
@@ -81,8 +79,8 @@ function recorded<T extends object>(record: ReturnType<typeof recorder>, port: s
   return wrapped;
 }
 
-export function createTestDeviceAdapters(platform: string, debug = false): PlatformAdapters {
-  const peerLog = createLogger(debug);
+export function createTestDeviceAdapters(platform: string, config: AppConfig): PlatformAdapters {
+  const real = createPlatformAdapters(config);
   const log: DeviceLogEntry[] = (window.__deviceLog ??= []);
   const record = recorder(log);
 
@@ -182,24 +180,19 @@ export function createTestDeviceAdapters(platform: string, debug = false): Platf
   };
 
   return {
-    keyValue: createPreferencesStore(),
-    secure: createSecureStore(),
+    ...real,
     device: { platform: async () => platform },
     haptics: { impact: async (strength) => record('haptics', 'impact', strength) },
     statusBar: { setDarkStyle: async () => record('statusBar', 'setDarkStyle') },
     keyboard,
     splash,
     backKey,
-    camera: recorded(record, 'camera', createCapacitorCamera()),
-    browser: recorded(record, 'browser', createWebBrowser()),
+    camera: recorded(record, 'camera', real.camera),
+    browser: recorded(record, 'browser', real.browser),
     files,
     share,
     push,
-    peer: recorded(
-      record,
-      'peer',
-      createPeerJs(() => peerLog),
-    ),
+    peer: recorded(record, 'peer', real.peer),
     analytics,
   };
 }

@@ -1,6 +1,6 @@
 import { f7, f7ready } from 'framework7-vue';
 import { parseAppConfig, type AppConfig, type ConfigEnv } from '../config';
-import type { AppContext } from '../context';
+import { SHELL_PORTS, type AppContext, type DeviceServices } from '../context';
 import { createLogger } from '../logger';
 import { createPlatformAdapters } from '../platform/adapters';
 import { loadCameraPlugin } from '../platform/capacitor-camera';
@@ -48,9 +48,16 @@ async function loadPlatformAdapters(config: AppConfig): Promise<PlatformAdapters
   const testDevice: unknown = import.meta.env.VITE_TEST_DEVICE;
   if (typeof testDevice === 'string' && testDevice !== '') {
     const { createTestDeviceAdapters } = await import('../platform/test-device');
-    return createTestDeviceAdapters(testDevice, config.DEBUG_MODE);
+    return createTestDeviceAdapters(testDevice, config);
   }
   return createPlatformAdapters(config);
+}
+
+/** The adapters a model may use: all but the ones start-up keeps for itself. */
+export function deviceServices(adapters: PlatformAdapters): DeviceServices {
+  const services: Partial<PlatformAdapters> = { ...adapters };
+  for (const port of SHELL_PORTS) delete services[port];
+  return services as DeviceServices;
 }
 
 /** Reloads the start page: every screen, history, subscription and connection goes; storage stays. */
@@ -103,6 +110,7 @@ export async function buildAppContext(env: ConfigEnv = import.meta.env): Promise
   const media = createMediaUploader({ config, strings: LANG, log, ui, camera: adapters.camera, api });
 
   const ctx: AppContext = {
+    ...deviceServices(adapters),
     config,
     strings: LANG,
     log,
@@ -111,17 +119,8 @@ export async function buildAppContext(env: ConfigEnv = import.meta.env): Promise
     api,
     ui,
     nav,
-    device: adapters.device,
-    haptics: adapters.haptics,
-    camera: adapters.camera,
-    browser: adapters.browser,
-    files: adapters.files,
-    share: adapters.share,
-    push: adapters.push,
     pushNotifier,
     media,
-    peer: adapters.peer,
-    analytics: adapters.analytics,
     restart,
   };
   const warmUp = () => {
