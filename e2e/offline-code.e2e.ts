@@ -1,13 +1,13 @@
 // A user who loses the network before a screen's code has come: on a web build without its
 // service worker (or the dev server), that code is fetched at the first visit.
-import type { Page, Request } from '@playwright/test';
-import { appStarted, atRest, currentPage, currentPath, demoAccount, expect, openApp, signIn, test, waitForPath } from './support/app';
+import type { Locator, Page, Request } from '@playwright/test';
+import { appStarted, atRest, currentPage, currentPath, expect, test, waitForPath } from './support/app';
 import { dialogWith } from './support/ordering';
+import { signedInClientAtHome, THEMES } from './support/theme';
 
 // The service worker would serve every screen's code from its cache.
 test.use({ serviceWorkers: 'block' });
 
-const SESSION_ITEM = 'CapacitorStorage.sharedStore560';
 const CONSULTATION_TILE = 'الاستشارات القانونية';
 const INSTANT_SERVICE = 'استشارات فورية';
 const BACK = 'رجوع';
@@ -15,28 +15,6 @@ const LOST_TEXT = 'تم فقدان الإتصال بالإنترنت  أو جو�
 const LOST_RETRY = 'محاول من جديد';
 const NO_CONNECTION = 'عفواً ، لا يوجد اتصال بالانترنت ';
 const TRY_AGAIN = 'حاول مجدداً';
-
-const THEMES = [
-  ['light', false],
-  ['dark', true],
-] as const;
-
-/** A device whose stored session (signed out) has the theme; sign-in keeps it. */
-async function deviceInTheme(page: Page, dark: boolean): Promise<void> {
-  await page.addInitScript(
-    ([item, record]) => {
-      if (localStorage.getItem(item) === null) localStorage.setItem(item, record);
-    },
-    [SESSION_ITEM, JSON.stringify({ DarkMode: dark, auth: { isUserAuthenticated: false } })] as const,
-  );
-}
-
-async function signedInClientAtHome(page: Page, dark: boolean): Promise<void> {
-  await deviceInTheme(page, dark);
-  await openApp(page, { skipIntro: true });
-  await signIn(page, demoAccount('client'));
-  await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(dark);
-}
 
 /** The requests of the page that failed, from now on. */
 function failedRequests(page: Page): string[] {
@@ -46,7 +24,7 @@ function failedRequests(page: Page): string[] {
 }
 
 /** Taps the button and waits for the start page to load again and come to rest. */
-async function restartBy(page: Page, button: ReturnType<Page['locator']>): Promise<void> {
+async function restartBy(page: Page, button: Locator): Promise<void> {
   const reloaded = page.waitForEvent('load');
   await button.click();
   await reloaded;
