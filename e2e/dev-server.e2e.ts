@@ -1,7 +1,7 @@
 // Journeys on the app as `npm start` serves it (the Vite dev server), where a screen's code comes
 // in on demand and late, not on a build.
 import type { Browser, ConsoleMessage, Page } from '@playwright/test';
-import { currentPage, expect, historyLength, openTab, signIn, waitForPath } from './support/app';
+import { currentPage, currentPath, expect, historyLength, openTab, signIn, waitForPath } from './support/app';
 import { answerDialog, bubbles, messageInput, orderCardById } from './support/consultation';
 import { devTest as test, type DevServer } from './support/dev-server';
 import { orderFreeConsultation, settled, waitForPathMatching } from './support/ordering';
@@ -158,4 +158,28 @@ test('a whole consultation with DEBUG_MODE off writes not one line to the consol
   expect(ours(lawyer.lines)).toEqual([]);
   await client.page.context().close();
   await lawyer.page.context().close();
+});
+
+test("offline, a tile whose screen's code has not come shows the lost-connection dialog, whose button back online restarts into a working tile", async ({
+  browser,
+  devServer,
+}) => {
+  const { page } = await signedIn(browser, devServer, CLIENT);
+  await page.context().setOffline(true);
+  await currentPage(page).getByRole('button', { name: CONSULTATION_TILE }).click();
+  const lost = page.locator('.dialog.modal-in').filter({ hasText: 'E00924' });
+  await expect(lost).toBeVisible();
+  await settled(page);
+  expect(await currentPath(page)).toBe('/');
+  await page.screenshot({ path: test.info().outputPath('lost-connection.png') });
+
+  await page.context().setOffline(false);
+  const reloaded = page.waitForEvent('load');
+  await lost.getByText('محاول من جديد', { exact: true }).click();
+  await reloaded;
+  await waitForPath(page, '/');
+  await currentPage(page).getByRole('button', { name: CONSULTATION_TILE }).click();
+  await waitForPath(page, '/chat/intro/');
+  await expect(currentPage(page).getByRole('button', { name: 'استشارات فورية' })).toBeVisible();
+  await page.context().close();
 });

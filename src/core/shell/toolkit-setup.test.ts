@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteEntry } from '../routing';
+import { routeCodeLoading } from './settled';
 import { openLaterTabViews, openTabView, toolkitParams } from './toolkit-setup';
 
 describe('opening the later tab views', () => {
@@ -33,6 +34,7 @@ describe('the start screens', () => {
         ['/', home],
         ['/AuthIntro/', choice],
       ]),
+      () => {},
     );
     expect(routes.filter((route) => route.component !== undefined).map((route) => [route.path, route.component])).toEqual([
       ['/', home],
@@ -41,5 +43,22 @@ describe('the start screens', () => {
     const onDemand = routes.filter((route) => route.component === undefined);
     expect(onDemand.map((route) => route.path)).toEqual(['/intro/', '/login/']);
     expect(onDemand.every((route) => typeof route.asyncComponent === 'function')).toBe(true);
+  });
+});
+
+describe('screens whose code cannot be loaded', () => {
+  it('each report the loss, and the router still hears of the failure and stops counting the load', async () => {
+    const table: RouteEntry[] = ['/', '/login/', '/chat/intro/', '/chat/:chatID/'].map((path) => ({
+      path,
+      screen: path,
+      load: () => Promise.reject(new TypeError(`Failed to fetch dynamically imported module ${path}`)),
+    }));
+    const lost: number[] = [];
+    const { routes } = toolkitParams(table, new Map([['/', { name: 'home' }]]), () => lost.push(routeCodeLoading.pending()));
+    const onDemand = routes.filter((route) => route.asyncComponent);
+    expect(onDemand.map((route) => route.path)).toEqual(['/login/', '/chat/intro/', '/chat/:chatID/']);
+    for (const route of onDemand) await expect(route.asyncComponent?.()).rejects.toThrow(route.path);
+    // Reported while the load still counted, and none counts any more.
+    expect([lost, routeCodeLoading.pending()]).toEqual([[1, 1, 1], 0]);
   });
 });

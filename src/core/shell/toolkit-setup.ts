@@ -4,6 +4,7 @@ import Framework7Vue from 'framework7-vue';
 import type { Component } from 'vue';
 import type { RouteEntry } from '../routing';
 import { toToolkitRoutes } from './route-map';
+import { reportingLoadFailure } from './route-code';
 import { routeCodeLoading } from './settled';
 import { TAB_VIEWS } from './tab-views';
 import { CORE_TEXTS } from '../texts';
@@ -54,9 +55,10 @@ export function openLaterTabViews(app: unknown): void {
 
 /**
  * The frame's parameters: title, iOS look everywhere, the route table (with the screens already
- * loaded, which the router opens without waiting), the dialog defaults.
+ * loaded, which the router opens without waiting), the dialog defaults. codeLost hears of every
+ * screen whose code could not be loaded.
  */
-export function toolkitParams(routes: readonly RouteEntry[], loaded: ReadonlyMap<string, Component>) {
+export function toolkitParams(routes: readonly RouteEntry[], loaded: ReadonlyMap<string, Component>, codeLost: () => void) {
   return {
     name: 'Zorvel',
     theme: 'ios',
@@ -64,7 +66,7 @@ export function toolkitParams(routes: readonly RouteEntry[], loaded: ReadonlyMap
     colors: { primary: PRIMARY_COLOUR },
     // Screen code in flight holds back the settled moment of the first screen (./settled).
     routes: toToolkitRoutes(
-      routes.map((entry) => ({ ...entry, load: routeCodeLoading.track(entry.load) })),
+      routes.map((entry) => ({ ...entry, load: routeCodeLoading.track(reportingLoadFailure(entry.load, codeLost)) })),
       loaded,
     ),
     dialog: { title: ' ', buttonOk: CORE_TEXTS.dialog.ok, buttonCancel: CORE_TEXTS.dialog.cancel },
