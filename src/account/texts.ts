@@ -1,5 +1,5 @@
-// The texts of the registration, phone-verification and settings screens, one group per screen, byte for
-// byte: leading, trailing and double spaces are meant. Shared texts stay in LANG (../core/strings).
+// The texts of the registration, phone-verification and settings screens, one group per screen:
+// leading, trailing and double spaces are meant. Shared texts stay in LANG (../core/strings).
 export const ACCOUNT_TEXTS = {
   verification: {
     title: 'تحقق من الجوال',

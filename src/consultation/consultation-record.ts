@@ -3,6 +3,7 @@
 // comes from other people (message texts, names, the server's texts), so every value is
 // escaped, and the document's own policy lets it run no script and load nothing from outside.
 import type { DateTimeText } from '../core/view/date-format';
+import { escapeHtml, isWebAddress } from '../core/html';
 import { textLines } from './room-bubbles';
 import { CONSULTATION_TEXTS } from './texts';
 
@@ -33,24 +34,8 @@ export function recordFileName(chatID: string): string {
   return `zorvel-consultation-${chatID.replace(/[^0-9A-Za-z_-]/g, '')}.html`;
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Safe both as element text and inside a quoted attribute. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
-}
-
 // Only the raster types the content server accepts, as base64: nothing else goes into src.
 const DATA_URL = /^data:image\/(?:png|jpeg|gif|webp);base64,[A-Za-z0-9+/]*={0,2}$/;
-
-function isWebAddress(address: string): boolean {
-  try {
-    const { protocol } = new URL(address);
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
-  }
-}
 
 function textHtml(text: string): string {
   return textLines(text).map(escapeHtml).join('<br>');

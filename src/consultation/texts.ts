@@ -1,5 +1,5 @@
 // The texts of the consultation screens (orders, queue, room, call, complaint, saved record), one group per
-// screen, byte for byte: leading, trailing and double spaces are meant. Shared texts stay in LANG (../core/strings).
+// screen: leading, trailing and double spaces are meant. Shared texts stay in LANG (../core/strings).
 export const CONSULTATION_TEXTS = {
   orders: {
     empty: 'لا يوجد لديك طلبات',

@@ -1,4 +1,4 @@
-// The shared interface texts, byte for byte (leading and trailing spaces are meant).
+// The shared interface texts (leading and trailing spaces are meant).
 export const LANG = {
   chat_new_service_title: 'استشارات جديدة',
   chat_paid_service_title: 'استشارات فورية',

@@ -1,4 +1,4 @@
-// The texts of the shell and the shared views that are not among LANG's keys (./strings), byte for byte.
+// The texts of the shell and the shared views that are not among LANG's keys (./strings); their spaces are meant.
 export const CORE_TEXTS = {
   dialog: {
     ok: 'نعم',

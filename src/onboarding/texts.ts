@@ -1,4 +1,4 @@
-// The texts of the home, sign-in and password-reset screens, one group per screen, byte for byte:
+// The texts of the home, sign-in and password-reset screens, one group per screen:
 // leading, trailing and double spaces are meant. Shared texts stay in LANG (../core/strings).
 export const ONBOARDING_TEXTS = {
   home: {

@@ -1,19 +1,10 @@
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
+import { isWebAddress } from '../core/html';
 import { ORDERING_TEXTS } from './texts';
 import { chatRoomRoute } from '../paths';
 
 type Ctx = Pick<AppContext, 'api' | 'browser' | 'ui'>;
-
-/** The payment page is shown in the in-app browser; anything but a web address is refused. */
-export function isWebAddress(value: string): boolean {
-  try {
-    const url = new URL(value);
-    return url.protocol === 'https:' || url.protocol === 'http:';
-  } catch {
-    return false;
-  }
-}
 
 export class PaymentSession {
   constructor(

@@ -1,4 +1,4 @@
-// The texts of the ordering screens, one group per screen, byte for byte: leading, trailing and double
+// The texts of the ordering screens, one group per screen: leading, trailing and double
 // spaces are meant. Shared texts stay in LANG (../core/strings).
 export const ORDERING_TEXTS = {
   serviceIntro: {

@@ -60,7 +60,7 @@ describe('dialogs on the toolkit', () => {
   it('shows texts from servers and users as plain text, never as markup', () => {
     const { ui, calls } = setup();
     const text = '<img src=x onerror="alert(1)"> & \'hi\'';
-    const escaped = '&#60;img src=x onerror=&#34;alert(1)&#34;&#62; &#38; &#39;hi&#39;';
+    const escaped = '&lt;img src=x onerror=&quot;alert(1)&quot;&gt; &amp; &#39;hi&#39;';
     ui.alert(text);
     ui.toast(text, 'top', 4000);
     ui.actionSheet([{ text }]);

@@ -1,16 +1,14 @@
 import type { ActionSheetButton, ProgressHandle, UiPort } from '../platform/ports';
 import type { LazyCode } from './lazy-code';
 import type { ToolkitApp } from './toolkit-types';
+import { escapeHtml } from '../html';
 
 /** The dialogs' blank title: one space, so no title shows. */
 export const DIALOG_TITLE = ' ';
 
 // The toolkit builds its dialogs, toasts and sheets from HTML text. Every text handed to the
 // UiPort is plain text (some of it comes from the servers or from other users), so it is
-// escaped before the toolkit sees it.
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+// escaped (escapeHtml) before the toolkit sees it.
 
 /** A picture address fit for an attribute: parsed and re-serialised, so quotes are encoded. */
 export function safePictureUrl(url: string, base: string): string {
