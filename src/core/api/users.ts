@@ -59,7 +59,7 @@ export interface User {
  * A user record exactly as the server sent it. The session stores it so, members the app does not
  * read included, and decodes it once; models hand it over without reading it.
  */
-export type UserRecord = JsonObject & { readonly __userRecord?: never };
+export type UserRecord = JsonObject;
 
 export function decodeLawyerInfo(record: JsonObject): LawyerInfo {
   return {
