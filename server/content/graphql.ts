@@ -213,7 +213,7 @@ async function register2(input: JsonObject, context: GraphQLContext) {
     if (deps.users.taken(username, address)) throw new HttpError(400, ACCOUNT_TAKEN);
     const hash = await hashPassword(secret);
     const userId = deps.db.transaction(() => {
-      if (!deps.sms.take(username, smsCode)) throw wrongCode();
+      if (!deps.sms.take(username, context.address, smsCode)) throw wrongCode();
       return deps.users.insert({ username, email: address, password_hash: hash, fullName, city, sex, UserType: 'client' });
     })();
     deps.bus.changed('users');
