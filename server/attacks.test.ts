@@ -275,6 +275,32 @@ const CONTENT_ATTACKS: Attack[] = [
     { status: 200, between: 'half on disk', incomingLeft: 0 },
   ],
   [
+    'a large picture cut off midway: nothing of it stays',
+    async () => {
+      const at = freshAddress();
+      const user = await clientAt(at);
+      const before = [fileRows(), filesOnDisk()];
+      const form = await formBytes(largeForm());
+      const url = new URL(t.url);
+      const outgoing = httpRequest({
+        host: url.hostname,
+        port: url.port,
+        path: '/upload/',
+        method: 'POST',
+        localAddress: at.address,
+        agent: false,
+        headers: { 'content-type': form.type, 'content-length': form.bytes.length, authorization: `Bearer ${user.jwt}` },
+      });
+      outgoing.on('error', () => {});
+      outgoing.write(form.bytes.subarray(0, form.bytes.length / 2));
+      await expect.poll(incomingBytes, { timeout: 10_000 }).toBeGreaterThan(0);
+      outgoing.destroy();
+      await expect.poll(incomingBytes, { timeout: 10_000 }).toBe(0);
+      return [fileRows(), filesOnDisk()].map((n, i) => n - before[i]);
+    },
+    [0, 0],
+  ],
+  [
     'an upload refused while its body arrives, then the next one on the same connection',
     async () => {
       const at = freshAddress();

@@ -143,6 +143,9 @@ export async function registerUploadRoutes(app: FastifyInstance, deps: ContentDe
       // that the client gets the answer and its connection stays in step for the next request.
       request.raw.unpipe();
       request.raw.resume();
+      // A client that went away mid-body is no failure of the server's.
+      if (!(error instanceof HttpError) && !request.raw.complete && request.raw.destroyed)
+        throw new HttpError(400, 'The upload was cut off before its end');
       throw error;
     }
   });
