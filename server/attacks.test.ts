@@ -1,8 +1,16 @@
 // What any client on the network may send to the dev backend, and the refusal each attack gets.
 // Everything travels through real HTTP and WebSocket on loopback.
+import { execFile } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from './db/seed';
-import { pictureForm, startTestBackend, type TestBackend } from './content/testing';
+import { PNG_BYTES, formBytes, fromAddress, pictureForm, startTestBackend, type AddressClient, type TestBackend } from './content/testing';
+import { MAX_FILES_PER_UPLOAD, MAX_UPLOAD_BYTES } from './content/upload-routes';
+import { orderTotal } from './payment/total';
 import { REALTIME_LIMITS } from './realtime/limits';
 import { CLOSE_SIGNED_OUT } from './realtime/index';
 import { firstReply, insertChat, insertMessage, rawSocket, signedInSocket } from './realtime/testing';
@@ -121,7 +129,473 @@ const refusedWith = (pattern: RegExp): unknown =>
 
 type Attack = [name: string, attack: () => Promise<unknown>, refusal: unknown];
 
+// ---- The content server, the SMS codes, uploads, accounts and the staff terminal -------------
+// Each row that counts per address comes from loopback addresses of its own (127.0.9.x), so
+// that its counts are neither the other rows' nor theirs its.
+
+let addressCounter = 0;
+const freshAddress = () => fromAddress(t, `127.0.9.${++addressCounter}`);
+const MB = 1024 * 1024;
+// Just under the size limit: each picture is stored whole.
+const LARGE_PICTURE = Buffer.concat([PNG_BYTES, Buffer.alloc(MAX_UPLOAD_BYTES - 64 * 1024)]);
+const largeForm = (count = 1) => pictureForm(Array.from({ length: count }, () => ({ bytes: LARGE_PICTURE })));
+const REGISTER2 = 'mutation ($input: RegisterInput!) { register2(input: $input) { jwt user { id } } }';
+const COUPON_LOOKUP = 'query ($code: String) { coupons(where: {status: true, code: $code}) { id discountPercent } }';
+
+async function clientAt(at: AddressClient, phone = freshPhone(), password = 'secret-123') {
+  const smsCode = await at.smsCode(phone);
+  const reply = await at.graphql<{ data: { register2: { jwt: string; user: { id: string } } } }>(REGISTER2, {
+    input: { username: phone, email: `${phone}@x.test`, password, fullName: 'عميل', smsCode },
+  });
+  return { jwt: reply.body.data.register2.jwt, id: Number(reply.body.data.register2.user.id), phone, password };
+}
+
+const fileRows = () => t.backend.db.prepare('SELECT COUNT(*) FROM files').pluck().get() as number;
+const filesOnDisk = () => readdirSync(join(t.dataDir, 'uploads')).length;
+
+/** A paid chat-only order of the plan at 99.99 with the 10 % coupon, as the checkout sends it. */
+function couponOrder(userId: number, couponId: number | null) {
+  const { pricing, category } = seededIds();
+  return {
+    type: 'chatOnly',
+    user: userId,
+    pricing,
+    status: 'WaitingForPayment',
+    usedCoupon: couponId,
+    totalPaid: orderTotal(99.99, 15, couponId === null ? 0 : 10),
+    ChatCategory: category,
+  };
+}
+
+/** Sends a multipart body in two halves and waits, between them, for what the server holds on disk. */
+function halfThenRest(at: AddressClient, form: { bytes: Buffer; type: string }, token: string, whileArriving: () => Promise<unknown>) {
+  const url = new URL(t.url);
+  return new Promise<{ status: number; between: unknown }>((resolve, reject) => {
+    const outgoing = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: '/upload/',
+        method: 'POST',
+        localAddress: at.address,
+        agent: false,
+        headers: { 'content-type': form.type, 'content-length': form.bytes.length, authorization: `Bearer ${token}` },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, between }));
+      },
+    );
+    let between: unknown;
+    outgoing.on('error', reject);
+    const half = Math.floor(form.bytes.length / 2);
+    outgoing.write(form.bytes.subarray(0, half));
+    whileArriving().then((seen) => {
+      between = seen;
+      outgoing.end(form.bytes.subarray(half));
+    }, reject);
+  });
+}
+
+const incomingBytes = () =>
+  readdirSync(join(t.dataDir, 'uploads'))
+    .filter((name) => name.startsWith('.'))
+    .reduce((sum, name) => sum + statSync(join(t.dataDir, 'uploads', name)).size, 0);
+
+const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}]/u;
+// OSC 52 asks a terminal to put its payload on the clipboard; BEL ends it.
+const CLIPBOARD = '\u001b]52;c;ZXZpbA==\u0007';
+
+function adminCli(...args: string[]): Promise<string> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  return promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', '--data', t.dataDir, ...args], {
+    cwd: root,
+  }).then(({ stdout }) => stdout);
+}
+
+const CONTENT_ATTACKS: Attack[] = [
+  [
+    'a signed-in account uploading large picture after picture: stopped at its allowance',
+    async () => {
+      const at = freshAddress();
+      const user = await clientAt(at);
+      const statuses: number[] = [];
+      while (statuses.at(-1) !== 429 && statuses.length < 20)
+        statuses.push((await at.request('POST', '/upload/', { form: largeForm(), token: user.jwt })).status);
+      const owned = t.backend.db.prepare('SELECT COUNT(*) FROM files WHERE owner_id = ?').pluck().get(user.id);
+      return { stored: statuses.filter((status) => status === 200).length, then: statuses.at(-1), owned };
+    },
+    {
+      stored: Math.floor(LIMITS.uploadBytesPerAccount.limit / LARGE_PICTURE.length),
+      then: 429,
+      owned: Math.floor(LIMITS.uploadBytesPerAccount.limit / LARGE_PICTURE.length),
+    },
+  ],
+  [
+    'uploads without a token from one address: stopped at its allowance of bytes',
+    async () => {
+      const at = freshAddress();
+      const statuses: number[] = [];
+      while (statuses.at(-1) !== 429 && statuses.length < 20)
+        statuses.push((await at.request('POST', '/upload/', { form: largeForm() })).status);
+      return { stored: statuses.filter((status) => status === 200).length, then: statuses.at(-1) };
+    },
+    { stored: Math.floor(LIMITS.anonymousUploadBytesPerAddress.limit / LARGE_PICTURE.length), then: 429 },
+  ],
+  [
+    'more pictures in one request than allowed, and a picture over the size limit: nothing stays',
+    async () => {
+      const at = freshAddress();
+      const user = await clientAt(at);
+      const before = [fileRows(), filesOnDisk()];
+      const many = await at.request('POST', '/upload/', {
+        form: pictureForm(Array.from({ length: MAX_FILES_PER_UPLOAD + 1 }, () => ({}))),
+        token: user.jwt,
+      });
+      const oversized = await at.request('POST', '/upload/', {
+        form: pictureForm([{ bytes: Buffer.concat([LARGE_PICTURE, Buffer.alloc(MB)]) }]),
+        token: user.jwt,
+      });
+      return { many: many.status, oversized: oversized.status, kept: [fileRows(), filesOnDisk()].map((n, i) => n - before[i]) };
+    },
+    { many: 413, oversized: 413, kept: [0, 0] },
+  ],
+  [
+    'a large picture sent slowly: written to disk while it arrives, never held whole in memory',
+    async () => {
+      const at = freshAddress();
+      const user = await clientAt(at);
+      const form = await formBytes(largeForm());
+      const { status, between } = await halfThenRest(at, form, user.jwt, async () => {
+        await expect.poll(incomingBytes, { timeout: 10_000 }).toBeGreaterThan(form.bytes.length / 2 - 256 * 1024);
+        return 'half on disk';
+      });
+      return { status, between, incomingLeft: incomingBytes() };
+    },
+    { status: 200, between: 'half on disk', incomingLeft: 0 },
+  ],
+  [
+    'a large picture cut off midway: nothing of it stays',
+    async () => {
+      const at = freshAddress();
+      const user = await clientAt(at);
+      const before = [fileRows(), filesOnDisk()];
+      const form = await formBytes(largeForm());
+      const url = new URL(t.url);
+      const outgoing = httpRequest({
+        host: url.hostname,
+        port: url.port,
+        path: '/upload/',
+        method: 'POST',
+        localAddress: at.address,
+        agent: false,
+        headers: { 'content-type': form.type, 'content-length': form.bytes.length, authorization: `Bearer ${user.jwt}` },
+      });
+      outgoing.on('error', () => {});
+      outgoing.write(form.bytes.subarray(0, form.bytes.length / 2));
+      await expect.poll(incomingBytes, { timeout: 10_000 }).toBeGreaterThan(0);
+      outgoing.destroy();
+      await expect.poll(incomingBytes, { timeout: 10_000 }).toBe(0);
+      return [fileRows(), filesOnDisk()].map((n, i) => n - before[i]);
+    },
+    [0, 0],
+  ],
+  [
+    'an upload refused while its body arrives, then the next one on the same connection',
+    async () => {
+      const at = freshAddress();
+      const user = await clientAt(at);
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const refused = await at.request('POST', '/upload/', {
+          form: pictureForm([{ bytes: Buffer.alloc(4 * MB, 1) }]),
+          token: user.jwt,
+          agent,
+        });
+        const next = await at.request('POST', '/upload/', { form: pictureForm([{}]), token: user.jwt, agent });
+        return { refused: refused.status, next: next.status };
+      } finally {
+        agent.destroy();
+      }
+    },
+    { refused: 415, next: 200 },
+  ],
+  [
+    "ending someone else's running consultation on npm start's backend",
+    async () => {
+      const dev = await startTestBackend({ mode: 'dev' });
+      try {
+        const login = (label: string) => dev.login(demo(label).phone, demo(label).password);
+        const [client, lawyer, stranger] = [
+          await login('client'),
+          await login('lawyer (activated)'),
+          await login('second lawyer (activated)'),
+        ];
+        const ids = { pricing: seededIds().pricing, category: seededIds().category };
+        const chatId = insertChat(dev.backend.db, { user: client.user.id, lawyer: lawyer.user.id, status: 'newPaid', ...ids });
+        dev.backend.timers.start(chatId);
+        const forward = (token?: string) =>
+          dev.request<{ timeLeft?: string }>('POST', `/dev/sessions/${chatId}/fast-forward`, { body: { minutes: 10 }, token });
+        const [noToken, someoneElse, own] = [
+          (await forward()).status,
+          (await forward(stranger.jwt)).status,
+          (await forward(lawyer.jwt)).body,
+        ];
+        return { noToken, someoneElse, own };
+      } finally {
+        await dev.close();
+      }
+    },
+    { noToken: 401, someoneElse: 404, own: { timeLeft: 'الوقت المتبقي: 20 دقيقة' } },
+  ],
+  [
+    'naming a coupon by its id in an order without ever typing its code',
+    async () => {
+      const at = freshAddress();
+      const user = await clientAt(at);
+      const couponId = t.backend.db.prepare("SELECT id FROM coupons WHERE code = 'ZORVEL10'").pluck().get() as number;
+      const named = await at.request('POST', '/chats', { body: couponOrder(user.id, couponId), token: user.jwt });
+      await at.graphql(COUPON_LOOKUP, { code: 'ZORVEL10' }, user.jwt);
+      const typed = await at.request('POST', '/chats', { body: couponOrder(user.id, couponId), token: user.jwt });
+      return { named: named.status, typed: typed.status };
+    },
+    { named: 400, typed: 200 },
+  ],
+  [
+    "reading a coupon's code from the replies about an order",
+    async () => {
+      const at = freshAddress();
+      const user = await clientAt(at);
+      const couponId = Number(
+        (await at.graphql<{ data: { coupons: { id: string }[] } }>(COUPON_LOOKUP, { code: 'ZORVEL10' }, user.jwt)).body.data.coupons[0].id,
+      );
+      type Order = { id: number; usedCoupon: { code?: string } | null };
+      const created = await at.request<Order>('POST', '/chats', { body: couponOrder(user.id, couponId), token: user.jwt });
+      t.backend.db.prepare("UPDATE chats SET status = 'SearchingForLawyer', PaymentStatus = 'Success' WHERE id = ?").run(created.body.id);
+      const lawyer = await t.login(demo('lawyer (activated)').phone, demo('lawyer (activated)').password);
+      const queued = await t.request<Order>('GET', `/chats/${created.body.id}`, { token: lawyer.jwt });
+      const claimed = await t.request<Order>('PUT', `/chats/${created.body.id}`, {
+        token: lawyer.jwt,
+        body: { lawyer: lawyer.user.id, status: 'newPaid' },
+      });
+      const asLawyer = await t.request<Order[]>('GET', `/chats?id=${created.body.id}`, { token: lawyer.jwt });
+      const asClient = await at.request<Order[]>('GET', `/chats?id=${created.body.id}`, { token: user.jwt });
+      return {
+        created: created.body.usedCoupon,
+        queued: queued.body.usedCoupon,
+        claimed: claimed.body.usedCoupon,
+        asLawyer: asLawyer.body[0].usedCoupon,
+        asClient: asClient.body[0].usedCoupon?.code,
+      };
+    },
+    {
+      created: { id: expect.any(Number), discountPercent: 10 },
+      queued: { id: expect.any(Number), discountPercent: 10 },
+      claimed: { id: expect.any(Number), discountPercent: 10 },
+      asLawyer: { id: expect.any(Number), discountPercent: 10 },
+      asClient: 'ZORVEL10',
+    },
+  ],
+  [
+    'guessing coupon codes, without a token and with one, many to a request',
+    async () => {
+      const at = freshAddress();
+      const user = await clientAt(at);
+      const guesses = Array.from(
+        { length: LIMITS.couponMissesPerAddress.limit },
+        (_, i) => `g${i}: coupons(where: {code: "GUESS${i}"}) { id }`,
+      );
+      const half = guesses.length / 2;
+      const anonymous = await at.graphql<{ data: Record<string, unknown[]> }>(`{ ${guesses.slice(0, half).join(' ')} }`);
+      const signedIn = await at.graphql<{ data: Record<string, unknown[]> }>(`{ ${guesses.slice(half).join(' ')} }`, {}, user.jwt);
+      const right = await at.graphql<{ data: unknown; errors?: { extensions: { code: string } }[] }>(COUPON_LOOKUP, { code: 'ZORVEL10' });
+      const elsewhere = await freshAddress().graphql<{ data: { coupons: unknown[] } }>(COUPON_LOOKUP, { code: 'ZORVEL10' });
+      return {
+        answered: [...Object.values(anonymous.body.data), ...Object.values(signedIn.body.data)].every((found) => found.length === 0),
+        right: { status: right.status, data: right.body.data, code: right.body.errors?.[0].extensions.code },
+        elsewhere: elsewhere.body.data.coupons.length,
+      };
+    },
+    { answered: true, right: { status: 429, data: null, code: 'TOO_MANY_REQUESTS' }, elsewhere: 1 },
+  ],
+  [
+    'new codes for one phone under other spellings of it',
+    async () => {
+      const at = freshAddress();
+      const spellings = [
+        '0551234567',
+        '+966551234567',
+        '00966551234567',
+        '٠٥٥١٢٣٤٥٦٧',
+        '０５５１２３４５６７',
+        '055-123-4567',
+        '055\u200B1234567',
+        '+٩٦٦٥٥١٢٣٤٥٦٧',
+      ];
+      const statuses: number[] = [];
+      for (const pohoneToSend of spellings) statuses.push((await at.request('POST', '/sms/newSMS', { body: { pohoneToSend } })).status);
+      return statuses;
+    },
+    [...Array<number>(LIMITS.smsPerPhone.limit).fill(200), 429, 429, 429],
+  ],
+  [
+    "registering someone's phone by guessing its code under other spellings of it: the guesser is locked out",
+    async () => {
+      const at = freshAddress();
+      const spellings = ['0551234999', '+966551234999', '00966551234999', '٠٥٥١٢٣٤٩٩٩', '055-123-4999'];
+      const register = (username: string, smsCode: string) =>
+        at.graphql<{ errors?: { extensions: { code: string } }[] }>(REGISTER2, {
+          input: { username, email: `${guesses}@guess.test`, password: 'secret-123', smsCode },
+        });
+      let guesses = 0;
+      while ((await at.request('POST', '/sms/newSMS', { body: { pohoneToSend: spellings[guesses % 5] } })).status === 200 && guesses < 50) {
+        for (let i = 0; i < MAX_WRONG_ATTEMPTS; i++, guesses++) await register(spellings[(guesses + i) % 5], 'abcd');
+      }
+      const code = await at.request<{ code: string }>('GET', '/dev/sms/last?phone=0551234999');
+      const withRightCode = await register('0551234999', code.status === 200 ? code.body.code : '0000');
+      return { guesses, withRightCode: withRightCode.body.errors?.[0].extensions.code };
+    },
+    { guesses: MAX_PHONE_FAILURES, withRightCode: 'WRONG_SMS_CODE' },
+  ],
+  [
+    'wrong passwords for one account under other spellings of its phone, then the right one',
+    async () => {
+      const at = freshAddress();
+      const victim = await clientAt(freshAddress(), '0551238888');
+      const spellings = ['+966551238888', '00966551238888', '٠٥٥١٢٣٨٨٨٨', '０５５１２３８８８８', '055-123-8888'];
+      const statuses: number[] = [];
+      for (const identifier of spellings) statuses.push((await at.login(identifier, 'wrong-password')).status);
+      return { statuses, right: (await at.login(victim.phone, victim.password)).status };
+    },
+    { statuses: Array<number>(LIMITS.loginFailuresPerAccountAndAddress.limit).fill(400), right: 429 },
+  ],
+  [
+    'looking up phone numbers without a token to learn who has an account',
+    async () => {
+      const at = freshAddress();
+      const user = await clientAt(freshAddress());
+      const statuses: number[] = [];
+      for (let i = 0; i <= LIMITS.phoneLookupsPerAddress.limit; i++)
+        statuses.push((await at.request('GET', `/users?username=05512${String(i).padStart(5, '0')}`)).status);
+      const withToken = await at.request('GET', `/users?username=${user.phone}`, { token: user.jwt });
+      return { allowed: statuses.filter((status) => status === 200).length, then: statuses.at(-1), withToken: withToken.status };
+    },
+    { allowed: LIMITS.phoneLookupsPerAddress.limit, then: 429, withToken: 200 },
+  ],
+  [
+    "the demo lawyers' identity pictures at guessable names",
+    async () => {
+      const guessed = await t.request('GET', '/uploads/seed-01-document-id.svg');
+      const lawyer = await t.login(demo('lawyer (activated)').phone, demo('lawyer (activated)').password);
+      const own = await t.request<{ LawyerInfo: { nationalIDPic: { url: string }; lawyerLawIDpic: { url: string } } }[]>(
+        'GET',
+        `/users?id=${lawyer.user.id}`,
+        { token: lawyer.jwt },
+      );
+      const other = await t.request<Record<string, unknown>[]>('GET', `/users?id=${lawyer.user.id}`);
+      const { nationalIDPic, lawyerLawIDpic } = own.body[0].LawyerInfo;
+      return {
+        guessed: guessed.status,
+        names: [nationalIDPic.url, lawyerLawIDpic.url].map((url) => /^\/uploads\/[0-9a-f]{32}\.svg$/.test(url)),
+        toOthers: other.body,
+      };
+    },
+    { guessed: 404, names: [true, true], toOthers: [{ id: expect.any(Number) }] },
+  ],
+  [
+    "terminal control sequences in a complaint and a lawyer's city, printed by the staff's commands",
+    async () => {
+      const client = await t.login(demo('client').phone, demo('client').password);
+      const lawyer = await t.login(demo('lawyer (activated)').phone, demo('lawyer (activated)').password);
+      const chatId = chatOf(client.user.id, 'newPaid', lawyer.user.id);
+      const description = `${CLIPBOARD} NUL\u0000 \u202Eأحمد`;
+      await t.request('PUT', `/chats/${chatId}`, {
+        token: client.jwt,
+        body: { Complain: { Description: description, Type: 'Other' }, status: 'UserComplain' },
+      });
+      const waiting = await registerLawyer();
+      await t.request('PUT', `/users/${waiting.user.id}`, { token: waiting.jwt, body: { city: `\u001b[2J\u001b[31mجدة\u0007` } });
+      const [complaints, lawyers] = [await adminCli('complaints'), await adminCli('lawyers')];
+      const lines = [...complaints.split('\n'), ...lawyers.split('\n')];
+      return {
+        raw: lines.some((line) => CONTROL_OR_FORMAT.test(line)),
+        complaint: complaints.includes('\\x1B]52;c;ZXZpbA==\\x07 NUL\\x00 \\u202Eأحمد'),
+        city: lawyers.includes('\\x1B[2J\\x1B[31mجدة\\x07'),
+      };
+    },
+    { raw: false, complaint: true, city: true },
+  ],
+  [
+    'a name of letters that draw nothing (Hangul fillers)',
+    async () => {
+      const at = freshAddress();
+      const user = await clientAt(at);
+      const statuses: number[] = [];
+      for (const fullName of ['\u3164', '\u3164\u3164\u3164', '\u115F\u1160', '\uFFA0 \u3164']) {
+        statuses.push((await at.request('PUT', `/users/${user.id}`, { token: user.jwt, body: { fullName } })).status);
+      }
+      const phone = freshPhone();
+      const smsCode = await at.smsCode(phone);
+      const registration = await at.graphql<{ errors?: { extensions: { code: string } }[] }>(REGISTER2, {
+        input: { username: phone, email: `${phone}@x.test`, password: 'secret-123', fullName: '\u3164', smsCode },
+      });
+      return { statuses, registration: registration.body.errors?.[0].extensions.code };
+    },
+    { statuses: [400, 400, 400, 400], registration: 'BAD_USER_INPUT' },
+  ],
+  [
+    "a stranger's wrong passwords for someone's account: the stranger is refused, the owner signs in",
+    async () => {
+      const owner = await clientAt(freshAddress());
+      const strangers = Array.from(
+        { length: LIMITS.loginFailuresPerAccount.limit / LIMITS.loginFailuresPerAccountAndAddress.limit },
+        freshAddress,
+      );
+      for (const stranger of strangers) {
+        for (let i = 0; i < LIMITS.loginFailuresPerAccountAndAddress.limit; i++) await stranger.login(owner.phone, `guess-${i}`);
+      }
+      const strangerRight = (await strangers[0].login(owner.phone, owner.password)).status;
+      // The account has had its fill of wrong passwords: one more from anywhere refuses that address.
+      const late = freshAddress();
+      const lateStranger = [(await late.login(owner.phone, 'guess-late')).status, (await late.login(owner.phone, owner.password)).status];
+      const home = freshAddress();
+      return { strangerRight, lateStranger, owner: (await home.login(owner.phone, owner.password)).status };
+    },
+    { strangerRight: 429, lateStranger: [400, 429], owner: 200 },
+  ],
+  [
+    "a stranger's wrong codes and code requests for someone's phone: the owner still resets the password",
+    async () => {
+      const owner = await clientAt(freshAddress());
+      const stranger = freshAddress();
+      let guesses = 0;
+      while ((await stranger.request('POST', '/sms/newSMS', { body: { pohoneToSend: owner.phone } })).status === 200 && guesses < 50) {
+        for (let i = 0; i < MAX_WRONG_ATTEMPTS; i++, guesses++)
+          await stranger.request('PUT', `/users/${owner.id}`, { body: { password: 'taken-over', smsCode: 'abcd' } });
+      }
+      // Another stranger uses up the phone's new codes for the hour.
+      const spender = freshAddress();
+      const spent: number[] = [];
+      while (spent.at(-1) !== 429 && spent.length < 20)
+        spent.push((await spender.request('POST', '/sms/newSMS', { body: { pohoneToSend: owner.phone } })).status);
+      const home = freshAddress();
+      const smsCode = await home.smsCode(owner.phone);
+      const reset = await home.request('PUT', `/users/${owner.id}`, { body: { password: 'new-secret-1', smsCode } });
+      const second = await home.request('POST', '/sms/newSMS', { body: { pohoneToSend: owner.phone } });
+      return {
+        guesses,
+        spenderCodes: spent.filter((status) => status === 200).length,
+        reset: reset.status,
+        ownersSecondCode: second.status,
+      };
+    },
+    // The owner's registration and the guesser took three of the phone's codes.
+    { guesses: MAX_PHONE_FAILURES, spenderCodes: LIMITS.smsPerPhone.limit - 3, reset: 200, ownersSecondCode: 429 },
+  ],
+];
+
 const ATTACKS: Attack[] = [
+  ...CONTENT_ATTACKS,
   [
     'a new code after every five wrong guesses on the password reset: the loop stops at the lock',
     async () => {

@@ -110,7 +110,7 @@ describe('the staff commands', () => {
       String(chatId),
       client.user.fullName,
       lawyer.user.fullName,
-      'noResponeFromLawyer',
+      'noResponeFromLawyer (المحامي لا يستجيب / مشكلة تقنية / لست سعيداً بالخدمة)',
       'لم يرد المحامي أبداً',
     ]);
 
@@ -124,6 +124,29 @@ describe('the staff commands', () => {
     });
     expect(admin('complaints').out.some((line) => line.startsWith(`${chatId} `))).toBe(false);
     orders.close();
+  });
+
+  it.each([
+    ['the client', 'client', 'noResponeFromLawyer', 'noResponeFromLawyer (المحامي لا يستجيب / مشكلة تقنية / لست سعيداً بالخدمة)'],
+    [
+      'the lawyer',
+      'lawyer (activated)',
+      'noResponeFromLawyer',
+      'noResponeFromLawyer (العميل لا يستجيب / مشكلة تقنية  لدى المحامي / لست سعيداً بالخدمة لدى المحامي)',
+    ],
+    ['the lawyer', 'lawyer (activated)', 'Other', 'Other (أخرى (يجب كتابة التفاصيل))'],
+  ])('words a complaint by %s as their form did', async (_who, label, type, wording) => {
+    const client = await login('client');
+    const lawyer = await login('lawyer (activated)');
+    const chatId = await order(client.jwt, client.user.id, true);
+    await t.request('PUT', `/chats/${chatId}`, { token: lawyer.jwt, body: { lawyer: lawyer.user.id, status: 'newPaid' } });
+    const complainant = label === 'client' ? client : lawyer;
+    await t.request('PUT', `/chats/${chatId}`, {
+      token: complainant.jwt,
+      body: { Complain: { Description: 'تفاصيل', Type: type }, status: 'UserComplain' },
+    });
+    const row = admin('complaints').out.find((line) => line.startsWith(`${chatId} `));
+    expect(row).toContain(`  ${wording}  `);
   });
 
   it('closes a running session for its lawyer and stops its timer', async () => {
@@ -192,5 +215,35 @@ describe('the staff commands', () => {
       );
     expect(await run('complaints')).toMatchObject({ code: 0 });
     expect(await run('answer', '999999')).toEqual({ code: 1, stdout: '', stderr: 'There is no order 999999.\n' });
+    const help = await run('--help');
+    expect({ code: help.code, first: help.stdout.split('\n')[0], stderr: help.stderr }).toEqual({
+      code: 0,
+      first: 'usage: npm run admin -- [--data <folder>] <command> [id]',
+      stderr: '',
+    });
+    const wrong = await run('promote');
+    expect({ code: wrong.code, stdout: wrong.stdout, first: wrong.stderr.split('\n')[0] }).toEqual({
+      code: 2,
+      stdout: '',
+      first: 'Unknown command "promote".',
+    });
+  });
+
+  it.each([[[]], [['help']], [['--help']], [['-h']], [['help', 'activate']], [['-h', 'close', '3']]])(
+    'answers %j with the usage on standard output and success',
+    (args) => {
+      const result = runAdmin(args, {});
+      expect({ code: result.code, first: result.out[0], err: result.err }).toEqual({
+        code: 0,
+        first: 'usage: npm run admin -- [--data <folder>] <command> [id]',
+        err: [],
+      });
+      expect(result.out.some((line) => line.includes('complaints'))).toBe(true);
+    },
+  );
+
+  it.each([[['promote']], [['--bogus']], [['--data']]])('answers %j with an error and exit 2', (args) => {
+    const result = runAdmin(args, {});
+    expect({ code: result.code, out: result.out, hasError: result.err.length > 0 }).toEqual({ code: 2, out: [], hasError: true });
   });
 });

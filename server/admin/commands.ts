@@ -1,6 +1,8 @@
 import type { DB } from '../db/schema';
 import { ANSWERED_STATUS, CLOSED_BY_LAWYER_STATUS, COMPLAINT_STATUS, WRITABLE_STATUSES, type ChatStatus } from '../db/chat-status';
 import { TIME_OVER_TEXT } from '../timing/time-left';
+import { complaintTypeText, type ComplainingSide } from './complaint-types';
+import { printable } from './printable';
 
 /** A refused command: its message is for the staff member at the terminal. */
 export class AdminRefusal extends Error {}
@@ -57,8 +59,9 @@ function moveChat(db: DB, chatId: number, from: readonly ChatStatus[], to: ChatS
   })();
 }
 
+/** Columns padded to their widest cell; cells come escaped, so that the widths are those printed. */
 function table(header: string[], rows: (string | number)[][]): string[] {
-  const cells = [header, ...rows.map((row) => row.map((cell) => String(cell)))];
+  const cells = [header, ...rows.map((row) => row.map((cell) => printable(String(cell))))];
   const widths = header.map((_, column) => Math.max(...cells.map((row) => [...row[column]].length)));
   return cells.map((row) =>
     row
@@ -88,15 +91,16 @@ function waitingLawyers(db: DB): AdminOutcome {
 function complaints(db: DB): AdminOutcome {
   const rows = db
     .prepare(
-      `SELECT c.id AS id, cu.fullName AS client, COALESCE(lu.fullName, '-') AS lawyer, c.complain_type AS type, COALESCE(c.complain_description, '') AS description
+      `SELECT c.id AS id, cu.fullName AS client, COALESCE(lu.fullName, '-') AS lawyer, c.complain_type AS type, COALESCE(c.complain_description, '') AS description,
+         CASE WHEN c.complain_by = c.user THEN 'client' WHEN c.complain_by IS NOT NULL AND c.complain_by = c.lawyer THEN 'lawyer' ELSE 'unknown' END AS side
        FROM chats c JOIN users cu ON cu.id = c.user LEFT JOIN users lu ON lu.id = c.lawyer WHERE c.status = ? ORDER BY c.id`,
     )
-    .all(COMPLAINT_STATUS) as { id: number; client: string; lawyer: string; type: string; description: string }[];
+    .all(COMPLAINT_STATUS) as { id: number; client: string; lawyer: string; type: string; description: string; side: ComplainingSide }[];
   if (!rows.length) return { lines: ['No complaint is open.'], changed: false };
   return {
     lines: table(
       ['order', 'client', 'lawyer', 'type', 'description'],
-      rows.map((row) => [row.id, row.client, row.lawyer, row.type, row.description.replace(/\s+/g, ' ')]),
+      rows.map((row) => [row.id, row.client, row.lawyer, complaintTypeText(row.type, row.side), row.description.replace(/\s+/g, ' ')]),
     ),
     changed: false,
   };

@@ -8,6 +8,7 @@ import { announceOutsideChange } from '../db/outside-changes';
 import { openDatabase } from '../db/schema';
 import { DATABASE_FILE } from '../db/seed';
 import { ADMIN_COMMANDS, AdminRefusal, type AdminOutcome } from './commands';
+import { printable } from './printable';
 
 export interface CliResult {
   code: number;
@@ -29,15 +30,26 @@ function parseId(text: string | undefined): number | null {
   return Number(text);
 }
 
+/** Every line escaped, messages included: they can quote what was typed or stored. */
 export function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): CliResult {
+  const result = run(argv, env);
+  return { code: result.code, out: result.out.map(printable), err: result.err.map(printable) };
+}
+
+function run(argv: string[], env: NodeJS.ProcessEnv): CliResult {
   let parsed;
   try {
-    parsed = parseArgs({ args: argv, options: { data: { type: 'string' }, help: { type: 'boolean' } }, allowPositionals: true });
+    parsed = parseArgs({
+      args: argv,
+      options: { data: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      allowPositionals: true,
+    });
   } catch (error) {
     return { code: 2, out: [], err: [(error as Error).message, ...usage()] };
   }
   const [name, idText, ...extra] = parsed.positionals;
-  if (parsed.values.help || name === undefined || name === 'help') return { code: name === undefined ? 2 : 0, out: usage(), err: [] };
+  // Asked for, help is an answer: standard output and success. A wrong command is an error.
+  if (parsed.values.help || name === undefined || name === 'help') return { code: 0, out: usage(), err: [] };
   const command = Object.hasOwn(ADMIN_COMMANDS, name) ? ADMIN_COMMANDS[name] : undefined;
   if (!command) return { code: 2, out: [], err: [`Unknown command "${name}".`, ...usage()] };
   const id = parseId(idText);

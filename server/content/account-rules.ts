@@ -24,13 +24,20 @@ export function password(object: JsonObject, key = 'password'): string {
 // Control characters (NUL among them) and format characters (zero-width, bidirectional
 // overrides) make a name that shows as nothing, or as someone else's.
 const INVISIBLE = /[\p{Cc}\p{Cf}]/u;
+// Some letters draw nothing (the Hangul fillers U+115F, U+1160, U+3164, U+FFA0): Unicode marks
+// them as ignorable by default, and a name of them alone shows as blank.
 const LETTER = /\p{L}/u;
+const IGNORABLE = /\p{Default_Ignorable_Code_Point}/u;
 
-/** A person's name: no control or format characters, and at least one visible letter. */
+function hasVisibleLetter(value: string): boolean {
+  return [...value].some((character) => LETTER.test(character) && !IGNORABLE.test(character));
+}
+
+/** A person's name: no control or format characters, and at least one letter that shows. */
 export function personName(object: JsonObject, key = 'fullName'): string {
   const value = text(object, key, { nonEmpty: true, max: 100 });
   if (INVISIBLE.test(value)) throw badRequest(`${key} must not contain control or format characters`);
-  if (!LETTER.test(value)) throw badRequest(`${key} must contain a letter`);
+  if (!hasVisibleLetter(value)) throw badRequest(`${key} must contain a visible letter`);
   return value;
 }
 
@@ -106,7 +113,7 @@ export function claimUploads(deps: ContentDeps, fileIds: readonly number[], user
 export function smsCodeAccepted(deps: ContentDeps, address: string, phone: string, typed: unknown): boolean {
   const perAddress = deps.throttles.smsFailuresPerAddress;
   if (perAddress.exhausted(address)) return false;
-  const accepted = deps.sms.check(phone, typed);
+  const accepted = deps.sms.check(phone, address, typed);
   if (!accepted) perAddress.count(address);
   return accepted;
 }

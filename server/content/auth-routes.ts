@@ -15,8 +15,10 @@ import {
   password,
   phone,
 } from './account-rules';
+import { canonicalPhone } from '../sms/phone';
 import type { ContentDeps } from './deps';
 import { badRequest, tooManyRequests, wrongSmsCode } from './http-errors';
+import { pairKey } from './throttle';
 import { email, expectObject, onlyKeys, oneOf, text } from './validate';
 
 const REGISTER_KEYS = ['username', 'email', 'password', 'UserType', 'fullName', 'city', 'sex', 'LawyerInfo', 'smsCode'];
@@ -27,17 +29,28 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ContentDeps): voi
     onlyKeys(body, ['identifier', 'password']);
     const identifier = text(body, 'identifier', { max: 254 });
     const typed = text(body, 'password', { max: 1024 });
-    // Too many wrong passwords for an account, or from an address, refuse even the right one.
-    const { loginFailuresPerAccount: perAccount, loginFailuresPerAddress: perAddress } = deps.throttles;
-    if (perAccount.exhausted(identifier) || perAddress.exhausted(request.ip)) throw tooManyRequests();
+    const account = canonicalPhone(identifier);
+    const pair = pairKey(account, request.ip);
+    const {
+      loginFailuresPerAccountAndAddress: perPair,
+      loginFailuresPerAccount: perAccount,
+      loginFailuresPerAddress: perAddress,
+    } = deps.throttles;
+    // Too many wrong passwords from an address refuse it even the right one. Once an account has
+    // drawn many from everywhere, one wrong password is enough to refuse an address; an address
+    // that has not guessed wrong (its owner's) still signs in.
+    const refused =
+      perPair.exhausted(pair) || (perAccount.exhausted(account) && perPair.used(pair) > 0) || perAddress.exhausted(request.ip);
+    if (refused) throw tooManyRequests();
     const user = deps.users.byUsername(identifier);
     const matches = await verifyPassword(typed, user ? user.password_hash : await dummyPasswordHash());
     if (!user || !matches || user.blocked === 1) {
-      perAccount.count(identifier);
+      perPair.count(pair);
+      perAccount.count(account);
       perAddress.count(request.ip);
       throw badRequest('Invalid identifier or password');
     }
-    perAccount.forget(identifier);
+    perPair.forget(pair);
     return { jwt: await deps.auth.sign(user.id), user: deps.users.ownJson(user) };
   });
 
@@ -64,7 +77,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ContentDeps): voi
     let userId: number;
     try {
       userId = deps.db.transaction(() => {
-        if (!deps.sms.take(username, smsCode)) throw wrongSmsCode();
+        if (!deps.sms.take(username, request.ip, smsCode)) throw wrongSmsCode();
         const newId = deps.users.insert({ username, email: address, password_hash: hash, fullName, city, sex, UserType: 'lawyer' });
         // The pictures uploaded before sign-in become the new account's, in the same transaction.
         claimUploads(deps, registrationUploads(info), newId);

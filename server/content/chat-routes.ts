@@ -23,7 +23,9 @@ export function registerChatRoutes(app: FastifyInstance, deps: ContentDeps): voi
     if (status !== STATUS_AT_CREATION[type]) throw badRequest(`An order of type "${type}" starts as "${STATUS_AT_CREATION[type]}"`);
     const couponId = nullableId(body, 'usedCoupon');
     const coupon = couponId === null ? null : deps.catalog.coupon(couponId);
-    if (coupon === undefined || (coupon && coupon.status !== 1)) throw badRequest('usedCoupon names no active coupon');
+    // Coupon ids are small numbers: an order gets a discount only for a code its client typed.
+    if (coupon !== null && (!coupon || coupon.status !== 1 || !deps.catalog.hasEnteredCoupon(viewer.id, coupon.id)))
+      throw badRequest('usedCoupon names no active coupon whose code this account has entered');
     const category = deps.catalog.category(id(body, 'ChatCategory'));
     if (!category || category.status !== 1) throw badRequest('ChatCategory names no active category');
     const totalPaid = finiteNumber(body, 'totalPaid');
@@ -43,7 +45,8 @@ export function registerChatRoutes(app: FastifyInstance, deps: ContentDeps): voi
       new Date(deps.clock.now()),
     );
     deps.bus.changed('chats');
-    return deps.chats.json(chatOrFail(deps, chatId));
+    // The reply names the coupon by id: a code is never answered to whoever merely names an id.
+    return deps.chats.json(chatOrFail(deps, chatId), false);
   });
 
   // Participants only; anyone else gets the empty list, as for an unknown id.
@@ -60,13 +63,13 @@ export function registerChatRoutes(app: FastifyInstance, deps: ContentDeps): voi
     if (!viewer || !chat || !deps.chats.isParticipant(chat, viewer.id)) return [];
     if (query.lawyer_null === 'false' && chat.lawyer === null) return [];
     if (query.lawyer_null === 'true' && chat.lawyer !== null) return [];
-    return [deps.chats.json(chat)];
+    return [deps.chats.json(chat, mayReadCouponCode(chat, viewer))];
   });
 
   app.get<{ Params: { id: string } }>('/chats/:id', async (request) => {
     const viewer = await requireViewer(deps, request);
     const chat = visibleChat(deps, request.params.id, viewer);
-    return deps.chats.json(chat);
+    return deps.chats.json(chat, mayReadCouponCode(chat, viewer));
   });
 
   app.put<{ Params: { id: string } }>('/chats/:id', async (request) => {
@@ -84,7 +87,7 @@ export function registerChatRoutes(app: FastifyInstance, deps: ContentDeps): voi
       if (!deps.chats.claim(chat.id, viewer.id)) throw conflict('The consultation was taken by another lawyer or is no longer waiting');
       deps.bus.changed('chats');
       deps.timers.start(chat.id);
-      return deps.chats.json(chatOrFail(deps, chat.id));
+      return deps.chats.json(chatOrFail(deps, chat.id), mayReadCouponCode(chat, viewer));
     }
     if (keys === 'Complain,status' && body.status === COMPLAINT_STATUS) {
       if (!deps.chats.isParticipant(chat, viewer.id)) throw forbidden('Only the client and the lawyer of a consultation complain about it');
@@ -93,12 +96,17 @@ export function registerChatRoutes(app: FastifyInstance, deps: ContentDeps): voi
       const description = text(complaint, 'Description', { max: 5000 });
       const type = oneOf(complaint, 'Type', COMPLAINT_TYPES);
       if (chat.status === UNPAID_STATUS) throw conflict('An unpaid order cannot be complained about');
-      deps.chats.complain(chat.id, description, type);
+      deps.chats.complain(chat.id, description, type, viewer.id);
       deps.bus.changed('chats');
-      return deps.chats.json(chatOrFail(deps, chat.id));
+      return deps.chats.json(chatOrFail(deps, chat.id), mayReadCouponCode(chat, viewer));
     }
     throw badRequest('The body must be a claim {lawyer, status: "newPaid"} or a complaint {Complain, status: "UserComplain"}');
   });
+}
+
+/** The order's client typed the code, and the staff keep the coupons; a lawyer sees only the discount. */
+function mayReadCouponCode(chat: ChatRecord, viewer: UserRow): boolean {
+  return chat.user === viewer.id || viewer.is_staff === 1;
 }
 
 function chatOrFail(deps: ContentDeps, chatId: number): ChatRecord {

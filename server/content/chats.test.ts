@@ -28,7 +28,13 @@ beforeAll(async () => {
     voice: rows.find((p) => p.type === 'chatVoice') ?? rows[0],
     inactive: rows.find((p) => p.price === 49) ?? rows[0],
   };
-  couponId = (t.backend.db.prepare("SELECT id FROM coupons WHERE code = 'ZORVEL10'").get() as { id: number }).id;
+  // The client types the code first, as at the checkout: an order may name only a coupon found so.
+  const found = await t.graphql<{ data: { coupons: { id: string }[] } }>(
+    'query ($code: String) { coupons(where: {status: true, code: $code}) { id } }',
+    { code: 'ZORVEL10' },
+    client.jwt,
+  );
+  couponId = Number(found.body.data.coupons[0].id);
 });
 afterAll(async () => {
   await t?.close();
@@ -86,10 +92,11 @@ describe('order creation', () => {
       user: { id: client.user.id },
       lawyer: null,
       pricing: { id: plans.chat30.id, type: 'chatOnly', price: 99.99 },
-      usedCoupon: { id: couponId, code: 'ZORVEL10', discountPercent: 10 },
+      usedCoupon: { id: couponId, discountPercent: 10 },
       ChatCategory: { id: 1, nameAR: 'الأحوال الشخصية' },
       ChatRoom: [],
     });
+    expect(reply.body).not.toHaveProperty('usedCoupon.code');
   });
 
   it('creates a free order as newFree with total 0', async () => {

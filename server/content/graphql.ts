@@ -150,6 +150,30 @@ function listField<T>(
   };
 }
 
+export const TOO_MANY_REQUESTS = 'TOO_MANY_REQUESTS';
+
+/**
+ * Coupons are found by their exact code. Lookups that find nothing are counted per address and,
+ * past the limit, every lookup from it is refused (a right code too, or the refusal would tell
+ * right from wrong). A signed-in client who finds a coupon may then name it in an order.
+ */
+const couponsField: GraphQLFieldConfig<unknown, GraphQLContext> = {
+  type: new GraphQLNonNull(new GraphQLList(new GraphQLNonNull(CouponType))),
+  args: { where: { type: whereType('CouponWhere', 'coupons') } },
+  resolve: (_root, args: { where?: Record<string, unknown> | null }, context) => {
+    const filter = publicFilter('coupons', args.where);
+    if (filter === null) return [];
+    const misses = context.deps.throttles.couponMissesPerAddress;
+    if (misses.exhausted(context.address))
+      throw new GraphQLError('Too many coupon codes that match nothing; try again later', { extensions: { code: TOO_MANY_REQUESTS } });
+    const found = context.deps.catalog.list<CouponRecord>('coupons', filter);
+    if (!found.length) misses.count(context.address);
+    const viewer = context.viewer;
+    if (viewer) for (const coupon of found) context.deps.catalog.couponEntered(viewer.id, coupon.id);
+    return found;
+  },
+};
+
 const SexType = new GraphQLEnumType({ name: 'Sex', values: { Male: { value: 'Male' }, Female: { value: 'Female' } } });
 
 const RegisterInput = new GraphQLInputObjectType({
@@ -213,7 +237,7 @@ async function register2(input: JsonObject, context: GraphQLContext) {
     if (deps.users.taken(username, address)) throw new HttpError(400, ACCOUNT_TAKEN);
     const hash = await hashPassword(secret);
     const userId = deps.db.transaction(() => {
-      if (!deps.sms.take(username, smsCode)) throw wrongCode();
+      if (!deps.sms.take(username, context.address, smsCode)) throw wrongCode();
       return deps.users.insert({ username, email: address, password_hash: hash, fullName, city, sex, UserType: 'client' });
     })();
     deps.bus.changed('users');
@@ -233,7 +257,7 @@ export function createContentSchema(): GraphQLSchema {
         pages: listField(PageType, 'PageWhere', 'pages'),
         chatCategories: listField(ChatCategoryType, 'ChatCategoryWhere', 'chatCategories'),
         pricings: listField(PricingType, 'PricingWhere', 'pricings'),
-        coupons: listField(CouponType, 'CouponWhere', 'coupons'),
+        coupons: couponsField,
         introSettings: listField(IntroSettingType, 'IntroSettingWhere', 'introSettings'),
       },
     }),
@@ -295,6 +319,7 @@ export function registerGraphQLRoute(app: FastifyInstance, deps: ContentDeps): v
     });
     // A result without data is a request error (variables that do not fit), not a failed field.
     if (!('data' in result)) reply.code(400);
+    else if (result.errors?.some((error) => error.extensions.code === TOO_MANY_REQUESTS)) reply.code(429);
     return result;
   });
 }

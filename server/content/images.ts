@@ -4,6 +4,9 @@ export interface ImageKind {
   extension: 'jpg' | 'png' | 'gif' | 'webp';
 }
 
+/** How many first bytes tell every accepted format apart. */
+export const SNIFF_BYTES = 12;
+
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 export function sniffImage(bytes: Buffer): ImageKind | null {

@@ -30,9 +30,21 @@ export class Throttle {
     return window;
   }
 
+  /** What the key has used of its current window. */
+  used(key: string): number {
+    return this.current(key)?.count ?? 0;
+  }
+
   /** Whether the key has used up its window. */
   exhausted(key: string): boolean {
-    return (this.current(key)?.count ?? 0) >= this.rule.limit;
+    return this.used(key) >= this.rule.limit;
+  }
+
+  /** Counts `amount` (bytes, say) if it fits in what is left of the window; false, and nothing counted, if not. */
+  spend(key: string, amount: number): boolean {
+    if (this.used(key) + amount > this.rule.limit) return false;
+    this.count(key, amount);
+    return true;
   }
 
   /** Counts one event; false (and nothing counted) when the key has used up its window. */
@@ -42,12 +54,12 @@ export class Throttle {
     return true;
   }
 
-  /** Counts one event whatever the window holds (for failures, which happen anyway). */
-  count(key: string): void {
+  /** Counts one event (or `amount`) whatever the window holds (for failures, which happen anyway). */
+  count(key: string, amount = 1): void {
     this.sweep();
     const window = this.current(key);
-    if (window) window.count += 1;
-    else this.windows.set(key, { start: this.now(), count: 1 });
+    if (window) window.count += amount;
+    else this.windows.set(key, { start: this.now(), count: amount });
   }
 
   forget(key: string): void {
@@ -61,45 +73,71 @@ export class Throttle {
 }
 
 const MINUTE = 60_000;
+const MB = 1024 * 1024;
 
-/** Every limit of the content server, in one table. */
+/** Every limit of the content server, in one table. Phones are counted in their canonical form. */
 export const LIMITS = {
-  /** New SMS codes per phone number. */
+  /**
+   * New SMS codes per phone number. Past it, an address that has not asked for the phone within
+   * the window still gets one: a stranger who uses up the phone's codes does not keep its owner out.
+   */
   smsPerPhone: { limit: 5, windowMs: 60 * MINUTE },
+  /** Marks that an address has asked for a phone within the window (past the phone's own limit, once is all). */
+  smsAskedPerPhoneAndAddress: { limit: 1, windowMs: 60 * MINUTE },
   /** New SMS codes per client address. */
   smsPerAddress: { limit: 30, windowMs: 60 * MINUTE },
   /** Wrong SMS codes per client address, over every phone it guesses for. */
   smsFailuresPerAddress: { limit: 30, windowMs: 60 * MINUTE },
-  /** Wrong passwords per account before sign-in is refused for the rest of the window. */
-  loginFailuresPerAccount: { limit: 5, windowMs: 15 * MINUTE },
+  /** Wrong passwords for one account from one address before that address is refused for it. */
+  loginFailuresPerAccountAndAddress: { limit: 5, windowMs: 15 * MINUTE },
+  /**
+   * Wrong passwords for one account from every address. Past it, one wrong password refuses an
+   * address for the account; an address that has not failed (its owner's) still signs in.
+   */
+  loginFailuresPerAccount: { limit: 20, windowMs: 15 * MINUTE },
   /** Wrong passwords per client address, whatever account they aim at. */
   loginFailuresPerAddress: { limit: 30, windowMs: 15 * MINUTE },
+  /** Phone numbers looked up without a token (the password reset) per client address: each answer tells whether an account exists. */
+  phoneLookupsPerAddress: { limit: 30, windowMs: 15 * MINUTE },
+  /** Coupon codes looked up in vain per client address, with a token or without. */
+  couponMissesPerAddress: { limit: 20, windowMs: 15 * MINUTE },
   /** Uploads without a token (the registration screens) per client address. */
   anonymousUploadsPerAddress: { limit: 20, windowMs: 60 * MINUTE },
+  /** Bytes uploaded without a token per client address: a registration's three pictures, several times over. */
+  anonymousUploadBytesPerAddress: { limit: 30 * MB, windowMs: 60 * MINUTE },
+  /** Bytes uploaded per signed-in account: a consultation's pictures, many times over. */
+  uploadBytesPerAccount: { limit: 50 * MB, windowMs: 60 * MINUTE },
 } as const satisfies Record<string, WindowRule>;
 
-export interface Throttles {
-  smsPerPhone: Throttle;
-  smsPerAddress: Throttle;
-  smsFailuresPerAddress: Throttle;
-  loginFailuresPerAccount: Throttle;
-  loginFailuresPerAddress: Throttle;
-  anonymousUploadsPerAddress: Throttle;
-}
+export type LimitName = keyof typeof LIMITS;
+export type Throttles = Record<LimitName, Throttle>;
+
+const PER_ADDRESS: readonly LimitName[] = [
+  'smsPerAddress',
+  'smsFailuresPerAddress',
+  'loginFailuresPerAddress',
+  'phoneLookupsPerAddress',
+  'couponMissesPerAddress',
+  'anonymousUploadsPerAddress',
+  'anonymousUploadBytesPerAddress',
+];
 
 /**
  * `addressScale` multiplies the per-address limits: where every client comes through one address
  * (the browser journeys, a whole team's test users on one machine) a person's allowance would
- * otherwise be the whole run's. The per-phone and per-account limits never change.
+ * otherwise be the whole run's. The limits per phone, per account and per pair never change.
  */
 export function createThrottles(now: () => number = Date.now, addressScale = 1): Throttles {
-  const perAddress = (rule: WindowRule): WindowRule => ({ ...rule, limit: rule.limit * addressScale });
-  return {
-    smsPerPhone: new Throttle(LIMITS.smsPerPhone, now),
-    smsPerAddress: new Throttle(perAddress(LIMITS.smsPerAddress), now),
-    smsFailuresPerAddress: new Throttle(perAddress(LIMITS.smsFailuresPerAddress), now),
-    loginFailuresPerAccount: new Throttle(LIMITS.loginFailuresPerAccount, now),
-    loginFailuresPerAddress: new Throttle(perAddress(LIMITS.loginFailuresPerAddress), now),
-    anonymousUploadsPerAddress: new Throttle(perAddress(LIMITS.anonymousUploadsPerAddress), now),
-  };
+  const throttles = {} as Throttles;
+  for (const name of Object.keys(LIMITS) as LimitName[]) {
+    const rule: WindowRule = LIMITS[name];
+    const scaled = PER_ADDRESS.includes(name) ? { ...rule, limit: rule.limit * addressScale } : rule;
+    throttles[name] = new Throttle(scaled, now);
+  }
+  return throttles;
+}
+
+/** The key of one account (or phone) as seen from one address. */
+export function pairKey(subject: string, address: string): string {
+  return `${subject}\u0000${address}`;
 }

@@ -14,7 +14,7 @@ import {
   smsCodeAccepted,
 } from './account-rules';
 import { sessionOf, viewerOf, type ContentDeps } from './deps';
-import { badRequest, forbidden, notFound, unauthorized, wrongSmsCode } from './http-errors';
+import { badRequest, forbidden, notFound, tooManyRequests, unauthorized, wrongSmsCode } from './http-errors';
 import { email, expectObject, has, nullableText, oneOf, parseId, queryOf, text, type JsonObject } from './validate';
 
 const PROFILE_KEYS = ['email', 'password', 'fullName', 'city', 'sex', 'onesignalPLAYERId', 'LawyerInfo'];
@@ -26,6 +26,10 @@ export function registerUserRoutes(app: FastifyInstance, deps: ContentDeps): voi
   app.get('/users', async (request) => {
     const query = queryOf(request.query, ['username', 'id']);
     if (query.username === undefined && query.id === undefined) throw badRequest('Give username or id');
+    const viewer = await viewerOf(deps, request);
+    // Each answer tells whether a number has an account: strangers may ask only so often.
+    if (!viewer && query.username !== undefined && !deps.throttles.phoneLookupsPerAddress.take(request.ip))
+      throw tooManyRequests('Too many phone lookups; try again later');
     let rows: UserRow[];
     if (query.id !== undefined) {
       const userId = parseId(query.id);
@@ -36,7 +40,6 @@ export function registerUserRoutes(app: FastifyInstance, deps: ContentDeps): voi
       const row = deps.users.byUsername(query.username ?? '');
       rows = row ? [row] : [];
     }
-    const viewer = await viewerOf(deps, request);
     return rows.map((row) => (viewer?.id === row.id ? deps.users.ownJson(row) : { id: row.id }));
   });
 
@@ -105,7 +108,7 @@ async function resetPassword(deps: ContentDeps, user: UserRow, body: JsonObject,
   if (!smsCodeAccepted(deps, address, user.username, smsCode)) throw wrongSmsCode();
   const hash = await hashPassword(secret);
   deps.db.transaction(() => {
-    if (!deps.sms.take(user.username, smsCode)) throw wrongSmsCode();
+    if (!deps.sms.take(user.username, address, smsCode)) throw wrongSmsCode();
     deps.users.update(user.id, { password_hash: hash });
     deps.users.revokeTokens(user.id, null);
   })();

@@ -137,6 +137,15 @@ export class Catalog {
     return this.db.prepare('SELECT id, code, discountPercent, status FROM coupons WHERE id = ?').get(id) as CouponRecord | undefined;
   }
 
+  /** Records that a user typed a coupon's code and found it, so that their orders may name it by id. */
+  couponEntered(userId: number, couponId: number): void {
+    this.db.prepare('INSERT OR IGNORE INTO coupon_entries (user_id, coupon_id) VALUES (?, ?)').run(userId, couponId);
+  }
+
+  hasEnteredCoupon(userId: number, couponId: number): boolean {
+    return this.db.prepare('SELECT 1 FROM coupon_entries WHERE user_id = ? AND coupon_id = ?').get(userId, couponId) !== undefined;
+  }
+
   category(id: number): CategoryRecord | undefined {
     return this.db.prepare('SELECT id, nameAR, nameEN, image, status FROM chat_categories WHERE id = ?').get(id) as
       CategoryRecord | undefined;

@@ -8,6 +8,7 @@ export const CHAT_TYPES = ['free', 'chatOnly', 'chatVoice'] as const;
 export type ChatType = (typeof CHAT_TYPES)[number];
 
 export const COMPLAINT_TYPES = ['noResponeFromLawyer', 'Other'] as const;
+export type ComplaintType = (typeof COMPLAINT_TYPES)[number];
 
 export interface ChatRecord {
   id: number;
@@ -46,7 +47,8 @@ export interface ChatJson {
   user: PublicUserJson | null;
   lawyer: PublicUserJson | null;
   pricing: { id: number; type: string; timeDuration: number; timeDurationText: string; price: number } | null;
-  usedCoupon: { id: number; code: string; discountPercent: number } | null;
+  /** `code` only for those who may read it (see `json`). */
+  usedCoupon: { id: number; code?: string; discountPercent: number } | null;
   ChatCategory: { id: number; nameAR: string; nameEN: string; image: MediaJson | null } | null;
   Complain: { Description: string; Type: string } | null;
   ChatRoom: { id: number; content: string; contentType: string; sentFrom: number | null }[];
@@ -92,10 +94,13 @@ export class Chats {
     return result.changes === 1;
   }
 
-  complain(chatId: number, description: string, type: string): void {
+  /** `by`: the participant who filed it. */
+  complain(chatId: number, description: string, type: ComplaintType, by: number): void {
     this.db
-      .prepare(`UPDATE chats SET complain_description = ?, complain_type = ?, status = ?, updated_at = ${NOW} WHERE id = ?`)
-      .run(description, type, COMPLAINT_STATUS, chatId);
+      .prepare(
+        `UPDATE chats SET complain_description = ?, complain_type = ?, complain_by = ?, status = ?, updated_at = ${NOW} WHERE id = ?`,
+      )
+      .run(description, type, by, COMPLAINT_STATUS, chatId);
   }
 
   /** The gateway's confirmation: only an order still waiting for its payment moves on. */
@@ -110,7 +115,11 @@ export class Chats {
     return chat.user === userId || chat.lawyer === userId;
   }
 
-  json(chat: ChatRecord): ChatJson {
+  /**
+   * `showCouponCode`: a coupon's code is the order's client's own (they typed it) and the staff's;
+   * a lawyer, or anyone naming coupon ids, learns the discount but never the code.
+   */
+  json(chat: ChatRecord, showCouponCode: boolean): ChatJson {
     const user = this.users.byId(chat.user);
     const lawyer = chat.lawyer === null ? undefined : this.users.byId(chat.lawyer);
     const pricing = this.catalog.pricing(chat.pricing);
@@ -140,7 +149,11 @@ export class Chats {
             price: pricing.price,
           }
         : null,
-      usedCoupon: coupon ? { id: coupon.id, code: coupon.code, discountPercent: coupon.discountPercent } : null,
+      usedCoupon: coupon
+        ? showCouponCode
+          ? { id: coupon.id, code: coupon.code, discountPercent: coupon.discountPercent }
+          : { id: coupon.id, discountPercent: coupon.discountPercent }
+        : null,
       ChatCategory: category
         ? { id: category.id, nameAR: category.nameAR, nameEN: category.nameEN, image: this.files.media(category.image) }
         : null,

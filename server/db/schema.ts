@@ -184,6 +184,30 @@ const MIGRATIONS: string[] = [
   ALTER TABLE files ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE files ADD COLUMN uploaded_at INTEGER NOT NULL DEFAULT 0;
   `,
+  // Wrong SMS guesses lock the address that made them out of the phone's codes, not the phone
+  // for everyone; codes and guards are keyed by the phone's canonical form. A coupon named in an
+  // order must be one whose code its client has entered. A complaint keeps who filed it: the
+  // client and the lawyer choose between different reasons.
+  `
+  ALTER TABLE chats ADD COLUMN complain_by INTEGER REFERENCES users(id);
+
+  DROP TABLE sms_guards;
+  CREATE TABLE sms_guards (
+    phone TEXT NOT NULL,
+    address TEXT NOT NULL,
+    failures INTEGER NOT NULL DEFAULT 0,
+    window_start INTEGER NOT NULL DEFAULT 0,
+    locked_until INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (phone, address)
+  );
+  DELETE FROM sms_codes;
+
+  CREATE TABLE coupon_entries (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    coupon_id INTEGER NOT NULL REFERENCES coupons(id) ON DELETE CASCADE,
+    PRIMARY KEY (user_id, coupon_id)
+  );
+  `,
 ];
 
 export function migrate(db: DB): void {

@@ -54,6 +54,29 @@ describe('seed', () => {
       };
       const served = await fetch(backend.url + image.content);
       expect(served.headers.get('content-type')).toBe('image/png');
+      // The running consultation counts down as one a lawyer has just taken.
+      expect(backend.db.prepare('SELECT c.status, t.timeLeft FROM timers t JOIN chats c ON c.id = t.chat_id').all()).toEqual([
+        { status: 'newPaid', timeLeft: 'الوقت المتبقي: 25 دقيقة' },
+      ]);
+      expect(backend.timers.timeLeftOf(1)).toBe('الوقت المتبقي: 25 دقيقة');
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it("names every seeded picture as uploads are named, the lawyers' documents owned by their lawyer", async () => {
+    const backend = await createBackend({ dataDir, mode: 'test' });
+    try {
+      const files = backend.db.prepare('SELECT url, owner_id FROM files').all() as { url: string; owner_id: number | null }[];
+      expect(files.length).toBeGreaterThan(10);
+      expect(files.filter((file) => !/^\/uploads\/[0-9a-f]{32}\.(svg|png)$/.test(file.url))).toEqual([]);
+      const documents = backend.db
+        .prepare(
+          'SELECT l.user_id AS lawyer, f.owner_id AS owner FROM lawyer_info l JOIN files f ON f.id IN (l.nationalIDPic, l.lawyerLawIDpic)',
+        )
+        .all() as { lawyer: number; owner: number }[];
+      expect(documents).toHaveLength(6);
+      expect(documents.every((document) => document.owner === document.lawyer)).toBe(true);
     } finally {
       await backend.close();
     }

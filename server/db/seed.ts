@@ -1,10 +1,12 @@
 // Demo data for development and tests. The demo passwords live here and nowhere else; the
 // process prints them at start so that people (and journeys) can sign in.
+import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashPassword } from '../auth';
 import { orderTotal } from '../payment/total';
+import { MINUTE_MS, timeLeftText } from '../timing/time-left';
 import { Files } from './files';
 import type { DB } from './schema';
 import { Users, type LawyerInfoFields, type NewUser } from './users';
@@ -224,7 +226,8 @@ interface SeedOrder {
   lawyer: boolean;
   coupon: string | null;
   paid: boolean;
-  daysAgo: number;
+  /** When it was ordered; a running paid order was taken by its lawyer then, and its timer counts from there. */
+  minutesAgo: number;
   messages: SeedMessage[];
 }
 
@@ -241,8 +244,10 @@ const PARTNERSHIP_CHAT: SeedMessage[] = [
 ];
 const WAGE_QUESTION: SeedMessage[] = [{ from: 'client', text: 'هل يحق لصاحب العمل خصم الراتب دون إشعار مسبق؟' }];
 
+const DAY_MINUTES = 24 * 60;
+
 const ORDERS: SeedOrder[] = [
-  { plan: 'chat30', category: 0, status: 'newPaid', lawyer: true, coupon: null, paid: true, daysAgo: 2, messages: RENT_CONTRACT_CHAT },
+  { plan: 'chat30', category: 0, status: 'newPaid', lawyer: true, coupon: null, paid: true, minutesAgo: 5, messages: RENT_CONTRACT_CHAT },
   {
     plan: 'voice60',
     category: 1,
@@ -250,11 +255,20 @@ const ORDERS: SeedOrder[] = [
     lawyer: true,
     coupon: 'ZORVEL10',
     paid: true,
-    daysAgo: 20,
+    minutesAgo: 20 * DAY_MINUTES,
     messages: PARTNERSHIP_CHAT,
   },
-  { plan: 'free', category: 2, status: 'newFree', lawyer: false, coupon: null, paid: false, daysAgo: 1, messages: WAGE_QUESTION },
-  { plan: 'chat60', category: 4, status: 'WaitingForPayment', lawyer: false, coupon: null, paid: false, daysAgo: 0, messages: [] },
+  {
+    plan: 'free',
+    category: 2,
+    status: 'newFree',
+    lawyer: false,
+    coupon: null,
+    paid: false,
+    minutesAgo: DAY_MINUTES,
+    messages: WAGE_QUESTION,
+  },
+  { plan: 'chat60', category: 4, status: 'WaitingForPayment', lawyer: false, coupon: null, paid: false, minutesAgo: 0, messages: [] },
 ];
 
 /** A fresh database has no accounts; only then is it seeded on start. */
@@ -269,8 +283,8 @@ export function resetDataDir(dataDir: string): void {
   rmSync(join(dataDir, UPLOADS_FOLDER), { recursive: true, force: true });
 }
 
-function isoDaysAgo(days: number, minutes: number): string {
-  return new Date(Date.now() - days * 86_400_000 + minutes * 60_000).toISOString();
+function isoAt(ms: number): string {
+  return new Date(ms).toISOString();
 }
 
 const MIME: Record<string, string> = { '.svg': 'image/svg+xml', '.png': 'image/png' };
@@ -282,12 +296,11 @@ export async function seedDatabase(db: DB, uploadsDir: string): Promise<void> {
   const users = new Users(db);
   const files = new Files(db);
   db.transaction(() => {
-    let copies = 0;
     /** Each record gets its own copy of a picture, as if it had been uploaded for it. */
     const picture = (asset: string, ownerId: number | null = null): number => {
-      copies += 1;
       const extension = extname(asset);
-      const name = `seed-${String(copies).padStart(2, '0')}-${asset.slice(0, -extension.length)}${extension}`;
+      // Random names, as uploads get: a lawyer's identity pictures are not found by guessing.
+      const name = `${randomBytes(16).toString('hex')}${extension}`;
       const target = join(uploadsDir, name);
       copyFileSync(join(ASSETS_DIR, asset), target);
       return files.insert({
@@ -320,12 +333,12 @@ export async function seedDatabase(db: DB, uploadsDir: string): Promise<void> {
           .run(category.nameAR, category.nameEN, picture(category.picture), category.status).lastInsertRowid,
       ),
     );
-    const plans = new Map<string, { id: number; price: number; type: string }>();
+    const plans = new Map<string, { id: number; price: number; type: string; timeDuration: number }>();
     for (const plan of PRICINGS) {
       const result = db
         .prepare('INSERT INTO pricings (type, timeDuration, timeDurationText, price, status) VALUES (?, ?, ?, ?, ?)')
         .run(plan.type, plan.timeDuration, plan.timeDurationText, plan.price, plan.status);
-      plans.set(plan.key, { id: Number(result.lastInsertRowid), price: plan.price, type: plan.type });
+      plans.set(plan.key, { id: Number(result.lastInsertRowid), price: plan.price, type: plan.type, timeDuration: plan.timeDuration });
     }
     const coupons = new Map<string, { id: number; discountPercent: number }>();
     for (const coupon of COUPONS) {
@@ -355,13 +368,15 @@ export async function seedDatabase(db: DB, uploadsDir: string): Promise<void> {
     }
     db.prepare('INSERT INTO universal_settings (id, VAT, userWhoGetComplainNoti) VALUES (1, ?, ?)').run(VAT, userIds.get('staff') ?? null);
 
+    const seededAt = Date.now();
     const clientId = userIds.get('client') ?? null;
     const lawyerId = userIds.get('lawyer') ?? null;
     for (const order of ORDERS) {
       const plan = plans.get(order.plan);
       if (!plan) throw new Error(`no plan ${order.plan}`);
       const coupon = order.coupon ? coupons.get(order.coupon) : undefined;
-      const created = isoDaysAgo(order.daysAgo, 0);
+      const createdMs = seededAt - order.minutesAgo * MINUTE_MS;
+      const created = isoAt(createdMs);
       const chatId = Number(
         db
           .prepare(
@@ -382,6 +397,11 @@ export async function seedDatabase(db: DB, uploadsDir: string): Promise<void> {
             created,
           ).lastInsertRowid,
       );
+      // A consultation that runs has its timer running, from the moment its lawyer took it.
+      if (order.status === 'newPaid' && plan.timeDuration > 0) {
+        const endsAt = createdMs + plan.timeDuration * MINUTE_MS;
+        db.prepare('INSERT INTO timers (chat_id, timeLeft, ends_at) VALUES (?, ?, ?)').run(chatId, timeLeftText(endsAt - seededAt), endsAt);
+      }
       order.messages.forEach((message, index) => {
         const sender = message.from === 'client' ? clientId : lawyerId;
         const media = message.picture ? picture(message.picture, sender) : null;
@@ -399,7 +419,7 @@ export async function seedDatabase(db: DB, uploadsDir: string): Promise<void> {
               clientId,
               order.lawyer ? lawyerId : null,
               media,
-              isoDaysAgo(order.daysAgo, index + 1),
+              isoAt(createdMs + (index + 1) * (MINUTE_MS / 2)),
             ).lastInsertRowid,
         );
         db.prepare(

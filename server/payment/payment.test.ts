@@ -12,6 +12,8 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 beforeAll(async () => {
   t = await startTestBackend();
   client = await t.login(demo('client').phone, demo('client').password);
+  // As at the checkout, the client types the coupon's code before an order names it.
+  await t.graphql('query ($code: String) { coupons(where: {status: true, code: $code}) { id } }', { code: 'ZORVEL10' }, client.jwt);
 });
 afterAll(async () => {
   await t?.close();

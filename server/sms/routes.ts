@@ -1,21 +1,30 @@
 import type { FastifyInstance } from 'fastify';
 import type { ContentDeps } from '../content/deps';
 import { badRequest, notFound } from '../content/http-errors';
+import { pairKey } from '../content/throttle';
 import { expectObject, onlyKeys, queryOf, text } from '../content/validate';
+import { canonicalPhone } from './phone';
 
 export function registerSmsRoutes(app: FastifyInstance, deps: ContentDeps): void {
   // The key is spelled as the app has always sent it.
   app.post('/sms/newSMS', async (request, reply) => {
     const body = expectObject(request.body);
     onlyKeys(body, ['pohoneToSend']);
-    const phone = text(body, 'pohoneToSend', { nonEmpty: true, max: 32 });
-    if (/\s/.test(phone)) throw badRequest('pohoneToSend must not contain spaces');
+    const typed = text(body, 'pohoneToSend', { nonEmpty: true, max: 32 });
+    if (/\s/.test(typed)) throw badRequest('pohoneToSend must not contain spaces');
+    const phone = canonicalPhone(typed);
+    const asked = pairKey(phone, request.ip);
+    const { smsPerPhone, smsAskedPerPhoneAndAddress, smsPerAddress } = deps.throttles;
+    // Past the phone's own limit an address that has not asked for it yet still gets one code:
+    // whoever used the phone's codes up, its owner can still sign up or reset the password.
+    const phoneAllows = !smsPerPhone.exhausted(phone) || !smsAskedPerPhoneAndAddress.exhausted(asked);
     // A refusal is the JSON value false: the app's verification then ends without a popup.
-    if (deps.sms.locked(phone) || deps.throttles.smsPerPhone.exhausted(phone) || !deps.throttles.smsPerAddress.take(request.ip)) {
+    if (deps.sms.locked(phone, request.ip) || !phoneAllows || !smsPerAddress.take(request.ip)) {
       return reply.code(429).send(false);
     }
-    deps.throttles.smsPerPhone.count(phone);
-    deps.sms.issue(phone);
+    smsPerPhone.count(phone);
+    smsAskedPerPhoneAndAddress.count(asked);
+    deps.sms.issue(typed);
     return { ok: true };
   });
 
