@@ -117,6 +117,34 @@ export async function startBenchSetup(): Promise<BenchSetup> {
   }
 }
 
+export interface AppSetup {
+  backend: BackendInfo;
+  /** The app, built with the introduction skipped, as in BenchSetup. */
+  app: StaticSite;
+  close(): Promise<void>;
+}
+
+/** The dev backend and the app alone, for the benchmarks that measure no rival and no floor app. */
+export async function startAppSetup(): Promise<AppSetup> {
+  const workDir = await mkdtemp(join(tmpdir(), 'zorvel-bench-'));
+  const closers: (() => Promise<void>)[] = [() => rm(workDir, { recursive: true, force: true })];
+  const close = async () => {
+    for (const closer of closers.splice(0).reverse()) await closer().catch(() => undefined);
+  };
+  try {
+    const backend = await startBackend({ mode: 'test', dataDir: join(workDir, 'data') });
+    closers.push(() => backend.stop());
+    const appDir = join(workDir, 'app');
+    await buildApp({ env: appEnv(backend.info, { skipIntro: true }), outDir: appDir });
+    const app = await serveGzipped(appDir);
+    closers.push(() => app.close());
+    return { backend: backend.info, app, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
 export function demoAccount(backend: BackendInfo, labelPart: string): DemoAccount {
   const account = backend.accounts.find((a) => a.label.toLowerCase().includes(labelPart));
   if (!account) throw new Error(`the dev backend has no demo account labelled like "${labelPart}"`);
