@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { decodeChat, type Parties } from '../core/api/chats';
-import { buildBubbles, runFlags, statusLineOf, textLines } from './room-bubbles';
+import { buildBubbles, keepUnchanged, runFlags, statusLineOf, textLines } from './room-bubbles';
 
 const API = 'https://api.test';
 const CLIENT = 7;
@@ -92,6 +92,31 @@ describe('bubbles', () => {
     expect(bubble.text).toBe(text);
     expect(textLines(text)).toEqual(['سطر', '<img src=x onerror=alert(1)>', '<script>x</script>']);
     expect(textLines('<br><br>')).toEqual(['', '', '']);
+  });
+});
+
+describe('a rebuild against the list on show', () => {
+  const room = [entry(1, CLIENT, 'سؤال'), entry(2, LAWYER, 'جواب'), entry(3, CLIENT, 'شكراً')];
+  const build = (rooms: unknown[], info: Parties | null = known) => buildBubbles(chat(rooms), CLIENT, info, API);
+
+  it('keeps the list itself when nothing changed', () => {
+    const shown = build(room);
+    expect(keepUnchanged(shown, build(room))).toBe(shown);
+  });
+
+  const fourth = entry(4, LAWYER, 'عفواً');
+  it.each<[string, unknown[], Parties | null, unknown[], Parties | null, boolean[]]>([
+    ['a new message at the end', room, known, [...room, fourth], known, [true, true, true, false]],
+    ['a message that arrived out of order', [room[0], room[2], fourth], known, [...room, fourth], known, [true, false, true, true]],
+    ['both sides read at last: the lawyer bubble named', room, null, room, known, [true, false, true]],
+    ['a message gone', room, known, [room[0], room[2]], known, [true, true]],
+  ])('takes every bubble that did not change from the list on show: %s', (_case, before, infoBefore, after, infoAfter, same) => {
+    const shown = build(before, infoBefore);
+    const rebuilt = build(after, infoAfter);
+    const kept = keepUnchanged(shown, rebuilt);
+    expect(kept).not.toBe(shown);
+    expect(kept).toEqual(rebuilt);
+    expect(kept.map((bubble) => shown.includes(bubble))).toEqual(same);
   });
 });
 

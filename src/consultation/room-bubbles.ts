@@ -1,5 +1,6 @@
-// The room's bubbles are rebuilt from every subscription result; nothing of the previous list
-// survives a rebuild. Pure functions, so they run in a test or a benchmark without a screen.
+// The room's bubbles are rebuilt from every subscription result, then matched against the list
+// on show: a bubble that is the same as before is kept as the very same object, so that the view
+// patches only what changed. Pure functions, so they run in a test or a benchmark without a screen.
 import { idKey } from '../core/guards';
 import type { Chat, Parties } from '../core/api/chats';
 import { CONSULTATION_TEXTS } from './texts';
@@ -57,6 +58,32 @@ export function buildBubbles(chat: Chat, userId: unknown, info: Parties | null, 
   }
   // Stable sort: equal ids keep the delivered order.
   return bubbles.sort((a, b) => (a.id as number) - (b.id as number));
+}
+
+function sameBubble(a: MessageBubble, b: MessageBubble): boolean {
+  return a.id === b.id && a.name === b.name && a.type === b.type && a.text === b.text && a.image === b.image && a.avatar === b.avatar;
+}
+
+/**
+ * The rebuilt list with every bubble that did not change taken from the list on show, and the
+ * list on show itself when nothing changed at all. Both lists are sorted by id.
+ */
+export function keepUnchanged(shown: readonly MessageBubble[], rebuilt: MessageBubble[]): MessageBubble[] {
+  let changed = shown.length !== rebuilt.length;
+  let cursor = 0;
+  const kept = rebuilt.map((bubble, i) => {
+    // Both sorted by id: the bubble of the same id is at or after the cursor, if it is there.
+    while (cursor < shown.length && (shown[cursor].id as number) < (bubble.id as number)) cursor++;
+    const before = shown[cursor];
+    if (before !== undefined && sameBubble(before, bubble)) {
+      if (before !== shown[i]) changed = true;
+      cursor++;
+      return before;
+    }
+    changed = true;
+    return bubble;
+  });
+  return changed ? kept : (shown as MessageBubble[]);
 }
 
 export interface RunFlags {
