@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest';
+import { watchEffect } from 'vue';
 import { flush, type FakeContext } from '../core/testing/fakes';
 import { HomeScreenModel } from '../onboarding/home-screen';
 import { PlanScreenModel } from '../ordering/plan-screen';
@@ -52,14 +53,46 @@ describe('chat room: live data', () => {
     expect(room.ctx.ui.events).toEqual([]);
   });
 
-  it('reads the lawyer information once per visit: a list empty at entry stays empty', async () => {
+  it('reads both sides again once when a lawyer takes a consultation that had none: names, avatar and push target follow', async () => {
     const room = await openRoom({ lawyerInfo: [] });
     await room.deliver(roomChat('SearchingForLawyer'));
+    expect(room.model.room.state.otherSideID).toBeUndefined();
     room.ctx.backend.reply('GET', LAWYER_INFO_PATH, LAWYER_INFO_REPLY);
     await room.deliver(roomChat('newPaid', [message(1, 9, 'أهلا')]));
-    expect(room.ctx.backend.calls).toEqual([{ method: 'GET', path: LAWYER_INFO_PATH }]);
-    expect(room.model.messages).toEqual([{ id: 1, name: 'المحامي/المستشار', type: 'received', text: 'أهلا' }]);
-    expect(room.model.room.state.otherSideID).toBeUndefined();
+    await room.deliver(roomChat('newPaid', [message(1, 9, 'أهلا'), message(2, 9, 'تفضلي')]));
+    expect(room.ctx.backend.calls).toEqual([
+      { method: 'GET', path: LAWYER_INFO_PATH },
+      { method: 'GET', path: LAWYER_INFO_PATH },
+    ]);
+    expect(room.model.messages[0]).toEqual({
+      id: 1,
+      name: 'المحامي سالم العتيبي',
+      type: 'received',
+      text: 'أهلا',
+      avatar: 'https://api.test/uploads/avatar.png',
+    });
+    expect(room.model.room.state.otherSideID).toBe('player-lawyer');
+    expect(room.model.room.recordSource()?.lawyerName).toBe('سالم العتيبي');
+  });
+
+  it.each<[string, unknown[], unknown, number]>([
+    ['the lawyer known at entry is never read again', LAWYER_INFO_REPLY, roomChat('newPaid', [message(1, 9, 'أهلا')]), 1],
+    ['no lawyer yet reads nothing more', [], roomChat('SearchingForLawyer'), 1],
+  ])('%s', async (_case, atEntry, later, reads) => {
+    const room = await openRoom({ lawyerInfo: atEntry });
+    await room.deliver(roomChat('SearchingForLawyer'));
+    await room.deliver(later);
+    await room.deliver(later);
+    expect(room.ctx.backend.calls).toHaveLength(reads);
+  });
+
+  it('reads a new lawyer once, even when that read still finds none', async () => {
+    const room = await openRoom({ lawyerInfo: [] });
+    await room.deliver(roomChat('SearchingForLawyer'));
+    await room.deliver(roomChat('newPaid', [message(1, 9, 'أهلا')]));
+    await room.deliver(roomChat('newPaid', [message(1, 9, 'أهلا'), message(2, 9, 'تفضلي')]));
+    expect(room.ctx.backend.calls).toHaveLength(2);
+    expect(room.model.messages.map((m) => m.name)).toEqual(['المحامي/المستشار', 'المحامي/المستشار']);
   });
 
   it.each([
@@ -96,6 +129,41 @@ describe('chat room: live data', () => {
     await flush();
     expect(room.model.messages.map((m) => m.text)).toEqual(['أول', 'ثان']);
     expect(room.ctx.backend.calls).toHaveLength(1);
+  });
+
+  it('keeps every bubble that did not change as the same object, and the list itself when nothing did', async () => {
+    const room = await openRoom();
+    const first = [message(1, 7, 'أول'), message(2, 9, 'ثان')];
+    await room.deliver(roomChat('newPaid', first));
+    const before = room.model.messages;
+    await room.deliver(roomChat('newPaid', first));
+    expect(room.model.messages).toBe(before);
+    await room.deliver(roomChat('newPaid', [...first, message(3, 9, 'ثالث')]));
+    const after = room.model.messages;
+    expect(after.map((bubble) => before.includes(bubble))).toEqual([true, true, false]);
+    expect(room.model.shownBubbles.map((shown) => [shown.key, shown.first, shown.last])).toEqual([
+      [1, true, true],
+      [2, true, false],
+      [3, false, true],
+    ]);
+  });
+
+  it('renders nothing of the page beside the list for a result that changes only the list', async () => {
+    const room = await openRoom();
+    await room.deliver(roomChat('newPaid', [message(1, 7, 'أول')]));
+    let renders = 0;
+    const stop = watchEffect(
+      () => {
+        void [room.model.placeholder, room.model.canSaveRecord, room.model.showsDateTitle, room.model.showJumpToLatest];
+        void [room.model.writable, room.model.area, room.model.room.state.statusLine, room.model.room.state.createdAt];
+        renders++;
+      },
+      { flush: 'sync' },
+    );
+    await room.deliver(roomChat('newPaid', [message(1, 7, 'أول'), message(2, 9, 'ثان')]));
+    await room.deliver(roomChat('newPaid', [message(1, 7, 'أول'), message(2, 9, 'ثان')]));
+    stop();
+    expect(renders).toBe(1);
   });
 
   it('drops a pending bubble at the next rebuild', async () => {

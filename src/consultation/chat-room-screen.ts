@@ -1,9 +1,11 @@
-import { reactive } from 'vue';
+import { computed, reactive, watch } from 'vue';
 import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
 import { HOME_ROUTE } from '../paths';
 import { ConsultationRoom } from './room';
 import { runFlags, type MessageBubble, type RunFlags } from './room-bubbles';
+import { BubbleWindow, type WindowBubble } from './bubble-window';
+import { takePreparedRoom } from './room-entry';
 import { MessageSender } from './message-sender';
 import { VideoCall } from './video-call';
 import { CONSULTATION_TEXTS } from './texts';
@@ -49,8 +51,23 @@ export class ChatRoomScreenModel {
   readonly room: ConsultationRoom;
   readonly call: VideoCall;
   readonly sender: MessageSender;
+  /** The bubbles rendered of a long room: the newest at the opening, older ones as it scrolls up. */
+  readonly bubbleWindow = new BubbleWindow();
 
   private bar: MessageBarHandle | undefined;
+  private readonly runs = computed(() => runFlags(this.messages));
+  private readonly windowed = computed(() => this.bubbleWindow.slice(this.messages, this.runs.value));
+  // What the page shows beside its list, each a computed: a result that changes none of them
+  // (a new message, a new timer text elsewhere) renders nothing of the page but what changed.
+  private readonly placeholderText = computed(() =>
+    this.messages.length === 0 ? CONSULTATION_TEXTS.room.firstPlaceholder : CONSULTATION_TEXTS.room.nextPlaceholder,
+  );
+  private readonly recordSavable = computed(() => this.room.state.chat !== null && this.room.holdsStoredMessage);
+  private readonly dateTitleShown = computed(
+    () => this.room.state.createdAt !== null && (this.area !== 'bubbles' || !this.bubbleWindow.hasOlder(this.messages)),
+  );
+  private readonly jumpShown = computed(() => this.area === 'bubbles' && this.messages.length > 0 && !this.state.latestInView);
+  private readonly stopSettling: () => void;
   private left = false;
   private savingRecord = false;
 
@@ -60,8 +77,14 @@ export class ChatRoomScreenModel {
     readonly chatID: string,
   ) {
     this.title = CONSULTATION_TEXTS.room.titlePrefix + chatID;
-    // Each visit has its own connection and its own peer registration.
-    this.room = new ConsultationRoom(ctx, chatID);
+    // Each visit has its own connection (opened already at the tap that led here, when it was one
+    // of ours) and its own peer registration.
+    this.room = takePreparedRoom(ctx, chatID) ?? new ConsultationRoom(ctx, chatID);
+    this.stopSettling = watch(
+      () => this.room.state.bubbles,
+      (bubbles) => this.bubbleWindow.settle(bubbles),
+      { immediate: true, flush: 'sync' },
+    );
     this.call = new VideoCall(ctx);
     this.call.register(ctx.session.user?.id);
     const state = this.state;
@@ -80,15 +103,29 @@ export class ChatRoomScreenModel {
   // ------------------------------------------------------------ derived values
 
   get placeholder(): string {
-    return this.messages.length === 0 ? CONSULTATION_TEXTS.room.firstPlaceholder : CONSULTATION_TEXTS.room.nextPlaceholder;
+    return this.placeholderText.value;
   }
 
   get writable(): boolean {
     return this.room.writable;
   }
 
-  get messages(): MessageBubble[] {
+  get messages(): readonly MessageBubble[] {
     return this.room.messages;
+  }
+
+  /** The rendered part of the list, with the runs of the whole list. */
+  get shownBubbles(): WindowBubble[] {
+    return this.windowed.value;
+  }
+
+  get hasOlderBubbles(): boolean {
+    return this.bubbleWindow.hasOlder(this.messages);
+  }
+
+  /** The creation date stands above the first message, so only once the oldest is rendered. */
+  get showsDateTitle(): boolean {
+    return this.dateTitleShown.value;
   }
 
   get area(): RoomArea {
@@ -104,16 +141,16 @@ export class ChatRoomScreenModel {
   }
 
   get flags(): RunFlags[] {
-    return runFlags(this.messages);
+    return this.runs.value;
   }
 
   /** The record can be saved in every status once the room holds a stored message. */
   get canSaveRecord(): boolean {
-    return this.room.state.chat !== null && this.room.holdsStoredMessage;
+    return this.recordSavable.value;
   }
 
   get showJumpToLatest(): boolean {
-    return this.area === 'bubbles' && this.messages.length > 0 && !this.state.latestInView;
+    return this.jumpShown.value;
   }
 
   // ------------------------------------------------------------ life of the room
@@ -147,6 +184,7 @@ export class ChatRoomScreenModel {
   leave(): void {
     if (this.left) return;
     this.left = true;
+    this.stopSettling();
     this.room.close();
     this.call.release();
     this.bar = undefined;
@@ -184,6 +222,11 @@ export class ChatRoomScreenModel {
     } finally {
       this.savingRecord = false;
     }
+  }
+
+  /** Older bubbles as the person scrolls up (a step, or as many as asked); false when the oldest is rendered already. */
+  showOlderBubbles(count?: number): boolean {
+    return this.bubbleWindow.showOlder(this.messages, count);
   }
 
   setLatestInView(inView: boolean): void {

@@ -76,6 +76,27 @@ describe('sending a text', () => {
     expect(room.ctx.pushNotifier.notices).toEqual([]);
   });
 
+  it('adds no pending bubble when the result that holds the message came before the link row answered', async () => {
+    const room = await openRoom({
+      setup: (ctx) => {
+        ctx.realtime.setup = (client) => {
+          client.onMutate(RECORD, { [RECORD]: { CompID: 55 } });
+          client.onMutate(LINK, () => {
+            client.lastSubscription()?.deliver({ chats: [roomChat('newPaid', [message(55, 7, 'سؤالي')])] });
+            return Promise.resolve({ [LINK]: { id: 80 } });
+          });
+        };
+      },
+    });
+    await room.deliver(roomChat('newPaid'));
+    room.model.setInput('سؤالي');
+    await room.model.sendText();
+    await flush();
+    expect(room.model.messages).toEqual([{ id: 55, name: 'أنت', type: 'sent', text: 'سؤالي' }]);
+    expect(room.model.state.inputText).toBe('');
+    expect([room.bar.clears, room.bar.focuses]).toEqual([1, 1]);
+  });
+
   it('sends nothing for blanks', async () => {
     const room = await writableRoom();
     room.model.setInput('   ');

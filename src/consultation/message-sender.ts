@@ -83,8 +83,9 @@ export class MessageSender {
 
   private async send(contentType: 'text' | 'image', content: string, pushTarget: string | undefined): Promise<void> {
     const pending = pendingBubble();
+    let messageId: string;
     try {
-      await this.write(contentType, content);
+      messageId = await this.write(contentType, content);
     } catch (error) {
       // The text stays in the bar and no pending bubble suggests a message that was never stored.
       this.ctx.log.error('message send failed', error);
@@ -97,12 +98,15 @@ export class MessageSender {
         this.ctx.pushNotifier.postPushNotice(CONSULTATION_TEXTS.room.noticePrefix + this.room.chatID, pushTarget);
       }
     }
-    this.room.addPending(pending);
+    // The result that carries the message may have come before the send ended: a pending bubble
+    // would then stand below the message itself until some later result.
+    if (!this.room.shows(messageId)) this.room.addPending(pending);
     // Also after an image: text typed before the picture was chosen is discarded.
     this.composer.reset();
   }
 
-  private async write(contentType: 'text' | 'image', content: string): Promise<void> {
+  /** Writes the record and its link; the stored message's id. */
+  private async write(contentType: 'text' | 'image', content: string): Promise<string> {
     const userId = idText(this.ctx.session.user?.id);
     if (userId === undefined) throw new SendFailed('no signed-in user');
     const earlier = this.unconfirmed;
@@ -110,7 +114,7 @@ export class MessageSender {
     if (earlier && earlier.contentType === contentType && earlier.content === content) {
       if (await this.room.showsMessage(earlier.messageId, 0)) {
         this.unconfirmed = undefined;
-        return;
+        return earlier.messageId;
       }
       messageId = earlier.messageId;
     } else {
@@ -122,12 +126,13 @@ export class MessageSender {
       if (await this.room.showsMessage(messageId, STORED_MESSAGE_WAIT_MS)) {
         this.ctx.log.info('link row answered with a failure, yet the room shows the message', error);
         this.unconfirmed = undefined;
-        return;
+        return messageId;
       }
       this.unconfirmed = { contentType, content, messageId };
       throw error;
     }
     this.unconfirmed = undefined;
+    return messageId;
   }
 
   private writeRecord(contentType: 'text' | 'image', content: string, sentFrom: number): Promise<string> {

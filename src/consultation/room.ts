@@ -1,13 +1,14 @@
 // One consultation's room as a model of its own: its live consultation and messages, the room's
 // state, the sends waiting for their stored message, and what is known of both sides. The screen,
 // the sender, the saved record and the call read it; only the room writes it.
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { AppContext, Subscription } from '../core/context';
 import { otherSideIdOf, type Chat, type Parties } from '../core/api/chats';
+import { idKey } from '../core/guards';
 import type { RoomChannel } from '../core/api/live';
 import { isWritable, SEARCHING_FOR_LAWYER } from '../core/chat-status';
 import type { RecordSource } from './consultation-record-saver';
-import { buildBubbles, holdsMessage, statusLineOf, type MessageBubble } from './room-bubbles';
+import { buildBubbles, holdsMessage, keepUnchanged, statusLineOf, type MessageBubble } from './room-bubbles';
 
 /**
  * The room's own state: before the first result ("opening"), or when the live query failed before
@@ -29,8 +30,12 @@ export interface RoomState {
   chat: Chat | null;
   createdAt: string | null;
   statusLine: string;
-  /** The stored messages of the latest rebuild, by id. */
-  bubbles: MessageBubble[];
+  /**
+   * The stored messages of the latest rebuild, by id. Never changed in place: a rebuild puts a new
+   * list here, with the bubbles that did not change kept as they were, and leaves the list alone
+   * when nothing changed. Not made deeply reactive: a long room would pay for it at every result.
+   */
+  bubbles: readonly MessageBubble[];
   /** Sends that ended since the last rebuild; the next rebuild replaces them by what is stored. */
   pending: MessageBubble[];
   otherSideID: string | undefined;
@@ -44,7 +49,7 @@ export class ConsultationRoom {
     chat: null,
     createdAt: null,
     statusLine: '',
-    bubbles: [],
+    bubbles: markRaw([]),
     pending: [],
     otherSideID: undefined,
   });
@@ -58,7 +63,10 @@ export class ConsultationRoom {
   /** Called with every result; a send waits here for its own stored message. */
   private readonly resultWatchers = new Set<(chat: Chat | undefined) => void>();
   private partiesState: PartiesState = { read: false };
+  /** The read on its way, or one that failed and that no rebuild has seen yet. */
   private partiesRead: ReturnType<Ctx['api']['chats']['parties']> | undefined;
+  /** The lawyer a read was made for after one that found none. */
+  private partiesReadForLawyer: string | undefined;
   private closed = false;
 
   constructor(
@@ -73,7 +81,7 @@ export class ConsultationRoom {
   }
 
   /** What the message area shows, stored messages and pending sends in that order. */
-  get messages(): MessageBubble[] {
+  get messages(): readonly MessageBubble[] {
     return this.state.pending.length === 0 ? this.state.bubbles : [...this.state.bubbles, ...this.state.pending];
   }
 
@@ -86,7 +94,10 @@ export class ConsultationRoom {
     return this.state.bubbles.length > 0;
   }
 
-  /** Starts the live query; a rebuild follows every result and every change of the session. */
+  /**
+   * Starts the live query and the read of both sides at once, so that the read is back when the
+   * first result is; a rebuild follows every result and every change of the session.
+   */
   open(): void {
     if (this.closed || this.subscription) return;
     this.subscription = this.channel.watch(this.chatID, {
@@ -101,6 +112,7 @@ export class ConsultationRoom {
         if (this.state.status === 'opening') this.state.status = 'failed';
       },
     });
+    void this.startPartiesRead();
     // The session store calls at once; without a result yet that rebuild stops at its start.
     this.unwatchSession = this.ctx.session.watch(() => {
       if (this.lastChat) void this.rebuild(this.lastChat);
@@ -121,6 +133,11 @@ export class ConsultationRoom {
   /** A send that has ended shows at the end of the list until the next rebuild. */
   addPending(bubble: MessageBubble): void {
     this.state.pending.push(bubble);
+  }
+
+  /** Whether the latest result holds the stored message with this id. */
+  shows(messageId: string): boolean {
+    return holdsMessage(this.lastChat, messageId);
   }
 
   /**
@@ -164,21 +181,46 @@ export class ConsultationRoom {
   private async rebuild(chat: Chat | undefined): Promise<void> {
     if (this.closed || !chat) return;
     this.state.createdAt = chat.createdAt ?? null;
-    this.state.chat = chat;
+    // Read as it came, never through a reactive proxy: it holds every message of the room.
+    this.state.chat = markRaw(chat);
     this.state.status = roomStatusOf(chat);
     this.state.statusLine = statusLineOf(chat);
+    this.readAgainForNewLawyer(chat);
     const parties = await this.readParties();
     if (parties === undefined || this.closed) return;
-    this.state.bubbles = buildBubbles(chat, this.ctx.session.user?.id, parties, this.ctx.config.mainAPIlink);
-    this.state.pending = [];
+    const rebuilt = buildBubbles(chat, this.ctx.session.user?.id, parties, this.ctx.config.mainAPIlink);
+    const bubbles = keepUnchanged(this.state.bubbles, rebuilt);
+    if (bubbles !== this.state.bubbles) this.state.bubbles = markRaw(bubbles);
+    if (this.state.pending.length > 0) this.state.pending = [];
   }
 
-  /** Read once per visit; undefined when the read got no reply (the next result reads again). */
+  /**
+   * Both sides are read once per visit, and once more when a lawyer takes a consultation that had
+   * none at the read: a client who waits in the room would otherwise see the lawyer nameless, and
+   * send the lawyer no notice, for the whole consultation.
+   */
+  private readAgainForNewLawyer(chat: Chat): void {
+    const known = this.partiesState;
+    const lawyer = idKey(chat.lawyer);
+    if (!known.read || known.parties !== null || lawyer === undefined || lawyer === this.partiesReadForLawyer) return;
+    this.partiesReadForLawyer = lawyer;
+    this.partiesState = { read: false };
+  }
+
+  private startPartiesRead(): ReturnType<Ctx['api']['chats']['parties']> {
+    return (this.partiesRead ??= this.ctx.api.chats.parties(this.chatID));
+  }
+
+  /**
+   * Undefined when the read got no reply: that rebuild leaves the list as it is, and the next
+   * result reads again.
+   */
   private async readParties(): Promise<Parties | null | undefined> {
     const known = this.partiesState;
     if (known.read) return known.parties;
-    const read = (this.partiesRead ??= this.ctx.api.chats.parties(this.chatID));
+    const read = this.startPartiesRead();
     const reply = await read;
+    // A failed read is dropped once a rebuild has seen it, so that the next result reads again.
     if (this.partiesRead === read) this.partiesRead = undefined;
     // Another rebuild waiting on the same read has already taken its reply.
     const settled: PartiesState = this.partiesState;
