@@ -70,13 +70,15 @@ describe('lawyer queue: claim', () => {
     expect(ctx.backend.calls).toEqual([]);
   });
 
-  it('reads the order again, writes lawyer and "newPaid", and enters the room with a cleared history', async () => {
+  it('reads the order again, writes lawyer and "newPaid", and enters the room with a cleared history, its connection opened at once', async () => {
     const { ctx } = await claim({ id: 12, status: 'SearchingForLawyer' }, CLAIMED);
     expect(ctx.backend.calls).toEqual([
       { method: 'GET', path: '/chats/12' },
       { method: 'PUT', path: '/chats/12', body: { lawyer: 9, status: 'newPaid' }, showPreloader: true },
+      { method: 'GET', path: '/chats?id=12&lawyer_null=false' },
     ]);
     expect(ctx.nav.view(0).navigations).toEqual([{ path: '/chat/12/', options: { clearHistory: true, transition: 'f7-flip' } }]);
+    expect(ctx.realtime.clients.map((client) => client.calls.map((call) => call.variables))).toEqual([[{ chatId: 12 }]]);
     expect(ctx.ui.dialogTexts()).toEqual(['هل انت متأكد ؟ ']);
   });
 

@@ -6,7 +6,7 @@ import { SEARCHING_FOR_LAWYER } from '../core/chat-status';
 import { isSignedIn } from '../core/session-store';
 import { queueCards, type OrderCard } from './order-card';
 import { CONSULTATION_TEXTS } from './texts';
-import { chatRoomRoute } from '../paths';
+import { enterRoom, type RoomEntryCtx } from './room-entry';
 
 export const QUEUE_EMPTY_WIDTH = 250;
 
@@ -16,7 +16,7 @@ export interface QueueState {
   result: QueryResult<OrderCard[]>;
 }
 
-type Ctx = Pick<AppContext, 'session' | 'api' | 'ui' | 'log'>;
+type Ctx = Pick<AppContext, 'session' | 'api' | 'ui' | 'log'> & RoomEntryCtx;
 
 export class LawyerQueueScreenModel {
   readonly title = CONSULTATION_TEXTS.queue.title;
@@ -66,7 +66,7 @@ export class LawyerQueueScreenModel {
     const claim = await this.ctx.api.chats.claim(id, ownId);
     if (!claim.ok && claim.reason === 'no-reply') return;
     if (claim.ok) {
-      this.router.navigate(chatRoomRoute(id), { clearHistory: true, transition: 'f7-flip' });
+      enterRoom(this.ctx, this.router, id, { clearHistory: true, transition: 'f7-flip' });
     } else {
       this.ctx.ui.alert(CONSULTATION_TEXTS.queue.claimFailed);
     }

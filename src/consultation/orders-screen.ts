@@ -5,7 +5,7 @@ import type { ViewRouter } from '../core/platform/ports';
 import type { QueryResult } from '../core/api/fields';
 import { ComplaintFormModel } from './complaint-form';
 import { orderTabs, type OrderCard, type OrderTabs } from './order-card';
-import { chatRoomRoute } from '../paths';
+import { enterRoom, type RoomEntryCtx } from './room-entry';
 
 export type OrdersTab = 'current' | 'previous';
 
@@ -18,7 +18,7 @@ export interface OrdersState {
   menuCard: OrderCard | null;
 }
 
-type Ctx = Pick<AppContext, 'session' | 'api' | 'ui' | 'device' | 'pushNotifier' | 'log'>;
+type Ctx = Pick<AppContext, 'session' | 'api' | 'ui' | 'device' | 'pushNotifier' | 'log'> & RoomEntryCtx;
 
 export class OrdersScreenModel {
   readonly state = reactive<OrdersState>({ subscribed: false, result: { state: 'pending' }, tab: 'current', menuCard: null });
@@ -86,7 +86,7 @@ export class OrdersScreenModel {
   }
 
   openRoom(card: Pick<OrderCard, 'id'>): void {
-    this.router.navigate(chatRoomRoute(card.id), { transition: 'f7-cover-v' });
+    enterRoom(this.ctx, this.router, card.id, { transition: 'f7-cover-v' });
   }
 
   openComplaint(card: Pick<OrderCard, 'id'>): void {

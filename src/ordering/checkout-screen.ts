@@ -8,7 +8,7 @@ import { statusAtCreation } from '../core/chat-status';
 import { PaymentSession } from './payment-session';
 import { discountAmount, numberText, totalAmount, vatAmount } from './price';
 import { ORDERING_TEXTS } from './texts';
-import { chatRoomRoute } from '../paths';
+import { enterRoom, type RoomEntryCtx } from '../consultation/room-entry';
 
 /** Route props as the plan screen hands them over; the route's defaults are null. */
 export interface CheckoutProps {
@@ -35,7 +35,7 @@ interface CheckoutState {
   appliedCouponId: Id | null;
 }
 
-type Ctx = Pick<AppContext, 'strings' | 'session' | 'api' | 'browser' | 'ui'>;
+type Ctx = Pick<AppContext, 'strings' | 'session' | 'api' | 'browser' | 'ui'> & RoomEntryCtx;
 
 export class CheckoutScreenModel {
   readonly title: string;
@@ -157,7 +157,7 @@ export class CheckoutScreenModel {
         return;
       }
       this.ctx.ui.alert(ORDERING_TEXTS.checkout.orderCreated, () => {
-        this.router.navigate(chatRoomRoute(reply.value), { clearHistory: true, transition: 'f7-flip' });
+        enterRoom(this.ctx, this.router, reply.value, { clearHistory: true, transition: 'f7-flip' });
       });
       return;
     }

@@ -2,9 +2,9 @@ import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
 import { isWebAddress } from '../core/html';
 import { ORDERING_TEXTS } from './texts';
-import { chatRoomRoute } from '../paths';
+import { enterRoom, type RoomEntryCtx } from '../consultation/room-entry';
 
-type Ctx = Pick<AppContext, 'api' | 'browser' | 'ui'>;
+type Ctx = Pick<AppContext, 'api' | 'browser' | 'ui'> & RoomEntryCtx;
 
 export class PaymentSession {
   constructor(
@@ -40,7 +40,7 @@ export class PaymentSession {
     if (!paid.ok) return;
     if (paid.value) {
       this.ctx.ui.alert(ORDERING_TEXTS.payment.done);
-      this.router.navigate(chatRoomRoute(orderId), { clearHistory: true, transition: 'f7-flip' });
+      enterRoom(this.ctx, this.router, orderId, { clearHistory: true, transition: 'f7-flip' });
     } else {
       this.ctx.ui.alert(ORDERING_TEXTS.payment.failed);
     }

@@ -172,9 +172,23 @@ function httpExecutor(deps: GatewayDeps, clock: Clock) {
 // ---------------------------------------------------------------- WebSocket
 
 type SocketClient = Promise<SubscriptionClient>;
+type SocketLibrary = typeof import('subscriptions-transport-ws');
 
-async function createSocketClient(deps: GatewayDeps): SocketClient {
-  const { SubscriptionClient } = await import('subscriptions-transport-ws');
+// Once loaded, the library is at hand: a room's client then connects in the very task of the tap
+// that opens it, not a task later, behind whatever that tap set going.
+let socketLibrary: SocketLibrary | undefined;
+
+function createSocketClient(deps: GatewayDeps): SocketClient {
+  const library = socketLibrary;
+  if (!library) return import('subscriptions-transport-ws').then((loaded) => newSocketClient((socketLibrary = loaded), deps));
+  try {
+    return Promise.resolve(newSocketClient(library, deps));
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+function newSocketClient({ SubscriptionClient }: SocketLibrary, deps: GatewayDeps): SubscriptionClient {
   return new SubscriptionClient(
     deps.config.mainWebSocketAPIlink + GRAPHQL_WS_PATH,
     {
