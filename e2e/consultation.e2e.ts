@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
 import {
+  apiLogin,
   atRest,
   currentPage,
   demoAccount,
@@ -122,6 +123,7 @@ test('a client orders and pays, a lawyer claims it live, both talk, a second law
   const secondPage = await signedIn(browser, secondLawyer);
   await openQueue(secondPage);
 
+  const lawyerName = 'المحامي ' + String((await apiLogin(lawyer)).user.fullName);
   const clientPage = await signedIn(browser, client);
   const clientRoom: Room = { page: clientPage, viewId: 'view-home' };
   const chatId = await orderAndPayOnScreens(clientPage);
@@ -169,12 +171,13 @@ test('a client orders and pays, a lawyer claims it live, both talk, a second law
 
   const answer = 'وعليكم السلام، تفضل بالتفاصيل';
   await send(lawyerRoom, answer);
-  // The client entered the room before a lawyer was assigned: the lawyer stays unnamed this visit.
+  // The client entered the room before a lawyer was assigned: the room read both sides again when
+  // the claim came, so the first answer already carries the lawyer's name.
   await expect
     .poll(() => bubbles(clientPage, clientRoom.viewId))
     .toEqual([
       ['أنت', question],
-      ['المحامي/المستشار', answer],
+      [lawyerName, answer],
     ]);
   await expect
     .poll(() => bubbles(lawyerPage))
@@ -197,9 +200,9 @@ test('a client orders and pays, a lawyer claims it live, both talk, a second law
     .poll(() => bubbles(clientPage, clientRoom.viewId))
     .toEqual([
       ['أنت', question],
-      ['المحامي/المستشار', answer],
+      [lawyerName, answer],
       ['أنت', '[image]'],
-      ['المحامي/المستشار', '[image]'],
+      [lawyerName, '[image]'],
     ]);
   // The client's own picture, which stands in view: a click that has to scroll first would also
   // scroll the frame around the view (Playwright scrolls every ancestor).
@@ -213,7 +216,7 @@ test('a client orders and pays, a lawyer claims it live, both talk, a second law
 
   // The list never scrolls by itself: once the latest bubble is below the fold, a control jumps to it.
   for (let i = 1; i <= 6; i++) await send(lawyerRoom, `نقطة رقم ${i}`);
-  await expect.poll(async () => (await bubbles(clientPage, clientRoom.viewId)).at(-1)).toEqual(['المحامي/المستشار', 'نقطة رقم 6']);
+  await expect.poll(async () => (await bubbles(clientPage, clientRoom.viewId)).at(-1)).toEqual([lawyerName, 'نقطة رقم 6']);
   const jump = currentPage(clientPage, clientRoom.viewId).getByRole('button', { name: 'الانتقال إلى آخر رسالة' });
   await expect(jump).toBeVisible();
   await clientPage.screenshot({ path: test.info().outputPath('chat-room-client.png') });
