@@ -45,8 +45,17 @@ const newestText = (size: number) => `آخر رسالة في غرفة ${size} ر
 function pageProbe(rewrite: { from: string; to: string } | null): string {
   return `(() => {
     const rewrite = ${JSON.stringify(rewrite)};
-    const probe = { sockets: [], results: [], sends: [], frames: [] };
+    const probe = { sockets: [], results: [], sends: [], links: [], frames: [], keys: [] };
     window.__roomProbe = probe;
+    // Each keystroke in a field until the frame after it is painted.
+    window.addEventListener('input', () => {
+      const typed = performance.now();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => probe.keys.push(performance.now() - typed);
+        channel.port2.postMessage(0);
+      });
+    }, true);
     const NativeSocket = window.WebSocket;
     window.WebSocket = class extends NativeSocket {
       constructor(url, protocols) {
@@ -63,11 +72,20 @@ function pageProbe(rewrite: { from: string; to: string } | null): string {
       }
       send(data) {
         if (typeof data === 'string' && data.includes('insert_components_chat_engine_chat_engines_one')) probe.sends.push(performance.now());
+        if (typeof data === 'string' && data.includes('insert_chats_components_one')) probe.links.push(performance.now());
         return super.send(data);
       }
     };
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) probe.frames.push({ start: entry.startTime, end: entry.startTime + entry.duration });
+      for (const entry of list.getEntries()) {
+        const end = entry.startTime + entry.duration;
+        // What the frame was spent on: its longest scripts, then style and layout, then the rest of its rendering.
+        const scripts = (entry.scripts || [])
+          .filter((script) => script.duration >= 5)
+          .map((script) => \`\${Math.round(script.duration)} ms \${script.invoker || script.invokerType}\${script.sourceFunctionName ? ' ' + script.sourceFunctionName : ''}\`);
+        const layout = entry.styleAndLayoutStart ? \`style+layout \${Math.round(end - entry.styleAndLayoutStart)} ms\` : '';
+        probe.frames.push({ start: entry.startTime, end, work: [...scripts, layout].filter(Boolean).join('; ') });
+      }
     }).observe({ type: 'long-animation-frame', buffered: true });
   })();`;
 }
@@ -77,10 +95,14 @@ interface OpeningFigures {
   anyBubble: number | null;
   /** Tap → the first frame with the newest bubble painted between the header and the bar. */
   newest: number | null;
+  /** Tap → the first frame with the room's page in the document. */
+  pageShown: number | null;
   /** Tap → the end of the last frame longer than 50 ms before a quiet second. */
   mainFree: number;
   /** The longest frame after the newest (or, without it, any) bubble was painted; 0 when none passed 50 ms. */
   longestFrameAfter: number;
+  /** When that frame began and what it was spent on. */
+  longestFrameWork: string;
   socketCreated: number | null;
   firstResult: number | null;
 }
@@ -113,12 +135,14 @@ const MEASURE_OPENING = `async ({ marker, item, view }) => {
   const started = performance.now();
   let anyBubble = null;
   let newest = null;
+  let pageShown = null;
   link.click();
   await new Promise((resolve) => {
     const tick = () => {
       const now = performance.now();
       const page = roomPage();
       if (page) {
+        if (pageShown === null) pageShown = now - started;
         if (anyBubble === null && [...page.querySelectorAll('.message')].some(visible)) anyBubble = now - started;
         if (newest === null && newestShown(page)) newest = now - started;
       }
@@ -134,13 +158,15 @@ const MEASURE_OPENING = `async ({ marker, item, view }) => {
     const check = () => (performance.now() - lastLong() >= 1000 || performance.now() - started > 30000 ? resolve() : setTimeout(check, 100));
     setTimeout(check, 100);
   });
-  const after = probe.frames.filter((f) => f.start >= painted).map((f) => f.end - f.start);
+  const after = probe.frames.filter((f) => f.start >= painted).sort((a, b) => b.end - b.start - (a.end - a.start));
   const socket = probe.sockets.slice(sockets).find((s) => s.url.includes('/v1/graphql'));
   return {
     anyBubble,
     newest,
+    pageShown,
     mainFree: lastLong() - started,
-    longestFrameAfter: after.length ? Math.max(...after) : 0,
+    longestFrameAfter: after.length ? after[0].end - after[0].start : 0,
+    longestFrameWork: after.length ? Math.round(after[0].start - started) + ' ms after the tap: ' + after[0].work : '',
     socketCreated: socket ? socket.created - started : null,
     firstResult: probe.results.length > results ? probe.results[results] - started : null,
   };
@@ -173,10 +199,16 @@ const MEASURE_FLOOR = `({ texts }) => new Promise((resolve) => {
 })`;
 
 interface SendFigures {
-  /** The longest frame while the text was typed, one key after the other; 0 when none passed 50 ms. */
-  typingFrame: number;
+  /** The slowest keystroke of the text, from the key to the frame after it painted. */
+  slowestKey: number;
   /** Tap → the message record's write leaves on the socket. */
   firstWrite: number;
+  /** Tap → the link row's write leaves. */
+  linkWrite: number;
+  /** Tap → the room result that carries the message arrives (the last one by then). */
+  result: number;
+  /** Room results that arrived from the tap until half a second after the message. */
+  resultsArrived: number;
   /** Tap → the stored message painted. */
   own: number;
   /** Patches of the list (mutation batches) from the tap until half a second after the message. */
@@ -191,6 +223,8 @@ const MEASURE_SEND = `async ({ text, view }) => {
   const observer = new MutationObserver(() => { patches++; });
   observer.observe(list, { childList: true, subtree: true, characterData: true, attributes: true });
   const sends = probe.sends.length;
+  const links = probe.links.length;
+  const results = probe.results.length;
   const send = page.querySelector('.chat-bar-send');
   const started = performance.now();
   send.click();
@@ -207,7 +241,14 @@ const MEASURE_SEND = `async ({ text, view }) => {
   });
   await new Promise((resolve) => setTimeout(resolve, 500));
   observer.disconnect();
-  return { firstWrite: probe.sends[sends] - started, own, listPatches: patches };
+  return {
+    firstWrite: probe.sends[sends] - started,
+    linkWrite: probe.links[links] - started,
+    result: probe.results[probe.results.length - 1] - started,
+    resultsArrived: probe.results.length - results,
+    own,
+    listPatches: patches,
+  };
 }`;
 
 /** A call of one of the page functions above with its argument, as the text the page runs. */
@@ -303,12 +344,11 @@ async function sendRun(
     for (let k = 0; k < SENDS_PER_VISIT; k++) {
       const text = `رسالة قياس ${label} ${into.length + 1}`;
       await input.click();
-      const typingFrom = await page.evaluate<number>('performance.now()');
+      const keysBefore = await page.evaluate<number>('window.__roomProbe.keys.length');
       await page.keyboard.type(text);
-      const typingFrame = await page.evaluate<number>(
-        `Math.max(0, ...window.__roomProbe.frames.filter((f) => f.start >= ${typingFrom}).map((f) => f.end - f.start))`,
-      );
-      into.push({ typingFrame, ...(await page.evaluate<Omit<SendFigures, 'typingFrame'>>(inPage(MEASURE_SEND, { text, view: ORDERS }))) });
+      await page.waitForFunction(`window.__roomProbe.keys.length >= ${keysBefore + text.length}`);
+      const slowestKey = await page.evaluate<number>(`Math.max(...window.__roomProbe.keys.slice(${keysBefore}))`);
+      into.push({ slowestKey, ...(await page.evaluate<Omit<SendFigures, 'slowestKey'>>(inPage(MEASURE_SEND, { text, view: ORDERS }))) });
       await settle(page);
     }
   } finally {
@@ -390,13 +430,31 @@ async function main(): Promise<void> {
         withSpread(sample.floor),
       ]);
     }
-    const extraRows: string[][] = [['messages', 'tap → any bubble painted', 'tap → room socket created']];
+    const frameLines = SIZES.map((size) => {
+      const worst = [...(samples.get(size) as Sample).first].sort((a, b) => b.longestFrameAfter - a.longestFrameAfter)[0];
+      return `  ${size}: ${worst && worst.longestFrameAfter > 0 ? `${ms(worst.longestFrameAfter)}, ${worst.longestFrameWork}` : 'none over 50 ms'}`;
+    });
+    const extraRows: string[][] = [
+      [
+        'messages',
+        'tap → any bubble painted',
+        'tap → room socket created',
+        'tap → room page in the DOM',
+        'result and page both there → newest painted',
+      ],
+    ];
     for (const size of SIZES) {
       const sample = samples.get(size) as Sample;
       extraRows.push([
         String(size),
         withSpread(sample.first.map((f) => f.anyBubble)),
         withSpread(sample.first.map((f) => f.socketCreated)),
+        withSpread(sample.first.map((f) => f.pageShown)),
+        withSpread(
+          sample.first.map((f) =>
+            f.newest !== null && f.firstResult !== null && f.pageShown !== null ? f.newest - Math.max(f.firstResult, f.pageShown) : null,
+          ),
+        ),
       ]);
     }
 
@@ -404,12 +462,15 @@ async function main(): Promise<void> {
     const sendRows: string[][] = [
       [
         'realtime socket',
-        'longest frame typing',
+        'slowest key → painted',
         'tap → record write leaves',
+        'tap → link write leaves',
+        'tap → its result arrives',
         'tap → own message painted',
+        'result → painted',
         'network floor',
         'above the floor',
-        'list patches per send',
+        'results, list patches per send',
       ],
     ];
     for (const [label, figures, rtt] of [
@@ -418,12 +479,15 @@ async function main(): Promise<void> {
     ] as const) {
       sendRows.push([
         label,
-        withSpread(figures.map((f) => f.typingFrame)),
+        withSpread(figures.map((f) => f.slowestKey)),
         withSpread(figures.map((f) => f.firstWrite)),
+        withSpread(figures.map((f) => f.linkWrite)),
+        withSpread(figures.map((f) => f.result)),
         withSpread(figures.map((f) => f.own)),
+        withSpread(figures.map((f) => f.own - f.result)),
         ms(floorOf(rtt)),
         ms(median(figures.map((f) => f.own)) - floorOf(rtt)),
-        String(median(figures.map((f) => f.listPatches))),
+        `${median(figures.map((f) => f.resultsArrived))}, ${median(figures.map((f) => f.listPatches))}`,
       ]);
     }
 
@@ -466,6 +530,9 @@ async function main(): Promise<void> {
         table(openingRows),
         '',
         table(extraRows),
+        '',
+        'The longest frame after the newest bubble was painted, in the opening where it was longest:',
+        ...frameLines,
         '',
         `Sends in a room of ${SEND_ROOM_SIZE}: ${SENDS_PER_VISIT} per visit, ${runs} visits each; floor = two round trips and one way (WebSocket ping ${loopbackRtt.toFixed(1)} ms / ${delayedRtt.toFixed(1)} ms)`,
         table(sendRows),
