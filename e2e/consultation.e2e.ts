@@ -96,9 +96,11 @@ interface Room {
   viewId: TabViewId;
 }
 
+/** Types and sends, then waits as a person does for the bar to empty before writing again. */
 async function send(room: Room, text: string): Promise<void> {
   await messageInput(room.page, room.viewId).fill(text);
   await currentPage(room.page, room.viewId).getByRole('link', { name: 'إرسال', exact: true }).click();
+  await expect(messageInput(room.page, room.viewId)).toHaveValue('');
 }
 
 /** The camera control, the gallery choice, the browser's file chooser, and the upload's dialog. */

@@ -11,8 +11,11 @@ const PICTURE = fileURLToPath(new URL('../../server/assets/chat-photo.png', impo
 const INSERT_MESSAGE =
   'mutation ($object: components_chat_engine_chat_engines_insert_input!) { insert_components_chat_engine_chat_engines_one(object: $object) { CompID: id } }';
 const INSERT_LINK = 'mutation ($object: chats_components_insert_input!) { insert_chats_components_one(object: $object) { id } }';
-/** Writes on their way at once over one socket. */
-const AT_ONCE = 50;
+/**
+ * Writes on their way at once over one socket: few enough that the staff commands, which open the
+ * database beside the backend, still get their turn to write.
+ */
+const AT_ONCE = 10;
 
 export interface SeedMessage {
   byClient: boolean;
