@@ -205,7 +205,7 @@ interface SendFigures {
   firstWrite: number;
   /** Tap → the link row's write leaves. */
   linkWrite: number;
-  /** Tap → the room result that carries the message arrives (the last one by then). */
+  /** Tap → the first room result after the tap arrives: the one that carries the message. */
   result: number;
   /** Room results that arrived from the tap until half a second after the message. */
   resultsArrived: number;
@@ -244,7 +244,7 @@ const MEASURE_SEND = `async ({ text, view }) => {
   return {
     firstWrite: probe.sends[sends] - started,
     linkWrite: probe.links[links] - started,
-    result: probe.results[probe.results.length - 1] - started,
+    result: probe.results[results] - started,
     resultsArrived: probe.results.length - results,
     own,
     listPatches: patches,
