@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
-import { createFakeContext, testConfig } from '../core/testing/fakes';
-import { peerIdentity, peerOptions, VideoCall } from './video-call';
+import { createFakeContext, testConfig, TEST_ENV } from '../core/testing/fakes';
+import { parseAppConfig } from '../core/config';
+import { iceServers, peerIdentity, peerOptions, VideoCall } from './video-call';
 import { openRoom } from './test-fixtures';
 
 describe('video call registration', () => {
@@ -16,6 +17,19 @@ describe('video call registration', () => {
       config: { iceServers: [{ urls: 'stun:stun.test:3478' }] },
       token: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
+  });
+
+  it.each([
+    ['a build without a TURN server: the STUN server alone', {}, [{ urls: 'stun:stun.test:3478' }]],
+    [
+      'a build with one: STUN, then the relay with its user',
+      { VITE_TURN_SERVER_URL: 'turns:turn.test:443?transport=tcp', VITE_TURN_USERNAME: 'zorvel', VITE_TURN_CREDENTIAL: 's3cret' },
+      [{ urls: 'stun:stun.test:3478' }, { urls: 'turns:turn.test:443?transport=tcp', username: 'zorvel', credential: 's3cret' }],
+    ],
+  ])('hands the peer connection the ICE servers of %s', (_name, env, servers) => {
+    const config = parseAppConfig({ ...TEST_ENV, ...env });
+    expect(iceServers(config)).toEqual(servers);
+    expect(peerOptions(config).config.iceServers).toEqual(servers);
   });
 
   it('passes the port and goes without TLS only for a loopback signalling server', () => {

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
+import type { AppConfig } from '../core/config';
 import type { AppContext } from '../core/context';
 import { idText } from '../core/guards';
-import type { PeerHandle, PeerOptions, PeerPort } from '../core/platform/ports';
+import type { IceServer, PeerHandle, PeerOptions, PeerPort } from '../core/platform/ports';
 
 export const PEER_ID_PREFIX = 'zorvel-user-id-';
 export const PEER_DEBUG_LEVEL = 3;
@@ -21,13 +22,26 @@ export function peerIdentity(userId: unknown): string | undefined {
   return id === undefined ? undefined : PEER_ID_PREFIX + id;
 }
 
+/**
+ * The STUN server, and the TURN server when the build has one: behind a mobile network's NAT
+ * the two sides often find no direct path, and only a relay carries the call.
+ */
+export function iceServers(config: Pick<AppConfig, 'stunServerUrl' | 'turnServer'>): IceServer[] {
+  const servers: IceServer[] = [{ urls: config.stunServerUrl }];
+  if (config.turnServer) {
+    const { urls, username, credential } = config.turnServer;
+    servers.push({ urls, username, credential });
+  }
+  return servers;
+}
+
 export function peerOptions(config: Ctx['config']): PeerOptions {
   const options: PeerOptions = {
     host: config.peerServerHost,
     path: config.peerServerPath,
     secure: config.peerServerSecure,
     debug: PEER_DEBUG_LEVEL,
-    config: { iceServers: [{ urls: config.stunServerUrl }] },
+    config: { iceServers: iceServers(config) },
   };
   if (config.peerServerPort !== undefined) options.port = config.peerServerPort;
   return options;

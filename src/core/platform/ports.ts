@@ -164,13 +164,19 @@ export interface PushPort {
 
 // ---------------------------------------------------------------- calls
 
+export interface IceServer {
+  urls: string;
+  username?: string;
+  credential?: string;
+}
+
 export interface PeerOptions {
   host: string;
   port?: number;
   path: string;
   secure: boolean;
   debug: number;
-  config: { iceServers: { urls: string }[] };
+  config: { iceServers: IceServer[] };
   /** Proves to the signalling server that a new registration of the identity is the same holder's. */
   token?: string;
 }
