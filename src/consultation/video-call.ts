@@ -3,6 +3,7 @@ import type { AppConfig } from '../core/config';
 import type { AppContext } from '../core/context';
 import { idText } from '../core/guards';
 import type { IceServer, PeerHandle, PeerOptions, PeerPort } from '../core/platform/ports';
+import { peerTicketRequest, type PeerTicketSource } from './peer-ticket';
 
 export const PEER_ID_PREFIX = 'zorvel-user-id-';
 export const PEER_DEBUG_LEVEL = 3;
@@ -14,7 +15,7 @@ export interface CallViewState {
   connected: boolean;
 }
 
-type Ctx = Pick<AppContext, 'config' | 'peer' | 'log'>;
+type Ctx = Pick<AppContext, 'config' | 'peer' | 'log' | 'session' | 'clock'>;
 
 /** One identity per user, the same in every room, so either side can form the other's. */
 export function peerIdentity(userId: unknown): string | undefined {
@@ -62,8 +63,9 @@ function randomToken(): string {
 export class CallIdentityOwner {
   holder: VideoCall | undefined;
   /**
-   * One token for every registration of this run: the server hands the identity over to the new
-   * socket of the same token even while the released socket is still closing.
+   * One token for every registration of this run: a signalling server hands the identity over to
+   * the new socket of the same token even while the released socket is still closing. The dev
+   * backend's hands it over against the ticket that comes with every registration.
    */
   readonly token = randomToken();
 }
@@ -88,7 +90,15 @@ export class VideoCall {
   private handlersAttached = false;
   private readonly owner: CallIdentityOwner;
 
-  constructor(private readonly ctx: Ctx) {
+  constructor(
+    private readonly ctx: Ctx,
+    /** Each registration asks for a ticket of its own: one opens one registration. */
+    private readonly ticket: PeerTicketSource = peerTicketRequest({
+      config: ctx.config,
+      token: () => ctx.session.token.read(),
+      clock: ctx.clock,
+    }),
+  ) {
     this.owner = callIdentityOwner(ctx.peer);
   }
 
@@ -138,7 +148,7 @@ export class VideoCall {
     if (previous && previous !== this) previous.letGo();
     this.owner.holder = this;
     this.letGo();
-    this.peer = this.ctx.peer.create(identity, { ...peerOptions(this.ctx.config), token: this.owner.token });
+    this.peer = this.ctx.peer.create(identity, { ...peerOptions(this.ctx.config), token: this.owner.token, ticket: this.ticket });
     if (this.handlersAttached) this.wire(this.peer);
   }
 

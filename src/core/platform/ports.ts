@@ -179,6 +179,11 @@ export interface PeerOptions {
   config: { iceServers: IceServer[] };
   /** Proves to the signalling server that a new registration of the identity is the same holder's. */
   token?: string;
+  /**
+   * Asked once, just before the registration: the dev backend's proof that the user holds the
+   * identity. None registers without one; a server that does not check ignores it.
+   */
+  ticket?: () => Promise<string | undefined>;
 }
 
 export interface PeerHandle {
