@@ -13,6 +13,7 @@ import { systemClock, type Clock } from './timing/clock';
 import { DEFAULT_PAYMENT_WINDOW_MS } from './timing/payment-window';
 import { ConsultationTimers } from './timing/timers';
 import { startSignalling } from './signal/index';
+import { createPeerTickets, peerTicketKey } from './signal/tickets';
 import { SmsCodes } from './sms/codes';
 
 export interface BackendOptions {
@@ -74,7 +75,9 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
 
   try {
     if (needsSeed(db)) await seedDatabase(db, uploadsDir);
-    const auth = createAuth(loadOrCreateSecret(options.dataDir));
+    const secret = loadOrCreateSecret(options.dataDir);
+    const auth = createAuth(secret);
+    const ticketKey = peerTicketKey(secret);
     const bus = new ChangeBus();
     const clock = options.clock ?? systemClock;
     const timers = new ConsultationTimers(db, bus, clock, report);
@@ -102,6 +105,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       throttles: createThrottles(Date.now, options.addressLimitScale ?? 1),
       publicUrl: () => publicUrl,
       log: (...parts) => report(...parts),
+      peerTickets: createPeerTickets(ticketKey),
     });
     const app = await buildContentServer(deps);
     closers.push(() => app.close());
@@ -114,7 +118,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     const shownHost = host.includes(':') ? `[${host}]` : host;
     publicUrl = `http://${shownHost}:${address.port}`;
 
-    const signalling = await startSignalling({ host, port: options.peerPort ?? 0, path: PEER_PATH }, log);
+    const signalling = await startSignalling({ host, port: options.peerPort ?? 0, path: PEER_PATH, ticketKey }, log);
     closers.push(() => signalling.close());
 
     return {

@@ -8,6 +8,7 @@ import type { ContentDeps } from './deps';
 import { registerGraphQLRoute } from './graphql';
 import { HttpError, errorBody } from './http-errors';
 import { originAllowed } from './origins';
+import { registerPeerTicketRoutes } from './peer-ticket-routes';
 import { registerPublicRoutes } from './public-routes';
 import { registerUploadRoutes } from './upload-routes';
 import { registerUserRoutes } from './user-routes';
@@ -68,6 +69,7 @@ export async function buildContentServer(deps: ContentDeps): Promise<FastifyInst
   registerSmsRoutes(app, deps);
   registerPaymentRoutes(app, deps);
   registerTimerRoutes(app, deps);
+  registerPeerTicketRoutes(app, deps);
   await registerUploadRoutes(app, deps);
   return app;
 }

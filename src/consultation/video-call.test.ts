@@ -1,6 +1,8 @@
-import { describe, it, expect } from 'vitest';
-import { createFakeContext, testConfig } from '../core/testing/fakes';
-import { peerIdentity, peerOptions, VideoCall } from './video-call';
+import { afterAll, beforeAll, describe, it, expect } from 'vitest';
+import { sendJson, startHttpServer } from '../core/request/loopback';
+import { createFakeContext, signInFake, testConfig, TEST_ENV } from '../core/testing/fakes';
+import { parseAppConfig } from '../core/config';
+import { iceServers, peerIdentity, peerOptions, VideoCall } from './video-call';
 import { openRoom } from './test-fixtures';
 
 describe('video call registration', () => {
@@ -15,7 +17,21 @@ describe('video call registration', () => {
       debug: 3,
       config: { iceServers: [{ urls: 'stun:stun.test:3478' }] },
       token: expect.stringMatching(/^[0-9a-f]{32}$/),
+      ticket: expect.any(Function),
     });
+  });
+
+  it.each([
+    ['a build without a TURN server: the STUN server alone', {}, [{ urls: 'stun:stun.test:3478' }]],
+    [
+      'a build with one: STUN, then the relay with its user',
+      { VITE_TURN_SERVER_URL: 'turns:turn.test:443?transport=tcp', VITE_TURN_USERNAME: 'zorvel', VITE_TURN_CREDENTIAL: 's3cret' },
+      [{ urls: 'stun:stun.test:3478' }, { urls: 'turns:turn.test:443?transport=tcp', username: 'zorvel', credential: 's3cret' }],
+    ],
+  ])('hands the peer connection the ICE servers of %s', (_name, env, servers) => {
+    const config = parseAppConfig({ ...TEST_ENV, ...env });
+    expect(iceServers(config)).toEqual(servers);
+    expect(peerOptions(config).config.iceServers).toEqual(servers);
   });
 
   it('passes the port and goes without TLS only for a loopback signalling server', () => {
@@ -93,5 +109,32 @@ describe('video call registration', () => {
     first.shown();
     ctx.peer.created[2].emitOpen();
     expect(ctx.log.texts('info')).toEqual(['[peer info]: My peer ID is: zorvel-user-id-7']);
+  });
+});
+
+describe('video call registration: the ticket', () => {
+  type Server = Awaited<ReturnType<typeof startHttpServer>>;
+  let server: Server;
+  let issued = 0;
+  beforeAll(async () => {
+    server = await startHttpServer((_request, response) => sendJson(response, 200, { ticket: `ticket-${++issued}` }));
+  });
+  afterAll(() => server.close());
+
+  it("asks the content server for a ticket of its own for every registration, with the user's token, and no dialog", async () => {
+    const ctx = createFakeContext({ config: testConfig({ VITE_MAIN_API_LINK: server.base }) });
+    await signInFake(ctx, { id: 7 }, 'token-7');
+    const first = new VideoCall(ctx);
+    first.register(7);
+    const second = new VideoCall(ctx);
+    second.register(7);
+    first.shown();
+    const tickets = [];
+    for (const peer of ctx.peer.created) tickets.push(await peer.options.ticket?.());
+    expect(tickets).toEqual(['ticket-1', 'ticket-2', 'ticket-3']);
+    expect(server.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual(
+      Array.from({ length: 3 }, () => ['POST', '/peer-tickets', 'Bearer token-7']),
+    );
+    expect(ctx.ui.events).toEqual([]);
   });
 });

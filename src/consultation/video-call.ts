@@ -1,7 +1,9 @@
 import { reactive } from 'vue';
+import type { AppConfig } from '../core/config';
 import type { AppContext } from '../core/context';
 import { idText } from '../core/guards';
-import type { PeerHandle, PeerOptions, PeerPort } from '../core/platform/ports';
+import type { IceServer, PeerHandle, PeerOptions, PeerPort } from '../core/platform/ports';
+import { peerTicketRequest, type PeerTicketSource } from './peer-ticket';
 
 export const PEER_ID_PREFIX = 'zorvel-user-id-';
 export const PEER_DEBUG_LEVEL = 3;
@@ -13,12 +15,25 @@ export interface CallViewState {
   connected: boolean;
 }
 
-type Ctx = Pick<AppContext, 'config' | 'peer' | 'log'>;
+type Ctx = Pick<AppContext, 'config' | 'peer' | 'log' | 'session' | 'clock'>;
 
 /** One identity per user, the same in every room, so either side can form the other's. */
 export function peerIdentity(userId: unknown): string | undefined {
   const id = idText(userId);
   return id === undefined ? undefined : PEER_ID_PREFIX + id;
+}
+
+/**
+ * The STUN server, and the TURN server when the build has one: behind a mobile network's NAT
+ * the two sides often find no direct path, and only a relay carries the call.
+ */
+export function iceServers(config: Pick<AppConfig, 'stunServerUrl' | 'turnServer'>): IceServer[] {
+  const servers: IceServer[] = [{ urls: config.stunServerUrl }];
+  if (config.turnServer) {
+    const { urls, username, credential } = config.turnServer;
+    servers.push({ urls, username, credential });
+  }
+  return servers;
 }
 
 export function peerOptions(config: Ctx['config']): PeerOptions {
@@ -27,7 +42,7 @@ export function peerOptions(config: Ctx['config']): PeerOptions {
     path: config.peerServerPath,
     secure: config.peerServerSecure,
     debug: PEER_DEBUG_LEVEL,
-    config: { iceServers: [{ urls: config.stunServerUrl }] },
+    config: { iceServers: iceServers(config) },
   };
   if (config.peerServerPort !== undefined) options.port = config.peerServerPort;
   return options;
@@ -48,8 +63,9 @@ function randomToken(): string {
 export class CallIdentityOwner {
   holder: VideoCall | undefined;
   /**
-   * One token for every registration of this run: the server hands the identity over to the new
-   * socket of the same token even while the released socket is still closing.
+   * One token for every registration of this run: a signalling server hands the identity over to
+   * the new socket of the same token even while the released socket is still closing. The dev
+   * backend's hands it over against the ticket that comes with every registration.
    */
   readonly token = randomToken();
 }
@@ -74,7 +90,15 @@ export class VideoCall {
   private handlersAttached = false;
   private readonly owner: CallIdentityOwner;
 
-  constructor(private readonly ctx: Ctx) {
+  constructor(
+    private readonly ctx: Ctx,
+    /** Each registration asks for a ticket of its own: one opens one registration. */
+    private readonly ticket: PeerTicketSource = peerTicketRequest({
+      config: ctx.config,
+      token: () => ctx.session.token.read(),
+      clock: ctx.clock,
+    }),
+  ) {
     this.owner = callIdentityOwner(ctx.peer);
   }
 
@@ -124,7 +148,7 @@ export class VideoCall {
     if (previous && previous !== this) previous.letGo();
     this.owner.holder = this;
     this.letGo();
-    this.peer = this.ctx.peer.create(identity, { ...peerOptions(this.ctx.config), token: this.owner.token });
+    this.peer = this.ctx.peer.create(identity, { ...peerOptions(this.ctx.config), token: this.owner.token, ticket: this.ticket });
     if (this.handlersAttached) this.wire(this.peer);
   }
 

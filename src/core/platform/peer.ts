@@ -25,6 +25,34 @@ export function peerLogFunction(log: () => Logger): (level: number, ...parts: un
   };
 }
 
+function randomToken(): string {
+  const bytes = new Uint8Array(12);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The library writes its token into the signalling socket's address unencoded
+ * ("…peerjs?key=…&id=…&token=<token>&version=…"), and that address is all it sends when it
+ * registers. The ticket rides there as a parameter of its own, which a server that does not know
+ * it ignores, while the token the server compares stays the same. Encoded, a ticket cannot add
+ * parameters of its own.
+ */
+export function signallingToken(token: string | undefined, ticket: string | undefined): string | undefined {
+  if (ticket === undefined || ticket === '') return token;
+  return (token ?? randomToken()) + '&ticket=' + encodeURIComponent(ticket);
+}
+
+async function askTicket(ticket: PeerOptions['ticket']): Promise<string | undefined> {
+  if (!ticket) return undefined;
+  try {
+    return await ticket();
+  } catch {
+    // Without a ticket the identity is asked for as before; a server that checks logs a refusal.
+    return undefined;
+  }
+}
+
 async function loadPeer(): Promise<PeerConstructor> {
   const module = await import('peerjs');
   return module.Peer as unknown as PeerConstructor;
@@ -41,11 +69,16 @@ class LazyPeerHandle implements PeerHandle {
     load: () => Promise<PeerConstructor>,
     logFunction: (level: number, ...parts: unknown[]) => void,
   ) {
-    load()
-      .then((Peer) => {
+    const { port, token, ticket, ...rest } = options;
+    // The library arrives while the ticket is on its way.
+    Promise.all([load(), askTicket(ticket)])
+      .then(([Peer, proof]) => {
         if (this.destroyRequested) return;
-        const { port, ...rest } = options;
-        this.peer = new Peer(id, port === undefined ? { ...rest, logFunction } : { ...rest, port, logFunction });
+        const settings: Record<string, unknown> = { ...rest, logFunction };
+        if (port !== undefined) settings.port = port;
+        const sentToken = signallingToken(token, proof);
+        if (sentToken !== undefined) settings.token = sentToken;
+        this.peer = new Peer(id, settings);
         for (const { event, fn } of this.handlers) this.peer.on(event, fn);
       })
       .catch((error: unknown) => {

@@ -164,15 +164,26 @@ export interface PushPort {
 
 // ---------------------------------------------------------------- calls
 
+export interface IceServer {
+  urls: string;
+  username?: string;
+  credential?: string;
+}
+
 export interface PeerOptions {
   host: string;
   port?: number;
   path: string;
   secure: boolean;
   debug: number;
-  config: { iceServers: { urls: string }[] };
+  config: { iceServers: IceServer[] };
   /** Proves to the signalling server that a new registration of the identity is the same holder's. */
   token?: string;
+  /**
+   * Asked once, just before the registration: the dev backend's proof that the user holds the
+   * identity. None registers without one; a server that does not check ignores it.
+   */
+  ticket?: () => Promise<string | undefined>;
 }
 
 export interface PeerHandle {
