@@ -4,11 +4,20 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { util as peerjsUtil } from 'peerjs';
 import WebSocket from 'ws';
-import { peerTicketRequest } from '../../src/consultation/peer-ticket';
+import { callsApi } from '../../src/core/api/calls';
+import { createBackendClient } from '../../src/core/request/backend-client';
 import { peerOptions } from '../../src/consultation/video-call';
 import { createPeerJs } from '../../src/core/platform/peer';
 import type { PeerOptions } from '../../src/core/platform/ports';
-import { FakeClock, RecordingLogger, testConfig } from '../../src/core/testing/fakes';
+import {
+  FakeClock,
+  FakeGraphQL,
+  FakeRealtimeFactory,
+  FakeUploads,
+  RecordingLogger,
+  RecordingUi,
+  testConfig,
+} from '../../src/core/testing/fakes';
 import { DEMO_ACCOUNTS } from '../db/seed';
 import { startTestBackend, type TestBackend } from '../content/testing';
 import { REFUSAL_TEXT } from './identity-guard.mjs';
@@ -43,11 +52,24 @@ async function registerAsTheApp(identity: string, sessionToken: string | null): 
     VITE_PEER_SERVER_HOST: '127.0.0.1',
     VITE_PEER_SERVER_PORT: String(t.backend.peerPort),
   } as Parameters<typeof testConfig>[0]);
-  const options: PeerOptions = {
-    ...peerOptions(config),
-    token: 'run-1',
-    ticket: peerTicketRequest({ config, token: async () => sessionToken, clock: new FakeClock() }),
-  };
+  const log = new RecordingLogger(false);
+  const backend = createBackendClient({
+    config,
+    ui: new RecordingUi(),
+    clock: new FakeClock(),
+    token: async () => sessionToken,
+    restart: () => {},
+    log,
+  });
+  const calls = callsApi({
+    config,
+    backend,
+    gateway: new FakeGraphQL(),
+    realtime: new FakeRealtimeFactory(),
+    uploads: new FakeUploads(),
+    log,
+  });
+  const options: PeerOptions = { ...peerOptions(config), token: 'run-1', ticket: () => calls.ticket() };
   const handle = createPeerJs(() => new RecordingLogger(false)).create(identity, options);
   const outcome = await new Promise<Outcome>((resolve) => {
     handle.on('open', (id) => resolve({ open: id }));

@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, it, expect } from 'vitest';
-import { sendJson, startHttpServer } from '../core/request/loopback';
+import { describe, it, expect } from 'vitest';
 import { createFakeContext, signInFake, testConfig, TEST_ENV } from '../core/testing/fakes';
 import { parseAppConfig } from '../core/config';
 import { iceServers, peerIdentity, peerOptions, VideoCall } from './video-call';
@@ -113,17 +112,11 @@ describe('video call registration', () => {
 });
 
 describe('video call registration: the ticket', () => {
-  type Server = Awaited<ReturnType<typeof startHttpServer>>;
-  let server: Server;
-  let issued = 0;
-  beforeAll(async () => {
-    server = await startHttpServer((_request, response) => sendJson(response, 200, { ticket: `ticket-${++issued}` }));
-  });
-  afterAll(() => server.close());
-
-  it("asks the content server for a ticket of its own for every registration, with the user's token, and no dialog", async () => {
-    const ctx = createFakeContext({ config: testConfig({ VITE_MAIN_API_LINK: server.base }) });
+  it('asks the content server for a ticket of its own for every registration, quietly', async () => {
+    const ctx = createFakeContext();
     await signInFake(ctx, { id: 7 }, 'token-7');
+    let issued = 0;
+    ctx.backend.reply('POST', '/peer-tickets', () => ({ ticket: `ticket-${++issued}` }));
     const first = new VideoCall(ctx);
     first.register(7);
     const second = new VideoCall(ctx);
@@ -132,8 +125,8 @@ describe('video call registration: the ticket', () => {
     const tickets = [];
     for (const peer of ctx.peer.created) tickets.push(await peer.options.ticket?.());
     expect(tickets).toEqual(['ticket-1', 'ticket-2', 'ticket-3']);
-    expect(server.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual(
-      Array.from({ length: 3 }, () => ['POST', '/peer-tickets', 'Bearer token-7']),
+    expect(ctx.backend.calls.map((call) => [call.method, call.path, call.quiet?.signedInOnly])).toEqual(
+      Array.from({ length: 3 }, () => ['POST', '/peer-tickets', true]),
     );
     expect(ctx.ui.events).toEqual([]);
   });

@@ -3,7 +3,7 @@ import type { AppConfig } from '../core/config';
 import type { AppContext } from '../core/context';
 import { idText } from '../core/guards';
 import type { IceServer, PeerHandle, PeerOptions, PeerPort } from '../core/platform/ports';
-import { peerTicketRequest, type PeerTicketSource } from './peer-ticket';
+import type { PeerTicketSource } from '../core/api/calls';
 
 export const PEER_ID_PREFIX = 'zorvel-user-id-';
 export const PEER_DEBUG_LEVEL = 3;
@@ -15,7 +15,7 @@ export interface CallViewState {
   connected: boolean;
 }
 
-type Ctx = Pick<AppContext, 'config' | 'peer' | 'log' | 'session' | 'clock'>;
+type Ctx = Pick<AppContext, 'config' | 'peer' | 'log' | 'api'>;
 
 /** One identity per user, the same in every room, so either side can form the other's. */
 export function peerIdentity(userId: unknown): string | undefined {
@@ -93,11 +93,7 @@ export class VideoCall {
   constructor(
     private readonly ctx: Ctx,
     /** Each registration asks for a ticket of its own: one opens one registration. */
-    private readonly ticket: PeerTicketSource = peerTicketRequest({
-      config: ctx.config,
-      token: () => ctx.session.token.read(),
-      clock: ctx.clock,
-    }),
+    private readonly ticket: PeerTicketSource = () => ctx.api.calls.ticket(),
   ) {
     this.owner = callIdentityOwner(ctx.peer);
   }

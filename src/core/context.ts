@@ -53,6 +53,20 @@ export interface BackendClient {
   get(path: string): Promise<unknown>;
   post(path: string, body: object, showPreloader?: boolean): Promise<unknown>;
   put(path: string, body: object, showPreloader?: boolean): Promise<unknown>;
+  /**
+   * A POST on the side of a screen: no preloader, no lost-connection dialog, its own limit, and
+   * undefined whatever goes wrong (no reply, no JSON, no session when one is needed).
+   */
+  postQuietly(path: string, options: QuietPostOptions): Promise<unknown>;
+}
+
+export interface QuietPostOptions {
+  /** How long the exchange may take, its body included. */
+  limitMs: number;
+  /** Sent as JSON; without one the request has no body. */
+  body?: object;
+  /** Nothing is asked without a session token. */
+  signedInOnly?: boolean;
 }
 
 export interface GraphQLErrorInfo {

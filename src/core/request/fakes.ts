@@ -2,6 +2,7 @@
 // calls and answers from what a test scripted.
 import type {
   BackendClient,
+  QuietPostOptions,
   QueryReply,
   RealtimeClient,
   RealtimeClientFactory,
@@ -17,6 +18,8 @@ export interface BackendCall {
   path: string;
   body?: unknown;
   showPreloader?: boolean;
+  /** The quiet POST's own settings. */
+  quiet?: QuietPostOptions;
 }
 
 /** A reply as it is, or a function of the call that gives one (its promise is awaited). */
@@ -42,6 +45,12 @@ export class FakeBackend implements BackendClient {
   }
   put(path: string, body: object, showPreloader = true): Promise<unknown> {
     return this.answer({ method: 'PUT', path, body, showPreloader });
+  }
+  /** Answers from the same script as post; a test that plays the signed-out case scripts undefined. */
+  postQuietly(path: string, options: QuietPostOptions): Promise<unknown> {
+    const call: BackendCall = { method: 'POST', path, quiet: options, showPreloader: false };
+    if (options.body !== undefined) call.body = options.body;
+    return this.answer(call);
   }
   private async answer(call: BackendCall): Promise<unknown> {
     this.calls.push(call);

@@ -1,8 +1,19 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deadPort, sendJson, sendText, startHttpServer } from '../core/request/loopback';
-import { FakeClock, flush, testConfig } from '../core/testing/fakes';
-import { PEER_TICKET_LIMIT_MS, peerTicketRequest } from './peer-ticket';
+import { createBackendClient } from '../request/backend-client';
+import { deadPort, sendJson, sendText, startHttpServer } from '../request/loopback';
+import {
+  FakeBackend,
+  FakeClock,
+  FakeGraphQL,
+  FakeRealtimeFactory,
+  FakeUploads,
+  flush,
+  RecordingLogger,
+  RecordingUi,
+  testConfig,
+} from '../testing/fakes';
+import { callsApi, PEER_TICKET_LIMIT_MS } from './calls';
 
 type Server = Awaited<ReturnType<typeof startHttpServer>>;
 let server: Server;
@@ -13,14 +24,28 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** The resource over the real request layer, as the app builds it; ui records that nothing showed. */
 function request(base = server.base, token: string | null = 'token-1', clock = new FakeClock()) {
-  return peerTicketRequest({ config: testConfig({ VITE_MAIN_API_LINK: base }), token: async () => token, clock });
+  const config = testConfig({ VITE_MAIN_API_LINK: base });
+  const ui = new RecordingUi();
+  const log = new RecordingLogger();
+  const backend = createBackendClient({ config, ui, clock, token: async () => token, restart: () => {}, log });
+  const api = callsApi({
+    config,
+    backend,
+    gateway: new FakeGraphQL(),
+    realtime: new FakeRealtimeFactory(),
+    uploads: new FakeUploads(),
+    log,
+  });
+  return { ticket: () => api.ticket(), ui };
 }
 
 describe('the call identity ticket request', () => {
   it('posts to /peer-tickets with the session token and nothing else, and hands over the ticket', async () => {
     answer = (response) => sendJson(response, 200, { ticket: 'aa.bb.cc', identity: 'zorvel-user-id-7', expiresAt: '2030-01-01T00:00:00Z' });
-    await expect(request()()).resolves.toBe('aa.bb.cc');
+    const { ticket, ui } = request();
+    await expect(ticket()).resolves.toBe('aa.bb.cc');
     const sent = server.requests.at(-1)!;
     expect([sent.method, sent.url, sent.headers.authorization, sent.headers['content-type'], sent.body.length]).toEqual([
       'POST',
@@ -29,9 +54,10 @@ describe('the call identity ticket request', () => {
       undefined,
       0,
     ]);
+    expect(ui.events).toEqual([]);
   });
 
-  // Every way of not getting a ticket registers without one: no dialog, no exception.
+  // Every way of not getting a ticket registers without one: no preloader, no dialog, no exception.
   it.each<[string, (response: ServerResponse) => void]>([
     ['a server without the route', (response) => sendJson(response, 404, { statusCode: 404, error: 'Not Found' })],
     ['a refused session', (response) => sendJson(response, 401, { statusCode: 401, error: 'Unauthorized' })],
@@ -42,16 +68,21 @@ describe('the call identity ticket request', () => {
     ['a list', (response) => sendJson(response, 200, [{ ticket: 'aa.bb.cc' }])],
   ])('gives no ticket on %s', async (_name, reply) => {
     answer = reply;
-    await expect(request()()).resolves.toBeUndefined();
+    const { ticket, ui } = request();
+    await expect(ticket()).resolves.toBeUndefined();
+    expect(ui.events).toEqual([]);
   });
 
-  it('gives no ticket when no reply comes', async () => {
-    await expect(request(`http://127.0.0.1:${await deadPort()}`)()).resolves.toBeUndefined();
+  it('gives no ticket when no reply comes, and shows nothing', async () => {
+    const { ticket, ui } = request(`http://127.0.0.1:${await deadPort()}`);
+    await expect(ticket()).resolves.toBeUndefined();
+    await flush();
+    expect(ui.events).toEqual([]);
   });
 
   it('asks nothing while nobody is signed in', async () => {
     const before = server.requests.length;
-    await expect(request(server.base, null)()).resolves.toBeUndefined();
+    await expect(request(server.base, null).ticket()).resolves.toBeUndefined();
     expect(server.requests.length).toBe(before);
   });
 
@@ -60,12 +91,31 @@ describe('the call identity ticket request', () => {
     const clock = new FakeClock();
     let settled = false;
     const before = server.requests.length;
-    const asked = request(server.base, 'token-1', clock)().finally(() => (settled = true));
+    const { ticket, ui } = request(server.base, 'token-1', clock);
+    const asked = ticket().finally(() => (settled = true));
     await expect.poll(() => server.requests.length).toBe(before + 1);
     clock.advance(PEER_TICKET_LIMIT_MS - 1);
     await flush();
     expect(settled).toBe(false);
     clock.advance(1);
     await expect(asked).resolves.toBeUndefined();
+    expect(ui.events).toEqual([]);
+  });
+
+  it('goes through the quiet POST of the request layer, signed-in only, with its own limit', async () => {
+    const backend = new FakeBackend().reply('POST', '/peer-tickets', { ticket: 'aa.bb.cc' });
+    const config = testConfig();
+    const api = callsApi({
+      config,
+      backend,
+      gateway: new FakeGraphQL(),
+      realtime: new FakeRealtimeFactory(),
+      uploads: new FakeUploads(),
+      log: new RecordingLogger(),
+    });
+    await expect(api.ticket()).resolves.toBe('aa.bb.cc');
+    expect(backend.calls).toEqual([
+      { method: 'POST', path: '/peer-tickets', showPreloader: false, quiet: { limitMs: PEER_TICKET_LIMIT_MS, signedInOnly: true } },
+    ]);
   });
 });
