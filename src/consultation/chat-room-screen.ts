@@ -6,6 +6,7 @@ import { ConsultationRoom } from './room';
 import { runFlags, type MessageBubble, type RunFlags } from './room-bubbles';
 import { MessageSender } from './message-sender';
 import { VideoCall } from './video-call';
+import { ConsultationCall } from './call';
 import { CONSULTATION_TEXTS } from './texts';
 
 /** What the message area shows: nothing yet, the waiting view, or the bubbles. */
@@ -39,6 +40,7 @@ type Ctx = Pick<
   | 'files'
   | 'share'
   | 'clock'
+  | 'mediaDevices'
 >;
 
 /** The room's screen: its message bar, its list's scrolling, its controls; the room holds the data. */
@@ -47,7 +49,10 @@ export class ChatRoomScreenModel {
   readonly backRoute = HOME_ROUTE;
   readonly state = reactive<RoomScreenState>({ inputText: '', latestInView: true });
   readonly room: ConsultationRoom;
-  readonly call: VideoCall;
+  /** The room's registration on the signalling server. */
+  readonly registration: VideoCall;
+  /** The room's call, placed and answered through that registration. */
+  readonly call: ConsultationCall;
   readonly sender: MessageSender;
 
   private bar: MessageBarHandle | undefined;
@@ -62,8 +67,9 @@ export class ChatRoomScreenModel {
     this.title = CONSULTATION_TEXTS.room.titlePrefix + chatID;
     // Each visit has its own connection and its own peer registration.
     this.room = new ConsultationRoom(ctx, chatID);
-    this.call = new VideoCall(ctx);
-    this.call.register(ctx.session.user?.id);
+    this.registration = new VideoCall(ctx);
+    this.registration.register(ctx.session.user?.id);
+    this.call = new ConsultationCall(ctx, this.room, this.registration);
     const state = this.state;
     this.sender = new MessageSender(ctx, this.room, {
       get text() {
@@ -128,27 +134,28 @@ export class ChatRoomScreenModel {
     // The room works on whatever the registration's outcome; the notifier shows its own alert.
     if (user && (platform === 'ios' || platform === 'android')) void this.ctx.pushNotifier.registerPushDevice(user.id);
     if (user) {
-      if (!this.call.registered) this.call.register(user.id);
+      if (!this.registration.registered) this.registration.register(user.id);
       this.room.open();
     }
-    this.call.attachHandlers();
+    this.registration.attachHandlers();
   }
 
   /** The room is on show again (back in its view, or its tab shown): it can be called again. */
   shown(): void {
-    if (!this.left) this.call.shown();
+    if (!this.left) this.registration.shown();
   }
 
   attachMessageBar(bar: MessageBarHandle): void {
     this.bar = bar;
   }
 
-  /** Leaving ends the subscription, closes the room's connection and frees the peer identity. */
+  /** Leaving ends the call and the subscription, closes the room's connection and frees the peer identity. */
   leave(): void {
     if (this.left) return;
     this.left = true;
+    this.call.leave();
     this.room.close();
-    this.call.release();
+    this.registration.release();
     this.bar = undefined;
   }
 

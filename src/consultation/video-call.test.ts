@@ -63,7 +63,6 @@ describe('video call registration', () => {
     call.release();
     call.release();
     expect(ctx.peer.created.map((p) => p.destroyed)).toEqual([true]);
-    expect(call.view.opened).toBe(false);
   });
 
   // Rooms a, b, c of one signed-in user, as the tab views keep them: each step is what the user

@@ -20,6 +20,43 @@ class FakePeerJs {
   destroy() {
     this.destroyed = true;
   }
+  emit(event: string, arg?: unknown) {
+    for (const fn of this.handlers[event] ?? []) (fn as (a: unknown) => void)(arg);
+  }
+  call(peer: string, stream: unknown, options: { metadata: unknown }) {
+    return new FakeConnection(peer, options.metadata, stream);
+  }
+  connect(peer: string, options: { metadata: unknown }) {
+    return new FakeConnection(peer, options.metadata);
+  }
+}
+
+/** A peerjs connection with the peer connection under it (an EventTarget, as the browser's). */
+class FakeConnection {
+  readonly handlers: Record<string, ((arg: never) => void)[]> = {};
+  readonly peerConnection = Object.assign(new EventTarget(), { connectionState: 'new' });
+  open = true;
+  readonly sent: unknown[] = [];
+  constructor(
+    readonly peer: string,
+    readonly metadata: unknown,
+    readonly stream?: unknown,
+  ) {}
+  on(event: string, fn: (arg: never) => void) {
+    (this.handlers[event] ??= []).push(fn);
+  }
+  emit(event: string, arg?: unknown) {
+    for (const fn of this.handlers[event] ?? []) (fn as (a: unknown) => void)(arg);
+  }
+  answer() {}
+  send(data: unknown) {
+    this.sent.push(data);
+  }
+  close() {}
+  moveTo(state: string) {
+    this.peerConnection.connectionState = state;
+    this.peerConnection.dispatchEvent(new Event('connectionstatechange'));
+  }
 }
 
 const DEBUG_ON = 'DEBUG_MODE on';
@@ -104,6 +141,75 @@ describe('peerjs adapter', () => {
     const text = { 3: 'Socket open', 2: 'Connection closed', 1: 'ID "zorvel-user-id-1" is taken' }[level];
     (FakePeerJs.made[0].options.logFunction as (level: number, ...parts: unknown[]) => void)(level, text);
     expect(log.lines).toEqual(lines);
+  });
+});
+
+describe('peerjs adapter: calls', () => {
+  async function opened() {
+    FakePeerJs.made = [];
+    const handle = createPeerJs(
+      () => new RecordingLogger(),
+      async () => FakePeerJs,
+    ).create('zorvel-user-id-7', options);
+    await flush();
+    return { handle, peer: FakePeerJs.made[0] };
+  }
+
+  it('tells a missing identity apart from other errors, and still reports each as an error', async () => {
+    const { handle, peer } = await opened();
+    const seen: unknown[] = [];
+    handle.on('unavailable', (id) => seen.push(['unavailable', id]));
+    handle.on('error', (error) => seen.push(['error', (error as { type?: string }).type]));
+    peer.emit('error', Object.assign(new Error('Could not connect to peer zorvel-user-id-9'), { type: 'peer-unavailable' }));
+    peer.emit('error', Object.assign(new Error('Lost connection to server.'), { type: 'network' }));
+    expect(seen).toEqual([
+      ['error', 'peer-unavailable'],
+      ['unavailable', 'zorvel-user-id-9'],
+      ['error', 'network'],
+    ]);
+  });
+
+  it("reports the state of a placed call's peer connection, and its stream", async () => {
+    const { handle } = await opened();
+    const stream = { getTracks: () => [], getAudioTracks: () => [], getVideoTracks: () => [] };
+    const call = handle.call('zorvel-user-id-9', stream, { callId: 'c1' });
+    const states: string[] = [];
+    call.on('state', (state) => states.push(state));
+    await flush();
+    const connection = (call as unknown as { connection: FakeConnection }).connection;
+    expect([call.remoteId, call.metadata, connection.stream]).toEqual(['zorvel-user-id-9', { callId: 'c1' }, stream]);
+    connection.moveTo('connecting');
+    connection.moveTo('connected');
+    connection.moveTo('disconnected');
+    expect(states).toEqual(['new', 'connecting', 'connected', 'disconnected']);
+  });
+
+  it('hands incoming calls and links on as our handles; a link sends only while open', async () => {
+    const { handle, peer } = await opened();
+    const incoming: string[] = [];
+    handle.on('call', (call) => incoming.push('call from ' + call.remoteId));
+    handle.on('connection', (link) => {
+      incoming.push('link from ' + link.remoteId);
+      link.send({ type: 'ringing' });
+    });
+    peer.emit('call', new FakeConnection('zorvel-user-id-9', { callId: 'c1' }));
+    const link = new FakeConnection('zorvel-user-id-9', { callId: 'c1' });
+    peer.emit('connection', link);
+    expect(incoming).toEqual(['call from zorvel-user-id-9', 'link from zorvel-user-id-9']);
+    expect(link.sent).toEqual([{ type: 'ringing' }]);
+  });
+
+  it('ends a call placed before the library arrived at once, with an error', async () => {
+    const handle = createPeerJs(
+      () => new RecordingLogger(),
+      () => new Promise<never>(() => {}),
+    ).create('a', options);
+    const call = handle.call('b', { getTracks: () => [], getAudioTracks: () => [], getVideoTracks: () => [] }, {});
+    const seen: string[] = [];
+    call.on('error', () => seen.push('error'));
+    call.on('close', () => seen.push('close'));
+    await flush();
+    expect(seen).toEqual(['error', 'close']);
   });
 });
 
