@@ -172,6 +172,8 @@ export class ConsultationCall implements CallSignals {
   private resumed: Attempt | undefined;
   /** Their tries whose link has not opened yet. */
   private readonly offers = new Set<Attempt>();
+  /** Their tries refused or given up, for a while: a media call of one that comes late is closed at once. */
+  private readonly refused = new Map<string, Attempt>();
   private readonly timers = new Map<string, TimerHandle>();
   private noticeSent = false;
   private connectedAt: number | undefined;
@@ -318,8 +320,7 @@ export class ConsultationCall implements CallSignals {
   /** "رفض": the call ends on both sides. */
   decline(): void {
     if (!this.ringing) return;
-    this.current?.send({ type: 'decline' });
-    this.end('unanswered', false);
+    this.end('unanswered', true, { type: 'decline' });
   }
 
   /** "إنهاء المكالمة". */
@@ -395,6 +396,11 @@ export class ConsultationCall implements CallSignals {
     const attempt = [...this.offers, this.current, this.resumed].find(
       (a) => a !== undefined && a.remoteId === media.remoteId && sameOffer(a.offer, offer),
     );
+    const refused = this.refused.get(offerKey(media.remoteId, offer));
+    if (refused) {
+      media.close();
+      return;
+    }
     if (!attempt) {
       // Its link is still on its way; a call whose link never comes is closed with the offers'.
       this.pendingMedia.add(media);
@@ -472,10 +478,9 @@ export class ConsultationCall implements CallSignals {
       } catch (error) {
         const failure: MediaFailure = error instanceof MediaAccessError ? error.failure : 'unavailable';
         this.ctx.log.info('no microphone for the call', failure);
+        const reason = failure === 'refused' ? 'microphone' : failure === 'missing' ? 'noMicrophone' : 'failed';
         // The caller hears it as a decline: nobody will answer this call from here.
-        if (answering) this.current?.send({ type: 'decline' });
-        if (this.state.phase.kind === 'preparing')
-          this.end(failure === 'refused' ? 'microphone' : failure === 'missing' ? 'noMicrophone' : 'failed', false);
+        if (this.state.phase.kind === 'preparing') this.end(reason, answering, { type: 'decline' });
         return undefined;
       }
     }
@@ -552,10 +557,10 @@ export class ConsultationCall implements CallSignals {
       attempt.mediaState = state;
       this.onMediaChange(attempt);
     });
+    // Before the answer the link speaks for the call; after it, the media call's close is the
+    // library's own word that the other side hung up.
     media.on('close', () => {
-      if (attempt.closed) return;
-      attempt.closed = true;
-      if (attempt === this.current && this.answered) this.end('ended', false);
+      if (!attempt.closed && attempt === this.current && this.answered) this.end('ended', false);
     });
     media.on('error', (error) => this.ctx.log.info('call media error', error));
   }
@@ -673,7 +678,8 @@ export class ConsultationCall implements CallSignals {
         if (this.state.role === 'caller' && !this.answered) this.end('unanswered', false);
         return;
       case 'hangup':
-        this.end(message.reason, false);
+        // Before an answer the other side gave up: for this side, nobody answered.
+        this.end(this.answered ? message.reason : 'unanswered', false);
     }
   }
 
@@ -758,11 +764,11 @@ export class ConsultationCall implements CallSignals {
    * The end, on this side: every track stopped, every connection closed. tell sends the other
    * side the end over the link first (it may already know it, or never hear it).
    */
-  private end(reason: CallEndReason, tell: boolean): void {
+  private end(reason: CallEndReason, tell: boolean, last?: Message): void {
     if (!this.active) return;
     this.clearTimers();
     this.stopWaitingForRegistration?.();
-    const message: Message = { type: 'hangup', reason: reason === 'unanswered' || reason === 'lost' ? reason : 'ended' };
+    const message: Message = last ?? { type: 'hangup', reason: reason === 'unanswered' || reason === 'lost' ? reason : 'ended' };
     for (const attempt of [this.current, this.resumed]) {
       if (!attempt) continue;
       if (tell) attempt.send(message);
@@ -785,7 +791,11 @@ export class ConsultationCall implements CallSignals {
   private closeAttempt(attempt: Attempt, afterMessage: boolean): void {
     if (attempt.closed && !attempt.link) return;
     attempt.closed = true;
-    this.offers.delete(attempt);
+    if (this.offers.delete(attempt) || !attempt.considered || attempt !== this.current) {
+      const key = offerKey(attempt.remoteId, attempt.offer);
+      this.refused.set(key, attempt);
+      this.ctx.clock.setTimeout(() => this.refused.delete(key), OFFER_OPEN_LIMIT_MS);
+    }
     attempt.media?.close();
     const link = attempt.link;
     attempt.link = undefined;
@@ -819,6 +829,10 @@ export class ConsultationCall implements CallSignals {
       this.timers.delete(name);
     }
   }
+}
+
+function offerKey(remoteId: string, offer: Offer): string {
+  return `${remoteId} ${offer.call} ${offer.attempt}`;
 }
 
 function sameOffer(a: Offer, b: Offer): boolean {

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { createFakeContext, signInFake, testConfig, TEST_ENV } from '../core/testing/fakes';
 import { parseAppConfig } from '../core/config';
-import { iceServers, peerIdentity, peerOptions, VideoCall } from './video-call';
+import { iceServers, peerIdentity, peerOptions, REREGISTER_MS, VideoCall } from './video-call';
 import { openRoom } from './test-fixtures';
 
 describe('video call registration', () => {
@@ -128,5 +128,40 @@ describe('video call registration: the ticket', () => {
       Array.from({ length: 3 }, () => ['POST', '/peer-tickets', true]),
     );
     expect(ctx.ui.events).toEqual([]);
+  });
+});
+
+describe('video call registration: a lost signalling socket', () => {
+  it.each([
+    ['lost after the server confirmed it: registered anew', true, 2],
+    ['refused before any confirmation: left to the log', false, 1],
+  ])('a socket %s', (_name, confirmed, registrations) => {
+    const ctx = createFakeContext();
+    const call = new VideoCall(ctx);
+    call.register(7);
+    call.attachHandlers();
+    const [first] = ctx.peer.created;
+    if (confirmed) first.emitOpen();
+    first.emitDisconnected();
+    ctx.clock.advance(REREGISTER_MS - 1);
+    expect(ctx.peer.created).toHaveLength(1);
+    ctx.clock.advance(1);
+    expect(ctx.peer.created).toHaveLength(registrations);
+    expect(call.openPeer).toBeUndefined();
+  });
+
+  it('keeps the peer of a running call when another room takes the identity, and lets it go when the call ends', () => {
+    const ctx = createFakeContext();
+    const first = new VideoCall(ctx);
+    first.register(7);
+    first.attachHandlers();
+    let running = true;
+    first.callRunning = () => running;
+    const second = new VideoCall(ctx);
+    second.register(7);
+    expect(ctx.peer.created[0].destroyed).toBe(false);
+    running = false;
+    first.dropRetired();
+    expect(ctx.peer.created[0].destroyed).toBe(true);
   });
 });

@@ -278,7 +278,10 @@ export class FakePeerNetwork {
   unregister(handle: FakePeerHandle): void {
     if (this.registered.get(handle.id) === handle) this.registered.delete(handle.id);
   }
-  reachable(id: string): FakePeerHandle | undefined {
+  /** Identities whose network is gone: nothing new reaches them (see cut). */
+  private readonly offline = new Set<string>();
+  reachable(id: string, from?: string): FakePeerHandle | undefined {
+    if (this.offline.has(id) || (from !== undefined && this.offline.has(from))) return undefined;
     const handle = this.registered.get(id);
     return handle && !handle.destroyed ? handle : undefined;
   }
@@ -291,10 +294,14 @@ export class FakePeerNetwork {
   }
   /** The network of one peer goes away: its calls report "disconnected" on both ends, messages are lost. */
   cut(id: string): void {
+    this.offline.add(id);
     for (const call of this.calls) if (!call.closed && (call.localId === id || call.remoteId === id)) call.setState('disconnected');
     for (const link of this.links) if (link.localId === id || link.remoteId === id) link.cut = true;
   }
-  restore(id: string): void {
+  /** The network is back; connections already running come back too unless only new ones may (a new address). */
+  restore(id: string, running = true): void {
+    this.offline.delete(id);
+    if (!running) return;
     for (const call of this.calls)
       if (!call.closed && call.answered && (call.localId === id || call.remoteId === id)) call.setState('connected');
     for (const link of this.links) if (link.localId === id || link.remoteId === id) link.cut = false;
@@ -392,6 +399,8 @@ export class FakeDataLink implements DataLinkHandle {
   }
   /** Both ends open, once the called side has had its "connection" event. */
   openBoth(): void {
+    // A link opens only between two ends that are both still there.
+    if (this.closed || !this.other || this.other.closed) return;
     for (const end of [this, this.other]) {
       if (!end || end.closed || end.opened) continue;
       end.opened = true;
@@ -415,7 +424,7 @@ export class FakePeerHandle implements PeerHandle {
   call(remoteId: string, stream: MediaStreamHandle, metadata: unknown): MediaCallHandle {
     const local = new FakeMediaCall(this.network, this.id, remoteId, metadata, stream);
     this.network.calls.push(local);
-    const remote = this.network.reachable(remoteId);
+    const remote = this.network.reachable(remoteId, this.id);
     if (!remote) {
       queueMicrotask(() => this.handlers.emit('unavailable', remoteId));
       return local;
@@ -430,7 +439,7 @@ export class FakePeerHandle implements PeerHandle {
   connect(remoteId: string, metadata: unknown): DataLinkHandle {
     const local = new FakeDataLink(this.network, this.id, remoteId, metadata);
     this.network.links.push(local);
-    const remote = this.network.reachable(remoteId);
+    const remote = this.network.reachable(remoteId, this.id);
     if (!remote) {
       queueMicrotask(() => this.handlers.emit('unavailable', remoteId));
       return local;
