@@ -72,6 +72,10 @@ const KEEP_PEER_CONNECTIONS = `(() => {
       super(...args);
       kept.push(this);
     }
+    setLocalDescription(...args) {
+      this.__offeredOrAnswered = true;
+      return super.setLocalDescription(...args);
+    }
   };
   const streams = (window.__localStreams = []);
   const devices = navigator.mediaDevices;
@@ -189,6 +193,16 @@ export function peerConnectionStates(page: Page): Promise<string[]> {
   );
 }
 
+/** Peer connections that took part in a call (the library also makes one at start to learn what the browser can). */
+export function callConnections(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (
+        (window as unknown as { __peerConnections?: (RTCPeerConnection & { __offeredOrAnswered?: boolean })[] }).__peerConnections ?? []
+      ).filter((connection) => connection.__offeredOrAnswered).length,
+  );
+}
+
 /** Every peer connection the page made is closed. */
 export async function expectAllClosed(page: Page, timeout?: number): Promise<void> {
   await expect.poll(async () => (await peerConnectionStates(page)).filter((state) => state !== 'closed'), { timeout }).toEqual([]);
@@ -201,4 +215,29 @@ export function localTracks(page: Page): Promise<{ given: number; live: number }
     const tracks = streams.flatMap((stream) => stream.getTracks());
     return { given: tracks.length, live: tracks.filter((track) => track.readyState === 'live').length };
   });
+}
+
+/** A written-only consultation between the same kind of new accounts, running. */
+export async function runningWrittenConsultation(): Promise<VoiceConsultation> {
+  const client = { phone: freshPhone(), password: 'call-client-1' };
+  const lawyer = { phone: freshPhone(), password: 'call-lawyer-1' };
+  await registerClient(client.phone, client.password);
+  const lawyerId = await registerLawyer(lawyer.phone, lawyer.password);
+  await admin('activate', String(lawyerId));
+  const order = await apiCreatePaidOrder(client, 'chatOnly');
+  await apiPay(order);
+  await apiClaim(order, lawyer);
+  return { chatId: order.id, client, lawyer };
+}
+
+/** Both sides in the room, the client's call answered by the lawyer, sound and picture flowing both ways. */
+export async function connectedCall(client: Side, lawyer: Side, chatId: number): Promise<void> {
+  await enterRoom(client.page, chatId);
+  await enterRoom(lawyer.page, chatId);
+  await placeCall(client.page);
+  await answerIncoming(lawyer.page, 'رد');
+  for (const side of [client, lawyer]) {
+    await expect(callView(side.page)).toContainText(CALL.started);
+    await expectMediaFlowing(side.page);
+  }
 }
