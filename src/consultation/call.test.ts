@@ -379,6 +379,22 @@ describe('the call: every way it ends, on both sides', () => {
     await expectNothingLeft(sides);
   });
 
+  it('a hang-up while the permission prompt is up: the devices that come after it stop at once, no call is placed', async () => {
+    const sides = await twoSides();
+    let release: () => void = () => {};
+    sides.client.ctx.mediaDevices.hold = new Promise((resolve) => (release = resolve));
+    void sides.client.model.call.place();
+    await sides.settle();
+    expect(phase(sides.client)).toBe('preparing');
+    sides.client.model.call.hangUp();
+    release();
+    await sides.settle();
+    expect([sides.client.model.call.state.phase, sides.client.model.call.state.local]).toEqual([{ kind: 'ended', reason: 'ended' }, null]);
+    expect(sides.client.ctx.mediaDevices.streams).toHaveLength(1);
+    expect(sides.network.calls).toEqual([]);
+    await expectNothingLeft(sides);
+  });
+
   it('shows each end in the view when it is open, and as a toast when it is closed', async () => {
     const sides = await twoSides();
     await place(sides);

@@ -282,11 +282,7 @@ export class ConsultationCall implements CallSignals {
     this.state.viewOpened = true;
     const callId = (this.callId = randomId());
     const local = await this.acquire();
-    if (this.callId !== callId || this.state.phase.kind !== 'preparing') {
-      local?.getTracks().forEach((track) => track.stop());
-      return;
-    }
-    if (!local) return;
+    if (!this.keep(local, callId)) return;
     await this.waitForRegistration();
     if (this.callId !== callId || this.state.phase.kind !== 'preparing') return;
     if (!this.registration.openPeer) {
@@ -306,13 +302,9 @@ export class ConsultationCall implements CallSignals {
     this.state.phase = { kind: 'preparing' };
     this.state.viewOpened = true;
     const local = await this.acquire(true);
-    if (this.callId !== callId || this.state.phase.kind !== 'preparing') {
-      local?.getTracks().forEach((track) => track.stop());
-      return;
-    }
-    if (!local) return;
+    if (!this.keep(local, callId)) return;
     const answering = this.current;
-    if (!answering) return;
+    if (!answering || !local) return;
     this.state.phase = { kind: 'connecting' };
     if (answering.media) answering.media.answer(local);
   }
@@ -484,8 +476,18 @@ export class ConsultationCall implements CallSignals {
         return undefined;
       }
     }
-    this.state.local = markRaw(stream);
     return stream;
+  }
+
+  /** The devices came: they serve the call that asked for them, or stop at once if it has ended meanwhile. */
+  private keep(local: MediaStreamHandle | undefined, callId: string | undefined): local is MediaStreamHandle {
+    if (!local) return false;
+    if (this.callId !== callId || this.state.phase.kind !== 'preparing') {
+      local.getTracks().forEach((track) => track.stop());
+      return false;
+    }
+    this.state.local = markRaw(local);
+    return true;
   }
 
   private waitForRegistration(): Promise<void> {
