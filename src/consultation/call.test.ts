@@ -507,6 +507,21 @@ describe('the call: a callee who is not there yet, strangers, a second call', ()
     expect([received, phase(sides.lawyer), sides.lawyer.model.call.ringing]).toEqual([[{ type: 'busy' }], 'connected', false]);
   });
 
+  it('a new call of the same side while an older one still rings takes its place', async () => {
+    const sides = await twoSides();
+    await place(sides);
+    // The caller's tab went away without a word, and its new tab calls again.
+    sides.network.closeReaches = false;
+    tabClosed(sides, CLIENT_ID);
+    sides.network.closeReaches = true;
+    const offer = { call: 'second', attempt: 1, chat: '12', resume: false };
+    const link = sides.client.peer().connect(LAWYER_ID, offer);
+    const received: unknown[] = [];
+    link.on('data', (message) => received.push(message));
+    await sides.settle();
+    expect([received, phase(sides.lawyer)]).toEqual([[{ type: 'ringing' }], 'ringing']);
+  });
+
   it('a busy answer ends the caller with its own text', async () => {
     const sides = await twoSides();
     await place(sides);

@@ -586,20 +586,20 @@ export class ConsultationCall implements CallSignals {
       this.closeAttempt(attempt, true);
       return;
     }
-    if (offer.call === this.callId && this.state.role === 'callee') {
-      if (offer.resume && this.answered) {
-        if (this.resumed) this.closeAttempt(this.resumed, false);
-        this.resumed = attempt;
-        if (attempt.media && this.state.local) attempt.media.answer(this.state.local);
-        return;
-      }
-      if (phase === 'ringing' && !offer.resume) {
-        // The caller's next try while we ring: the dialog stays, the newer try is the one answered.
-        if (this.current && this.current !== attempt) this.closeAttempt(this.current, false);
-        this.current = attempt;
-        attempt.send({ type: 'ringing' });
-        return;
-      }
+    if (this.state.role === 'callee' && phase === 'ringing' && !offer.resume) {
+      // The caller's next try, or a new call of the same side whose end never reached us: the
+      // dialog stays, and the newest try is the one answered.
+      if (this.current && this.current !== attempt) this.closeAttempt(this.current, false);
+      this.callId = offer.call;
+      this.current = attempt;
+      attempt.send({ type: 'ringing' });
+      return;
+    }
+    if (offer.resume && offer.call === this.callId && this.state.role === 'callee' && this.answered) {
+      if (this.resumed) this.closeAttempt(this.resumed, false);
+      this.resumed = attempt;
+      if (attempt.media && this.state.local) attempt.media.answer(this.state.local);
+      return;
     }
     if (this.active) {
       // Both sides called each other at once: the one with the lower identity keeps its own call.
