@@ -1,6 +1,6 @@
 // A voice consultation's call between two browsers with a fake camera and microphone: placed,
 // answered, heard and seen on both sides (by the peer connections' own statistics), hung up.
-import { expect, test } from './support/app';
+import { atRest, expect, test } from './support/app';
 import {
   CALL,
   ORDERS,
@@ -46,6 +46,8 @@ test('the client calls, the lawyer answers, both hear and see each other, and a 
   // Closing the view keeps the call; its bar opens it again.
   await callView(lawyer.page).getByText(CALL.close, { exact: true }).click();
   await expect(callView(lawyer.page)).toHaveCount(0);
+  await atRest(lawyer.page);
+  await lawyer.page.screenshot({ path: test.info().outputPath('call-bar-lawyer.png') });
   await room(lawyer.page)
     .getByRole('button', { name: new RegExp(CALL.running) })
     .click();
@@ -105,7 +107,7 @@ test('the lawyer opens the room after the call was placed and still gets it', as
   await lawyer.context.close();
 });
 
-test('a written-only consultation shows no call control, a voice one does', async ({ browser }) => {
+test('a running written-only consultation shows no call control', async ({ browser }) => {
   const written = await runningWrittenConsultation();
   const client = await signedInSide(browser, written.client);
   await enterRoom(client.page, written.chatId);
