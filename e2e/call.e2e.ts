@@ -12,6 +12,7 @@ import {
   expectAllClosed,
   expectMediaFlowing,
   incomingDialog,
+  localTrackStates,
   localTracks,
   callConnections,
   placeCall,
@@ -42,6 +43,19 @@ test('the client calls, the lawyer answers, both hear and see each other, and a 
   }
   await client.page.screenshot({ path: test.info().outputPath('call-client.png') });
   await lawyer.page.screenshot({ path: test.info().outputPath('call-lawyer.png') });
+
+  // Mute and camera show their state and switch the client's own tracks.
+  const view = callView(client.page);
+  for (const [control, pressed, tracks] of [
+    [CALL.mute, 'true', ['audio off', 'video on']],
+    [CALL.camera, 'true', ['audio off', 'video off']],
+    [CALL.mute, 'false', ['audio on', 'video off']],
+    [CALL.camera, 'false', ['audio on', 'video on']],
+  ] as const) {
+    await view.getByRole('button', { name: control }).click();
+    await expect(view.getByRole('button', { name: control })).toHaveAttribute('aria-pressed', pressed);
+    expect(await localTrackStates(client.page)).toEqual(tracks);
+  }
 
   // Closing the view keeps the call; its bar opens it again.
   await callView(lawyer.page).getByText(CALL.close, { exact: true }).click();

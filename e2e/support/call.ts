@@ -208,6 +208,14 @@ export async function expectAllClosed(page: Page, timeout?: number): Promise<voi
   await expect.poll(async () => (await peerConnectionStates(page)).filter((state) => state !== 'closed'), { timeout }).toEqual([]);
 }
 
+/** The microphone and camera tracks of the newest stream the page was given, on or off. */
+export function localTrackStates(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const streams = (window as unknown as { __localStreams?: MediaStream[] }).__localStreams ?? [];
+    return (streams.at(-1)?.getTracks() ?? []).map((track) => `${track.kind} ${track.enabled ? 'on' : 'off'}`);
+  });
+}
+
 /** The microphone and camera tracks the page was given, and how many of them are still live (the camera light). */
 export function localTracks(page: Page): Promise<{ given: number; live: number }> {
   return page.evaluate(() => {

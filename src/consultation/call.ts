@@ -252,7 +252,7 @@ export class ConsultationCall implements CallSignals {
     return mmss(this.state.elapsedSeconds);
   }
 
-  /** The in-call controls show from the first tap (or "رد") to the end. */
+  /** The in-call controls show from the first tap (or the answer) to the end. */
   get inCall(): boolean {
     return this.active && !this.ringing;
   }
@@ -294,7 +294,7 @@ export class ConsultationCall implements CallSignals {
     this.placeAttempt(false);
   }
 
-  /** "رد": the view opens and the call is answered with our own microphone and camera. */
+  /** The answer: the view opens and the call is answered with our own microphone and camera. */
   async answer(): Promise<void> {
     const attempt = this.current;
     if (!this.ringing || !attempt) return;
@@ -309,13 +309,13 @@ export class ConsultationCall implements CallSignals {
     if (answering.media) answering.media.answer(local);
   }
 
-  /** "رفض": the call ends on both sides. */
+  /** The decline: the call ends on both sides. */
   decline(): void {
     if (!this.ringing) return;
     this.end('unanswered', true, { type: 'decline' });
   }
 
-  /** "إنهاء المكالمة". */
+  /** The hang-up control. */
   hangUp(): void {
     if (!this.active) return;
     this.end('ended', true);
@@ -339,7 +339,7 @@ export class ConsultationCall implements CallSignals {
     if (this.active || this.state.phase.kind === 'ended') this.state.viewOpened = true;
   }
 
-  /** "إغلاق" hides the view; the call goes on. */
+  /** The view's close link hides the view; the call goes on. */
   viewClosed(): void {
     this.state.viewOpened = false;
   }
@@ -406,7 +406,7 @@ export class ConsultationCall implements CallSignals {
       return;
     }
     this.bindMedia(attempt, media);
-    // "رد" came before the media call did.
+    // The answer came before the media call did.
     if (attempt === this.current && this.state.phase.kind === 'connecting' && this.state.local) media.answer(this.state.local);
     if (attempt === this.resumed && this.state.local) media.answer(this.state.local);
   }
