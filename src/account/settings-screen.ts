@@ -4,6 +4,7 @@ import type { ViewRouter } from '../core/platform/ports';
 import { idText } from '../core/guards';
 import { ContentPages, type ContentPagesDeps } from '../core/content-pages';
 import type { Media } from '../core/api/fields';
+import { moneyText } from '../core/money';
 import { signOut } from '../core/session-store';
 import { FormField, type SexOption } from './form-field';
 import { expiryCalendarParams, type CalendarParams } from './expiry-calendar';
@@ -28,16 +29,11 @@ export interface SettingsPage {
   contentAR: string;
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-/** A balance shows as it is when above 0; 0, below 0, missing or not a number shows "0". */
+/** A balance above 0 shows to the halala; 0, below 0, missing or not a number shows "0". */
 export function balanceText(balance: unknown): string {
-  const amount = typeof balance === 'number' ? balance : typeof balance === 'string' && balance.trim() !== '' ? Number(balance) : NaN;
-  return amount > 0 ? text(balance) : '0';
+  if (typeof balance !== 'number' && typeof balance !== 'string') return '0';
+  // A text that is not an amount ("0x10") shows "0" as well.
+  return Number(balance) > 0 ? moneyText(balance) || '0' : '0';
 }
 
 function mediaId(media: Media | undefined): number | string | null {
