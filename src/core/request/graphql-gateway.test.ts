@@ -367,19 +367,36 @@ describe('gateway subscriptions over the WebSocket', () => {
     expect(connections).toBe(1);
   });
 
-  it('delivers the data of a live result and ignores errors beside it', async () => {
+  it.each([
+    ['data alone is delivered', 'subscription Plain { counter }', true, []],
+    // The field that failed would stand on screen as null, as if nothing were missing.
+    ['data beside an error fails the operation', 'subscription Partial { warned { value note } }', false, ['note unavailable']],
+    [
+      'an error without data fails the operation',
+      'subscription Refused { nope }',
+      false,
+      ['Cannot query field "nope" on type "Subscription".'],
+    ],
+  ])('%s', async (_case, operation, delivered, errors) => {
     const got = recorder();
-    open.push(createGraphQLGateway(deps()).subscribe('subscription { warned { value note } }', undefined, got.observer));
-    await until(() => got.data.length === 1, 'the delivery');
-    expect(got.data).toEqual([{ warned: { value: count, note: null } }]);
-    expect(got.errors).toEqual([]);
+    const token = 'live-' + operation.split(' ')[1];
+    open.push(createGraphQLGateway(deps({ token: async () => token })).subscribe(operation, undefined, got.observer));
+    await until(() => got.data.length + got.errors.length > 0, 'the first answer');
+    expect(got.data).toEqual(delivered ? [{ counter: count }] : []);
+    expect(got.errors).toEqual(errors);
   });
 
-  it('fails a subscription whose result is a GraphQL error without data', async () => {
+  it('stops a failed operation at the server, so that no later result reaches the screen', async () => {
     const got = recorder();
-    open.push(createGraphQLGateway(deps()).subscribe('subscription { nope }', undefined, got.observer));
-    await until(() => got.errors.length === 1, 'the error');
-    expect(got.errors).toEqual(['Cannot query field "nope" on type "Subscription".']);
+    open.push(
+      createGraphQLGateway(deps({ token: async () => 'partial' })).subscribe(
+        'subscription { warned { value note } }',
+        undefined,
+        got.observer,
+      ),
+    );
+    await until(() => got.errors.length === 1, 'the failure');
+    await until(() => stops.includes('partial:' + starts[0].id), 'the stop at the server');
     expect(got.data).toEqual([]);
   });
 

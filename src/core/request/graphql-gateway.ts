@@ -97,11 +97,12 @@ function asMutationData(result: GraphQLResult): JsonObject {
 }
 
 /**
- * A live query delivers the data that came and ignores errors beside it; an error without
- * data fails the subscription. Returns false when the stream is over.
+ * A subscription's result is delivered only when it is whole: a GraphQL error fails the
+ * operation, also beside data, which would otherwise stand on screen as if nothing were missing
+ * from it. Returns false when the stream is over.
  */
 function deliverLive(result: GraphQLResult, observer: SubscriptionObserver): boolean {
-  if (result.data) {
+  if (result.errors.length === 0 && result.data) {
     observer.next(result.data);
     return true;
   }
