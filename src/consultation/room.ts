@@ -72,6 +72,11 @@ export class ConsultationRoom {
     return this.state.status === 'running';
   }
 
+  /** While the room's own socket is down: the screen says so, and a send fails at once. */
+  get offline(): boolean {
+    return this.channel.connection.offline;
+  }
+
   /** What the message area shows, stored messages and pending sends in that order. */
   get messages(): MessageBubble[] {
     return this.state.pending.length === 0 ? this.state.bubbles : [...this.state.bubbles, ...this.state.pending];

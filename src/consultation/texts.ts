@@ -118,4 +118,8 @@ export const CONSULTATION_TEXTS = {
     pictureAlt: 'صورة من المحادثة',
     progress: 'جاري تجهيز نسخة الإستشارة ، الرجاء الإنتظار',
   },
+  /** The line under the header of the room and of the queue while their realtime socket is down. */
+  offline: {
+    line: 'لا يوجد اتصال بالإنترنت',
+  },
 } as const;
