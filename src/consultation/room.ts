@@ -4,6 +4,8 @@
 import { reactive } from 'vue';
 import type { AppContext, Subscription } from '../core/context';
 import { otherSideIdOf, type Chat, type Parties } from '../core/api/chats';
+import type { Id } from '../core/api/fields';
+import { sameId } from '../core/guards';
 import type { RoomChannel } from '../core/api/live';
 import { isWritable, SEARCHING_FOR_LAWYER } from '../core/chat-status';
 import type { RecordSource } from './consultation-record-saver';
@@ -153,12 +155,16 @@ export class ConsultationRoom {
   recordSource(): RecordSource | undefined {
     const chat = this.state.chat;
     if (!chat) return undefined;
+    // Whoever saves knows their own name, also before the read of both sides came back.
+    const user = this.ctx.session.user;
+    const own = (side: Id | undefined) => (user && sameId(user.id, side) ? user.fullName : undefined);
     return {
       chatID: this.chatID,
       chat,
       createdAt: this.state.createdAt,
       messages: [...this.state.bubbles],
-      lawyerName: this.parties?.lawyerName,
+      lawyerName: this.parties?.lawyerName || own(chat.lawyer),
+      clientName: this.parties?.clientName || own(chat.user),
     };
   }
 

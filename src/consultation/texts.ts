@@ -114,6 +114,8 @@ export const CONSULTATION_TEXTS = {
     categoryLabel: 'التصنيف',
     durationLabel: 'مدة الإستشارة',
     lawyerLabel: 'المحامي',
+    /** A client whose name the room could not read. */
+    clientName: 'العميل',
     dateLabel: 'تاريخ الإستشارة',
     pictureAlt: 'صورة من المحادثة',
     progress: 'جاري تجهيز نسخة الإستشارة ، الرجاء الإنتظار',
