@@ -243,7 +243,9 @@ export class SettingsScreenModel {
     // Saved: the uploads are part of the stored record now, and the refill shows them from there.
     for (const slot of Object.values(this.slots)) slot.media.isThereMediaDoneUploaded = false;
     ctx.session.storeUser(updated);
-    this.router.navigate(this.router.currentPath(), { reloadCurrent: true, ignoreCache: true, transition: 'f7-flip' });
+    // A new copy of the screen flips in over this one, which stays in the view's history
+    // underneath; replacing it in place would skip the flip.
+    this.router.navigate(this.router.currentPath(), { ignoreCache: true, transition: 'f7-flip' });
     ctx.ui.alert(ACCOUNT_TEXTS.settings.saved);
   }
 
