@@ -62,6 +62,8 @@ export interface MessageRow {
   CustomerUser: number | null;
   LawyerUser: number | null;
   media: number | null;
+  /** When the message was written, as the database stamps it (ISO 8601, UTC). */
+  created_at: string;
 }
 
 export interface FileRow {
@@ -199,7 +201,7 @@ export class ReadSession {
   /** The message a link row points at, as a list of zero or one, filtered by `where`. */
   messagesOf(componentId: number, where: BoolExp | null | undefined): MessageRow[] {
     const filter = boolExpToSql(where, MESSAGE_COLUMNS);
-    const sql = `SELECT m.id, m.content, m.contentType, m.sentFrom, m.CustomerUser, m.LawyerUser, m.media FROM components_chat_engine_chat_engines m WHERE m.id = ? AND (${filter.sql})`;
+    const sql = `SELECT m.id, m.content, m.contentType, m.sentFrom, m.CustomerUser, m.LawyerUser, m.media, m.created_at FROM components_chat_engine_chat_engines m WHERE m.id = ? AND (${filter.sql})`;
     return this.remember(`messages:${componentId}:${sql}:${JSON.stringify(filter.params)}`, () =>
       this.store.all<MessageRow>(sql, componentId, ...filter.params),
     );
@@ -208,7 +210,7 @@ export class ReadSession {
   message(id: number): MessageRow | null {
     return (
       this.store.get<MessageRow>(
-        'SELECT id, content, contentType, sentFrom, CustomerUser, LawyerUser, media FROM components_chat_engine_chat_engines WHERE id = ?',
+        'SELECT id, content, contentType, sentFrom, CustomerUser, LawyerUser, media, created_at FROM components_chat_engine_chat_engines WHERE id = ?',
         id,
       ) ?? null
     );

@@ -136,6 +136,7 @@ const MessageType = new GraphQLObjectType<MessageRow, RealtimeContext>({
     sentFrom: { type: GraphQLInt },
     CustomerUser: { type: GraphQLInt },
     LawyerUser: { type: GraphQLInt },
+    created_at: { type: GraphQLString },
     getMedia: { type: MediaType, resolve: (message, _args, context) => context.session.file(message.media) },
   },
 });
