@@ -3,6 +3,7 @@ import { SubscriptionClient } from 'subscriptions-transport-ws';
 import WebSocket, { WebSocketServer } from 'ws';
 import { messageText } from '../socket-text';
 import type { ExecutionResult } from 'graphql';
+import { REALTIME_LIMITS } from './limits';
 import {
   insertCatalogue,
   insertChat,
@@ -481,6 +482,60 @@ describe('visibility', () => {
     fixture.db.prepare('UPDATE lawyer_info SET status = 1 WHERE user_id = ?').run(lawyer);
     fixture.bus.changed('users');
     expect(await queue.next()).toEqual({ data: { chats: [queueEntry(chat, client, null)] } });
+  });
+});
+
+describe('coupon codes', () => {
+  const COUPON = `subscription { chats { id getCoupon { code discountPercent } } }`;
+  const codeSeen = async (viewer: number, chat: number) => {
+    const result = await once(await signIn(viewer), COUPON);
+    return (result.data?.chats as { id: number; getCoupon: { code: string | null } }[]).find((row) => row.id === chat)?.getCoupon.code;
+  };
+
+  it.each([
+    ['the client who ordered', 'client', 'ZOR10'],
+    ['an activated lawyer, in the queue', 'activeLawyer', null],
+    ['a staff account that is an activated lawyer', 'staffLawyer', 'ZOR10'],
+  ] as const)('%s reads: %s', async (_case, viewer, code) => {
+    const client = insertClient(fixture.db);
+    const staffLawyer = insertLawyer(fixture.db, true);
+    fixture.db.prepare('UPDATE users SET is_staff = 1 WHERE id = ?').run(staffLawyer);
+    const users = { client, activeLawyer: insertLawyer(fixture.db, true), staffLawyer };
+    const chat = chatOf(client, 'SearchingForLawyer', { coupon: catalogue.coupon });
+    expect(await codeSeen(users[viewer], chat)).toBe(code);
+  });
+
+  it("is not handed to a lawyer whose live query shares the client's rows", async () => {
+    const client = insertClient(fixture.db);
+    chatOf(client, 'SearchingForLawyer', { coupon: catalogue.coupon });
+    const [mine, lawyers] = [live(await signIn(client), QUEUE), live(await signIn(insertLawyer(fixture.db, true)), QUEUE)];
+    const codes = async (results: Results) =>
+      ((await results.next()).data?.chats as { getCoupon: { code: string | null } }[]).map((row) => row.getCoupon.code);
+    expect([await codes(mine), await codes(lawyers)]).toEqual([['ZOR10'], [null]]);
+
+    setChatStatus(fixture, chatOf(client, 'WaitingForPayment', { coupon: catalogue.coupon }), 'SearchingForLawyer');
+    expect([await codes(mine), await codes(lawyers)]).toEqual([
+      ['ZOR10', 'ZOR10'],
+      [null, null],
+    ]);
+  });
+});
+
+describe('result limits', () => {
+  // The queue card counts 21 values a row (see the limits' tests).
+  const fitting = Math.floor(REALTIME_LIMITS.maxResultValues / 21);
+
+  it.each([
+    ['as many orders as fit', fitting, { rows: fitting, refusal: null }],
+    ['one order more', fitting + 1, { rows: null, refusal: expect.stringMatching(/more than \d+ values/) }],
+  ])('%s: the queue', async (_case, orders, expected) => {
+    const client = insertClient(fixture.db);
+    fixture.db.transaction(() => {
+      for (let i = 0; i < orders; i++) chatOf(client, 'SearchingForLawyer');
+    })();
+    const result = await once(await signIn(insertLawyer(fixture.db, true)), QUEUE);
+    const rows = (result.data?.chats as unknown[] | undefined)?.length ?? null;
+    expect({ rows, refusal: result.errors?.[0]?.message ?? null }).toEqual(expected);
   });
 });
 

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { ChatRecord } from '../db/chats';
 import type { DB } from '../db/schema';
+import { REALTIME_LIMITS } from './limits';
 import {
   CHAT_COLUMNS,
   MESSAGE_COLUMNS,
@@ -79,18 +80,36 @@ export interface ChatsArgs {
 
 const CHAT_SELECT = CHAT_ROW_COLUMNS.map((column) => `chats.${column}`).join(', ');
 
-/** Prepared statements of the realtime server, each compiled once per SQL text. */
+/**
+ * Prepared statements of the realtime server, each compiled once per SQL text. Filters of other
+ * shapes make other texts, so only the most recently used are kept.
+ */
 export class RealtimeStore {
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(readonly db: DB) {}
+  constructor(
+    readonly db: DB,
+    private readonly cacheSize: number = REALTIME_LIMITS.statementCacheSize,
+  ) {}
+
+  /** How many prepared statements are kept (for tests and diagnostics). */
+  get cachedStatements(): number {
+    return this.statements.size;
+  }
 
   statement(sql: string): Database.Statement {
     let prepared = this.statements.get(sql);
-    if (!prepared) {
+    if (prepared) {
+      // Map order is the order of use: the first entry is the one used longest ago.
+      this.statements.delete(sql);
+    } else {
       prepared = this.db.prepare(sql);
-      this.statements.set(sql, prepared);
+      if (this.statements.size >= this.cacheSize) {
+        const oldest = this.statements.keys().next();
+        if (!oldest.done) this.statements.delete(oldest.value);
+      }
     }
+    this.statements.set(sql, prepared);
     return prepared;
   }
 
@@ -131,24 +150,48 @@ export class ReadSession {
     });
   }
 
-  private chatsQuery(columns: string, args: ChatsArgs, viewerId: number): { sql: string; params: SqlValue[] } {
+  /** Whether the user is one of the staff, who may read every coupon code they are shown. */
+  isStaff(userId: number): boolean {
+    return this.remember(
+      `staff:${userId}`,
+      () => this.store.get<{ is_staff: number }>('SELECT is_staff FROM users WHERE id = ?', userId)?.is_staff === 1,
+    );
+  }
+
+  private chatsQuery(columns: string, args: ChatsArgs, viewerId: number, limit: number): { sql: string; params: SqlValue[] } {
     const filter = andAll([boolExpToSql(args.where, CHAT_COLUMNS), visibilityToSql(this.viewer(viewerId))]);
     const order = orderByToSql(args.order_by, CHAT_COLUMNS, CHAT_COLUMNS.id);
-    return { sql: `SELECT ${columns} FROM chats WHERE ${filter.sql} ORDER BY ${order}`, params: filter.params };
+    return { sql: `SELECT ${columns} FROM chats WHERE ${filter.sql} ORDER BY ${order} LIMIT ?`, params: [...filter.params, limit] };
   }
 
-  /** The ids, in result order, of the chats the viewer may see under the operation's arguments. */
-  visibleChatIds(args: ChatsArgs, viewerId: number): number[] {
-    const { sql, params } = this.chatsQuery('chats.id', args, viewerId);
-    return this.store
-      .statement(sql)
-      .pluck()
-      .all(...params) as number[];
+  /**
+   * What the result of a `chats` field depends on besides the rows themselves: the ids, in result
+   * order, of the chats the viewer may see under the operation's arguments, and those whose
+   * coupon code the viewer may read. Viewers with equal scopes get equal results. A scope longer
+   * than any result may be is cut there: such results are refused alike.
+   */
+  resultScope(args: ChatsArgs, viewerId: number): string {
+    const staff = this.isStaff(viewerId);
+    const { sql, params } = this.chatsQuery('chats.id AS id, chats.user = ? AS own', args, viewerId, REALTIME_LIMITS.maxResultValues + 1);
+    const rows = this.store.all<{ id: number; own: number }>(sql, viewerId, ...params);
+    const readable = staff
+      ? '*'
+      : rows
+          .filter((row) => row.own === 1)
+          .map((row) => row.id)
+          .join(',');
+    return `${rows.map((row) => row.id).join(',')}\u0000${readable}`;
   }
 
-  visibleChats(args: ChatsArgs, viewerId: number): ChatRow[] {
-    const { sql, params } = this.chatsQuery(CHAT_SELECT, args, viewerId);
+  /** At most `limit` chats the viewer may see under the operation's arguments. */
+  visibleChats(args: ChatsArgs, viewerId: number, limit: number): ChatRow[] {
+    const { sql, params } = this.chatsQuery(CHAT_SELECT, args, viewerId, limit);
     return this.store.all<ChatRow>(sql, ...params);
+  }
+
+  /** Whether the viewer may read the code of the coupon used on the chat: its client and the staff may. */
+  readsCouponCode(chat: Pick<ChatRow, 'user'>, viewerId: number): boolean {
+    return chat.user === viewerId || this.isStaff(viewerId);
   }
 
   pricing(id: number): PricingRow | null {
@@ -180,11 +223,13 @@ export class ReadSession {
     );
   }
 
+  /** A chat's link rows, at most one more than any result may hold. */
   linksOf(chatId: number): LinkRow[] {
     return this.remember(`links:${chatId}`, () =>
       this.store.all<LinkRow>(
-        'SELECT id, chat_id, component_id, "order" AS "order", field, component_type FROM chats_components WHERE chat_id = ? ORDER BY id ASC',
+        'SELECT id, chat_id, component_id, "order" AS "order", field, component_type FROM chats_components WHERE chat_id = ? ORDER BY id ASC LIMIT ?',
         chatId,
+        REALTIME_LIMITS.maxResultValues + 1,
       ),
     );
   }

@@ -11,6 +11,7 @@ import {
   GraphQLString,
   type GraphQLFieldConfigArgumentMap,
   type GraphQLInputType,
+  type GraphQLResolveInfo,
 } from './graphql';
 import type { ChangeBus } from '../db/changes';
 import type {
@@ -25,8 +26,8 @@ import type {
   ReadSession,
   TimerRow,
 } from './records';
-import type { BoolExp } from './sql-filter';
-import type { ResultBudget } from './limits';
+import { CHAT_COLUMNS, boolExpToSql, type BoolExp } from './sql-filter';
+import { valuesPerRow, type ResultBudget } from './limits';
 import { insertLink, insertMessage, type LinkInsert, type MessageInsert } from './writes';
 
 /** What every resolver gets: one read of the database and the id the connection's token named. */
@@ -34,8 +35,8 @@ export interface RealtimeContext {
   session: ReadSession;
   viewerId: number;
   bus: ChangeBus;
-  /** The message content this execution may still serve. */
-  budget?: ResultBudget;
+  /** What this execution may still serve. */
+  budget: ResultBudget;
   /** Set while a live query is being registered: the root field reports its arguments here. */
   probe?: (args: ChatsArgs) => void;
 }
@@ -88,11 +89,14 @@ const PricingType = new GraphQLObjectType<PricingRow, RealtimeContext>({
   },
 });
 
-const CouponType = new GraphQLObjectType<CouponRow, RealtimeContext>({
+/** A coupon as one viewer is shown it: the code stays the ordering client's (and the staff's). */
+type ShownCoupon = CouponRow & { codeReadable: boolean };
+
+const CouponType = new GraphQLObjectType<ShownCoupon, RealtimeContext>({
   name: 'coupons',
   fields: {
     id: { type: new GraphQLNonNull(GraphQLInt) },
-    code: { type: GraphQLString },
+    code: { type: GraphQLString, resolve: (coupon) => (coupon.codeReadable ? coupon.code : null) },
     discountPercent: { type: GraphQLFloat },
     status: { type: GraphQLBoolean, resolve: (coupon) => coupon.status === 1 },
   },
@@ -152,9 +156,10 @@ const LinkType = new GraphQLObjectType<LinkRow, RealtimeContext>({
     getChatMessage: {
       type: new GraphQLNonNull(new GraphQLList(new GraphQLNonNull(MessageType))),
       args: { where: { type: MessageBoolExp } },
-      resolve: (link, args: { where?: BoolExp | null }, context) => {
+      resolve: (link, args: { where?: BoolExp | null }, context, info) => {
         const messages = context.session.messagesOf(link.component_id, args.where);
-        context.budget?.spend(messages);
+        context.budget.rows(messages.length, valuesPerRow(info));
+        context.budget.spend(messages);
         return messages;
       },
     },
@@ -171,11 +176,21 @@ const ChatType = new GraphQLObjectType<ChatRow, RealtimeContext>({
     status: { type: GraphQLString },
     created_at: { type: GraphQLString },
     getPricing: { type: PricingType, resolve: (chat, _args, context) => context.session.pricing(chat.pricing) },
-    getCoupon: { type: CouponType, resolve: (chat, _args, context) => context.session.coupon(chat.usedCoupon) },
+    getCoupon: {
+      type: CouponType,
+      resolve: (chat, _args, context): ShownCoupon | null => {
+        const coupon = context.session.coupon(chat.usedCoupon);
+        return coupon && { ...coupon, codeReadable: context.session.readsCouponCode(chat, context.viewerId) };
+      },
+    },
     getChatCategory: { type: CategoryType, resolve: (chat, _args, context) => context.session.category(chat.ChatCategory) },
     getChatRoom: {
       type: new GraphQLNonNull(new GraphQLList(new GraphQLNonNull(LinkType))),
-      resolve: (chat, _args, context) => context.session.linksOf(chat.id),
+      resolve: (chat, _args, context, info) => {
+        const links = context.session.linksOf(chat.id);
+        context.budget.rows(links.length, valuesPerRow(info));
+        return links;
+      },
     },
     getTimer: { type: TimerType, resolve: (chat, _args, context) => context.session.timerOf(chat.id) },
   },
@@ -189,12 +204,18 @@ const chatsArgs: GraphQLFieldConfigArgumentMap = {
 const chatsField = {
   type: new GraphQLNonNull(new GraphQLList(new GraphQLNonNull(ChatType))),
   args: chatsArgs,
-  resolve: (_root: unknown, args: ChatsArgs, context: RealtimeContext): ChatRow[] => {
+  resolve: (_root: unknown, args: ChatsArgs, context: RealtimeContext, info: GraphQLResolveInfo): ChatRow[] => {
     if (context.probe) {
+      // A filter the reads would refuse is refused at the start.
+      boolExpToSql(args.where, CHAT_COLUMNS);
       context.probe(args);
       return [];
     }
-    return context.session.visibleChats(args, context.viewerId);
+    const perRow = valuesPerRow(info);
+    // One row more than the result may hold tells a list at the limit from a longer one, unread.
+    const rows = context.session.visibleChats(args, context.viewerId, context.budget.rowsLeft(perRow) + 1);
+    context.budget.rows(rows.length, perRow);
+    return rows;
   },
 };
 
