@@ -31,6 +31,18 @@ describe('the evaluation queue', () => {
     expect(ran.indexOf('other')).toBeGreaterThan(0);
   });
 
+  it('runs at once when asked while idle, and in the next turn otherwise', () => {
+    const queue = new EvaluationQueue(() => {});
+    const ran: string[] = [];
+    expect(queue.idle).toBe(true);
+    queue.add('a', () => ran.push('first'));
+    expect(queue.idle).toBe(false);
+    queue.runNow();
+    expect([ran, queue.idle]).toEqual([['first'], true]);
+    queue.add('a', () => ran.push('second'));
+    expect(ran).toEqual(['first']);
+  });
+
   it('hands an evaluation that throws back as a rejection, and goes on with the next', async () => {
     const queue = new EvaluationQueue(() => {});
     const failed = queue.run('a', () => {

@@ -250,6 +250,7 @@ export class LiveQueryHub {
     if (this.closed) return;
     const changed = new Set(this.changedTables);
     this.changedTables.clear();
+    const idle = this.queue.idle;
     for (const query of this.queries) {
       if (this.due.has(query) || ![...query.tables].some((table) => changed.has(table))) continue;
       // A query already waiting is evaluated once, after the newest write.
@@ -258,6 +259,8 @@ export class LiveQueryHub {
         if (this.due.delete(query) && !query.stream.ended) this.evaluateOne(query);
       });
     }
+    // This runs deferred already: with nothing else waiting, the first slice need not wait another turn.
+    if (idle) this.queue.runNow();
   }
 
   /** Queues an evaluation; what a burst of them read and made together is kept until the last has run. */

@@ -138,55 +138,56 @@ export class ReadSession {
     return value;
   }
 
-  viewer(userId: number): Viewer {
-    return this.remember(`viewer:${userId}`, () => {
-      const row = this.store.get<{ UserType: string; lawyerStatus: number | null }>(
-        'SELECT u.UserType AS UserType, li.status AS lawyerStatus FROM users u LEFT JOIN lawyer_info li ON li.user_id = u.id WHERE u.id = ?',
+  /** Who the user is, as far as what they may see goes: one read per user and session. */
+  private account(userId: number): { viewer: Viewer; staff: boolean } {
+    return this.remember(`account:${userId}`, () => {
+      const row = this.store.get<{ UserType: string; is_staff: number; lawyerStatus: number | null }>(
+        'SELECT u.UserType AS UserType, u.is_staff AS is_staff, li.status AS lawyerStatus FROM users u LEFT JOIN lawyer_info li ON li.user_id = u.id WHERE u.id = ?',
         userId,
       );
-      if (!row) return { id: userId, role: 'unknown' } as const;
-      if (row.UserType === 'lawyer') return { id: userId, role: 'lawyer', activated: row.lawyerStatus === 1 } as const;
-      return { id: userId, role: 'client' } as const;
+      if (!row) return { viewer: { id: userId, role: 'unknown' }, staff: false };
+      const staff = row.is_staff === 1;
+      if (row.UserType === 'lawyer') return { viewer: { id: userId, role: 'lawyer', activated: row.lawyerStatus === 1 }, staff };
+      return { viewer: { id: userId, role: 'client' }, staff };
     });
+  }
+
+  viewer(userId: number): Viewer {
+    return this.account(userId).viewer;
   }
 
   /** Whether the user is one of the staff, who may read every coupon code they are shown. */
   isStaff(userId: number): boolean {
-    return this.remember(
-      `staff:${userId}`,
-      () => this.store.get<{ is_staff: number }>('SELECT is_staff FROM users WHERE id = ?', userId)?.is_staff === 1,
-    );
+    return this.account(userId).staff;
   }
 
-  private chatsQuery(columns: string, args: ChatsArgs, viewerId: number, limit: number): { sql: string; params: SqlValue[] } {
+  private chatsQuery(columns: string, args: ChatsArgs, viewerId: number): { sql: string; params: SqlValue[] } {
     const filter = andAll([boolExpToSql(args.where, CHAT_COLUMNS), visibilityToSql(this.viewer(viewerId))]);
     const order = orderByToSql(args.order_by, CHAT_COLUMNS, CHAT_COLUMNS.id);
-    return { sql: `SELECT ${columns} FROM chats WHERE ${filter.sql} ORDER BY ${order} LIMIT ?`, params: [...filter.params, limit] };
+    return { sql: `SELECT ${columns} FROM chats WHERE ${filter.sql} ORDER BY ${order}`, params: filter.params };
   }
 
   /**
    * What the result of a `chats` field depends on besides the rows themselves: the ids, in result
-   * order, of the chats the viewer may see under the operation's arguments, and those whose
-   * coupon code the viewer may read. Viewers with equal scopes get equal results. A scope longer
-   * than any result may be is cut there: such results are refused alike.
+   * order, of the chats the viewer may see under the operation's arguments, negative where the
+   * viewer may read the chat's coupon code. Viewers with equal scopes get equal results. A scope
+   * longer than any result may be is cut there: such results are refused alike. Every live query
+   * reads its scope after every change, so this read stays as light as it can be (one number a row,
+   * a limit written in the text).
    */
   resultScope(args: ChatsArgs, viewerId: number): string {
-    const staff = this.isStaff(viewerId);
-    const { sql, params } = this.chatsQuery('chats.id AS id, chats.user = ? AS own', args, viewerId, REALTIME_LIMITS.maxResultValues + 1);
-    const rows = this.store.all<{ id: number; own: number }>(sql, viewerId, ...params);
-    const readable = staff
-      ? '*'
-      : rows
-          .filter((row) => row.own === 1)
-          .map((row) => row.id)
-          .join(',');
-    return `${rows.map((row) => row.id).join(',')}\u0000${readable}`;
+    const { sql, params } = this.chatsQuery('CASE WHEN chats.user = ? THEN -chats.id ELSE chats.id END', args, viewerId);
+    const ids = this.store
+      .statement(`${sql} LIMIT ${REALTIME_LIMITS.maxResultValues + 1}`)
+      .pluck()
+      .all(viewerId, ...params) as number[];
+    return `${ids.join(',')}${this.isStaff(viewerId) ? '\u0000staff' : ''}`;
   }
 
   /** At most `limit` chats the viewer may see under the operation's arguments. */
   visibleChats(args: ChatsArgs, viewerId: number, limit: number): ChatRow[] {
-    const { sql, params } = this.chatsQuery(CHAT_SELECT, args, viewerId, limit);
-    return this.store.all<ChatRow>(sql, ...params);
+    const { sql, params } = this.chatsQuery(CHAT_SELECT, args, viewerId);
+    return this.store.all<ChatRow>(`${sql} LIMIT ?`, ...params, limit);
   }
 
   /** Whether the viewer may read the code of the coupon used on the chat: its client and the staff may. */
