@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createAuth, loadOrCreateSecret } from './auth';
+import { createAuth, loadOrCreateSecret, type Auth } from './auth';
 import { createContentDeps, type Mode } from './content/deps';
 import { buildContentServer } from './content/server';
 import { createThrottles } from './content/throttle';
@@ -33,6 +33,8 @@ export interface BackendOptions {
   exposeSmsCodes?: boolean;
   /** Multiplies the per-address limits, for clients that all share one address (default 1). */
   addressLimitScale?: number;
+  /** The time a request has to arrive whole (default a minute; tests shorten it). */
+  requestTimeoutMs?: number;
 }
 
 export interface Backend {
@@ -44,6 +46,8 @@ export interface Backend {
   timers: ConsultationTimers;
   /** Where writes from outside the servers' routes announce what they changed. */
   bus: ChangeBus;
+  /** The tokens' signer, for tests that make accounts straight in the tables. */
+  auth: Auth;
   close(): Promise<void>;
 }
 
@@ -107,9 +111,9 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       log: (...parts) => report(...parts),
       peerTickets: createPeerTickets(ticketKey),
     });
-    const app = await buildContentServer(deps);
+    const app = await buildContentServer(deps, { requestTimeoutMs: options.requestTimeoutMs });
     closers.push(() => app.close());
-    const realtime = attachRealtime(app.server, { db, bus, auth, log });
+    const realtime = attachRealtime(app.server, { db, bus, auth, log, addressLimitScale: options.addressLimitScale });
     closers.push(() => realtime.close());
 
     await app.listen({ host, port: options.port ?? 0 });
@@ -129,6 +133,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       db,
       timers,
       bus,
+      auth,
       close: closeAll,
     };
   } catch (error) {

@@ -138,8 +138,14 @@ export const CONSULTATION_TEXTS = {
     categoryLabel: 'التصنيف',
     durationLabel: 'مدة الإستشارة',
     lawyerLabel: 'المحامي',
+    /** A client whose name the room could not read. */
+    clientName: 'العميل',
     dateLabel: 'تاريخ الإستشارة',
     pictureAlt: 'صورة من المحادثة',
     progress: 'جاري تجهيز نسخة الإستشارة ، الرجاء الإنتظار',
+  },
+  /** The line under the header of the room and of the queue while their realtime socket is down. */
+  offline: {
+    line: 'لا يوجد اتصال بالإنترنت',
   },
 } as const;

@@ -90,7 +90,21 @@ export interface Subscription {
   unsubscribe(): void;
 }
 
+/**
+ * A realtime socket as its client reports it: not connected yet ("connecting"), connected
+ * ("up"), or dropped or refused ("down") until a reconnection is acknowledged.
+ */
+export type SocketState = 'connecting' | 'up' | 'down';
+
+export interface SocketStatus {
+  readonly state: SocketState;
+  /** Called after every change of the state; returns the unwatch. */
+  watch(listener: (state: SocketState) => void): () => void;
+}
+
 export interface GraphQLClient {
+  /** The socket its live queries travel on (all of a realtime client's operations). */
+  readonly socket: SocketStatus;
   /** Rejects (Error with the failure's text) on a transport failure; GraphQL errors come back in the reply. */
   query(operation: string, variables?: Record<string, unknown>): Promise<QueryReply>;
   /** Every delivery is the whole current result. */

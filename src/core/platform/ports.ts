@@ -351,8 +351,9 @@ export interface NavigateOptions {
   clearHistory?: boolean;
   transition?: Transition;
   props?: Record<string, unknown>;
-  /** Re-open the current route without replacing the current screen, ignoring its cache. */
+  /** Replaces the current screen in place by the route's screen; the toolkit then shows no transition. */
   reloadCurrent?: boolean;
+  /** Builds the route's screen anew rather than taking a cached one. */
   ignoreCache?: boolean;
 }
 

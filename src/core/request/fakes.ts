@@ -6,6 +6,8 @@ import type {
   QueryReply,
   RealtimeClient,
   RealtimeClientFactory,
+  SocketState,
+  SocketStatus,
   SubscriptionObserver,
   UploadClient,
   UploadReply,
@@ -84,6 +86,24 @@ export class FakeSubscription {
   }
 }
 
+/** A socket whose state a test sets, as the client's connection events would. */
+export class FakeSocketStatus implements SocketStatus {
+  state: SocketState = 'up';
+  private readonly listeners = new Set<(state: SocketState) => void>();
+  watch(listener: (state: SocketState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(state: SocketState): void {
+    if (state === this.state) return;
+    this.state = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+  get watchers(): number {
+    return this.listeners.size;
+  }
+}
+
 type QueryAnswer = QueryReply | Error | ((call: GraphQLCall) => Promise<QueryReply>);
 type MutateAnswer = Record<string, unknown> | Error | ((call: GraphQLCall) => Promise<Record<string, unknown>>);
 
@@ -93,6 +113,7 @@ type MutateAnswer = Record<string, unknown> | Error | ((call: GraphQLCall) => Pr
  * back for the test to deliver into.
  */
 export class FakeGraphQL implements RealtimeClient {
+  readonly socket = new FakeSocketStatus();
   readonly calls: GraphQLCall[] = [];
   readonly subscriptions: FakeSubscription[] = [];
   private readonly queries = new Map<string, QueryAnswer[]>();
