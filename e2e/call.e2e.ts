@@ -22,6 +22,7 @@ import {
   signedInSide,
 } from './support/call';
 import { bubbles, messageInput } from './support/consultation';
+import { fastForward } from './support/consultation-timer';
 import { launchCuttable } from './support/network-cut';
 
 test.setTimeout(180_000);
@@ -216,4 +217,22 @@ test("the lawyer's network goes mid-call: both sides reconnect when it is back, 
     await cuttable.close();
   }
   await client.context.close();
+});
+
+test("the session's time runs out mid-call: the call ends on both sides and both rooms turn read-only", async ({ browser }) => {
+  const consultation = await runningVoiceConsultation();
+  const client = await signedInSide(browser, consultation.client);
+  const lawyer = await signedInSide(browser, consultation.lawyer);
+  await connectedCall(client, lawyer, consultation.chatId);
+  await fastForward(consultation.chatId, 30);
+  for (const side of [client, lawyer]) {
+    await expect(callView(side.page)).toContainText(CALL.ended);
+    await expectAllClosed(side.page);
+    expect(await localTracks(side.page)).toMatchObject({ live: 0 });
+    await callView(side.page).getByText(CALL.close, { exact: true }).click();
+    await expect(messageInput(side.page, ORDERS)).toBeDisabled();
+    await expect(callControl(side.page)).toHaveCount(0);
+  }
+  await client.context.close();
+  await lawyer.context.close();
 });
