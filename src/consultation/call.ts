@@ -172,7 +172,7 @@ export class ConsultationCall implements CallSignals {
   private resumed: Attempt | undefined;
   /** Their tries whose link has not opened yet. */
   private readonly offers = new Set<Attempt>();
-  /** Their tries refused or given up, for a while: a media call of one that comes late is closed at once. */
+  /** Tries closed in the last moments: a media call of one that comes late is closed at once. */
   private readonly refused = new Map<string, Attempt>();
   private readonly timers = new Map<string, TimerHandle>();
   private noticeSent = false;
@@ -793,11 +793,10 @@ export class ConsultationCall implements CallSignals {
   private closeAttempt(attempt: Attempt, afterMessage: boolean): void {
     if (attempt.closed && !attempt.link) return;
     attempt.closed = true;
-    if (this.offers.delete(attempt) || !attempt.considered || attempt !== this.current) {
-      const key = offerKey(attempt.remoteId, attempt.offer);
-      this.refused.set(key, attempt);
-      this.ctx.clock.setTimeout(() => this.refused.delete(key), OFFER_OPEN_LIMIT_MS);
-    }
+    this.offers.delete(attempt);
+    const key = offerKey(attempt.remoteId, attempt.offer);
+    this.refused.set(key, attempt);
+    this.ctx.clock.setTimeout(() => this.refused.delete(key), OFFER_OPEN_LIMIT_MS);
     attempt.media?.close();
     const link = attempt.link;
     attempt.link = undefined;
