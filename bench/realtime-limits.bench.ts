@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { messageText } from '../server/socket-text';
 import { startBackend } from '../scripts/lib/servers.mjs';
 import { REALTIME_LIMITS, parseWithinLimits } from '../server/realtime/limits';
+import { percentile } from './lib/stats';
 
 const CHATS = 10;
 // With the rounds' own messages the history stays just under the text one result may hold.
@@ -20,8 +21,6 @@ const MESSAGES_PER_CHAT = 25;
 const MESSAGE_LENGTH = 1_000;
 const ROUNDS = 10;
 const PROBE_EVERY_MS = 2;
-
-const percentile = (sorted: number[], fraction: number) => sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
 
 /**
  * The heaviest subscription the limits let through (a subscription has one root field): every

@@ -4,7 +4,9 @@
 // package) in a worker thread, so that their own work does not hold up the server's event loop.
 // Loopback only.
 import { Worker } from 'node:worker_threads';
+import { REALTIME_LIMITS } from '../server/realtime/limits';
 import { insertCatalogue, insertChat, insertClient, insertLawyer, setChatStatus, startRealtimeFixture } from '../server/realtime/testing';
+import { percentile } from './lib/stats';
 
 const SUBSCRIBERS = 500;
 const ROUNDS = 10;
@@ -100,12 +102,9 @@ function nextReport(worker: Worker, type: FromClients['type']): Promise<FromClie
   });
 }
 
-function percentile(sorted: number[], fraction: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
-}
-
 async function main(): Promise<void> {
-  const fixture = await startRealtimeFixture();
+  // Every subscriber connects from loopback: the per-address cap is scaled as for an office behind one address.
+  const fixture = await startRealtimeFixture({ addressLimitScale: Math.ceil(SUBSCRIBERS / REALTIME_LIMITS.socketsPerAddress) });
   const catalogue = insertCatalogue(fixture.db);
   const client = insertClient(fixture.db);
   const chat = (status: string) =>

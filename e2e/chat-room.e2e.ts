@@ -13,7 +13,16 @@ import {
   type DemoAccount,
   type TabViewId,
 } from './support/app';
-import { apiClaim, apiCreatePaidOrder, apiPay, messageInput, openRoomFromOrders, signallingProbe } from './support/consultation';
+import {
+  apiClaim,
+  apiCreatePaidOrder,
+  apiPay,
+  apiPeerTicket,
+  messageInput,
+  openRoomFromOrders,
+  registerAtSignalling,
+  signallingProbe,
+} from './support/consultation';
 import { freshPhone, registerClient } from './support/onboarding';
 import { orderFreeConsultation } from './support/ordering';
 
@@ -55,6 +64,50 @@ async function openStartedRoom(page: Page): Promise<void> {
   await expect(messageInput(page, ORDERS)).toBeEnabled();
 }
 
+type Probe = Awaited<ReturnType<typeof signallingProbe>>;
+
+/** The page's sockets to the signalling server under a user identity, and those the server opened ("OPEN"). */
+function watchSignalling(page: Page): { sockets: WebSocketLike[]; opened: Set<WebSocketLike> } {
+  const sockets: WebSocketLike[] = [];
+  const opened = new Set<WebSocketLike>();
+  page.on('websocket', (socket) => {
+    if (!socket.url().includes('id=' + PEER_PREFIX)) return;
+    sockets.push(socket);
+    socket.on('framereceived', (frame) => {
+      if (String(frame.payload) === '{"type":"OPEN"}') opened.add(socket);
+    });
+  });
+  return { sockets, opened };
+}
+
+/**
+ * The room on show is the one the server delivers to: its socket, the newest, gets the probe.
+ * The probe is sent again until then, as a caller tries again: a socket that has just opened
+ * is not registered at the server yet.
+ */
+async function expectCallable(signalling: WebSocketLike[], probe: Probe, identity: string): Promise<void> {
+  await expect.poll(() => signalling.length).toBeGreaterThan(0);
+  const newest = signalling[signalling.length - 1];
+  let delivered = false;
+  const onFrame = (frame: { payload: string | Buffer }) => {
+    if (String(frame.payload).includes(`"src":"${probe.id}"`)) delivered = true;
+  };
+  newest.on('framereceived', onFrame);
+  try {
+    await expect
+      .poll(
+        () => {
+          if (!delivered) probe.probe(identity);
+          return delivered;
+        },
+        { message: 'the room on show never received the call', timeout: 20_000 },
+      )
+      .toBe(true);
+  } finally {
+    newest.off('framereceived', onFrame);
+  }
+}
+
 test('the bar reads right to left: camera at the right, the text, send at the left', async ({ page }) => {
   await openStartedRoom(page);
   const bar = currentPage(page, ORDERS).locator('.messagebar');
@@ -84,43 +137,18 @@ test('a room opened in the orders tab while another stays in the home tab takes 
   const client = { phone: freshPhone(), password: 'call-secret' };
   await registerClient(client.phone, client.password);
   const id = await startedOrder(client);
-  const signalling: WebSocketLike[] = [];
-  page.on('websocket', (socket) => {
-    if (socket.url().includes('id=' + PEER_PREFIX)) signalling.push(socket);
-  });
+  const { sockets: signalling, opened } = watchSignalling(page);
   const probe = await signallingProbe(backend.peerPort);
   try {
     await openApp(page, { skipIntro: true });
     await signIn(page, client);
     const identity = PEER_PREFIX + String((await apiLogin(client)).user.id);
 
-    /**
-     * The room on show is the one the server delivers to: its socket, the newest, gets the probe.
-     * The probe is sent again until then, as a caller tries again: a socket that has just opened
-     * is not registered at the server yet.
-     */
-    async function callable(): Promise<void> {
-      await expect.poll(() => signalling.length).toBeGreaterThan(0);
-      const newest = signalling[signalling.length - 1];
-      let delivered = false;
-      const onFrame = (frame: { payload: string | Buffer }) => {
-        if (String(frame.payload).includes(`"src":"${probe.id}"`)) delivered = true;
-      };
-      newest.on('framereceived', onFrame);
-      try {
-        await expect
-          .poll(
-            () => {
-              if (!delivered) probe.probe(identity);
-              return delivered;
-            },
-            { message: 'the room on show never received the call', timeout: 20_000 },
-          )
-          .toBe(true);
-      } finally {
-        newest.off('framereceived', onFrame);
-      }
-    }
+    // Each room's registration is a registration of its own: the server opens it.
+    const callable = async () => {
+      await expectCallable(signalling, probe, identity);
+      expect(opened.has(signalling[signalling.length - 1])).toBe(true);
+    };
 
     await orderFreeConsultation(page);
     await callable();
@@ -136,6 +164,56 @@ test('a room opened in the orders tab while another stays in the home tab takes 
     await expect.poll(() => signalling.length).toBe(inHome + 2);
     await callable();
 
+    expect(consoleLines.filter((line) => line.type === 'error')).toEqual([]);
+  } finally {
+    probe.close();
+  }
+});
+
+test("a stranger's socket cannot take the call identity from the signed-in user's room", async ({ page, backend, consoleLines }) => {
+  const client = { phone: freshPhone(), password: 'call-secret' };
+  await registerClient(client.phone, client.password);
+  const id = await startedOrder(client);
+  const { sockets: signalling, opened } = watchSignalling(page);
+  const probe = await signallingProbe(backend.peerPort);
+  try {
+    await openApp(page, { skipIntro: true });
+    await signIn(page, client);
+    const identity = PEER_PREFIX + String((await apiLogin(client)).user.id);
+    await openTab(page, ORDERS);
+    await openRoomFromOrders(page, id);
+    await waitForPath(page, `/chat/${id}/`, ORDERS);
+    await expect(messageInput(page, ORDERS)).toBeEnabled();
+    await expect.poll(() => signalling.filter((socket) => opened.has(socket)).length).toBe(1);
+    const [room] = signalling;
+
+    // The room proved the identity with a ticket in the socket's address; the session token,
+    // which the app keeps in its storage, is not there.
+    const address = new URL(room.url());
+    expect(address.searchParams.get('id')).toBe(identity);
+    const ticket = address.searchParams.get('ticket') ?? '';
+    const claims = JSON.parse(Buffer.from(ticket.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>;
+    expect(claims).toMatchObject({ sub: identity.slice(PEER_PREFIX.length), aud: 'zorvel-signalling' });
+    const storedTokens = await page.evaluate(
+      () =>
+        Object.values(localStorage)
+          .join(' ')
+          .match(/eyJ[\w-]+\.[\w-]+\.[\w-]+/g) ?? [],
+    );
+    expect(storedTokens.length).toBeGreaterThan(0);
+    for (const token of storedTokens) expect(room.url()).not.toContain(token);
+
+    const refused = { type: 'ERROR', payload: { msg: 'A valid ticket is needed for this identity' } };
+    expect(await registerAtSignalling(backend.peerPort, identity)).toEqual(refused);
+    const strangersOwn = await apiPeerTicket(demoAccount('second lawyer (activated)'));
+    expect(await registerAtSignalling(backend.peerPort, identity, strangersOwn)).toEqual(refused);
+    // A ticket seen on its way (in a log, over a shoulder) opens nothing a second time.
+    expect(await registerAtSignalling(backend.peerPort, identity, ticket)).toEqual(refused);
+
+    await expectCallable(signalling, probe, identity);
+    expect(room.isClosed()).toBe(false);
+    expect(signalling).toEqual([room]);
+    await page.screenshot({ path: test.info().outputPath('room-keeps-its-identity.png') });
     expect(consoleLines.filter((line) => line.type === 'error')).toEqual([]);
   } finally {
     probe.close();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { apiLogin, currentPage, demoAccount, expect, historyLength, openApp, signIn, test, waitForPath } from './support/app';
+import { apiLogin, currentPage, demoAccount, expect, historyLength, openApp, openTab, signIn, test, waitForPath } from './support/app';
 import {
   activePlans,
   closeDialog,
@@ -159,27 +159,47 @@ test('a free consultation is created and opens its chat room, with no way back i
   await backToTiles(page);
 });
 
-test('a paid consultation with a coupon is paid in the payment window and opens its chat room', async ({ page, context }) => {
+test('a paid consultation with a coupon is paid in the payment window and opens its chat room; every screen shows its amounts to the halala, while the servers get them exact', async ({
+  page,
+  context,
+  browser,
+}) => {
   const auth = await token();
-  const plan = (await activePlans('chatOnly', auth)).find((p) => p.price > 0) as SeedPlan;
+  // The seed's 30-minute written plan costs 99.99: at 15 % VAT and the 10 % coupon its figures
+  // carry binary noise (14.9985, 114.98849999999999, 104.98949999999999).
+  const plan = (await activePlans('chatOnly', auth)).find((p) => p.price === 99.99) as SeedPlan;
+  expect(plan, 'a seeded plan priced 99.99').toBeDefined();
+  expect(await vatPercent()).toBe(15);
   const coupon = await validCoupon();
+  expect(coupon.discountPercent).toBe(10);
   const creations = recordCreations(page);
+  const payments: Record<string, unknown>[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/prepareCheckout')
+      payments.push(request.postDataJSON() as Record<string, unknown>);
+  });
   await toPlans(page, 'استشارات فورية');
   await toCheckout(page, 'محادثة كتابية', plan, 'إدفع الأن');
 
-  const vat = await vatPercent();
   const screen = currentPage(page);
-  await expect.poll(async () => (await detailsTable(page))[6]).toEqual(['الاجمالي', money(total(plan.price, vat, 0))]);
+  await expect
+    .poll(async () => (await detailsTable(page)).slice(3))
+    .toEqual([
+      ['قيمة الاستشارة', '99.99 ريال'],
+      ['الضريبة 15%', '15 ريال'],
+      ['الخصم', '0%'],
+      ['الاجمالي', '114.99 ريال'],
+    ]);
   const code = screen.getByPlaceholder(COUPON_PLACEHOLDER, { exact: true });
   await code.fill(coupon.code);
   await expect(screen.getByRole('button', { name: 'إدفع الأن', exact: true })).toHaveCount(0);
   await screen.getByRole('button', { name: 'تفعيل', exact: true }).click();
   await closeDialog(page, 'تم تفعيل الكوبون بنجاح');
-  const expectedTotal = total(plan.price, vat, coupon.discountPercent);
-  expect((await detailsTable(page)).slice(4)).toEqual([
-    ['الضريبة ' + vat + '%', money((plan.price * vat) / 100)],
-    ['الخصم', coupon.discountPercent + '%'],
-    ['الاجمالي', money(expectedTotal)],
+  expect((await detailsTable(page)).slice(3)).toEqual([
+    ['قيمة الاستشارة', '99.99 ريال'],
+    ['الضريبة 15%', '15 ريال'],
+    ['الخصم', '10%'],
+    ['الاجمالي', '104.99 ريال'],
   ]);
   await expect(page.locator('.dialog')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('checkout.png') });
@@ -187,9 +207,14 @@ test('a paid consultation with a coupon is paid in the payment window and opens 
   const windowOpened = context.waitForEvent('page');
   await screen.getByRole('button', { name: 'إدفع الأن', exact: true }).click();
   const payment = await windowOpened;
+  // The total goes out exactly as computed: the backend recomputes it and compares.
+  const exactTotal = total(plan.price, 15, 10);
+  expect(exactTotal).toBe(104.98949999999999);
   expect(creations).toHaveLength(1);
-  expect(creations[0]).toMatchObject({ type: 'chatOnly', status: 'WaitingForPayment', totalPaid: expectedTotal });
+  expect(creations[0]).toMatchObject({ type: 'chatOnly', status: 'WaitingForPayment', totalPaid: exactTotal });
   expect(creations[0].usedCoupon).not.toBeNull();
+  expect(payments).toHaveLength(1);
+  expect(payments[0]).toMatchObject({ amount: exactTotal, currency: 'SAR' });
   await payment.waitForLoadState();
   await payment.screenshot({ path: test.info().outputPath('payment-page.png') });
   await payment.getByRole('button', { name: PAY_BUTTON, exact: true }).click();
@@ -197,12 +222,31 @@ test('a paid consultation with a coupon is paid in the payment window and opens 
   await payment.close();
 
   await expect(dialogWith(page, 'تم السداد بنجاح')).toBeVisible();
-  await waitForPathMatching(page, /^\/chat\/\d+\/$/);
+  const room = await waitForPathMatching(page, /^\/chat\/\d+\/$/);
+  const orderId = room.split('/')[2];
   await expect.poll(() => historyLength(page)).toBe(1);
   await page.screenshot({ path: test.info().outputPath('paid.png') });
   await closeDialog(page, 'تم السداد بنجاح');
+  const [stored] = (await restGet('/chats?id=' + orderId, auth)) as Record<string, unknown>[];
+  expect(stored.totalPaid).toBe(exactTotal);
 
+  // The order waits for a lawyer: its card in the client's orders and in a lawyer's queue.
   await backToTiles(page);
+  await openTab(page, 'view-myOrders');
+  const orderCard = currentPage(page, 'view-myOrders').getByRole('group', { name: 'رقم:#' + orderId, exact: true });
+  await expect(orderCard.locator('tr', { hasText: 'قيمة الاستشارة' }).locator('.card-value')).toHaveText('104.99 ريال');
+  await page.screenshot({ path: test.info().outputPath('orders-card.png') });
+
+  const lawyerContext = await browser.newContext();
+  const lawyerPage = await lawyerContext.newPage();
+  await openApp(lawyerPage, { skipIntro: true });
+  await signIn(lawyerPage, demoAccount('lawyer (activated)'));
+  await currentPage(lawyerPage).getByLabel('إبحث عن إستشارة مدفوعة', { exact: true }).click();
+  await waitForPath(lawyerPage, '/lawyer/home/');
+  const queueCard = currentPage(lawyerPage).getByRole('group', { name: 'رقم :#' + orderId, exact: true });
+  await expect(queueCard.locator('tr', { hasText: 'قيمة الاستشارة' }).locator('.card-value')).toHaveText('104.99 ريال');
+  await lawyerPage.screenshot({ path: test.info().outputPath('queue-card.png') });
+  await lawyerContext.close();
 });
 
 test('a cancelled payment leaves the checkout as it was', async ({ page, context }) => {

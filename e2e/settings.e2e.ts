@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, appStarted, openApp, openTab, signIn, waitForPath, type DemoAccount } from './support/app';
+import { test, expect, apiLogin, appStarted, historyLength, openApp, openTab, signIn, waitForPath, type DemoAccount } from './support/app';
 import { freshPhone, registerClient, screen, storedSession, TEXT } from './support/onboarding';
 import { answerDialog, dialog, openAppAt, screenIn, shot, startPrivateApp, type PrivateApp } from './support/account';
 
@@ -83,20 +83,49 @@ test.describe('account settings of a client', () => {
     expect([stored.DarkMode, stored.auth?.isUserAuthenticated, stored.auth?.user?.username]).toEqual([false, false, phone]);
   });
 
-  test('a save sends only the filled values, never the phone, and keeps the tab bar', async ({ page }) => {
+  test('a save sends only the filled values, never the phone, flips a fresh copy of the screen in over the old one, and keeps the tab bar', async ({
+    page,
+  }) => {
     const phone = freshPhone();
     await registerClient(phone, 'secret-8');
     await openApp(page, { skipIntro: true });
     await signInToSettings(page, { phone, password: 'secret-8' });
     await settings(page).getByPlaceholder(T.fullName, { exact: true }).fill('نورة القحطاني');
+    // The screen as it stands, and every transition and read from here on.
+    await page.evaluate(() => {
+      const view = document.getElementById('view-settings') as HTMLElement & { __transitions?: string[] };
+      (view.querySelector('.page-current') as HTMLElement).dataset.before = 'save';
+      view.__transitions = [];
+      new MutationObserver(() => {
+        for (const name of view.classList) if (name.startsWith('router-transition-')) view.__transitions?.push(name);
+      }).observe(view, { attributes: true, attributeFilter: ['class'] });
+    });
+    const reads: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'GET') reads.push(new URL(r.url()).pathname + new URL(r.url()).search);
+    });
     await settings(page).getByText(T.save, { exact: true }).click();
     const put = page.waitForRequest((r) => r.method() === 'PUT');
     await answerDialog(page, T.clientQuestion);
     expect((await put).postDataJSON()).toEqual({ email: `${phone}@example.test`, fullName: 'نورة القحطاني', city: 'الرياض', sex: 'Male' });
     await answerDialog(page, T.saved);
+
+    // A new copy of the screen came in with the flip; the one the save was made on stays underneath.
+    const current = page.locator('#view-settings > .page-current');
+    await expect(current).toHaveCount(1);
+    await expect(current).not.toHaveAttribute('data-before', 'save');
+    await expect(page.locator('#view-settings > .page[data-before="save"]')).toHaveClass(/page-previous/);
+    expect(
+      await page.evaluate(() => (document.getElementById('view-settings') as HTMLElement & { __transitions?: string[] }).__transitions),
+    ).toContain('router-transition-f7-flip-forward');
+    await expect.poll(() => historyLength(page, 'view-settings')).toBe(2);
+    // The fresh copy read the pages and the user again, as every opening of the screen does.
+    const { user } = await apiLogin({ phone, password: 'secret-8' });
+    await expect.poll(() => reads).toEqual(expect.arrayContaining(['/pages?status=true', `/users?id=${String(user.id)}`]));
     await expect(settings(page).getByPlaceholder(T.fullName, { exact: true })).toHaveValue('نورة القحطاني');
     expect((await storedSession(page)).auth?.user?.fullName).toBe('نورة القحطاني');
     await expect(page.locator('#app-tabbar')).not.toHaveClass(/toolbar-hidden/);
+    await shot(page, 'settings-saved');
   });
 });
 

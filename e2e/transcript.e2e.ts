@@ -103,10 +103,12 @@ async function openRecord(browser: Browser, saved: string): Promise<OpenedRecord
   return { page, requests };
 }
 
-function recordMessages(page: Page): Promise<[string, string][]> {
+/** Each message of the record as [name, time, what it shows]. */
+function recordMessages(page: Page): Promise<[string, string, string][]> {
   return page.locator('.message').evaluateAll((items) =>
     items.map((item) => {
       const name = item.querySelector('.name')?.textContent ?? '';
+      const time = item.querySelector('.time')?.textContent ?? '';
       const text = item.querySelector<HTMLElement>('.text');
       const img = item.querySelector('img');
       const shown = img
@@ -114,10 +116,13 @@ function recordMessages(page: Page): Promise<[string, string][]> {
           ? '[picture]'
           : '[broken]'
         : (text?.innerText ?? '');
-      return [name, shown] as [string, string];
+      return [name, time, shown] as [string, string, string];
     }),
   );
 }
+
+// The date formatter's own form, in the device's time zone: "2024/01/05 (2:07 pm)".
+const MESSAGE_TIME = /^\d{4}\/\d{2}\/\d{2} \(\d{1,2}:\d{2} [ap]m\)$/;
 
 async function pdfText(page: Page): Promise<string> {
   const pdf = await page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true });
@@ -155,24 +160,35 @@ test('a client and a lawyer each keep a printable record of their conversation',
   await sendPicture(clientPage);
   await expect.poll(async () => (await bubbles(lawyerPage, ORDERS)).length).toBe(3);
   await sendPicture(lawyerPage);
+  // A message of line breaks alone: a bubble with nothing in it, which the record leaves out.
+  await send(clientPage, '\n\n');
   const clientSees: [string, string][] = [
     ['أنت', question],
     ['المحامي ' + lawyerName, answer],
     ['أنت', '[image]'],
     ['المحامي ' + lawyerName, '[image]'],
+    ['أنت', ''],
   ];
   const lawyerSees: [string, string][] = [
     [clientName, question],
     ['أنت', answer],
     [clientName, '[image]'],
     ['أنت', '[image]'],
+    [clientName, ''],
   ];
   await expect.poll(() => bubbles(clientPage, ORDERS)).toEqual(clientSees);
   await expect.poll(() => bubbles(lawyerPage, ORDERS)).toEqual(lawyerSees);
+  // Whoever reads the file, each side is named by its name: the room's "أنت" is the reader.
+  const recorded: [string, string][] = [
+    [clientName, question],
+    ['المحامي ' + lawyerName, answer],
+    [clientName, '[picture]'],
+    ['المحامي ' + lawyerName, '[picture]'],
+  ];
 
-  for (const [side, page, seen] of [
-    ['client', clientPage, clientSees],
-    ['lawyer', lawyerPage, lawyerSees],
+  for (const [side, page, own] of [
+    ['client', clientPage, clientName],
+    ['lawyer', lawyerPage, 'المحامي ' + lawyerName],
   ] as const) {
     const saved = await saveRecord(page, chatId, side);
     const record = await openRecord(browser, saved);
@@ -181,7 +197,8 @@ test('a client and a lawyer each keep a printable record of their conversation',
     await expect(shown.locator('h1')).toHaveText('إستشارة رقم #' + chatId);
     await expect(shown.locator('header')).toContainText(lawyerName);
     expect(await shown.evaluate(() => getComputedStyle(document.documentElement).direction)).toBe('rtl');
-    await expect.poll(() => recordMessages(shown)).toEqual(seen.map(([name, text]) => [name, text === '[image]' ? '[picture]' : text]));
+    await expect.poll(async () => (await recordMessages(shown)).map(([name, , text]) => [name, text])).toEqual(recorded);
+    for (const [, time] of await recordMessages(shown)) expect(time).toMatch(MESSAGE_TIME);
     // As in the room, the saver's own messages stand on the right and the other side's on the left.
     const sides = await shown.locator('.message').evaluateAll((items) =>
       items.map((item) => {
@@ -190,7 +207,7 @@ test('a client and a lawyer each keep a printable record of their conversation',
         return page.right - box.right < box.left - page.left ? 'right' : 'left';
       }),
     );
-    expect(sides).toEqual(seen.map(([name]) => (name === 'أنت' ? 'right' : 'left')));
+    expect(sides).toEqual(recorded.map(([name]) => (name === own ? 'right' : 'left')));
     expect(record.requests.filter((url) => !url.startsWith('data:'))).toEqual([pathToFileURL(saved).href]);
 
     const printed = await pdfText(shown);

@@ -38,3 +38,18 @@ describe('phone build settings', () => {
     expect(() => parseAppConfig(effective)).not.toThrow();
   });
 });
+
+// CI runs the tests after `npm run native:sync`: what a call needs of the phones survives the sync.
+describe('phone projects', () => {
+  const manifest = () => readFileSync(join(ROOT, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  const plist = () => readFileSync(join(ROOT, 'ios/App/App/Info.plist'), 'utf8');
+
+  it.each(['CAMERA', 'RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS'])('Android declares %s', (permission) => {
+    expect(manifest()).toContain(`<uses-permission android:name="android.permission.${permission}" />`);
+  });
+
+  it.each(['NSCameraUsageDescription', 'NSMicrophoneUsageDescription'])('iOS explains %s in Arabic', (key) => {
+    const text = new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist())?.[1] ?? '';
+    expect(text).toMatch(/^[\u0600-\u06FF][\u0600-\u06FF\s،]+$/);
+  });
+});

@@ -1,6 +1,7 @@
 // `npm run screenshots`: a PNG of every screen, light and dark, in docs/screenshots/. Builds the
 // app against a freshly seeded dev backend (test mode, temporary data folder) and drives it in
-// Debian's Chromium at a phone's size: signed out, as the demo client and as the demo lawyer.
+// Debian's Chromium at a phone's size: signed out, as the demo client and as the demo lawyer, and
+// the two of them in a call (a fake camera and microphone).
 import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -250,10 +251,93 @@ async function offline(browser, appUrl, theme) {
   );
 }
 
+async function rest(backend, method, path, token, body) {
+  return json(`${backend.url}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+}
+
+/** A voice consultation of the demo client, paid and taken by the demo lawyer: a room with the call. */
+async function runningVoiceConsultation(backend, client, lawyer) {
+  const plan = (
+    await graphql(backend, 'query ($type: String) { pricings(where: {status: true, type: $type}) { id price } }', { type: 'chatVoice' })
+  ).pricings.find((p) => p.price > 0);
+  const category = (await graphql(backend, 'query { chatCategories(where: {status: true}) { id } }')).chatCategories[0];
+  const { VAT } = await rest(backend, 'GET', '/universal-settings', client.jwt);
+  const totalPaid = plan.price + (plan.price * VAT) / 100;
+  const order = await rest(backend, 'POST', '/chats', client.jwt, {
+    type: 'chatVoice',
+    user: client.user.id,
+    pricing: Number(plan.id),
+    status: 'WaitingForPayment',
+    usedCoupon: null,
+    totalPaid,
+    ChatCategory: Number(category.id),
+  });
+  const checkout = await rest(backend, 'POST', '/prepareCheckout', client.jwt, {
+    apiOperation: 'INITIATE',
+    amount: totalPaid,
+    currency: 'SAR',
+    channel: 'Web',
+    category: 'pay',
+    reference: `consultation_${order.id}`,
+    name: 'عميل',
+  });
+  await fetch(`${checkout.result.checkoutData.postUrl}/confirm`, { method: 'POST', redirect: 'manual' });
+  const claimed = await rest(backend, 'PUT', `/chats/${order.id}`, lawyer.jwt, { lawyer: lawyer.user.id, status: 'newPaid' });
+  if (claimed.status !== 'newPaid') throw new Error(`the voice consultation was not taken: ${JSON.stringify(claimed)}`);
+  return order.id;
+}
+
+/**
+ * The call between the two sides of a voice consultation, in a browser with a fake camera and
+ * microphone: the lawyer's incoming dialog, then the client's call view once both are connected.
+ */
+async function call(browser, appUrl, client, lawyer, chatId, theme) {
+  const contexts = [];
+  const open = async (side) => {
+    const record = { DarkMode: theme === 'dark', auth: { isUserAuthenticated: true, user: side.user } };
+    const context = await browser.newContext({
+      ...PHONE,
+      locale: 'ar-SA',
+      serviceWorkers: 'block',
+      storageState: storage(appUrl, record, side.jwt),
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
+    await page.goto(`${appUrl}/`);
+    await page.locator('#view-home .home-tile').first().waitFor();
+    // The later tab views open once the first screen has settled; the room comes after them.
+    await settle(page);
+    await navigate(page, `/chat/${chatId}/`);
+    await settle(page);
+    return page;
+  };
+  try {
+    const clientPage = await open(client);
+    const lawyerPage = await open(lawyer);
+    await clientPage.locator('#view-home > .page-current').getByRole('link', { name: 'المحادثة المرئية', exact: true }).click();
+    const incoming = lawyerPage.getByRole('alertdialog', { name: 'مكالمة مرئية واردة' });
+    await incoming.waitFor();
+    await shoot(lawyerPage, '22-incoming-call', theme);
+    await incoming.getByRole('button', { name: 'رد', exact: true }).click();
+    await clientPage.locator('.call-view.modal-in').getByText('بدأت الجلسة').waitFor({ timeout: 30_000 });
+    await shoot(clientPage, '21-call-view', theme);
+    await clientPage.locator('.call-view.modal-in').getByRole('button', { name: 'إنهاء المكالمة' }).click();
+    await lawyerPage.locator('.call-view.modal-in').getByText('انتهت المكالمة').waitFor();
+  } finally {
+    for (const context of contexts) await context.close();
+  }
+}
+
 const workDir = await mkdtemp(join(tmpdir(), 'zorvel-screenshots-'));
 const backend = await startBackend({ mode: 'test', dataDir: join(workDir, 'data') });
 let site;
 let browser;
+let callBrowser;
 try {
   const outDir = join(workDir, 'app');
   await buildApp({ env: appEnv(backend.info), outDir });
@@ -272,11 +356,19 @@ try {
     await asLawyer(browser, site.url, lawyer, theme);
     await offline(browser, site.url, theme);
   }
+  // Last: the voice consultation it needs would show in the orders pictures.
+  callBrowser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+  const voiceChat = await runningVoiceConsultation(backend.info, client, lawyer);
+  for (const theme of ['light', 'dark']) await call(callBrowser, site.url, client, lawyer, voiceChat, theme);
   let largest = 0;
   for (const file of written) largest = Math.max(largest, (await stat(file)).size);
   console.log(`${written.length} pictures in ${OUT} (largest ${Math.round(largest / 1024)} KB)`);
 } finally {
   await browser?.close();
+  await callBrowser?.close();
   await site?.close();
   await backend.stop();
   await rm(workDir, { recursive: true, force: true });

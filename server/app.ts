@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createAuth, loadOrCreateSecret } from './auth';
+import { createAuth, loadOrCreateSecret, type Auth } from './auth';
 import { createContentDeps, type Mode } from './content/deps';
 import { buildContentServer } from './content/server';
 import { createThrottles } from './content/throttle';
@@ -13,6 +13,7 @@ import { systemClock, type Clock } from './timing/clock';
 import { DEFAULT_PAYMENT_WINDOW_MS } from './timing/payment-window';
 import { ConsultationTimers } from './timing/timers';
 import { startSignalling } from './signal/index';
+import { createPeerTickets, peerTicketKey } from './signal/tickets';
 import { SmsCodes } from './sms/codes';
 
 export interface BackendOptions {
@@ -32,6 +33,8 @@ export interface BackendOptions {
   exposeSmsCodes?: boolean;
   /** Multiplies the per-address limits, for clients that all share one address (default 1). */
   addressLimitScale?: number;
+  /** The time a request has to arrive whole (default a minute; tests shorten it). */
+  requestTimeoutMs?: number;
 }
 
 export interface Backend {
@@ -43,6 +46,8 @@ export interface Backend {
   timers: ConsultationTimers;
   /** Where writes from outside the servers' routes announce what they changed. */
   bus: ChangeBus;
+  /** The tokens' signer, for tests that make accounts straight in the tables. */
+  auth: Auth;
   close(): Promise<void>;
 }
 
@@ -74,7 +79,9 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
 
   try {
     if (needsSeed(db)) await seedDatabase(db, uploadsDir);
-    const auth = createAuth(loadOrCreateSecret(options.dataDir));
+    const secret = loadOrCreateSecret(options.dataDir);
+    const auth = createAuth(secret);
+    const ticketKey = peerTicketKey(secret);
     const bus = new ChangeBus();
     const clock = options.clock ?? systemClock;
     const timers = new ConsultationTimers(db, bus, clock, report);
@@ -102,10 +109,11 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       throttles: createThrottles(Date.now, options.addressLimitScale ?? 1),
       publicUrl: () => publicUrl,
       log: (...parts) => report(...parts),
+      peerTickets: createPeerTickets(ticketKey),
     });
-    const app = await buildContentServer(deps);
+    const app = await buildContentServer(deps, { requestTimeoutMs: options.requestTimeoutMs });
     closers.push(() => app.close());
-    const realtime = attachRealtime(app.server, { db, bus, auth, log });
+    const realtime = attachRealtime(app.server, { db, bus, auth, log, addressLimitScale: options.addressLimitScale });
     closers.push(() => realtime.close());
 
     await app.listen({ host, port: options.port ?? 0 });
@@ -114,7 +122,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     const shownHost = host.includes(':') ? `[${host}]` : host;
     publicUrl = `http://${shownHost}:${address.port}`;
 
-    const signalling = await startSignalling({ host, port: options.peerPort ?? 0, path: PEER_PATH }, log);
+    const signalling = await startSignalling({ host, port: options.peerPort ?? 0, path: PEER_PATH, ticketKey }, log);
     closers.push(() => signalling.close());
 
     return {
@@ -125,6 +133,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       db,
       timers,
       bus,
+      auth,
       close: closeAll,
     };
   } catch (error) {

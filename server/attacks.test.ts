@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -12,8 +13,9 @@ import { PNG_BYTES, formBytes, fromAddress, pictureForm, startTestBackend, type 
 import { MAX_FILES_PER_UPLOAD, MAX_UPLOAD_BYTES } from './content/upload-routes';
 import { orderTotal } from './payment/total';
 import { REALTIME_LIMITS } from './realtime/limits';
-import { CLOSE_SIGNED_OUT } from './realtime/index';
-import { firstReply, insertChat, insertMessage, rawSocket, signedInSocket } from './realtime/testing';
+import { CLOSE_INIT_TIMEOUT, CLOSE_SIGNED_OUT } from './realtime/index';
+import { firstReply, insertChat, insertMessage, rawSocket, signedInSocket, stalledSocket } from './realtime/testing';
+import { CLIENT_ORDERS_SUBSCRIPTION, QUEUE_SUBSCRIPTION } from '../src/core/api/live';
 import { MAX_PHONE_FAILURES, MAX_WRONG_ATTEMPTS } from './sms/codes';
 import { LIMITS } from './content/throttle';
 
@@ -931,8 +933,259 @@ const ATTACKS: Attack[] = [
   ],
 ];
 
+// The realtime server's bounds: the work one operation may cause, and the sockets one client may hold.
+
+/** A fresh client with this many orders of their own, written straight into the table. */
+function clientWithOrders(count: number): { id: number; token: Promise<string> } {
+  const db = t.backend.db;
+  const id = Number(
+    db
+      .prepare("INSERT INTO users (username, email, password_hash, fullName, UserType) VALUES (?, ?, 'x', 'عميل', 'client')")
+      .run(freshPhone(), `orders${++phoneCounter}@x.test`).lastInsertRowid,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) chatOf(id, 'newFree');
+  })();
+  return { id, token: t.backend.auth.sign(id) };
+}
+
+/** Fragments F0 … F39, each spreading the next one twice: two to the power of 40 spreads, spread out. */
+function fragmentChain(last: string): string {
+  const levels = 40;
+  const chain = Array.from(
+    { length: levels },
+    (_, i) => `fragment F${i} on chats { ...${i + 1 < levels ? `F${i + 1}` : last} ...${i + 1 < levels ? `F${i + 1}` : last} }`,
+  );
+  return `subscription { chats { ...F0 } } ${chain.join(' ')}`;
+}
+
+const validationRefusal = (pattern: RegExp) => ({
+  type: 'data',
+  id: '1',
+  payload: { errors: expect.arrayContaining([expect.objectContaining({ message: expect.stringMatching(pattern) })]) },
+});
+
+const resultRefusal = (id: string, pattern: RegExp) => ({
+  type: 'data',
+  id,
+  payload: { data: null, errors: [expect.objectContaining({ message: expect.stringMatching(pattern) })] },
+});
+
+/** Opens sockets from this machine's one address until the server refuses one: how many it took, and the refusal. */
+async function socketsUntilRefused(url: string, atMost: number): Promise<{ opened: number; refusal: string }> {
+  const { WebSocket } = await import('ws');
+  const open: import('ws').WebSocket[] = [];
+  try {
+    for (let i = 0; i <= atMost; i++) {
+      const socket = new WebSocket(url, 'graphql-ws');
+      const refusal = await new Promise<string | null>((resolve) => {
+        socket.once('open', () => resolve(null));
+        socket.once('error', (error) => resolve(error.message));
+      });
+      if (refusal !== null) return { opened: open.length, refusal };
+      open.push(socket);
+    }
+    return { opened: open.length, refusal: 'none' };
+  } finally {
+    for (const socket of open) socket.terminate();
+  }
+}
+
+/** One operation on a socket of its own: its first reply. */
+async function replyOnOwnSocket(token: string, id: string, query: string, variables?: Record<string, unknown>): Promise<unknown> {
+  const socket = await signedInSocket(realtimeUrl(), token);
+  const reply = await firstReply(socket, id, query, variables);
+  socket.socket.close();
+  return reply;
+}
+
+const REALTIME_BOUNDS: Attack[] = [
+  [
+    'a chain of fragments each spreading the next one twice, ending in an unknown fragment',
+    async () => {
+      const client = await t.login(demo('client').phone, demo('client').password);
+      return replyOnOwnSocket(client.jwt, '1', fragmentChain('Missing'));
+    },
+    validationRefusal(/Unknown fragment "Missing"/),
+  ],
+  [
+    'a chain of fragments each spreading the next one twice, ending in a cycle',
+    async () => {
+      const client = await t.login(demo('client').phone, demo('client').password);
+      return replyOnOwnSocket(client.jwt, '1', fragmentChain('F0'));
+    },
+    validationRefusal(/Cannot spread fragment "F0" within itself/),
+  ],
+  [
+    'a one-shot query of 12 aliased root fields over 5,000 orders',
+    async () => {
+      const attacker = clientWithOrders(5000);
+      const card = 'id totalPaid user status lawyer created_at getPricing { id type price } getCoupon { id code }';
+      const aliases = Array.from({ length: REALTIME_LIMITS.maxAliases }, (_, i) => `a${i}: chats { ${card} }`).join(' ');
+      return replyOnOwnSocket(await attacker.token, 'q', `query { ${aliases} }`);
+    },
+    resultRefusal('q', /more than \d+ values/),
+  ],
+  [
+    "the app's own orders subscription over 5,000 orders",
+    async () => {
+      const attacker = clientWithOrders(5000);
+      return replyOnOwnSocket(await attacker.token, 's', CLIENT_ORDERS_SUBSCRIPTION, { userId: attacker.id });
+    },
+    resultRefusal('s', /more than \d+ values/),
+  ],
+  [
+    'more one-shot queries in a minute than the allowance',
+    async () => {
+      const attacker = clientWithOrders(1);
+      const socket = await signedInSocket(realtimeUrl(), await attacker.token);
+      const { limit } = REALTIME_LIMITS.oneShotQueriesPerUser;
+      const answered: unknown[] = [];
+      for (let i = 0; i < limit; i++) answered.push(await firstReply(socket, `q${i}`, 'query { chats { id } }'));
+      const refused = await firstReply(socket, 'one-more', 'query { chats { id } }');
+      socket.socket.close();
+      return { answered: answered.every((reply) => (reply as { type: string }).type === 'data'), refused };
+    },
+    { answered: true, refused: { type: 'data', id: 'one-more', payload: refusedWith(/at most \d+ one-shot queries/) } },
+  ],
+  [
+    'a filter of more conditions than one filter may hold',
+    async () => {
+      const client = await t.login(demo('client').phone, demo('client').password);
+      const where = { _and: Array.from({ length: REALTIME_LIMITS.maxFilterConditions }, (_, i) => ({ id: { _neq: i } })) };
+      return replyOnOwnSocket(client.jwt, 's', 'subscription ($where: chats_bool_exp) { chats(where: $where) { id } }', { where });
+    },
+    resultRefusal('s', /more than \d+ conditions/),
+  ],
+  [
+    'a reader that takes nothing while the results of its live queries change',
+    async () => {
+      const client = await t.login(demo('client').phone, demo('client').password);
+      const chatId = chatOf(client.user.id, 'newFree');
+      // A room at its message limit: over half a megabyte in each result.
+      const count = Math.floor(REALTIME_LIMITS.maxResultContent / (REALTIME_LIMITS.maxContentLength + 100));
+      for (let i = 0; i < count; i++) insertMessage(t.backend.db, chatId, client.user.id, 'س'.repeat(REALTIME_LIMITS.maxContentLength));
+      const room = `subscription ($chatId: Int!) { chats(where: {id: {_eq: $chatId}}) { id status getChatRoom { msg: getChatMessage { id content } } } }`;
+      const stalled = await stalledSocket(realtimeUrl(), client.jwt);
+      const ids = Array.from({ length: REALTIME_LIMITS.liveQueriesPerConnection }, (_, i) => `room${i}`);
+      for (const id of ids) stalled.send({ type: 'start', id, payload: { query: room, variables: { chatId } } });
+      const watcher = await signedInSocket(realtimeUrl(), client.jwt);
+      await firstReply(watcher, 'w', room, { chatId });
+      stalled.stall();
+      // Each change sends every one of its rooms again: 20 changes put some 60 MB in its way.
+      const changes = 20;
+      for (let i = 0; i < changes; i++) {
+        t.backend.db.prepare('UPDATE chats SET status = ? WHERE id = ?').run(i % 2 ? 'newFree' : 'newPaid', chatId);
+        t.backend.bus.changed('chats');
+        for (;;) {
+          const message = (await watcher.next()) as { id?: string; payload?: { data?: { chats?: { status: string }[] } } };
+          if (message.id === 'w' && message.payload?.data?.chats?.[0]?.status === (i % 2 ? 'newFree' : 'newPaid')) break;
+        }
+      }
+      watcher.socket.close();
+      const { data, closed } = await stalled.drain(ids[0], changes + 1);
+      stalled.destroy();
+      return { closed, everyResultCame: data === changes + 1 };
+    },
+    { closed: true, everyResultCame: false },
+  ],
+  [
+    'more sockets of one account than allowed',
+    async () => {
+      const user = await registerClient();
+      const sockets = [];
+      for (let i = 0; i < REALTIME_LIMITS.socketsPerUser; i++) sockets.push(await signedInSocket(realtimeUrl(), user.jwt));
+      const extra = await rawSocket(realtimeUrl());
+      extra.send({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${user.jwt}` } } });
+      const answer = await extra.next();
+      const closed = await extra.closed;
+      for (const socket of sockets) socket.socket.close();
+      return { answer, closed };
+    },
+    {
+      answer: { type: 'connection_error', payload: { message: `A user holds at most ${REALTIME_LIMITS.socketsPerUser} connections` } },
+      closed: 1011,
+    },
+  ],
+  [
+    'more sockets from one address than allowed, with the per-address scale of 1 and of 2',
+    async () => {
+      const opened: Record<string, unknown> = {};
+      for (const scale of [1, 2]) {
+        const own = await startTestBackend({ addressLimitScale: scale });
+        try {
+          opened[`scale ${scale}`] = await socketsUntilRefused(
+            `${own.backend.wsUrl}/v1/graphql`,
+            REALTIME_LIMITS.socketsPerAddress * scale,
+          );
+        } finally {
+          await own.close();
+        }
+      }
+      return opened;
+    },
+    {
+      'scale 1': { opened: REALTIME_LIMITS.socketsPerAddress, refusal: 'Unexpected server response: 429' },
+      'scale 2': { opened: REALTIME_LIMITS.socketsPerAddress * 2, refusal: 'Unexpected server response: 429' },
+    },
+  ],
+  [
+    'a socket that never sends its connection_init',
+    async () => {
+      const socket = await rawSocket(realtimeUrl());
+      const opened = performance.now();
+      const closed = await socket.closed;
+      return { closed, heldAtLeastTheLimit: performance.now() - opened >= REALTIME_LIMITS.initTimeoutMs - 50 };
+    },
+    { closed: CLOSE_INIT_TIMEOUT, heldAtLeastTheLimit: true },
+  ],
+  [
+    'a request body sent one byte at a time (a backend whose request time is 1 s)',
+    async () => {
+      const own = await startTestBackend({ requestTimeoutMs: 1000 });
+      try {
+        const { hostname, port } = new URL(own.url);
+        const socket = createConnection({ host: hostname, port: Number(port) });
+        socket.write('POST /auth/local/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{');
+        const drip = setInterval(() => socket.write(' '), 50);
+        let answer = '';
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+        await new Promise((resolve) => socket.once('close', resolve));
+        clearInterval(drip);
+        return answer.split('\r\n')[0];
+      } finally {
+        await own.close();
+      }
+    },
+    'HTTP/1.1 408 Request Timeout',
+  ],
+  [
+    'an activated lawyer reading the coupon codes of waiting orders',
+    async () => {
+      const client = await t.login(demo('client').phone, demo('client').password);
+      const lawyer = await t.login(demo('lawyer (activated)').phone, demo('lawyer (activated)').password);
+      const coupon = t.backend.db.prepare("SELECT id FROM coupons WHERE code = 'ZORVEL10'").pluck().get() as number;
+      const chatId = insertChat(t.backend.db, { user: client.user.id, status: 'SearchingForLawyer', coupon, ...seededIds() });
+      const couponIn = async (token: string, query: string, variables?: Record<string, unknown>) => {
+        const reply = (await replyOnOwnSocket(token, '1', query, variables)) as {
+          payload: { data: { chats: { id: number; getCoupon: unknown }[] } };
+        };
+        return reply.payload.data.chats.find((chat) => chat.id === chatId)?.getCoupon;
+      };
+      return {
+        lawyer: await couponIn(lawyer.jwt, QUEUE_SUBSCRIPTION),
+        client: await couponIn(client.jwt, CLIENT_ORDERS_SUBSCRIPTION, { userId: client.user.id }),
+      };
+    },
+    {
+      lawyer: { id: expect.any(Number), code: null, discountPercent: 10, status: true },
+      client: { id: expect.any(Number), code: 'ZORVEL10', discountPercent: 10, status: true },
+    },
+  ],
+];
+
 describe('attacks', () => {
-  it.each(ATTACKS)('%s', async (_name, attack, refusal) => {
+  it.each([...ATTACKS, ...REALTIME_BOUNDS])('%s', async (_name, attack, refusal) => {
     expect(await attack()).toEqual(refusal);
   });
 });

@@ -131,9 +131,10 @@ export async function openRoomFromOrders(page: Page, orderId: number): Promise<v
 }
 
 /**
- * A bare client of the signalling server. Whether an identity can be called is whether the
- * server delivers a message addressed to it: probe() sends a "LEAVE" (which a peer takes as "no
- * connection to close") and the journey watches which of the page's sockets receives it.
+ * A bare client of the signalling server, on an identity outside the user form (which needs no
+ * ticket). Whether an identity can be called is whether the server delivers a message addressed
+ * to it: probe() sends a "LEAVE" (which a peer takes as "no connection to close") and the journey
+ * watches which of the page's sockets receives it.
  */
 export async function signallingProbe(peerPort: number): Promise<{ id: string; probe(identity: string): void; close(): void }> {
   const id = `probe-${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
@@ -151,6 +152,31 @@ export async function signallingProbe(peerPort: number): Promise<{ id: string; p
     probe: (identity) => socket.send(JSON.stringify({ type: 'LEAVE', dst: identity })),
     close: () => socket.close(),
   };
+}
+
+/** A ticket for the account's own call identity, asked for at the content server as the app asks. */
+export async function apiPeerTicket(account: Pick<DemoAccount, 'phone' | 'password'>): Promise<string> {
+  const { jwt } = await apiLogin(account);
+  const reply = (await call('POST', '/peer-tickets', jwt)) as { ticket?: unknown };
+  if (typeof reply.ticket !== 'string') throw new Error(`no ticket: ${JSON.stringify(reply)}`);
+  return reply.ticket;
+}
+
+/**
+ * Asks the signalling server for an identity from outside the app, as anyone who can reach it
+ * may, with or without a ticket: the server's first message, the socket closed again.
+ */
+export async function registerAtSignalling(peerPort: number, identity: string, ticket?: string): Promise<unknown> {
+  const extra = ticket === undefined ? '' : `&ticket=${encodeURIComponent(ticket)}`;
+  const socket = new WebSocket(`ws://127.0.0.1:${peerPort}/myapp/peerjs?key=peerjs&id=${identity}&token=stranger${extra}`);
+  try {
+    return await new Promise((resolve, reject) => {
+      socket.once('message', (data) => resolve(JSON.parse(messageText(data))));
+      socket.once('error', reject);
+    });
+  } finally {
+    socket.close();
+  }
 }
 
 /** A text message written into an order's room at the realtime server, as the room's send does. */

@@ -56,6 +56,7 @@ beforeAll(async () => {
   const readToken = async () => token;
   const gateway = createGraphQLGateway({ config, token: readToken, log, clock });
   const recording: GraphQLClient = {
+    socket: gateway.socket,
     query: (operation, variables) => (sent.push(operation), gateway.query(operation, variables)),
     mutate: (operation, variables) => (sent.push(operation), gateway.mutate(operation, variables)),
     subscribe: (operation, variables, observer) => gateway.subscribe(operation, variables, observer),

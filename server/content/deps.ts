@@ -8,6 +8,7 @@ import type { DB } from '../db/schema';
 import { Users, type UserRow } from '../db/users';
 import type { Clock } from '../timing/clock';
 import type { ConsultationTimers } from '../timing/timers';
+import type { PeerTickets } from '../signal/tickets';
 import type { SmsCodes } from '../sms/codes';
 import { unauthorized } from './http-errors';
 import type { Throttles } from './throttle';
@@ -37,6 +38,8 @@ export interface ContentDeps {
   /** The server's own address ("http://host:port"), known once it listens. */
   publicUrl: () => string;
   log: (...parts: unknown[]) => void;
+  /** Proofs of the call identity for the signalling server. */
+  peerTickets: PeerTickets;
 }
 
 export function createContentDeps(options: Omit<ContentDeps, 'users' | 'chats' | 'catalog' | 'files'>): ContentDeps {

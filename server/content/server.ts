@@ -8,11 +8,24 @@ import type { ContentDeps } from './deps';
 import { registerGraphQLRoute } from './graphql';
 import { HttpError, errorBody } from './http-errors';
 import { originAllowed } from './origins';
+import { registerPeerTicketRoutes } from './peer-ticket-routes';
 import { registerPublicRoutes } from './public-routes';
 import { registerUploadRoutes } from './upload-routes';
 import { registerUserRoutes } from './user-routes';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
+/**
+ * A request must arrive whole, headers and body, within this time: a phone's photo over a slow
+ * mobile link (4 MB at 600 kbit/s) fits, a body sent a byte at a time ends with a 408.
+ */
+export const REQUEST_TIMEOUT_MS = 60_000;
+/** How often the HTTP server looks for requests past their time. */
+const TIMEOUT_CHECK_MS = 1_000;
+
+export interface ContentServerOptions {
+  /** Another request time (tests). */
+  requestTimeoutMs?: number;
+}
 
 /** fastify's own refusals (bad JSON, too large, wrong content type, multipart limits) carry a status. */
 function clientErrorStatus(error: unknown): number | null {
@@ -21,10 +34,14 @@ function clientErrorStatus(error: unknown): number | null {
 }
 
 /** The content server's routes on a fastify instance that is not yet listening. */
-export async function buildContentServer(deps: ContentDeps): Promise<FastifyInstance> {
+export async function buildContentServer(deps: ContentDeps, options: ContentServerOptions = {}): Promise<FastifyInstance> {
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
+    // Node's HTTP server applies the request time it was created with, so it goes in here as well.
+    http: { requestTimeout, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
+    requestTimeout,
     routerOptions: { ignoreTrailingSlash: true },
     // Keep-alive sockets of browsers must not hold a stopping server open.
     forceCloseConnections: true,
@@ -68,6 +85,7 @@ export async function buildContentServer(deps: ContentDeps): Promise<FastifyInst
   registerSmsRoutes(app, deps);
   registerPaymentRoutes(app, deps);
   registerTimerRoutes(app, deps);
+  registerPeerTicketRoutes(app, deps);
   await registerUploadRoutes(app, deps);
   return app;
 }

@@ -24,7 +24,11 @@ export const {
   Kind,
   OperationTypeNode,
   execute,
+  getNamedType,
+  getNullableType,
   getOperationAST,
+  isListType,
+  isObjectType,
   parse,
   print,
   validate,
@@ -43,4 +47,6 @@ export type {
   GraphQLFieldConfig,
   GraphQLFieldConfigArgumentMap,
   GraphQLInputType,
+  GraphQLResolveInfo,
+  SelectionSetNode,
 } from 'graphql';

@@ -1,15 +1,17 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { GraphQLError, execute, type ExecutionArgs, type ExecutionResult, type GraphQLSchema } from './graphql';
+import { GraphQLError, OperationTypeNode, getOperationAST, type ExecutionArgs, type ExecutionResult, type GraphQLSchema } from './graphql';
 import { SubscriptionServer, type ExecutionParams, type OperationMessage } from 'subscriptions-transport-ws';
 import type WebSocket from 'ws';
 import { messageText } from '../socket-text';
 import { bearer, tokenAccepted, type Auth, type TokenClaims } from '../auth';
 import { Users } from '../db/users';
 import { REALTIME_LIMITS, ResultBudget, parseWithinLimits } from './limits';
+import { Throttle } from '../content/throttle';
 import type { ChangeBus } from '../db/changes';
 import type { DB } from '../db/schema';
-import { LiveQueryHub, LiveResultStream } from './live-queries';
+import { EvaluationQueue } from './evaluation-queue';
+import { LiveQueryHub, LiveResultStream, executeWithinLimits, userLane } from './live-queries';
 import { ReadSession, RealtimeStore } from './records';
 import { createRealtimeSchema, type RealtimeContext } from './schema';
 
@@ -24,6 +26,8 @@ export interface RealtimeDeps {
   bus: ChangeBus;
   auth: Auth;
   log: (...parts: unknown[]) => void;
+  /** Multiplies the per-address socket cap, for clients that all share one address (default 1). */
+  addressLimitScale?: number;
 }
 
 /** What a connection carries from its init message into each of its operations. */
@@ -34,6 +38,8 @@ interface ConnectionIdentity {
 
 /** Close code of a socket whose account was blocked or whose token was revoked meanwhile. */
 export const CLOSE_SIGNED_OUT = 4403;
+/** Close code of a socket that sent no accepted `connection_init` in time. */
+export const CLOSE_INIT_TIMEOUT = 4408;
 const RECHECK_EVERY_MS = 5_000;
 
 /** An operation's context: the identity, and the socket it runs on. */
@@ -112,8 +118,46 @@ function endWithSocket(stream: LiveResultStream, socket: WebSocket): void {
   stream.whenEnded(() => socket.off('close', end));
 }
 
-function liveQueryRefusal(message: string): ExecutionResult {
+function operationRefusal(message: string): ExecutionResult {
   return { errors: [new GraphQLError(message, { extensions: { code: 'validation-failed' } })] };
+}
+
+/** The client's address, one key for an IPv4 address whether or not it came mapped into IPv6. */
+function addressOf(request: IncomingMessage): string {
+  const address = request.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
+/**
+ * A reader that takes nothing while its results keep coming would hold them all in the server's
+ * memory; once what it has not taken passes the limit, the socket ends. Its client reconnects and
+ * is sent the current results.
+ */
+function endWhenBacklogged(socket: WebSocket): void {
+  const send = socket.send.bind(socket) as (...args: unknown[]) => void;
+  socket.send = ((...args: unknown[]) => {
+    send(...args);
+    if (socket.bufferedAmount > REALTIME_LIMITS.maxUnsentBytes) socket.terminate();
+  }) as WebSocket['send'];
+}
+
+/** Counts per key, for the socket caps. */
+class Counts<K> {
+  private readonly counts = new Map<K, number>();
+
+  of(key: K): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  add(key: K): void {
+    this.counts.set(key, this.of(key) + 1);
+  }
+
+  remove(key: K): void {
+    const left = this.of(key) - 1;
+    if (left > 0) this.counts.set(key, left);
+    else this.counts.delete(key);
+  }
 }
 
 export interface Realtime {
@@ -126,12 +170,17 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
   const schema: GraphQLSchema = createRealtimeSchema();
   const store = new RealtimeStore(deps.db);
   const users = new Users(deps.db);
-  const hub = new LiveQueryHub(schema, store, deps.bus, deps.log);
+  const queue = new EvaluationQueue(deps.log);
+  const hub = new LiveQueryHub(schema, store, deps.bus, queue, deps.log);
   const accepted = (claims: TokenClaims) => tokenAccepted(claims, users.byId(claims.userId));
+  const oneShotQueries = new Throttle(REALTIME_LIMITS.oneShotQueriesPerUser);
+  const socketsPerAddress = REALTIME_LIMITS.socketsPerAddress * (deps.addressLimitScale ?? 1);
 
   // Every open connection with the token it signed in with: a blocked account or a password
   // change ends its sockets at once, not at their next operation.
   const connections = new Map<WebSocket, TokenClaims>();
+  const socketsOfUser = new Counts<number>();
+  const socketsOfAddress = new Counts<string>();
   const liveQueriesOf = new Map<WebSocket, number>();
   const recheck = () => {
     for (const [socket, claims] of connections) {
@@ -153,6 +202,20 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
     return { session: new ReadSession(store), viewerId: value.viewerId, bus: deps.bus, budget: new ResultBudget() };
   };
 
+  /** Writes run at once (each is small); a one-shot query counts against the user's allowance and waits its turn. */
+  const executeOnce = (args: ExecutionArgs): ExecutionResult | Promise<ExecutionResult> => {
+    const context = contextFor(args.contextValue);
+    const request = { document: args.document, variables: args.variableValues, operationName: args.operationName };
+    if (getOperationAST(args.document, args.operationName)?.operation === OperationTypeNode.MUTATION) {
+      return executeWithinLimits(schema, request, context).result;
+    }
+    const { limit, windowMs } = REALTIME_LIMITS.oneShotQueriesPerUser;
+    if (!oneShotQueries.take(String(context.viewerId))) {
+      return operationRefusal(`A user runs at most ${limit} one-shot queries in ${windowMs / 1000} s`);
+    }
+    return queue.run(userLane(context.viewerId), () => executeWithinLimits(schema, request, context).result);
+  };
+
   const subscriptionServer = SubscriptionServer.create(
     {
       schema,
@@ -160,9 +223,16 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
       async onConnect(params: unknown, socket: WebSocket): Promise<ConnectionIdentity> {
         const claims = await deps.auth.claims(bearer(authorizationOf(params)));
         if (claims === null || !accepted(claims)) throw new Error('Not authenticated');
-        if (socket.readyState === socket.OPEN) {
+        if (socket.readyState === socket.OPEN && !connections.has(socket)) {
+          if (socketsOfUser.of(claims.userId) >= REALTIME_LIMITS.socketsPerUser) {
+            throw new Error(`A user holds at most ${REALTIME_LIMITS.socketsPerUser} connections`);
+          }
           connections.set(socket, claims);
-          socket.once('close', () => connections.delete(socket));
+          socketsOfUser.add(claims.userId);
+          socket.once('close', () => {
+            connections.delete(socket);
+            socketsOfUser.remove(claims.userId);
+          });
         }
         return { viewerId: claims.userId, claims };
       },
@@ -181,17 +251,17 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
         const context: OperationContext = { viewerId: params.context.viewerId, claims: params.context.claims, socket };
         return { ...params, context };
       },
-      execute: (args: ExecutionArgs) => execute({ ...args, contextValue: contextFor(args.contextValue) }),
+      execute: executeOnce,
       // eslint-disable-next-line @typescript-eslint/require-await -- the subscription server takes a refusal only as a promise
       subscribe: async (args: ExecutionArgs) => {
         if (!isOperationContext(args.contextValue)) throw new Error('Not authenticated');
         const { viewerId, socket } = args.contextValue;
         const onSocket = liveQueriesOf.get(socket) ?? 0;
         if (onSocket >= REALTIME_LIMITS.liveQueriesPerConnection) {
-          return liveQueryRefusal(`A connection runs at most ${REALTIME_LIMITS.liveQueriesPerConnection} live queries`);
+          return operationRefusal(`A connection runs at most ${REALTIME_LIMITS.liveQueriesPerConnection} live queries`);
         }
         if (hub.countOf(viewerId) >= REALTIME_LIMITS.liveQueriesPerUser) {
-          return liveQueryRefusal(`A user runs at most ${REALTIME_LIMITS.liveQueriesPerUser} live queries`);
+          return operationRefusal(`A user runs at most ${REALTIME_LIMITS.liveQueriesPerUser} live queries`);
         }
         const outcome = hub.start({
           schema: args.schema,
@@ -220,7 +290,14 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
     },
   );
   const wss = subscriptionServer.server;
-  wss.on('connection', (socket: WebSocket) => watchOperationIds(socket));
+  wss.on('connection', (socket: WebSocket) => {
+    watchOperationIds(socket);
+    endWhenBacklogged(socket);
+    const initTimer = setTimeout(() => {
+      if (!connections.has(socket)) socket.close(CLOSE_INIT_TIMEOUT, 'Connection initialisation timeout');
+    }, REALTIME_LIMITS.initTimeoutMs);
+    socket.once('close', () => clearTimeout(initTimer));
+  });
   wss.on('error', (error: Error) => deps.log('[realtime] server error:', error.message));
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -235,6 +312,13 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    const address = addressOf(request);
+    if (socketsOfAddress.of(address) >= socketsPerAddress) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    socketsOfAddress.add(address);
+    socket.once('close', () => socketsOfAddress.remove(address));
     wss.handleUpgrade(request, socket, head, (ws: WebSocket) => wss.emit('connection', ws, request));
   };
   server.on('upgrade', onUpgrade);
@@ -249,6 +333,7 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
         stopWatchingUsers();
         clearInterval(recheckTimer);
         hub.close();
+        queue.close();
         for (const client of wss.clients) client.terminate();
         wss.close(() => resolve());
       }),

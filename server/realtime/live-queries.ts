@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import { execute, print, visit, type DocumentNode, type ExecutionResult, type GraphQLSchema } from './graphql';
 import type { ChangeBus, WatchedTable } from '../db/changes';
+import type { EvaluationQueue } from './evaluation-queue';
 import { ReadSession, type ChatsArgs, type RealtimeStore } from './records';
-import { ResultBudget } from './limits';
+import { REALTIME_LIMITS, ResultBudget, resultTooLarge, type RealtimeLimits } from './limits';
 import { TABLES_BY_FIELD, type RealtimeContext } from './schema';
 
 /**
@@ -78,6 +80,7 @@ interface LiveQuery {
   readonly rootArgs: ChatsArgs | null;
   readonly tables: ReadonlySet<WatchedTable>;
   readonly stream: LiveResultStream;
+  /** A digest of the last result sent: the result itself may be large, and is not needed again. */
   lastSent: string | null;
 }
 
@@ -102,28 +105,64 @@ function tablesRead(document: DocumentNode): Set<WatchedTable> {
   return tables;
 }
 
-type SharedResults = Map<string, { result: ExecutionResult; json: string } | null>;
+type SharedResults = Map<string, { result: ExecutionResult; digest: string }>;
 
-/** How long one slice of evaluations may hold the event loop. */
-const SLICE_MS = 8;
+const digestOf = (json: string) => createHash('sha256').update(json).digest('base64');
+
+/** Reads since the last write: the lookups and results that evaluations in the meantime share. */
+interface ReadPass {
+  session: ReadSession;
+  shared: SharedResults;
+}
 
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
   return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
+/** The lane of the evaluations a user asked for themself: their first results and one-shot queries. */
+export const userLane = (viewerId: number) => `user:${viewerId}`;
+/** The lane of re-runs after changes. */
+const RERUN_LANE = 'reruns';
+
+/**
+ * Runs an operation once within the result limits: the result, or in its place the refusal of one
+ * too large; and its serialised form, which the caller compares or measures.
+ */
+export function executeWithinLimits(
+  schema: GraphQLSchema,
+  request: { document: DocumentNode; variables?: Record<string, unknown> | null; operationName?: string | null },
+  context: RealtimeContext,
+  limits: Pick<RealtimeLimits, 'maxResultBytes'> = REALTIME_LIMITS,
+): { result: ExecutionResult; json: string } {
+  const result = execute({
+    schema,
+    document: request.document,
+    contextValue: context,
+    variableValues: request.variables,
+    operationName: request.operationName,
+  });
+  if (isPromiseLike(result)) throw new Error('realtime resolvers must be synchronous');
+  const json = JSON.stringify(result);
+  if (Buffer.byteLength(json) <= limits.maxResultBytes) return { result, json };
+  const refused: ExecutionResult = { data: null, errors: [resultTooLarge(limits)] };
+  return { result: refused, json: JSON.stringify(refused) };
+}
+
 /**
  * Keeps every running `chats` subscription and re-evaluates the ones a change may touch. After
- * a burst of changes each affected query is evaluated once; subscribers whose visible rows are
- * the same share one execution and one serialisation; a subscriber gets a result only when it
- * differs from the last one it was sent.
+ * a burst of changes each affected query is evaluated once; subscribers whose results have the
+ * same scope share one execution and one serialisation; a subscriber gets a result only when it
+ * differs from the last one it was sent. Every evaluation waits its turn in the queue.
  */
 export class LiveQueryHub {
   private readonly queries = new Set<LiveQuery>();
   private readonly changedTables = new Set<WatchedTable>();
   private flushScheduled = false;
-  /** Queries waiting for their next evaluation, in the order they became due. */
+  /** Queries waiting in the queue for their next evaluation. */
   private readonly due = new Set<LiveQuery>();
-  private running = false;
+  private pass: ReadPass | null = null;
+  /** Evaluations of this hub waiting in the queue; the pass's results are let go once none is left. */
+  private waiting = 0;
   private readonly stopListening: () => void;
   private closed = false;
 
@@ -131,6 +170,7 @@ export class LiveQueryHub {
     private readonly schema: GraphQLSchema,
     private readonly store: RealtimeStore,
     private readonly bus: ChangeBus,
+    private readonly queue: EvaluationQueue,
     private readonly log: (...parts: unknown[]) => void,
   ) {
     this.stopListening = bus.onChange((tables) => this.noteChange(tables));
@@ -147,7 +187,7 @@ export class LiveQueryHub {
     return count;
   }
 
-  /** Registers a live query and delivers its current result; a refusal comes back as a plain result. */
+  /** Registers a live query, whose first result follows in its turn; a refusal comes back as a plain result. */
   start(request: LiveQueryStart): LiveResultStream | ExecutionResult {
     const variables = request.variableValues ?? undefined;
     const operationName = request.operationName ?? undefined;
@@ -158,6 +198,7 @@ export class LiveQueryHub {
       session: new ReadSession(this.store),
       viewerId: request.viewerId,
       bus: this.bus,
+      budget: new ResultBudget(),
       probe: (args) => {
         rootArgs = args;
       },
@@ -187,12 +228,16 @@ export class LiveQueryHub {
       lastSent: null,
     };
     this.queries.add(query);
-    this.evaluate([query]);
+    this.enqueue(userLane(query.viewerId), () => {
+      if (!query.stream.ended) this.evaluateOne(query);
+    });
     return query.stream;
   }
 
   private noteChange(tables: Set<WatchedTable>): void {
     if (this.closed) return;
+    // What was read before the write is stale from now on.
+    this.pass = null;
     for (const table of tables) this.changedTables.add(table);
     if (this.flushScheduled) return;
     this.flushScheduled = true;
@@ -205,74 +250,56 @@ export class LiveQueryHub {
     if (this.closed) return;
     const changed = new Set(this.changedTables);
     this.changedTables.clear();
+    const idle = this.queue.idle;
     for (const query of this.queries) {
-      if ([...query.tables].some((table) => changed.has(table))) this.due.add(query);
+      if (this.due.has(query) || ![...query.tables].some((table) => changed.has(table))) continue;
+      // A query already waiting is evaluated once, after the newest write.
+      this.due.add(query);
+      this.enqueue(RERUN_LANE, () => {
+        if (this.due.delete(query) && !query.stream.ended) this.evaluateOne(query);
+      });
     }
-    if (this.due.size && !this.running) this.runSlices();
+    // This runs deferred already: with nothing else waiting, the first slice need not wait another turn.
+    if (idle) this.queue.runNow();
   }
 
-  /**
-   * Evaluates the due queries in slices of a few milliseconds, giving the event loop back between
-   * slices: the content server shares it, and its requests must not wait for every subscriber.
-   * Each slice reads through a session of its own, so a write between slices is seen (and the
-   * queries it touches are due again).
-   */
-  private runSlices(): void {
-    this.running = true;
-    const slice = () => {
-      if (this.closed) {
-        this.running = false;
-        return;
+  /** Queues an evaluation; what a burst of them read and made together is kept until the last has run. */
+  private enqueue(lane: string, evaluation: () => void): void {
+    this.waiting += 1;
+    this.queue.add(lane, () => {
+      try {
+        evaluation();
+      } finally {
+        this.waiting -= 1;
+        if (this.waiting === 0) this.pass = null;
       }
-      const session = new ReadSession(this.store);
-      const shared: SharedResults = new Map();
-      const deadline = performance.now() + SLICE_MS;
-      for (const query of this.due) {
-        this.due.delete(query);
-        if (!query.stream.ended) this.evaluateOne(query, session, shared);
-        if (performance.now() >= deadline) break;
-      }
-      if (this.due.size) setImmediate(slice);
-      else this.running = false;
-    };
-    slice();
+    });
   }
 
-  private evaluate(queries: readonly LiveQuery[]): void {
-    const session = new ReadSession(this.store);
-    const shared: SharedResults = new Map();
-    for (const query of queries) this.evaluateOne(query, session, shared);
+  private currentPass(): ReadPass {
+    this.pass ??= { session: new ReadSession(this.store), shared: new Map() };
+    return this.pass;
   }
 
-  private evaluateOne(query: LiveQuery, session: ReadSession, shared: SharedResults): void {
+  private evaluateOne(query: LiveQuery): void {
     try {
-      const ids = query.rootArgs ? session.visibleChatIds(query.rootArgs, query.viewerId) : [];
-      const groupKey = `${query.key}\u0000${ids.join(',')}`;
+      const { session, shared } = this.currentPass();
+      const scope = query.rootArgs ? session.resultScope(query.rootArgs, query.viewerId) : '';
+      const groupKey = `${query.key}\u0000${scope}`;
       let evaluated = shared.get(groupKey);
       if (evaluated === undefined) {
-        evaluated = this.execute(query, session);
+        const context: RealtimeContext = { session, viewerId: query.viewerId, bus: this.bus, budget: new ResultBudget() };
+        const { result, json } = executeWithinLimits(this.schema, query, context);
+        evaluated = { result, digest: digestOf(json) };
         shared.set(groupKey, evaluated);
       }
-      if (evaluated && evaluated.json !== query.lastSent) {
-        query.lastSent = evaluated.json;
+      if (evaluated.digest !== query.lastSent) {
+        query.lastSent = evaluated.digest;
         query.stream.push(evaluated.result);
       }
     } catch (error) {
       this.log('[realtime] live query evaluation failed:', error);
     }
-  }
-
-  private execute(query: LiveQuery, session: ReadSession): { result: ExecutionResult; json: string } | null {
-    const context: RealtimeContext = { session, viewerId: query.viewerId, bus: this.bus, budget: new ResultBudget() };
-    const result = execute({
-      schema: this.schema,
-      document: query.document,
-      contextValue: context,
-      variableValues: query.variables,
-      operationName: query.operationName,
-    });
-    if (isPromiseLike(result)) throw new Error('live query resolvers must be synchronous');
-    return { result, json: JSON.stringify(result) };
   }
 
   close(): void {

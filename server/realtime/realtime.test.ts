@@ -3,6 +3,7 @@ import { SubscriptionClient } from 'subscriptions-transport-ws';
 import WebSocket, { WebSocketServer } from 'ws';
 import { messageText } from '../socket-text';
 import type { ExecutionResult } from 'graphql';
+import { REALTIME_LIMITS } from './limits';
 import {
   insertCatalogue,
   insertChat,
@@ -279,6 +280,24 @@ describe('live queries', () => {
     expect(room.values).toHaveLength(2);
   });
 
+  it("delivers each message's creation time as the database stamped it", async () => {
+    const client = insertClient(fixture.db);
+    const lawyer = insertLawyer(fixture.db, true);
+    const chat = chatOf(client, 'newPaid', { lawyer });
+    const first = insertMessage(fixture.db, chat, lawyer, 'مرحبا');
+    fixture.db.prepare('UPDATE components_chat_engine_chat_engines SET created_at = ? WHERE id = ?').run('2024-01-05T11:07:00.000Z', first);
+    const room = live(
+      await signIn(client),
+      'subscription ($chatId: Int!) { chats(where: {id: {_eq: $chatId}}) { getChatRoom { msg: getChatMessage { id created_at } } } }',
+      {
+        chatId: chat,
+      },
+    );
+    expect(await room.next()).toEqual({
+      data: { chats: [{ getChatRoom: [{ msg: [{ id: first, created_at: '2024-01-05T11:07:00.000Z' }] }] }] },
+    });
+  });
+
   it("follows a consultation through the activated lawyers' queue", async () => {
     const client = insertClient(fixture.db);
     const lawyer = insertLawyer(fixture.db, true);
@@ -463,6 +482,60 @@ describe('visibility', () => {
     fixture.db.prepare('UPDATE lawyer_info SET status = 1 WHERE user_id = ?').run(lawyer);
     fixture.bus.changed('users');
     expect(await queue.next()).toEqual({ data: { chats: [queueEntry(chat, client, null)] } });
+  });
+});
+
+describe('coupon codes', () => {
+  const COUPON = `subscription { chats { id getCoupon { code discountPercent } } }`;
+  const codeSeen = async (viewer: number, chat: number) => {
+    const result = await once(await signIn(viewer), COUPON);
+    return (result.data?.chats as { id: number; getCoupon: { code: string | null } }[]).find((row) => row.id === chat)?.getCoupon.code;
+  };
+
+  it.each([
+    ['the client who ordered', 'client', 'ZOR10'],
+    ['an activated lawyer, in the queue', 'activeLawyer', null],
+    ['a staff account that is an activated lawyer', 'staffLawyer', 'ZOR10'],
+  ] as const)('%s reads: %s', async (_case, viewer, code) => {
+    const client = insertClient(fixture.db);
+    const staffLawyer = insertLawyer(fixture.db, true);
+    fixture.db.prepare('UPDATE users SET is_staff = 1 WHERE id = ?').run(staffLawyer);
+    const users = { client, activeLawyer: insertLawyer(fixture.db, true), staffLawyer };
+    const chat = chatOf(client, 'SearchingForLawyer', { coupon: catalogue.coupon });
+    expect(await codeSeen(users[viewer], chat)).toBe(code);
+  });
+
+  it("is not handed to a lawyer whose live query shares the client's rows", async () => {
+    const client = insertClient(fixture.db);
+    chatOf(client, 'SearchingForLawyer', { coupon: catalogue.coupon });
+    const [mine, lawyers] = [live(await signIn(client), QUEUE), live(await signIn(insertLawyer(fixture.db, true)), QUEUE)];
+    const codes = async (results: Results) =>
+      ((await results.next()).data?.chats as { getCoupon: { code: string | null } }[]).map((row) => row.getCoupon.code);
+    expect([await codes(mine), await codes(lawyers)]).toEqual([['ZOR10'], [null]]);
+
+    setChatStatus(fixture, chatOf(client, 'WaitingForPayment', { coupon: catalogue.coupon }), 'SearchingForLawyer');
+    expect([await codes(mine), await codes(lawyers)]).toEqual([
+      ['ZOR10', 'ZOR10'],
+      [null, null],
+    ]);
+  });
+});
+
+describe('result limits', () => {
+  // The queue card counts 21 values a row (see the limits' tests).
+  const fitting = Math.floor(REALTIME_LIMITS.maxResultValues / 21);
+
+  it.each([
+    ['as many orders as fit', fitting, { rows: fitting, refusal: null }],
+    ['one order more', fitting + 1, { rows: null, refusal: expect.stringMatching(/more than \d+ values/) }],
+  ])('%s: the queue', async (_case, orders, expected) => {
+    const client = insertClient(fixture.db);
+    fixture.db.transaction(() => {
+      for (let i = 0; i < orders; i++) chatOf(client, 'SearchingForLawyer');
+    })();
+    const result = await once(await signIn(insertLawyer(fixture.db, true)), QUEUE);
+    const rows = (result.data?.chats as unknown[] | undefined)?.length ?? null;
+    expect({ rows, refusal: result.errors?.[0]?.message ?? null }).toEqual(expected);
   });
 });
 

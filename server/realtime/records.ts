@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { ChatRecord } from '../db/chats';
 import type { DB } from '../db/schema';
+import { REALTIME_LIMITS } from './limits';
 import {
   CHAT_COLUMNS,
   MESSAGE_COLUMNS,
@@ -62,6 +63,8 @@ export interface MessageRow {
   CustomerUser: number | null;
   LawyerUser: number | null;
   media: number | null;
+  /** When the message was written, as the database stamps it (ISO 8601, UTC). */
+  created_at: string;
 }
 
 export interface FileRow {
@@ -77,18 +80,36 @@ export interface ChatsArgs {
 
 const CHAT_SELECT = CHAT_ROW_COLUMNS.map((column) => `chats.${column}`).join(', ');
 
-/** Prepared statements of the realtime server, each compiled once per SQL text. */
+/**
+ * Prepared statements of the realtime server, each compiled once per SQL text. Filters of other
+ * shapes make other texts, so only the most recently used are kept.
+ */
 export class RealtimeStore {
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(readonly db: DB) {}
+  constructor(
+    readonly db: DB,
+    private readonly cacheSize: number = REALTIME_LIMITS.statementCacheSize,
+  ) {}
+
+  /** How many prepared statements are kept (for tests and diagnostics). */
+  get cachedStatements(): number {
+    return this.statements.size;
+  }
 
   statement(sql: string): Database.Statement {
     let prepared = this.statements.get(sql);
-    if (!prepared) {
+    if (prepared) {
+      // Map order is the order of use: the first entry is the one used longest ago.
+      this.statements.delete(sql);
+    } else {
       prepared = this.db.prepare(sql);
-      this.statements.set(sql, prepared);
+      if (this.statements.size >= this.cacheSize) {
+        const oldest = this.statements.keys().next();
+        if (!oldest.done) this.statements.delete(oldest.value);
+      }
     }
+    this.statements.set(sql, prepared);
     return prepared;
   }
 
@@ -117,16 +138,27 @@ export class ReadSession {
     return value;
   }
 
-  viewer(userId: number): Viewer {
-    return this.remember(`viewer:${userId}`, () => {
-      const row = this.store.get<{ UserType: string; lawyerStatus: number | null }>(
-        'SELECT u.UserType AS UserType, li.status AS lawyerStatus FROM users u LEFT JOIN lawyer_info li ON li.user_id = u.id WHERE u.id = ?',
+  /** Who the user is, as far as what they may see goes: one read per user and session. */
+  private account(userId: number): { viewer: Viewer; staff: boolean } {
+    return this.remember(`account:${userId}`, () => {
+      const row = this.store.get<{ UserType: string; is_staff: number; lawyerStatus: number | null }>(
+        'SELECT u.UserType AS UserType, u.is_staff AS is_staff, li.status AS lawyerStatus FROM users u LEFT JOIN lawyer_info li ON li.user_id = u.id WHERE u.id = ?',
         userId,
       );
-      if (!row) return { id: userId, role: 'unknown' } as const;
-      if (row.UserType === 'lawyer') return { id: userId, role: 'lawyer', activated: row.lawyerStatus === 1 } as const;
-      return { id: userId, role: 'client' } as const;
+      if (!row) return { viewer: { id: userId, role: 'unknown' }, staff: false };
+      const staff = row.is_staff === 1;
+      if (row.UserType === 'lawyer') return { viewer: { id: userId, role: 'lawyer', activated: row.lawyerStatus === 1 }, staff };
+      return { viewer: { id: userId, role: 'client' }, staff };
     });
+  }
+
+  viewer(userId: number): Viewer {
+    return this.account(userId).viewer;
+  }
+
+  /** Whether the user is one of the staff, who may read every coupon code they are shown. */
+  isStaff(userId: number): boolean {
+    return this.account(userId).staff;
   }
 
   private chatsQuery(columns: string, args: ChatsArgs, viewerId: number): { sql: string; params: SqlValue[] } {
@@ -135,18 +167,32 @@ export class ReadSession {
     return { sql: `SELECT ${columns} FROM chats WHERE ${filter.sql} ORDER BY ${order}`, params: filter.params };
   }
 
-  /** The ids, in result order, of the chats the viewer may see under the operation's arguments. */
-  visibleChatIds(args: ChatsArgs, viewerId: number): number[] {
-    const { sql, params } = this.chatsQuery('chats.id', args, viewerId);
-    return this.store
-      .statement(sql)
+  /**
+   * What the result of a `chats` field depends on besides the rows themselves: the ids, in result
+   * order, of the chats the viewer may see under the operation's arguments, negative where the
+   * viewer may read the chat's coupon code. Viewers with equal scopes get equal results. A scope
+   * longer than any result may be is cut there: such results are refused alike. Every live query
+   * reads its scope after every change, so this read stays as light as it can be (one number a row,
+   * a limit written in the text).
+   */
+  resultScope(args: ChatsArgs, viewerId: number): string {
+    const { sql, params } = this.chatsQuery('CASE WHEN chats.user = ? THEN -chats.id ELSE chats.id END', args, viewerId);
+    const ids = this.store
+      .statement(`${sql} LIMIT ${REALTIME_LIMITS.maxResultValues + 1}`)
       .pluck()
-      .all(...params) as number[];
+      .all(viewerId, ...params) as number[];
+    return `${ids.join(',')}${this.isStaff(viewerId) ? '\u0000staff' : ''}`;
   }
 
-  visibleChats(args: ChatsArgs, viewerId: number): ChatRow[] {
+  /** At most `limit` chats the viewer may see under the operation's arguments. */
+  visibleChats(args: ChatsArgs, viewerId: number, limit: number): ChatRow[] {
     const { sql, params } = this.chatsQuery(CHAT_SELECT, args, viewerId);
-    return this.store.all<ChatRow>(sql, ...params);
+    return this.store.all<ChatRow>(`${sql} LIMIT ?`, ...params, limit);
+  }
+
+  /** Whether the viewer may read the code of the coupon used on the chat: its client and the staff may. */
+  readsCouponCode(chat: Pick<ChatRow, 'user'>, viewerId: number): boolean {
+    return chat.user === viewerId || this.isStaff(viewerId);
   }
 
   pricing(id: number): PricingRow | null {
@@ -178,11 +224,13 @@ export class ReadSession {
     );
   }
 
+  /** A chat's link rows, at most one more than any result may hold. */
   linksOf(chatId: number): LinkRow[] {
     return this.remember(`links:${chatId}`, () =>
       this.store.all<LinkRow>(
-        'SELECT id, chat_id, component_id, "order" AS "order", field, component_type FROM chats_components WHERE chat_id = ? ORDER BY id ASC',
+        'SELECT id, chat_id, component_id, "order" AS "order", field, component_type FROM chats_components WHERE chat_id = ? ORDER BY id ASC LIMIT ?',
         chatId,
+        REALTIME_LIMITS.maxResultValues + 1,
       ),
     );
   }
@@ -199,7 +247,7 @@ export class ReadSession {
   /** The message a link row points at, as a list of zero or one, filtered by `where`. */
   messagesOf(componentId: number, where: BoolExp | null | undefined): MessageRow[] {
     const filter = boolExpToSql(where, MESSAGE_COLUMNS);
-    const sql = `SELECT m.id, m.content, m.contentType, m.sentFrom, m.CustomerUser, m.LawyerUser, m.media FROM components_chat_engine_chat_engines m WHERE m.id = ? AND (${filter.sql})`;
+    const sql = `SELECT m.id, m.content, m.contentType, m.sentFrom, m.CustomerUser, m.LawyerUser, m.media, m.created_at FROM components_chat_engine_chat_engines m WHERE m.id = ? AND (${filter.sql})`;
     return this.remember(`messages:${componentId}:${sql}:${JSON.stringify(filter.params)}`, () =>
       this.store.all<MessageRow>(sql, componentId, ...filter.params),
     );
@@ -208,7 +256,7 @@ export class ReadSession {
   message(id: number): MessageRow | null {
     return (
       this.store.get<MessageRow>(
-        'SELECT id, content, contentType, sentFrom, CustomerUser, LawyerUser, media FROM components_chat_engine_chat_engines WHERE id = ?',
+        'SELECT id, content, contentType, sentFrom, CustomerUser, LawyerUser, media, created_at FROM components_chat_engine_chat_engines WHERE id = ?',
         id,
       ) ?? null
     );

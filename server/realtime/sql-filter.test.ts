@@ -31,6 +31,20 @@ describe('boolExpToSql', () => {
   ])('refuses %s', (_name, expression, message) => {
     expect(() => boolExpToSql(expression as unknown as BoolExp, CHAT_COLUMNS)).toThrow(message);
   });
+
+  const comparisons = (count: number): BoolExp[] => Array.from({ length: count }, (_, i) => ({ id: { _neq: i } }));
+  it.each<[string, BoolExp, boolean]>([
+    ['four comparisons on one field', { id: { _eq: 1, _neq: 2, _is_null: false }, user: { _eq: 3 } }, true],
+    ['five comparisons', { id: { _eq: 1, _neq: 2, _is_null: false }, user: { _eq: 3, _neq: 4 } }, false],
+    ['two members of _and, each with one comparison', { _and: comparisons(2) }, true],
+    ['three members of _and, each with one comparison', { _and: comparisons(3) }, false],
+    ['_and nested in _and without a comparison', { _and: [{ _and: [{ _and: [{}] }] }] }, true],
+    ['_and nested five deep without a comparison', { _and: [{ _and: [{ _and: [{ _and: [{ _and: [{}] }] }] }] }] }, false],
+  ])('holds a filter of %s within four conditions: %s', (_name, expression, fits) => {
+    const build = () => boolExpToSql(expression, CHAT_COLUMNS, 4);
+    if (fits) expect(build).not.toThrow();
+    else expect(build).toThrow('The filter holds more than 4 conditions');
+  });
 });
 
 describe('orderByToSql', () => {

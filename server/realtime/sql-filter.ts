@@ -2,6 +2,7 @@
 // only from the fixed tables below; every value the client sends travels as a bound parameter.
 
 import { QUEUE_STATUS } from '../db/chat-status';
+import { REALTIME_LIMITS } from './limits';
 
 export type SqlValue = number | string | null;
 
@@ -78,20 +79,43 @@ function comparisonToSql(column: string, comparison: Comparison<number | string>
   return parts.length ? { sql: parts.join(' AND '), params } : TRUE;
 }
 
-export function boolExpToSql(expression: BoolExp | null | undefined, columns: ColumnMap): SqlFragment {
-  if (!expression) return TRUE;
-  const parts: string[] = [];
-  const params: SqlValue[] = [];
-  for (const [field, value] of Object.entries(expression)) {
-    if (value === undefined || value === null) continue;
-    const fragment =
-      field === '_and'
-        ? andAll((value as readonly BoolExp[]).map((inner) => boolExpToSql(inner, columns)))
-        : comparisonToSql(columnOf(columns, field), value as Comparison<number | string>);
-    parts.push(`(${fragment.sql})`);
-    params.push(...fragment.params);
-  }
-  return parts.length ? { sql: parts.join(' AND '), params } : TRUE;
+/**
+ * A filter becomes one SQL text per shape, each prepared and kept, so its size is bounded: every
+ * comparison and every member of an `_and` counts as a condition.
+ */
+export function boolExpToSql(
+  expression: BoolExp | null | undefined,
+  columns: ColumnMap,
+  maxConditions: number = REALTIME_LIMITS.maxFilterConditions,
+): SqlFragment {
+  const budget = { left: maxConditions };
+  const spend = () => {
+    budget.left -= 1;
+    if (budget.left < 0) throw new Error(`The filter holds more than ${maxConditions} conditions`);
+  };
+  const build = (inner: BoolExp | null | undefined): SqlFragment => {
+    if (!inner) return TRUE;
+    const parts: string[] = [];
+    const params: SqlValue[] = [];
+    for (const [field, value] of Object.entries(inner)) {
+      if (value === undefined || value === null) continue;
+      let fragment: SqlFragment;
+      if (field === '_and') {
+        const members = value as readonly BoolExp[];
+        for (let i = 0; i < members.length; i++) spend();
+        fragment = andAll(members.map(build));
+      } else {
+        const column = columnOf(columns, field);
+        const comparison = value as Comparison<number | string>;
+        for (const operand of Object.values(comparison)) if (operand !== undefined) spend();
+        fragment = comparisonToSql(column, comparison);
+      }
+      parts.push(`(${fragment.sql})`);
+      params.push(...fragment.params);
+    }
+    return parts.length ? { sql: parts.join(' AND '), params } : TRUE;
+  };
+  return build(expression);
 }
 
 export function andAll(fragments: readonly SqlFragment[]): SqlFragment {

@@ -23,14 +23,15 @@ export interface RealtimeFixture {
   close(): Promise<void>;
 }
 
-export async function startRealtimeFixture(): Promise<RealtimeFixture> {
+/** `addressLimitScale` lets many users of a benchmark connect from the one loopback address. */
+export async function startRealtimeFixture(options: { addressLimitScale?: number } = {}): Promise<RealtimeFixture> {
   const dir = mkdtempSync(join(tmpdir(), 'zorvel-realtime-'));
   const db = openDatabase(join(dir, 'test.sqlite'));
   const bus = new ChangeBus();
   const auth = createAuth(new Uint8Array(randomBytes(32)));
   const logged: unknown[][] = [];
   const server: Server = createServer((_request, response) => response.writeHead(404).end());
-  const realtime = attachRealtime(server, { db, bus, auth, log: (...parts) => logged.push(parts) });
+  const realtime = attachRealtime(server, { db, bus, auth, log: (...parts) => logged.push(parts), ...options });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
@@ -189,4 +190,108 @@ export async function firstReply(socket: RawSocket, id: string, query: string, v
     const message = (await socket.next()) as { id?: unknown };
     if (message.id === id) return message;
   }
+}
+
+/**
+ * A client of the realtime protocol on a bare TCP socket that can stop reading: the server's
+ * messages then pile up in its buffers, as for a reader that never takes what it is sent.
+ */
+export interface StalledSocket {
+  send(message: unknown): void;
+  /** Stops reading; whatever the server sends from now on stays unread. */
+  stall(): void;
+  /**
+   * Reads again until the server closes the socket or `enough` data messages of the operation
+   * have come: how many came, and whether the server had closed it.
+   */
+  drain(id: string, enough: number): Promise<{ data: number; closed: boolean }>;
+  destroy(): void;
+}
+
+export async function stalledSocket(url: string, token: string): Promise<StalledSocket> {
+  const { createConnection } = await import('node:net');
+  const { host, hostname, port, pathname } = new URL(url);
+  const socket = createConnection({ host: hostname, port: Number(port) });
+  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  socket.write(
+    `GET ${pathname} HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Protocol: graphql-ws\r\n\r\n`,
+  );
+
+  // Frames of the server: unmasked, text, each message in one frame.
+  let buffer = Buffer.alloc(0);
+  let upgraded = false;
+  const messages: Array<{ type?: string; id?: string }> = [];
+  let wake: () => void = () => {};
+  let closed = false;
+  const readFrames = () => {
+    for (;;) {
+      if (!upgraded) {
+        const end = buffer.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        if (!buffer.subarray(0, end).toString().startsWith('HTTP/1.1 101')) throw new Error(buffer.subarray(0, end).toString());
+        upgraded = true;
+        buffer = buffer.subarray(end + 4);
+        continue;
+      }
+      if (buffer.length < 2) return;
+      let length = buffer[1] & 0x7f;
+      let offset = 2;
+      if (length === 126) {
+        if (buffer.length < 4) return;
+        length = buffer.readUInt16BE(2);
+        offset = 4;
+      } else if (length === 127) {
+        if (buffer.length < 10) return;
+        length = Number(buffer.readBigUInt64BE(2));
+        offset = 10;
+      }
+      if (buffer.length < offset + length) return;
+      const opcode = buffer[0] & 0x0f;
+      const payload = buffer.subarray(offset, offset + length);
+      buffer = buffer.subarray(offset + length);
+      if (opcode === 0x1) messages.push(JSON.parse(payload.toString()) as { type?: string; id?: string });
+      if (opcode === 0x8) closed = true;
+    }
+  };
+  socket.on('data', (chunk: Buffer) => {
+    buffer = Buffer.concat([buffer, chunk]);
+    readFrames();
+    wake();
+  });
+  socket.on('close', () => {
+    closed = true;
+    wake();
+  });
+  socket.on('error', () => {});
+  const until = async (done: () => boolean) => {
+    while (!done()) await new Promise<void>((resolve) => (wake = resolve));
+  };
+
+  const send = (message: unknown) => {
+    const payload = Buffer.from(JSON.stringify(message));
+    if (payload.length > 0xffff) throw new Error('a stalled socket sends small messages only');
+    const mask = randomBytes(4);
+    const head =
+      payload.length < 126
+        ? Buffer.from([0x81, 0x80 | payload.length])
+        : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+    const masked = Buffer.from(payload.map((byte, i) => byte ^ mask[i % 4]));
+    socket.write(Buffer.concat([head, mask, masked]));
+  };
+  send({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${token}` } } });
+  await until(() => messages.some((message) => message.type === 'connection_ack') || closed);
+  if (closed) throw new Error('the server refused the connection');
+
+  return {
+    send,
+    stall: () => socket.pause(),
+    async drain(id, enough) {
+      const count = () => messages.filter((message) => message.id === id && message.type === 'data').length;
+      socket.resume();
+      await until(() => closed || count() >= enough);
+      return { data: count(), closed };
+    },
+    destroy: () => socket.destroy(),
+  };
 }

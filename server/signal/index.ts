@@ -1,9 +1,12 @@
 import { Worker } from 'node:worker_threads';
+import { PEER_TICKET_AUDIENCE, USER_IDENTITY_PREFIX } from './tickets';
 
 export interface SignallingOptions {
   host: string;
   port: number;
   path: string;
+  /** Verifies the tickets without which no socket gets an identity of the user form. */
+  ticketKey: Uint8Array;
 }
 
 export interface Signalling {
@@ -11,23 +14,34 @@ export interface Signalling {
   close(): Promise<void>;
 }
 
-type WorkerReport = { type: 'listening'; port: number } | { type: 'error'; message: string };
+type WorkerReport =
+  { type: 'listening'; port: number } | { type: 'error'; message: string } | { type: 'refused'; identity: string; reason: string };
 
 function isReport(value: unknown): value is WorkerReport {
   if (typeof value !== 'object' || value === null) return false;
-  const report = value as { type?: unknown; port?: unknown; message?: unknown };
+  const report = value as { type?: unknown; port?: unknown; message?: unknown; identity?: unknown; reason?: unknown };
   return (
-    (report.type === 'listening' && typeof report.port === 'number') || (report.type === 'error' && typeof report.message === 'string')
+    (report.type === 'listening' && typeof report.port === 'number') ||
+    (report.type === 'error' && typeof report.message === 'string') ||
+    (report.type === 'refused' && typeof report.identity === 'string' && typeof report.reason === 'string')
   );
 }
 
 /**
  * Starts the peer-to-peer signalling server (the `peer` package) on its own port; port 0 takes
- * a free one. Errors of single peer connections are reported through `log` and keep it running.
+ * a free one. Errors of single peer connections and refused identities are reported through `log`
+ * (never a ticket) and keep it running.
  */
 export function startSignalling(options: SignallingOptions, log: (...parts: unknown[]) => void = () => {}): Promise<Signalling> {
   const worker = new Worker(new URL('./peer-worker.mjs', import.meta.url), {
-    workerData: { host: options.host, port: options.port, path: options.path },
+    workerData: {
+      host: options.host,
+      port: options.port,
+      path: options.path,
+      ticketKey: options.ticketKey,
+      identityPrefix: USER_IDENTITY_PREFIX,
+      ticketAudience: PEER_TICKET_AUDIENCE,
+    },
   });
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
@@ -44,6 +58,8 @@ export function startSignalling(options: SignallingOptions, log: (...parts: unkn
         resolve({ port: report.port, close });
       } else if (report.type === 'error') {
         log('[signal] peer error:', report.message);
+      } else if (report.type === 'refused') {
+        log('[signal] identity refused:', JSON.stringify(report.identity.slice(0, 64)), report.reason);
       }
     });
     worker.on('error', (error) => {

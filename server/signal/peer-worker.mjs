@@ -2,12 +2,23 @@
 // housekeeping timers that it offers no way to stop, so closing means ending the thread.
 import { parentPort, workerData } from 'node:worker_threads';
 import { PeerServer } from 'peer';
+import { identityGuard } from './identity-guard.mjs';
 
-const { host, port, path } = workerData;
+const { host, port, path, ticketKey, identityPrefix, ticketAudience } = workerData;
 
-const signalling = PeerServer({ host, port, path, allow_discovery: false }, (server) => {
-  parentPort.postMessage({ type: 'listening', port: server.address().port });
+const guard = identityGuard({
+  key: ticketKey,
+  prefix: identityPrefix,
+  audience: ticketAudience,
+  refused: (identity, reason) => parentPort.postMessage({ type: 'refused', identity, reason }),
 });
+
+const signalling = PeerServer(
+  { host, port, path, allow_discovery: false, createWebSocketServer: guard.createWebSocketServer },
+  (server) => {
+    parentPort.postMessage({ type: 'listening', port: server.address().port });
+  },
+);
 
 signalling.on('error', (error) => {
   parentPort.postMessage({ type: 'error', message: String(error && error.message ? error.message : error) });

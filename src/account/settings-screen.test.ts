@@ -99,6 +99,11 @@ describe('opening', () => {
 describe('the lawyer rows', () => {
   it.each([
     [120, '120'],
+    [87.254999999, '87.25'],
+    [93.975, '93.98'],
+    ['45.5', '45.5'],
+    ['0x10', '0'],
+    [0.001, '0'],
     [0, '0'],
     [-15, '0'],
     [undefined, '0'],
@@ -208,7 +213,7 @@ describe('saving', () => {
     expect(puts(ctx)).toEqual([]);
   });
 
-  it('writes the reply into the session, re-opens the route with the flip and confirms, the state now inactive', async () => {
+  it('writes the reply into the session, opens the route again over this screen with the flip and confirms, the state now inactive', async () => {
     const { ctx, model } = await setup(LAWYER);
     const updated = { ...LAWYER, city: 'الدمام', LawyerInfo: { ...LAWYER.LawyerInfo, status: false } };
     ctx.backend.reply('PUT', '/users/8', updated);
@@ -216,9 +221,8 @@ describe('saving', () => {
     model.fields.password.edit('newpass');
     await saveConfirmed(ctx, model);
     expect(ctx.session.value.auth).toEqual({ isUserAuthenticated: true, user: updated });
-    expect(ctx.nav.view(2).navigations).toEqual([
-      { path: '/settings/', options: { reloadCurrent: true, ignoreCache: true, transition: 'f7-flip' } },
-    ]);
+    expect(ctx.nav.view(2).navigations).toEqual([{ path: '/settings/', options: { ignoreCache: true, transition: 'f7-flip' } }]);
+    expect(ctx.nav.view(2).historyLength()).toBe(2);
     expect(ctx.ui.dialogTexts()).toEqual([ACCOUNT_TEXTS.settings.lawyerSaveQuestion, ACCOUNT_TEXTS.settings.saved]);
     expect([model.stateText(), model.fields.password.value]).toEqual(['غير مفعل', '']);
     expect(storedSession(ctx).auth?.user?.city).toBe('الدمام');

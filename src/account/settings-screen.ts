@@ -4,6 +4,7 @@ import type { ViewRouter } from '../core/platform/ports';
 import { idText } from '../core/guards';
 import { ContentPages, type ContentPagesDeps } from '../core/content-pages';
 import type { Media } from '../core/api/fields';
+import { moneyText } from '../core/money';
 import { signOut } from '../core/session-store';
 import { FormField, type SexOption } from './form-field';
 import { expiryCalendarParams, type CalendarParams } from './expiry-calendar';
@@ -28,16 +29,11 @@ export interface SettingsPage {
   contentAR: string;
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-/** A balance shows as it is when above 0; 0, below 0, missing or not a number shows "0". */
+/** A balance above 0 shows to the halala; 0, below 0, missing or not a number shows "0". */
 export function balanceText(balance: unknown): string {
-  const amount = typeof balance === 'number' ? balance : typeof balance === 'string' && balance.trim() !== '' ? Number(balance) : NaN;
-  return amount > 0 ? text(balance) : '0';
+  if (typeof balance !== 'number' && typeof balance !== 'string') return '0';
+  // A text that is not an amount ("0x10") shows "0" as well.
+  return Number(balance) > 0 ? moneyText(balance) || '0' : '0';
 }
 
 function mediaId(media: Media | undefined): number | string | null {
@@ -247,7 +243,9 @@ export class SettingsScreenModel {
     // Saved: the uploads are part of the stored record now, and the refill shows them from there.
     for (const slot of Object.values(this.slots)) slot.media.isThereMediaDoneUploaded = false;
     ctx.session.storeUser(updated);
-    this.router.navigate(this.router.currentPath(), { reloadCurrent: true, ignoreCache: true, transition: 'f7-flip' });
+    // A new copy of the screen flips in over this one, which stays in the view's history
+    // underneath; replacing it in place would skip the flip.
+    this.router.navigate(this.router.currentPath(), { ignoreCache: true, transition: 'f7-flip' });
     ctx.ui.alert(ACCOUNT_TEXTS.settings.saved);
   }
 

@@ -32,12 +32,70 @@ describe('chat room: the saved record', () => {
     expect(room.model.canSaveRecord).toBe(false);
   });
 
-  it("writes the room's names, its lawyer and its messages in order, for the lawyer's side too", async () => {
-    const room = await openRoom({ user: LAWYER });
-    await room.deliver(roomChat('newPaid', [message(5, 9, 'الجواب الثاني'), message(2, 7, 'سؤالي<br>الثاني'), message(3, 9, 'الجواب')]));
+  /** A stored message written at the given local time. */
+  function at(id: number, sentFrom: number, content: string, local: Date) {
+    return { msg: [{ ...message(id, sentFrom, content).msg[0], created_at: local.toISOString() }] };
+  }
+
+  /** The record's messages as [name, time, text], in their order. */
+  function messagesOf(text: string): [string, string, string][] {
+    const shown = [...text.matchAll(/<li class="message \w+">(.*?)<\/li>/g)].map(([, inner]) => {
+      const part = (cls: string) => new RegExp(`<p class="${cls}">(.*?)</p>`).exec(inner)?.[1] ?? '';
+      return [part('name'), part('time').replace(/<\/?span[^>]*>/g, ''), part('text')] as [string, string, string];
+    });
+    return shown;
+  }
+
+  const CONVERSATION = [
+    at(5, 9, 'الجواب الثاني', new Date(2024, 0, 5, 14, 30)),
+    at(2, 7, 'سؤالي<br>الثاني', new Date(2024, 0, 5, 9, 5)),
+    message(4, 7, '<br><br>'),
+    at(3, 9, 'الجواب', new Date(2024, 0, 5, 0, 0)),
+  ];
+
+  it.each<[string, Record<string, unknown>, unknown, [string, string, string][]]>([
+    [
+      'the client saves',
+      CLIENT,
+      undefined,
+      [
+        ['نورة القحطاني', '2024/01/05 (9:05 am)', 'سؤالي<br>الثاني'],
+        ['المحامي سالم العتيبي', '2024/01/05 (12:00 am)', 'الجواب'],
+        ['المحامي سالم العتيبي', '2024/01/05 (2:30 pm)', 'الجواب الثاني'],
+      ],
+    ],
+    [
+      'the lawyer saves',
+      LAWYER,
+      undefined,
+      [
+        ['نورة القحطاني', '2024/01/05 (9:05 am)', 'سؤالي<br>الثاني'],
+        ['المحامي سالم العتيبي', '2024/01/05 (12:00 am)', 'الجواب'],
+        ['المحامي سالم العتيبي', '2024/01/05 (2:30 pm)', 'الجواب الثاني'],
+      ],
+    ],
+    [
+      'the client saves before the room read its lawyer',
+      CLIENT,
+      [],
+      [
+        ['نورة القحطاني', '2024/01/05 (9:05 am)', 'سؤالي<br>الثاني'],
+        ['المحامي/المستشار', '2024/01/05 (12:00 am)', 'الجواب'],
+        ['المحامي/المستشار', '2024/01/05 (2:30 pm)', 'الجواب الثاني'],
+      ],
+    ],
+  ])('names both sides by their names, never "أنت", and gives each message its time: %s', async (_case, user, lawyerInfo, expected) => {
+    const room = await openRoom({ user, lawyerInfo });
+    await room.deliver(roomChat('newPaid', CONVERSATION));
     const text = await saved(room);
-    const order = ['نورة القحطاني', 'سؤالي<br>الثاني', 'أنت', 'الجواب', 'الجواب الثاني'].map((part) => text.indexOf(part));
-    expect(order.every((at, i) => at > 0 && (i === 0 || at > order[i - 1]))).toBe(true);
+    expect(messagesOf(text)).toEqual(expected);
+    expect(text).not.toContain('أنت');
+  });
+
+  it("heads the record with the room's lawyer, category and plan", async () => {
+    const room = await openRoom({ user: LAWYER });
+    await room.deliver(roomChat('newPaid', CONVERSATION));
+    const text = await saved(room);
     expect(text).toContain('<dt>المحامي</dt><dd>سالم العتيبي</dd>');
     expect(text).toContain('<dt>التصنيف</dt><dd>قضايا عمالية</dd>');
     expect(text).toContain('<dt>مدة الإستشارة</dt><dd>30 دقيقة</dd>');

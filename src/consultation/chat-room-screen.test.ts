@@ -221,6 +221,27 @@ describe('chat room: entry and leaving', () => {
     expect(peer.destroyed).toBe(true);
   });
 
+  it("is offline exactly while its own socket is down, the shared one's state aside, until it is left", async () => {
+    const room = await openRoom();
+    const seen = () => room.model.room.offline;
+    const states: [string, boolean][] = [];
+    for (const state of ['down', 'connecting', 'down', 'up'] as const) {
+      room.client.socket.set(state);
+      states.push([state, seen()]);
+    }
+    room.ctx.gateway.socket.set('down');
+    states.push(['shared socket down', seen()]);
+    expect(states).toEqual([
+      ['down', true],
+      ['connecting', false],
+      ['down', true],
+      ['up', false],
+      ['shared socket down', false],
+    ]);
+    room.model.leave();
+    expect(room.client.socket.watchers).toBe(0);
+  });
+
   it('builds a new client and peer on every visit', async () => {
     const first = await openRoom();
     first.model.leave();

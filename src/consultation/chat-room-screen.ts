@@ -8,6 +8,7 @@ import { BubbleWindow, type WindowBubble } from './bubble-window';
 import { takePreparedRoom } from './room-entry';
 import { MessageSender } from './message-sender';
 import { VideoCall } from './video-call';
+import { ConsultationCall } from './call';
 import { CONSULTATION_TEXTS } from './texts';
 
 /** What the message area shows: nothing yet, the waiting view, or the bubbles. */
@@ -41,6 +42,7 @@ type Ctx = Pick<
   | 'files'
   | 'share'
   | 'clock'
+  | 'mediaDevices'
 >;
 
 /** The room's screen: its message bar, its list's scrolling, its controls; the room holds the data. */
@@ -49,7 +51,10 @@ export class ChatRoomScreenModel {
   readonly backRoute = HOME_ROUTE;
   readonly state = reactive<RoomScreenState>({ inputText: '', latestInView: true });
   readonly room: ConsultationRoom;
-  readonly call: VideoCall;
+  /** The room's registration on the signalling server. */
+  readonly registration: VideoCall;
+  /** The room's call, placed and answered through that registration. */
+  readonly call: ConsultationCall;
   readonly sender: MessageSender;
   /** The bubbles rendered of a long room: the newest at the opening, older ones as it scrolls up. */
   readonly bubbleWindow = new BubbleWindow();
@@ -85,8 +90,9 @@ export class ChatRoomScreenModel {
       (bubbles) => this.bubbleWindow.settle(bubbles),
       { immediate: true, flush: 'sync' },
     );
-    this.call = new VideoCall(ctx);
-    this.call.register(ctx.session.user?.id);
+    this.registration = new VideoCall(ctx);
+    this.registration.register(ctx.session.user?.id);
+    this.call = new ConsultationCall(ctx, this.room, this.registration);
     const state = this.state;
     this.sender = new MessageSender(ctx, this.room, {
       get text() {
@@ -165,28 +171,29 @@ export class ChatRoomScreenModel {
     // The room works on whatever the registration's outcome; the notifier shows its own alert.
     if (user && (platform === 'ios' || platform === 'android')) void this.ctx.pushNotifier.registerPushDevice(user.id);
     if (user) {
-      if (!this.call.registered) this.call.register(user.id);
+      if (!this.registration.registered) this.registration.register(user.id);
       this.room.open();
     }
-    this.call.attachHandlers();
+    this.registration.attachHandlers();
   }
 
   /** The room is on show again (back in its view, or its tab shown): it can be called again. */
   shown(): void {
-    if (!this.left) this.call.shown();
+    if (!this.left) this.registration.shown();
   }
 
   attachMessageBar(bar: MessageBarHandle): void {
     this.bar = bar;
   }
 
-  /** Leaving ends the subscription, closes the room's connection and frees the peer identity. */
+  /** Leaving ends the call and the subscription, closes the room's connection and frees the peer identity. */
   leave(): void {
     if (this.left) return;
     this.left = true;
     this.stopSettling();
+    this.call.leave();
     this.room.close();
-    this.call.release();
+    this.registration.release();
     this.bar = undefined;
   }
 

@@ -4,7 +4,8 @@
 // first save only.
 import type { AppContext } from '../core/context';
 import type { MemoryFile } from '../core/platform/ports';
-import type { Chat } from '../core/api/chats';
+import type { Chat, ChatMessage } from '../core/api/chats';
+import { idKey } from '../core/guards';
 import { formatDateTime } from '../core/view/date-format';
 import type { MessageBubble } from './room-bubbles';
 import { buildRecordDocument, recordFileName, type RecordMessage, type RecordPicture } from './consultation-record';
@@ -24,6 +25,7 @@ export interface RecordSource {
   /** The room's bubbles; pending ones (without id) are not part of the record. */
   messages: readonly MessageBubble[];
   lawyerName?: string;
+  clientName?: string;
 }
 
 type Ctx = Pick<AppContext, 'config' | 'ui' | 'device' | 'files' | 'share' | 'log'>;
@@ -63,11 +65,27 @@ export async function fetchPicture(address: string, mainAPIlink: string, log: Ct
   }
 }
 
+/**
+ * A writer as whoever reads the file sees them: the lawyer and the client by their names, since
+ * the room's word for one's own messages would name the reader once the file is shared.
+ */
+function writerName(written: ChatMessage | undefined, source: RecordSource): string {
+  const from = idKey(written?.sentFrom);
+  if (from !== undefined && from === idKey(source.chat.lawyer)) {
+    return source.lawyerName ? CONSULTATION_TEXTS.room.lawyerNamePrefix + source.lawyerName : CONSULTATION_TEXTS.room.unknownLawyerName;
+  }
+  if (from !== undefined && from === idKey(source.chat.user)) return source.clientName || CONSULTATION_TEXTS.record.clientName;
+  return '';
+}
+
 async function recordMessages(source: RecordSource, ctx: Ctx): Promise<RecordMessage[]> {
   const stored = source.messages.filter((bubble) => bubble.id !== undefined);
+  const written = new Map(source.chat.messages.map((message) => [message.id, message]));
   return Promise.all(
     stored.map(async (bubble): Promise<RecordMessage> => {
-      const message: RecordMessage = { name: bubble.name ?? '', type: bubble.type };
+      const original = written.get(bubble.id);
+      const message: RecordMessage = { name: writerName(original, source), type: bubble.type };
+      if (original?.createdAt) message.time = formatDateTime(original.createdAt, 'RECORD');
       if (bubble.text !== undefined) message.text = bubble.text;
       if (bubble.image !== undefined) {
         const dataUrl = await fetchPicture(bubble.image, ctx.config.mainAPIlink, ctx.log);

@@ -34,9 +34,11 @@ function read(record: ConsultationRecord) {
     const inner = elements(li);
     const img = inner.find((e) => e.tagName === 'img');
     const link = byClass(inner, 'picture-link')[0];
+    const time = byClass(inner, 'time')[0];
     return {
       type: attr(li, 'class'),
       name: textOf(byClass(inner, 'name')[0]),
+      ...(time ? { time: textOf(time) } : {}),
       text: byClass(inner, 'text')[0] ? textOf(byClass(inner, 'text')[0]) : undefined,
       img: img ? attr(img, 'src') : undefined,
       link: link ? { text: textOf(link), href: attr(link, 'href') } : undefined,
@@ -54,9 +56,14 @@ const BASE: ConsultationRecord = {
   lawyerName: 'سالم العتيبي',
   dateTitle: { dateText: '2024/01/05', timeText: '(2:07 pm)', bold: true },
   messages: [
-    { name: 'أنت', type: 'sent', text: 'السلام عليكم<br>عندي سؤال' },
+    {
+      name: 'نورة القحطاني',
+      type: 'sent',
+      text: 'السلام عليكم<br>عندي سؤال',
+      time: { dateText: '2024/01/05', timeText: '(2:08 pm)', bold: false },
+    },
     { name: 'المحامي سالم العتيبي', type: 'received', text: 'تفضل' },
-    { name: 'أنت', type: 'sent', picture: { dataUrl: DATA_URL } },
+    { name: 'نورة القحطاني', type: 'sent', picture: { dataUrl: DATA_URL } },
     { name: 'المحامي سالم العتيبي', type: 'received', picture: { link: 'http://127.0.0.1:1337/uploads/lost.png' } },
   ],
 };
@@ -96,11 +103,18 @@ describe('the consultation record', () => {
     expect(all.some((e) => e.tagName === 'dl')).toBe(false);
   });
 
-  it('keeps every message in the room order, with its name, its line breaks and its picture', () => {
+  it('keeps every message in the room order, with its name, its time, its line breaks and its picture', () => {
     expect(read(BASE).messages).toEqual([
-      { type: 'message sent', name: 'أنت', text: 'السلام عليكم\nعندي سؤال', img: undefined, link: undefined },
+      {
+        type: 'message sent',
+        name: 'نورة القحطاني',
+        time: '2024/01/05 (2:08 pm)',
+        text: 'السلام عليكم\nعندي سؤال',
+        img: undefined,
+        link: undefined,
+      },
       { type: 'message received', name: 'المحامي سالم العتيبي', text: 'تفضل', img: undefined, link: undefined },
-      { type: 'message sent', name: 'أنت', text: undefined, img: DATA_URL, link: undefined },
+      { type: 'message sent', name: 'نورة القحطاني', text: undefined, img: DATA_URL, link: undefined },
       {
         type: 'message received',
         name: 'المحامي سالم العتيبي',
@@ -109,6 +123,17 @@ describe('the consultation record', () => {
         link: { text: 'صورة', href: 'http://127.0.0.1:1337/uploads/lost.png' },
       },
     ]);
+  });
+
+  it.each<[string, RecordMessage, string[]]>([
+    ['a message of one line break', { name: 'نورة', type: 'sent', text: '<br>' }, []],
+    ['a message of line breaks and blanks', { name: 'نورة', type: 'sent', text: '<br> <br>\t' }, []],
+    ['an empty message', { name: 'نورة', type: 'sent', text: '' }, []],
+    ['a picture whose text is only breaks', { name: 'نورة', type: 'sent', text: '<br>', picture: { dataUrl: DATA_URL } }, ['']],
+    ['a word between breaks', { name: 'نورة', type: 'sent', text: '<br>نعم<br>' }, ['\nنعم\n']],
+  ])('shows no empty bubble: %s', (_label, message, texts) => {
+    const shown = read({ chatID: '1', messages: [{ name: 'سالم', type: 'received', text: 'قبل' }, message] }).messages.slice(1);
+    expect(shown.map((m) => m.text ?? '')).toEqual(texts);
   });
 
   it.each<[string, RecordMessage['picture'], { img?: string; href?: string }]>([
@@ -168,7 +193,7 @@ describe('the consultation record', () => {
       lawyerName: payload,
       dateTitle: { dateText: payload, timeText: payload, bold: true },
       messages: [
-        { name: payload, type: 'sent', text: payload },
+        { name: payload, type: 'sent', text: payload, time: { dateText: payload, timeText: payload, bold: false } },
         { name: payload, type: 'received', text: `${payload}<br>${payload}` },
         { name: payload, type: 'received', picture: { link: `http://127.0.0.1:1337/uploads/${payload}` } },
       ],
@@ -179,6 +204,7 @@ describe('the consultation record', () => {
     expect(all.filter((e) => e.tagName === 'meta').length).toBe(3);
     expect(all.filter((e) => e.tagName === 'style').length).toBe(1);
     expect(all.filter((e) => e.tagName === 'a').map((a) => attr(a, 'href'))).toEqual([`http://127.0.0.1:1337/uploads/${payload}`]);
+    expect(messages[0].time).toBe(`${payload} ${payload}`);
     expect(messages.map((m) => [m.name, m.text])).toEqual([
       [payload, payload],
       [payload, `${payload}\n${payload}`],

@@ -1,5 +1,5 @@
 // The record of a consultation as one self-contained, printable HTML document: the room's
-// header facts, then every message with the name the room shows over it. Everything in it
+// header facts, then every message with its writer's name and its time. Everything in it
 // comes from other people (message texts, names, the server's texts), so every value is
 // escaped, and the document's own policy lets it run no script and load nothing from outside.
 import type { DateTimeText } from '../core/view/date-format';
@@ -14,8 +14,12 @@ export const RECORD_CSP = "default-src 'none'; img-src data:; style-src 'unsafe-
 export type RecordPicture = { dataUrl: string } | { link: string };
 
 export interface RecordMessage {
+  /** The writer's own name: the file is read by both sides and by others, so never "you". */
   name: string;
+  /** Whether the one who saved the record wrote it. */
   type: 'sent' | 'received';
+  /** When it was written, when the server said. */
+  time?: DateTimeText;
   text?: string;
   picture?: RecordPicture;
 }
@@ -51,9 +55,18 @@ function pictureHtml(picture: RecordPicture): string {
   return `<span class="picture-link">${CONSULTATION_TEXTS.record.pictureLink}</span>`;
 }
 
+/** A text of line breaks and blanks alone would stand as an empty bubble. */
+function showsText(text: string | undefined): text is string {
+  return text !== undefined && textLines(text).some((line) => line.trim() !== '');
+}
+
 function messageHtml(message: RecordMessage): string {
+  const text = showsText(message.text) ? message.text : undefined;
+  if (text === undefined && !message.picture) return '';
   const parts = [`<p class="name">${escapeHtml(message.name)}</p>`];
-  if (message.text !== undefined) parts.push(`<p class="text">${textHtml(message.text)}</p>`);
+  const time = message.time?.dateText ? `${message.time.dateText} ${message.time.timeText}` : '';
+  if (time) parts.push(`<p class="time"><span dir="ltr">${escapeHtml(time)}</span></p>`);
+  if (text !== undefined) parts.push(`<p class="text">${textHtml(text)}</p>`);
   if (message.picture) parts.push(`<p class="image">${pictureHtml(message.picture)}</p>`);
   return `<li class="message ${message.type === 'sent' ? 'sent' : 'received'}">${parts.join('')}</li>`;
 }
@@ -85,6 +98,7 @@ ol { list-style: none; margin: 0; padding: 0; }
 .message.sent { background: #dcecf5; margin-inline-end: auto; }
 .message.received { background: #f0f0f2; margin-inline-start: auto; }
 .name { margin: 0 0 2px; font-size: 12px; font-weight: bold; color: #153242; }
+.time { margin: 0 0 4px; font-size: 11px; color: #4a4a4f; }
 .text { margin: 0; font-size: 15px; overflow-wrap: anywhere; }
 .image { margin: 4px 0 0; }
 .picture { display: block; max-width: 100%; max-height: 110mm; border-radius: 8px; }

@@ -41,6 +41,22 @@ describe('lawyer queue: display', () => {
     expect(model.state.result).toEqual({ state: 'error', message: 'socket closed' });
   });
 
+  it('is offline exactly while the socket of the live queries is down', async () => {
+    const { ctx, model } = await queue();
+    const seen: [string, boolean][] = [['up', model.offline]];
+    for (const state of ['down', 'connecting', 'down', 'up'] as const) {
+      ctx.gateway.socket.set(state);
+      seen.push([state, model.offline]);
+    }
+    expect(seen).toEqual([
+      ['up', false],
+      ['down', true],
+      ['connecting', false],
+      ['down', true],
+      ['up', false],
+    ]);
+  });
+
   it('ends the subscription when left', async () => {
     const { ctx, model } = await queue();
     model.leave();

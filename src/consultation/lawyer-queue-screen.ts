@@ -29,6 +29,11 @@ export class LawyerQueueScreenModel {
     private readonly router: ViewRouter,
   ) {}
 
+  /** While the socket of the live queue is down. */
+  get offline(): boolean {
+    return this.ctx.api.live.connection.offline;
+  }
+
   enter(): void {
     if (this.left || !isSignedIn(this.ctx.session.value)) return;
     this.state.subscribed = true;

@@ -160,6 +160,38 @@ describe('sending a text', () => {
   });
 });
 
+describe("a send while the room's socket is down", () => {
+  it.each([
+    ['a text', 'text'],
+    ['a picture', 'image'],
+  ])('fails %s at once: nothing written, the text kept, the alert shown without waiting', async (_case, kind) => {
+    const room = await writableRoom({ platform: 'ios' });
+    room.ctx.media.nextChatUrl = '/uploads/abc.jpg';
+    room.client.socket.set('down');
+    expect(room.model.room.offline).toBe(true);
+    room.model.setInput('سؤالي');
+    await (kind === 'text' ? room.model.sendText() : room.model.sendImage());
+    expect(mutations(room)).toEqual([]);
+    expect(room.ctx.clock.pending()).toBe(0);
+    expect(room.model.state.inputText).toBe('سؤالي');
+    expect(room.model.messages).toEqual([]);
+    expect(room.ctx.ui.dialogTexts()).toEqual([' عفواً ، حصل خطأ حاول لاحقاً مرة أخرى']);
+    expect(room.ctx.pushNotifier.notices).toEqual([]);
+  });
+
+  it('sends again once the socket is back', async () => {
+    const room = await writableRoom();
+    room.client.socket.set('down');
+    room.model.setInput('سؤالي');
+    await room.model.sendText();
+    room.client.socket.set('up');
+    expect(room.model.room.offline).toBe(false);
+    await room.model.sendText();
+    expect(mutations(room).map((m) => m.operation)).toEqual([INSERT_MESSAGE_MUTATION, INSERT_LINK_MUTATION]);
+    expect(room.model.state.inputText).toBe('');
+  });
+});
+
 describe('a send whose link row reply was lost', () => {
   const ALREADY_LINKED = new Error('the message is already linked');
   const storedRoom = () => roomChat('newPaid', [message(55, CLIENT.id, 'سؤالي')]);

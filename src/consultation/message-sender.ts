@@ -107,6 +107,8 @@ export class MessageSender {
 
   /** Writes the record and its link; the stored message's id. */
   private async write(contentType: 'text' | 'image', content: string): Promise<string> {
+    // With the socket down the writes could only wait out their limit.
+    if (this.room.offline) throw new SendFailed('the realtime connection is down');
     const userId = idText(this.ctx.session.user?.id);
     if (userId === undefined) throw new SendFailed('no signed-in user');
     const earlier = this.unconfirmed;

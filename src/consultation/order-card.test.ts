@@ -53,6 +53,22 @@ describe('the card of an order', () => {
         ['الخصم المستخدم', '10%'],
       ],
     ],
+    [
+      'a paid order whose total has binary noise',
+      { totalPaid: 104.98949999999999 },
+      [
+        ['نوع الباقة', 'فورية'],
+        ['قيمة الاستشارة', '104.99 ريال'],
+      ],
+    ],
+    [
+      'a paid order whose total came as text',
+      { totalPaid: '93.975' },
+      [
+        ['نوع الباقة', 'فورية'],
+        ['قيمة الاستشارة', '93.98 ريال'],
+      ],
+    ],
     ['a free order', { totalPaid: 0 }, [['نوع الباقة', ' مجانية / غير فورية']]],
     ['an order without an amount', { totalPaid: null }, [['نوع الباقة', ' مجانية / غير فورية']]],
   ])('in the orders list: %s', (_case, extra, money) => {

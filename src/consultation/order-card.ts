@@ -4,6 +4,7 @@
 import { idText } from '../core/guards';
 import type { Chat } from '../core/api/chats';
 import { isPreviousOrder } from '../core/chat-status';
+import { moneyText } from '../core/money';
 import { statusLook } from './status-table';
 import { CONSULTATION_TEXTS } from './texts';
 
@@ -34,10 +35,13 @@ export function totalPaid(chat: Chat): number {
   return chat.totalPaid ?? 0;
 }
 
-/** The amount and the currency word for a paid order, null for a free one (its row is left out). */
+/**
+ * The amount to the halala and the currency word for a paid order, null for a free one (its row
+ * is left out). The order's own total stays as stored; only its text is rounded.
+ */
 export function paidValueText(chat: Chat): string | null {
   const amount = totalPaid(chat);
-  return amount > 0 ? String(amount) + CONSULTATION_TEXTS.chatRecord.currency : null;
+  return amount > 0 ? moneyText(amount) + CONSULTATION_TEXTS.chatRecord.currency : null;
 }
 
 /** "<percent>%" when a coupon was applied, else null (its row is left out). */

@@ -4,7 +4,8 @@
 import { markRaw, reactive } from 'vue';
 import type { AppContext, Subscription } from '../core/context';
 import { otherSideIdOf, type Chat, type Parties } from '../core/api/chats';
-import { idKey } from '../core/guards';
+import type { Id } from '../core/api/fields';
+import { idKey, sameId } from '../core/guards';
 import type { RoomChannel } from '../core/api/live';
 import { isWritable, SEARCHING_FOR_LAWYER } from '../core/chat-status';
 import type { RecordSource } from './consultation-record-saver';
@@ -78,6 +79,11 @@ export class ConsultationRoom {
 
   get writable(): boolean {
     return this.state.status === 'running';
+  }
+
+  /** While the room's own socket is down: the screen says so, and a send fails at once. */
+  get offline(): boolean {
+    return this.channel.connection.offline;
   }
 
   /** What the message area shows, stored messages and pending sends in that order. */
@@ -165,12 +171,16 @@ export class ConsultationRoom {
   recordSource(): RecordSource | undefined {
     const chat = this.state.chat;
     if (!chat) return undefined;
+    // Whoever saves knows their own name, also before the read of both sides came back.
+    const user = this.ctx.session.user;
+    const own = (side: Id | undefined) => (user && sameId(user.id, side) ? user.fullName : undefined);
     return {
       chatID: this.chatID,
       chat,
       createdAt: this.state.createdAt,
       messages: [...this.state.bubbles],
-      lawyerName: this.parties?.lawyerName,
+      lawyerName: this.parties?.lawyerName || own(chat.lawyer),
+      clientName: this.parties?.clientName || own(chat.user),
     };
   }
 

@@ -81,6 +81,30 @@ export const CONSULTATION_TEXTS = {
     waitingForLawyer: 'سيقوم المحامي بالرد على هذا الإتصال / إستشاراتك في أسرع وقت الرجاء الإنتظار ..',
     waitingForClient: 'جاري إنتظار العميل للدخول على صفحة المحادثة ...',
     started: 'بدأت الجلسة',
+    /** The room's control, its screen-reader name and title. */
+    control: 'المحادثة المرئية',
+    incoming: 'مكالمة مرئية واردة',
+    answer: 'رد',
+    decline: 'رفض',
+    mute: 'كتم الصوت',
+    cameraOff: 'إيقاف الكاميرا',
+    hangUp: 'إنهاء المكالمة',
+    running: 'مكالمة جارية',
+    reconnecting: 'جاري إعادة الإتصال ..',
+    noticePrefix: 'لديك مكالمة ، إستشارة رقم:',
+    localCameraOff: 'الكاميرا متوقفة',
+    localCameraMissing: 'الكاميرا غير متاحة ، المكالمة بالصوت فقط',
+    clientCaller: 'العميل',
+    /** Why a call ended, by its reason. */
+    ended: {
+      ended: 'انتهت المكالمة',
+      unanswered: 'لم يتم الرد على المكالمة',
+      lost: 'انقطعت المكالمة',
+      busy: 'الطرف الآخر في مكالمة أخرى',
+      microphone: 'يجب السماح بالوصول إلى الميكروفون لإجراء المكالمة',
+      noMicrophone: 'لا يوجد ميكروفون متاح لإجراء المكالمة',
+      failed: 'تعذر إجراء المكالمة ، حاول مرة أخرى',
+    },
   },
   complaint: {
     title: 'رفع شكوى ',
@@ -114,8 +138,14 @@ export const CONSULTATION_TEXTS = {
     categoryLabel: 'التصنيف',
     durationLabel: 'مدة الإستشارة',
     lawyerLabel: 'المحامي',
+    /** A client whose name the room could not read. */
+    clientName: 'العميل',
     dateLabel: 'تاريخ الإستشارة',
     pictureAlt: 'صورة من المحادثة',
     progress: 'جاري تجهيز نسخة الإستشارة ، الرجاء الإنتظار',
+  },
+  /** The line under the header of the room and of the queue while their realtime socket is down. */
+  offline: {
+    line: 'لا يوجد اتصال بالإنترنت',
   },
 } as const;

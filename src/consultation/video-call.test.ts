@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
-import { createFakeContext, testConfig } from '../core/testing/fakes';
-import { peerIdentity, peerOptions, VideoCall } from './video-call';
+import { createFakeContext, signInFake, testConfig, TEST_ENV } from '../core/testing/fakes';
+import { parseAppConfig } from '../core/config';
+import { iceServers, peerIdentity, peerOptions, REREGISTER_MS, VideoCall } from './video-call';
 import { openRoom } from './test-fixtures';
 
 describe('video call registration', () => {
@@ -15,7 +16,21 @@ describe('video call registration', () => {
       debug: 3,
       config: { iceServers: [{ urls: 'stun:stun.test:3478' }] },
       token: expect.stringMatching(/^[0-9a-f]{32}$/),
+      ticket: expect.any(Function),
     });
+  });
+
+  it.each([
+    ['a build without a TURN server: the STUN server alone', {}, [{ urls: 'stun:stun.test:3478' }]],
+    [
+      'a build with one: STUN, then the relay with its user',
+      { VITE_TURN_SERVER_URL: 'turns:turn.test:443?transport=tcp', VITE_TURN_USERNAME: 'zorvel', VITE_TURN_CREDENTIAL: 's3cret' },
+      [{ urls: 'stun:stun.test:3478' }, { urls: 'turns:turn.test:443?transport=tcp', username: 'zorvel', credential: 's3cret' }],
+    ],
+  ])('hands the peer connection the ICE servers of %s', (_name, env, servers) => {
+    const config = parseAppConfig({ ...TEST_ENV, ...env });
+    expect(iceServers(config)).toEqual(servers);
+    expect(peerOptions(config).config.iceServers).toEqual(servers);
   });
 
   it('passes the port and goes without TLS only for a loopback signalling server', () => {
@@ -48,7 +63,6 @@ describe('video call registration', () => {
     call.release();
     call.release();
     expect(ctx.peer.created.map((p) => p.destroyed)).toEqual([true]);
-    expect(call.view.opened).toBe(false);
   });
 
   // Rooms a, b, c of one signed-in user, as the tab views keep them: each step is what the user
@@ -93,5 +107,61 @@ describe('video call registration', () => {
     first.shown();
     ctx.peer.created[2].emitOpen();
     expect(ctx.log.texts('info')).toEqual(['[peer info]: My peer ID is: zorvel-user-id-7']);
+  });
+});
+
+describe('video call registration: the ticket', () => {
+  it('asks the content server for a ticket of its own for every registration, quietly', async () => {
+    const ctx = createFakeContext();
+    await signInFake(ctx, { id: 7 }, 'token-7');
+    let issued = 0;
+    ctx.backend.reply('POST', '/peer-tickets', () => ({ ticket: `ticket-${++issued}` }));
+    const first = new VideoCall(ctx);
+    first.register(7);
+    const second = new VideoCall(ctx);
+    second.register(7);
+    first.shown();
+    const tickets = [];
+    for (const peer of ctx.peer.created) tickets.push(await peer.options.ticket?.());
+    expect(tickets).toEqual(['ticket-1', 'ticket-2', 'ticket-3']);
+    expect(ctx.backend.calls.map((call) => [call.method, call.path, call.quiet?.signedInOnly])).toEqual(
+      Array.from({ length: 3 }, () => ['POST', '/peer-tickets', true]),
+    );
+    expect(ctx.ui.events).toEqual([]);
+  });
+});
+
+describe('video call registration: a lost signalling socket', () => {
+  it.each([
+    ['lost after the server confirmed it: registered anew', true, 2],
+    ['refused before any confirmation: left to the log', false, 1],
+  ])('a socket %s', (_name, confirmed, registrations) => {
+    const ctx = createFakeContext();
+    const call = new VideoCall(ctx);
+    call.register(7);
+    call.attachHandlers();
+    const [first] = ctx.peer.created;
+    if (confirmed) first.emitOpen();
+    first.emitDisconnected();
+    ctx.clock.advance(REREGISTER_MS - 1);
+    expect(ctx.peer.created).toHaveLength(1);
+    ctx.clock.advance(1);
+    expect(ctx.peer.created).toHaveLength(registrations);
+    expect(call.openPeer).toBeUndefined();
+  });
+
+  it('keeps the peer of a running call when another room takes the identity, and lets it go when the call ends', () => {
+    const ctx = createFakeContext();
+    const first = new VideoCall(ctx);
+    first.register(7);
+    first.attachHandlers();
+    let running = true;
+    first.callRunning = () => running;
+    const second = new VideoCall(ctx);
+    second.register(7);
+    expect(ctx.peer.created[0].destroyed).toBe(false);
+    running = false;
+    first.dropRetired();
+    expect(ctx.peer.created[0].destroyed).toBe(true);
   });
 });

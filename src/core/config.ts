@@ -13,6 +13,14 @@ export interface AppConfig {
   /** TLS towards the signalling server; only a loopback host may go without. */
   readonly peerServerSecure: boolean;
   readonly stunServerUrl: string;
+  /** A relay for calls between networks that let no direct path through; none unless set. */
+  readonly turnServer: TurnServer | undefined;
+}
+
+export interface TurnServer {
+  readonly urls: string;
+  readonly username: string;
+  readonly credential: string;
 }
 
 export type ConfigEnv = Record<string, string | boolean | undefined>;
@@ -61,6 +69,24 @@ function address(env: ConfigEnv, name: string, secure: string, plain: string): s
   return value;
 }
 
+function turnServer(env: ConfigEnv): TurnServer | undefined {
+  const urls = text(env, 'VITE_TURN_SERVER_URL');
+  const username = text(env, 'VITE_TURN_USERNAME');
+  const credential = text(env, 'VITE_TURN_CREDENTIAL');
+  if (urls === undefined) {
+    if (username !== undefined || credential !== undefined) {
+      throw new ConfigError('VITE_TURN_USERNAME and VITE_TURN_CREDENTIAL are set without VITE_TURN_SERVER_URL');
+    }
+    return undefined;
+  }
+  if (!/^turns?:[^\s]+$/.test(urls)) throw new ConfigError('VITE_TURN_SERVER_URL must be a turn: or turns: address');
+  // A browser refuses a TURN server without both: the call would fail at its first step.
+  if (username === undefined || credential === undefined) {
+    throw new ConfigError('VITE_TURN_SERVER_URL needs VITE_TURN_USERNAME and VITE_TURN_CREDENTIAL');
+  }
+  return Object.freeze({ urls, username, credential });
+}
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function parseAppConfig(env: ConfigEnv): AppConfig {
@@ -95,5 +121,6 @@ export function parseAppConfig(env: ConfigEnv): AppConfig {
     peerServerPath,
     peerServerSecure: !isLoopbackHost(peerServerHost),
     stunServerUrl,
+    turnServer: turnServer(env),
   });
 }

@@ -53,6 +53,20 @@ export interface BackendClient {
   get(path: string): Promise<unknown>;
   post(path: string, body: object, showPreloader?: boolean): Promise<unknown>;
   put(path: string, body: object, showPreloader?: boolean): Promise<unknown>;
+  /**
+   * A POST on the side of a screen: no preloader, no lost-connection dialog, its own limit, and
+   * undefined whatever goes wrong (no reply, no JSON, no session when one is needed).
+   */
+  postQuietly(path: string, options: QuietPostOptions): Promise<unknown>;
+}
+
+export interface QuietPostOptions {
+  /** How long the exchange may take, its body included. */
+  limitMs: number;
+  /** Sent as JSON; without one the request has no body. */
+  body?: object;
+  /** Nothing is asked without a session token. */
+  signedInOnly?: boolean;
 }
 
 export interface GraphQLErrorInfo {
@@ -76,7 +90,21 @@ export interface Subscription {
   unsubscribe(): void;
 }
 
+/**
+ * A realtime socket as its client reports it: not connected yet ("connecting"), connected
+ * ("up"), or dropped or refused ("down") until a reconnection is acknowledged.
+ */
+export type SocketState = 'connecting' | 'up' | 'down';
+
+export interface SocketStatus {
+  readonly state: SocketState;
+  /** Called after every change of the state; returns the unwatch. */
+  watch(listener: (state: SocketState) => void): () => void;
+}
+
 export interface GraphQLClient {
+  /** The socket its live queries travel on (all of a realtime client's operations). */
+  readonly socket: SocketStatus;
   /** Rejects (Error with the failure's text) on a transport failure; GraphQL errors come back in the reply. */
   query(operation: string, variables?: Record<string, unknown>): Promise<QueryReply>;
   /** Every delivery is the whole current result. */

@@ -107,15 +107,16 @@ describe('CheckoutScreenModel', () => {
     expect(table(model)[6]).toEqual(['الاجمالي', '100 ريال']);
   });
 
-  it('keeps the unrounded total in the table, the order and the payment amount', async () => {
+  it('shows the amounts to the halala and keeps the unrounded total in the order and the payment amount', async () => {
     const { ctx, model } = await setup({ pricingPlanPrice: 99.99 });
     ctx.backend.reply('POST', '/chats', { id: 41 }).reply('POST', '/prepareCheckout', PAGE);
     expect(table(model).slice(3)).toEqual([
       ['قيمة الاستشارة', '99.99 ريال'],
-      ['الضريبة 15%', '14.9985 ريال'],
+      ['الضريبة 15%', '15 ريال'],
       ['الخصم', '0%'],
-      ['الاجمالي', '114.98849999999999 ريال'],
+      ['الاجمالي', '114.99 ريال'],
     ]);
+    expect(model.total.value).toBe(114.98849999999999);
     await model.confirm();
     expect(posted(ctx, '/chats')).toEqual([
       {

@@ -6,6 +6,7 @@ import { amount, type Id } from '../core/api/fields';
 import type { NewOrder } from '../core/api/chats';
 import { statusAtCreation } from '../core/chat-status';
 import { PaymentSession } from './payment-session';
+import { moneyText } from '../core/money';
 import { discountAmount, numberText, totalAmount, vatAmount } from './price';
 import { ORDERING_TEXTS } from './texts';
 import { enterRoom, type RoomEntryCtx } from '../consultation/room-entry';
@@ -89,14 +90,14 @@ export class CheckoutScreenModel {
       },
       { label: ORDERING_TEXTS.checkout.rows.duration, value: asString(this.props.pricingPlanText) ?? '', strong: false },
       { label: ORDERING_TEXTS.checkout.rows.category, value: asString(this.props.categoryName) ?? '', strong: false },
-      { label: ORDERING_TEXTS.checkout.rows.value, value: numberText(this.price) + ORDERING_TEXTS.checkout.currency, strong: false },
+      { label: ORDERING_TEXTS.checkout.rows.value, value: moneyText(this.price) + ORDERING_TEXTS.checkout.currency, strong: false },
       {
         label: ORDERING_TEXTS.checkout.rows.vatPrefix + numberText(s.vatPercent) + '%',
-        value: numberText(this.vatAmount.value) + ORDERING_TEXTS.checkout.currency,
+        value: moneyText(this.vatAmount.value) + ORDERING_TEXTS.checkout.currency,
         strong: false,
       },
       { label: ORDERING_TEXTS.checkout.rows.discount, value: numberText(s.discountPercent) + '%', strong: false },
-      { label: ORDERING_TEXTS.checkout.rows.total, value: numberText(this.total.value) + ORDERING_TEXTS.checkout.currency, strong: true },
+      { label: ORDERING_TEXTS.checkout.rows.total, value: moneyText(this.total.value) + ORDERING_TEXTS.checkout.currency, strong: true },
     ];
   }
 

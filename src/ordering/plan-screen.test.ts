@@ -49,7 +49,11 @@ describe('PlanScreenModel', () => {
     const { ctx, model } = setup();
     ctx.gateway.onQuery(
       'pricings',
-      plansReply({ id: 11, timeDurationText: 'ساعة', price: 99.5 }, { id: 12, timeDurationText: 'يوم', price: 0 }),
+      plansReply(
+        { id: 11, timeDurationText: 'ساعة', price: 99.5 },
+        { id: 12, timeDurationText: 'يوم', price: 0 },
+        { id: 13, timeDurationText: 'أسبوع', price: 93.975 },
+      ),
     );
     model.start();
     expect(ctx.gateway.calls).toEqual([]);
@@ -63,6 +67,7 @@ describe('PlanScreenModel', () => {
     expect(model.planItems()).toEqual([
       { position: 0, title: 'ساعة', priceText: '99.5 ريال', chosen: false },
       { position: 1, title: 'يوم', priceText: '0 ريال', chosen: false },
+      { position: 2, title: 'أسبوع', priceText: '93.98 ريال', chosen: false },
     ]);
     expect(model.buttonVisible()).toBe(false);
   });

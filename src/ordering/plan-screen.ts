@@ -4,7 +4,7 @@ import type { ViewRouter } from '../core/platform/ports';
 import { sameId } from '../core/guards';
 import type { ChatType, PricingPlan } from '../core/api/catalogue';
 import { mapResult, type Id, type QueryResult } from '../core/api/fields';
-import { numberText } from './price';
+import { moneyText } from '../core/money';
 import { ORDERING_TEXTS } from './texts';
 import { CHECKOUT_ROUTE } from '../paths';
 
@@ -115,7 +115,7 @@ export class PlanScreenModel {
     return plans.value.map((plan, position) => ({
       position,
       title: plan.timeDurationText,
-      priceText: numberText(plan.price) + ORDERING_TEXTS.plan.currency,
+      priceText: moneyText(plan.price) + ORDERING_TEXTS.plan.currency,
       chosen: sameId(plan.id, this.state.chosenPlanId),
     }));
   }

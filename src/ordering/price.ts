@@ -1,5 +1,6 @@
 // Checkout arithmetic. Everything stays in double precision and is never rounded: the figure
-// shown is the figure written into the order and the figure sent to the payment gateway.
+// written into the order and sent to the payment gateway is the one computed here, and the
+// backend checks it against its own. Only the screens round, when they show it (core/money).
 
 /** Discount taken on the price before VAT. */
 export function discountAmount(price: number, discountPercent: number): number {
@@ -17,7 +18,8 @@ export function totalAmount(price: number, vatPercent: number, discountPercent: 
 
 /**
  * The shortest decimal text that reads back as the same double (no fixed decimals), which is
- * what the language's own number-to-text conversion gives.
+ * what the language's own number-to-text conversion gives: the percents. Amounts are shown by
+ * moneyText.
  */
 export function numberText(value: number): string {
   return String(value);

@@ -1,5 +1,6 @@
 // One module per server resource: each owns its paths, bodies, operations, decoders and refusals,
 // and hands models decoded records.
+import { callsApi } from './calls';
 import { catalogueApi } from './catalogue';
 import { chatsApi } from './chats';
 import { contentApi } from './content';
@@ -18,6 +19,7 @@ export function createApi(transport: Transport) {
     settings: settingsApi(transport),
     uploads: uploadsApi(transport),
     live: liveApi(transport),
+    calls: callsApi(transport),
   };
 }
 

@@ -1,8 +1,9 @@
 // The realtime server's live queries (the lawyers' queue, each side's orders, one consultation's
 // room) and the two writes of a message. Every value that is not a constant of an operation
 // travels as a variable; ids are Int on that server.
+import { reactive, readonly } from 'vue';
 import { idText, member } from '../guards';
-import type { GraphQLClient, Subscription } from '../context';
+import type { GraphQLClient, SocketStatus, Subscription } from '../context';
 import { first, list } from './fields';
 import { decodeChat, type Chat } from './chats';
 import type { Transport } from './transport';
@@ -44,7 +45,7 @@ export const CLIENT_ORDERS_SUBSCRIPTION = ordersSubscription('user');
 /**
  * One consultation with its messages; each link row carries its message under msg. The media and
  * the two user members of a message are asked for as the realtime server's room has always been
- * read, though the room shows none of them.
+ * read, though the room shows none of them; a message's creation time goes into the saved record.
  */
 export const CHAT_ROOM_SUBSCRIPTION = `subscription ($chatId: Int!) {
   chats(where: {id: {_eq: $chatId}}) {
@@ -60,6 +61,7 @@ export const CHAT_ROOM_SUBSCRIPTION = `subscription ($chatId: Int!) {
         sentFrom
         CustomerUser
         LawyerUser
+        created_at
       }
     }
     getTimer { id timeLeft }
@@ -92,11 +94,27 @@ export interface NewMessage {
   sentFrom: number;
 }
 
+/** Whether a realtime socket is down, for the screens to say so; reactive, so views follow it. */
+export interface LiveConnection {
+  readonly offline: boolean;
+}
+
+/** Follows a socket's state until stop. Before its first connection a socket is not offline. */
+function liveConnection(socket: SocketStatus): { connection: LiveConnection; stop: () => void } {
+  const state = reactive({ offline: socket.state === 'down' });
+  const stop = socket.watch((next) => {
+    state.offline = next === 'down';
+  });
+  return { connection: readonly(state), stop };
+}
+
 /** A write the realtime server answered without the record's id. */
 export class WriteRefused extends Error {}
 
 /** A room's own connection: its live query and the writes of its messages. */
 export interface RoomChannel {
+  /** The state of the room's own socket. */
+  readonly connection: LiveConnection;
   /** The consultation of each result; undefined for a result that holds none. */
   watch(chatId: string, observer: LiveObserver<Chat | undefined>): Subscription;
   /** The new message record's id; rejects on a failure or a reply without one. */
@@ -120,6 +138,9 @@ function watchChats(
 
 export function liveApi({ gateway, realtime }: Transport) {
   return {
+    /** The state of the socket that the queue and the orders list travel on. */
+    connection: liveConnection(gateway.socket).connection,
+
     queue: (observer: LiveObserver<Chat[]>): Subscription => watchChats(gateway, QUEUE_SUBSCRIPTION, undefined, observer),
 
     orders: (side: 'lawyer' | 'client', userId: number, observer: LiveObserver<Chat[]>): Subscription =>
@@ -128,7 +149,9 @@ export function liveApi({ gateway, realtime }: Transport) {
     /** A new connection of its own for each visit of a room. */
     openRoom(): RoomChannel {
       const client = realtime.create();
+      const followed = liveConnection(client.socket);
       return {
+        connection: followed.connection,
         watch: (chatId, observer) =>
           client.subscribe(
             CHAT_ROOM_SUBSCRIPTION,
@@ -153,7 +176,10 @@ export function liveApi({ gateway, realtime }: Transport) {
           });
           if (idText(member(link.insert_chats_components_one, 'id')) === undefined) throw new WriteRefused('link row without id');
         },
-        close: () => client.close(),
+        close: () => {
+          followed.stop();
+          client.close();
+        },
       };
     },
   };

@@ -1,5 +1,5 @@
 // The device services of a real build: Capacitor's official plugins, the secure-storage
-// plugin, OneSignal and peerjs. Nothing outside src/core/platform imports these libraries.
+// plugin, OneSignal, peerjs and the browser's microphone and camera. Nothing outside src/core/platform imports these libraries.
 import { Capacitor } from '@capacitor/core';
 import type { AppConfig } from '../config';
 import { createLogger } from '../logger';
@@ -16,6 +16,7 @@ import {
   createCapacitorStatusBar,
 } from './capacitor-device';
 import { createPreferencesStore, createSecureStore } from './capacitor-storage';
+import { createMediaDevices } from './media-devices';
 import { createOneSignalPush } from './onesignal';
 import { createPeerJs } from './peer';
 import { createWebBrowser } from './web-browser';
@@ -64,6 +65,7 @@ export function createPlatformAdapters(config: AppConfig): PlatformAdapters {
     share,
     push: createOneSignalPush(config.pushAppId),
     peer: createPeerJs(logger),
+    mediaDevices: createMediaDevices(),
     analytics: createLogAnalytics(logger),
   };
 }

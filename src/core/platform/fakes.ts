@@ -12,9 +12,17 @@ import type {
   HapticStrength,
   HapticsPort,
   KeyValuePort,
+  DataLinkHandle,
   Logger,
+  MediaCallHandle,
+  MediaDevicesPort,
+  MediaFailure,
+  MediaRequest,
+  MediaStreamHandle,
+  MediaTrackHandle,
   MemoryFile,
   PeerHandle,
+  PeerLinkState,
   PeerOptions,
   PeerPort,
   Platform,
@@ -26,6 +34,7 @@ import type {
   SharePort,
   TimerHandle,
 } from './ports';
+import { MediaAccessError } from './ports';
 
 // ---------------------------------------------------------------- clock
 
@@ -235,33 +244,303 @@ export class FakePush implements PushPort {
   }
 }
 
+// ---------------------------------------------------------------- calls
+
+type Listener = (arg: never) => void;
+
+class FakeHandlers {
+  private readonly byEvent = new Map<string, Listener[]>();
+  add(event: string, fn: Listener): void {
+    this.byEvent.set(event, [...(this.byEvent.get(event) ?? []), fn]);
+  }
+  emit(event: string, arg?: unknown): void {
+    for (const fn of this.byEvent.get(event) ?? []) (fn as (a: unknown) => void)(arg);
+  }
+}
+
+/**
+ * The signalling server and the network between fake peers: an identity is reachable while its
+ * peer is open and not destroyed; calls and links to anyone else come back "unavailable". Two
+ * contexts that share one network can call each other.
+ */
+export class FakePeerNetwork {
+  private readonly registered = new Map<string, FakePeerHandle>();
+  readonly calls: FakeMediaCall[] = [];
+  readonly links: FakeDataLink[] = [];
+  /** Whether a close reaches the other end (the library's close often does not). */
+  closeReaches = true;
+  /** Whether an answered call connects by itself; off, the test moves its state. */
+  autoConnect = true;
+
+  register(handle: FakePeerHandle): void {
+    this.registered.set(handle.id, handle);
+  }
+  unregister(handle: FakePeerHandle): void {
+    if (this.registered.get(handle.id) === handle) this.registered.delete(handle.id);
+  }
+  /** Identities whose network is gone: nothing new reaches them (see cut). */
+  private readonly offline = new Set<string>();
+  reachable(id: string, from?: string): FakePeerHandle | undefined {
+    if (this.offline.has(id) || (from !== undefined && this.offline.has(from))) return undefined;
+    const handle = this.registered.get(id);
+    return handle && !handle.destroyed ? handle : undefined;
+  }
+  /** Connections of every peer that are not closed on both ends. */
+  openCalls(): FakeMediaCall[] {
+    return this.calls.filter((call) => !call.closed);
+  }
+  openLinks(): FakeDataLink[] {
+    return this.links.filter((link) => !link.closed);
+  }
+  /** The network of one peer goes away: its calls report "disconnected" on both ends, messages are lost. */
+  cut(id: string): void {
+    this.offline.add(id);
+    for (const call of this.calls) if (!call.closed && (call.localId === id || call.remoteId === id)) call.setState('disconnected');
+    for (const link of this.links) if (link.localId === id || link.remoteId === id) link.cut = true;
+  }
+  /** The network is back; connections already running come back too unless only new ones may (a new address). */
+  restore(id: string, running = true): void {
+    this.offline.delete(id);
+    if (!running) return;
+    for (const call of this.calls)
+      if (!call.closed && call.answered && (call.localId === id || call.remoteId === id)) call.setState('connected');
+    for (const link of this.links) if (link.localId === id || link.remoteId === id) link.cut = false;
+  }
+}
+
+export class FakeMediaCall implements MediaCallHandle {
+  private readonly handlers = new FakeHandlers();
+  other: FakeMediaCall | undefined;
+  closed = false;
+  answered = false;
+  answeredWith: MediaStreamHandle | undefined;
+  state: PeerLinkState = 'new';
+  constructor(
+    private readonly network: FakePeerNetwork,
+    readonly localId: string,
+    readonly remoteId: string,
+    readonly metadata: unknown,
+    /** The stream of the side that placed it, on that side's end. */
+    readonly stream: MediaStreamHandle | undefined,
+  ) {}
+  on(event: 'stream' | 'close' | 'error' | 'state', fn: Listener): void {
+    this.handlers.add(event, fn);
+  }
+  answer(stream: MediaStreamHandle): void {
+    const caller = this.other;
+    if (this.answered || this.closed || !caller) return;
+    this.answered = caller.answered = true;
+    this.answeredWith = stream;
+    queueMicrotask(() => {
+      if (this.closed || caller.closed) return;
+      this.setState('connecting');
+      if (caller.stream) this.handlers.emit('stream', caller.stream);
+      caller.handlers.emit('stream', stream);
+      if (this.network.autoConnect) this.setState('connected');
+    });
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const other = this.other;
+    if (other && !other.closed && this.network.closeReaches) {
+      other.closed = true;
+      queueMicrotask(() => other.handlers.emit('close'));
+    }
+  }
+  /** The state of the peer connection under both ends moves. */
+  setState(state: PeerLinkState): void {
+    for (const end of [this, this.other]) {
+      if (!end || end.closed) continue;
+      end.state = state;
+      end.handlers.emit('state', state);
+    }
+  }
+  emitError(error: unknown): void {
+    this.handlers.emit('error', error);
+  }
+}
+
+export class FakeDataLink implements DataLinkHandle {
+  private readonly handlers = new FakeHandlers();
+  other: FakeDataLink | undefined;
+  opened = false;
+  closed = false;
+  /** The network is gone: sent messages are lost. */
+  cut = false;
+  readonly sent: unknown[] = [];
+  constructor(
+    private readonly network: FakePeerNetwork,
+    readonly localId: string,
+    readonly remoteId: string,
+    readonly metadata: unknown,
+  ) {}
+  on(event: 'open' | 'data' | 'close' | 'error', fn: Listener): void {
+    this.handlers.add(event, fn);
+  }
+  send(message: unknown): void {
+    if (!this.opened || this.closed) return;
+    this.sent.push(message);
+    const other = this.other;
+    if (!other || other.closed || this.cut || other.cut) return;
+    const copy: unknown = structuredClone(message);
+    queueMicrotask(() => {
+      if (!other.closed) other.handlers.emit('data', copy);
+    });
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const other = this.other;
+    if (other && !other.closed && this.network.closeReaches && !this.cut) {
+      other.closed = true;
+      queueMicrotask(() => other.handlers.emit('close'));
+    }
+  }
+  /** Both ends open, once the called side has had its "connection" event. */
+  openBoth(): void {
+    // A link opens only between two ends that are both still there.
+    if (this.closed || !this.other || this.other.closed) return;
+    for (const end of [this, this.other]) {
+      if (!end || end.closed || end.opened) continue;
+      end.opened = true;
+      end.handlers.emit('open');
+    }
+  }
+}
+
 export class FakePeerHandle implements PeerHandle {
-  readonly handlers: { open: ((id: string) => void)[]; error: ((e: unknown) => void)[] } = { open: [], error: [] };
+  private readonly handlers = new FakeHandlers();
   destroyed = false;
+  isOpen = false;
   constructor(
     readonly id: string,
     readonly options: PeerOptions,
+    readonly network: FakePeerNetwork,
   ) {}
-  on(event: 'open' | 'error', fn: (arg: never) => void): void {
-    (this.handlers[event] as unknown[]).push(fn);
+  on(event: string, fn: Listener): void {
+    this.handlers.add(event, fn);
+  }
+  call(remoteId: string, stream: MediaStreamHandle, metadata: unknown): MediaCallHandle {
+    const local = new FakeMediaCall(this.network, this.id, remoteId, metadata, stream);
+    this.network.calls.push(local);
+    const remote = this.network.reachable(remoteId, this.id);
+    if (!remote) {
+      queueMicrotask(() => this.handlers.emit('unavailable', remoteId));
+      return local;
+    }
+    const end = new FakeMediaCall(this.network, remoteId, this.id, structuredClone(metadata), undefined);
+    local.other = end;
+    end.other = local;
+    this.network.calls.push(end);
+    queueMicrotask(() => remote.handlers.emit('call', end));
+    return local;
+  }
+  connect(remoteId: string, metadata: unknown): DataLinkHandle {
+    const local = new FakeDataLink(this.network, this.id, remoteId, metadata);
+    this.network.links.push(local);
+    const remote = this.network.reachable(remoteId, this.id);
+    if (!remote) {
+      queueMicrotask(() => this.handlers.emit('unavailable', remoteId));
+      return local;
+    }
+    const end = new FakeDataLink(this.network, remoteId, this.id, structuredClone(metadata));
+    local.other = end;
+    end.other = local;
+    this.network.links.push(end);
+    queueMicrotask(() => {
+      remote.handlers.emit('connection', end);
+      local.openBoth();
+    });
+    return local;
   }
   destroy(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
+    this.network.unregister(this);
+    // The library closes every connection of a destroyed peer.
+    for (const call of this.network.calls) if (call.localId === this.id && !call.closed && this.ownsCalls) call.close();
   }
+  /** Whether this peer's connections close with it; one registration per identity in these tests. */
+  ownsCalls = true;
+  /** The signalling server confirms the identity. */
   emitOpen(): void {
-    for (const fn of this.handlers.open) fn(this.id);
+    this.isOpen = true;
+    this.network.register(this);
+    this.handlers.emit('open', this.id);
   }
   emitError(error: unknown): void {
-    for (const fn of this.handlers.error) fn(error);
+    this.handlers.emit('error', error);
+  }
+  /** The signalling socket is lost; running calls go on. */
+  emitDisconnected(): void {
+    this.network.unregister(this);
+    this.handlers.emit('disconnected');
   }
 }
 
 export class FakePeer implements PeerPort {
   readonly created: FakePeerHandle[] = [];
+  /** Every fake peer is on a network of its own unless a test gives two contexts one. */
+  network = new FakePeerNetwork();
   create(id: string, options: PeerOptions): PeerHandle {
-    const handle = new FakePeerHandle(id, options);
+    const handle = new FakePeerHandle(id, options, this.network);
     this.created.push(handle);
     return handle;
+  }
+}
+
+// ---------------------------------------------------------------- microphone and camera
+
+export class FakeTrack implements MediaTrackHandle {
+  enabled = true;
+  stopped = false;
+  constructor(readonly kind: 'audio' | 'video') {}
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
+export class FakeStream implements MediaStreamHandle {
+  readonly tracks: FakeTrack[];
+  constructor(kinds: ('audio' | 'video')[]) {
+    this.tracks = kinds.map((kind) => new FakeTrack(kind));
+  }
+  getTracks(): FakeTrack[] {
+    return [...this.tracks];
+  }
+  getAudioTracks(): FakeTrack[] {
+    return this.tracks.filter((track) => track.kind === 'audio');
+  }
+  getVideoTracks(): FakeTrack[] {
+    return this.tracks.filter((track) => track.kind === 'video');
+  }
+}
+
+/** A phone's microphone and camera: each works, is refused, or is missing, as a test sets it. */
+export class FakeMediaDevices implements MediaDevicesPort {
+  microphone: 'ok' | MediaFailure = 'ok';
+  camera: 'ok' | MediaFailure = 'ok';
+  readonly requests: MediaRequest[] = [];
+  readonly streams: FakeStream[] = [];
+  /** Until released, open() waits (a permission prompt on screen). */
+  hold: Promise<void> | undefined;
+  async open(request: MediaRequest): Promise<MediaStreamHandle> {
+    this.requests.push(structuredClone(request));
+    if (this.hold) await this.hold;
+    // One request fails whole when any device it names fails, as getUserMedia does.
+    if (request.audio && this.microphone !== 'ok') throw new MediaAccessError(this.microphone);
+    if (request.video && this.camera !== 'ok') throw new MediaAccessError(this.camera);
+    const kinds: ('audio' | 'video')[] = [];
+    if (request.audio) kinds.push('audio');
+    if (request.video) kinds.push('video');
+    const stream = new FakeStream(kinds);
+    this.streams.push(stream);
+    return stream;
+  }
+  /** Tracks handed out and not stopped: a camera or microphone light still on. */
+  liveTracks(): FakeTrack[] {
+    return this.streams.flatMap((stream) => stream.tracks.filter((track) => !track.stopped));
   }
 }
 
@@ -283,6 +562,7 @@ export function createFakePorts(platform: Platform = 'web') {
     share: new FakeShare(),
     push: new FakePush(),
     peer: new FakePeer(),
+    mediaDevices: new FakeMediaDevices(),
     analytics: new RecordingAnalytics(),
   };
 }

@@ -1,14 +1,153 @@
 // Live calls on peerjs. The library is loaded when the first identity is registered (a chat
-// room opens), not at start-up.
-import type { Logger, PeerHandle, PeerOptions, PeerPort } from './ports';
+// room opens), not at start-up. Its connections reach the models as our own handles: a media
+// call with the state of the peer connection under it, and a JSON data link beside it.
+import type { DataLinkHandle, Logger, MediaCallHandle, MediaStreamHandle, PeerHandle, PeerOptions, PeerPort } from './ports';
+
+/** What we read of the browser's RTCPeerConnection under a call. */
+interface PeerConnectionLike {
+  readonly connectionState: string;
+  addEventListener(type: 'connectionstatechange', fn: () => void): void;
+}
+
+/** What we use of a peerjs connection (media or data), as loose as the library's own typings. */
+interface ConnectionLike {
+  readonly peer: string;
+  readonly metadata: unknown;
+  on(event: string, fn: (arg: never) => void): unknown;
+  close(): void;
+}
+
+interface MediaConnectionLike extends ConnectionLike {
+  answer(stream: MediaStreamHandle): void;
+  /** Set once the connection has one: at once for a call we place, at the answer for one we get. */
+  readonly peerConnection: PeerConnectionLike | null | undefined;
+}
+
+interface DataConnectionLike extends ConnectionLike {
+  readonly open: boolean;
+  send(data: unknown): void;
+}
 
 interface PeerLike {
   on(event: string, fn: (arg: never) => void): unknown;
+  call(id: string, stream: MediaStreamHandle, options: { metadata: unknown }): MediaConnectionLike | undefined;
+  connect(id: string, options: { metadata: unknown; reliable: boolean; serialization: string }): DataConnectionLike | undefined;
   destroy(): void;
   readonly destroyed: boolean;
 }
 
 type PeerConstructor = new (id: string, options: Record<string, unknown>) => PeerLike;
+
+/** The library names the missing identity only in its message. */
+const UNAVAILABLE_PREFIX = 'Could not connect to peer ';
+
+export function unavailablePeerOf(error: unknown): string | undefined {
+  const { type, message } = (error ?? {}) as { type?: unknown; message?: unknown };
+  if (type !== 'peer-unavailable' || typeof message !== 'string' || !message.startsWith(UNAVAILABLE_PREFIX)) return undefined;
+  return message.slice(UNAVAILABLE_PREFIX.length);
+}
+
+type Listener = (arg: never) => void;
+
+/** Handlers by event, called in the order given; a handler that throws does not stop the others. */
+class Handlers {
+  private readonly byEvent = new Map<string, Listener[]>();
+  add(event: string, fn: Listener): void {
+    const list = this.byEvent.get(event) ?? [];
+    list.push(fn);
+    this.byEvent.set(event, list);
+  }
+  emit(event: string, arg?: unknown): void {
+    for (const fn of this.byEvent.get(event) ?? []) (fn as (a: unknown) => void)(arg);
+  }
+}
+
+class MediaCall implements MediaCallHandle {
+  private readonly handlers = new Handlers();
+  private watched: PeerConnectionLike | undefined;
+
+  constructor(private readonly connection: MediaConnectionLike | undefined) {
+    if (!connection) {
+      // The library refused to place it (no signalling connection): it ends at once.
+      queueMicrotask(() => {
+        this.handlers.emit('error', new Error('the call could not be placed'));
+        this.handlers.emit('close');
+      });
+      return;
+    }
+    connection.on('stream', (stream: MediaStreamHandle) => this.handlers.emit('stream', stream));
+    connection.on('close', () => this.handlers.emit('close'));
+    connection.on('error', (error: unknown) => this.handlers.emit('error', error));
+    this.watchState();
+  }
+
+  get remoteId(): string {
+    return this.connection?.peer ?? '';
+  }
+
+  get metadata(): unknown {
+    return this.connection?.metadata;
+  }
+
+  answer(stream: MediaStreamHandle): void {
+    this.connection?.answer(stream);
+    this.watchState();
+  }
+
+  close(): void {
+    this.connection?.close();
+  }
+
+  on(event: 'stream' | 'close' | 'error' | 'state', fn: Listener): void {
+    this.handlers.add(event, fn);
+  }
+
+  /** The library closes on a failed ICE state only; a lost network leaves it "disconnected" for long. */
+  private watchState(): void {
+    const pc = this.connection?.peerConnection;
+    if (!pc || this.watched === pc) return;
+    this.watched = pc;
+    pc.addEventListener('connectionstatechange', () => this.handlers.emit('state', pc.connectionState));
+    queueMicrotask(() => this.handlers.emit('state', pc.connectionState));
+  }
+}
+
+class DataLink implements DataLinkHandle {
+  private readonly handlers = new Handlers();
+
+  constructor(private readonly connection: DataConnectionLike | undefined) {
+    if (!connection) {
+      queueMicrotask(() => {
+        this.handlers.emit('error', new Error('the link could not be opened'));
+        this.handlers.emit('close');
+      });
+      return;
+    }
+    for (const event of ['open', 'data', 'close', 'error'] as const) {
+      connection.on(event, (arg: unknown) => this.handlers.emit(event, arg));
+    }
+  }
+
+  get remoteId(): string {
+    return this.connection?.peer ?? '';
+  }
+
+  get metadata(): unknown {
+    return this.connection?.metadata;
+  }
+
+  send(message: unknown): void {
+    if (this.connection?.open) this.connection.send(message);
+  }
+
+  close(): void {
+    this.connection?.close();
+  }
+
+  on(event: 'open' | 'data' | 'close' | 'error', fn: Listener): void {
+    this.handlers.add(event, fn);
+  }
+}
 
 const PEER_LOG_PREFIX = 'PeerJS: ';
 // The library's own levels: 1 errors, 2 warnings, 3 everything.
@@ -25,6 +164,34 @@ export function peerLogFunction(log: () => Logger): (level: number, ...parts: un
   };
 }
 
+function randomToken(): string {
+  const bytes = new Uint8Array(12);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The library writes its token into the signalling socket's address unencoded
+ * ("…peerjs?key=…&id=…&token=<token>&version=…"), and that address is all it sends when it
+ * registers. The ticket rides there as a parameter of its own, which a server that does not know
+ * it ignores, while the token the server compares stays the same. Encoded, a ticket cannot add
+ * parameters of its own.
+ */
+export function signallingToken(token: string | undefined, ticket: string | undefined): string | undefined {
+  if (ticket === undefined || ticket === '') return token;
+  return (token ?? randomToken()) + '&ticket=' + encodeURIComponent(ticket);
+}
+
+async function askTicket(ticket: PeerOptions['ticket']): Promise<string | undefined> {
+  if (!ticket) return undefined;
+  try {
+    return await ticket();
+  } catch {
+    // Without a ticket the identity is asked for as before; a server that checks logs a refusal.
+    return undefined;
+  }
+}
+
 async function loadPeer(): Promise<PeerConstructor> {
   const module = await import('peerjs');
   return module.Peer as unknown as PeerConstructor;
@@ -33,7 +200,7 @@ async function loadPeer(): Promise<PeerConstructor> {
 class LazyPeerHandle implements PeerHandle {
   private peer: PeerLike | undefined;
   private destroyRequested = false;
-  private readonly handlers: { event: 'open' | 'error'; fn: (arg: never) => void }[] = [];
+  private readonly handlers = new Handlers();
 
   constructor(
     id: string,
@@ -41,23 +208,46 @@ class LazyPeerHandle implements PeerHandle {
     load: () => Promise<PeerConstructor>,
     logFunction: (level: number, ...parts: unknown[]) => void,
   ) {
-    load()
-      .then((Peer) => {
+    const { port, token, ticket, ...rest } = options;
+    // The library arrives while the ticket is on its way.
+    Promise.all([load(), askTicket(ticket)])
+      .then(([Peer, proof]) => {
         if (this.destroyRequested) return;
-        const { port, ...rest } = options;
-        this.peer = new Peer(id, port === undefined ? { ...rest, logFunction } : { ...rest, port, logFunction });
-        for (const { event, fn } of this.handlers) this.peer.on(event, fn);
+        const settings: Record<string, unknown> = { ...rest, logFunction };
+        if (port !== undefined) settings.port = port;
+        const sentToken = signallingToken(token, proof);
+        if (sentToken !== undefined) settings.token = sentToken;
+        const peer = new Peer(id, settings);
+        this.peer = peer;
+        peer.on('open', (confirmed: string) => this.handlers.emit('open', confirmed));
+        peer.on('error', (error: unknown) => {
+          this.handlers.emit('error', error);
+          const missing = unavailablePeerOf(error);
+          if (missing !== undefined) this.handlers.emit('unavailable', missing);
+        });
+        peer.on('disconnected', () => this.handlers.emit('disconnected'));
+        peer.on('call', (call: MediaConnectionLike) => this.handlers.emit('call', new MediaCall(call)));
+        peer.on('connection', (link: DataConnectionLike) => this.handlers.emit('connection', new DataLink(link)));
       })
-      .catch((error: unknown) => {
-        for (const { event, fn } of this.handlers) if (event === 'error') (fn as (e: unknown) => void)(error);
-      });
+      .catch((error: unknown) => this.handlers.emit('error', error));
   }
 
   on(event: 'open', fn: (id: string) => void): void;
   on(event: 'error', fn: (error: unknown) => void): void;
-  on(event: 'open' | 'error', fn: (arg: never) => void): void {
-    this.handlers.push({ event, fn });
-    this.peer?.on(event, fn);
+  on(event: 'unavailable', fn: (remoteId: string) => void): void;
+  on(event: 'disconnected', fn: () => void): void;
+  on(event: 'call', fn: (call: MediaCallHandle) => void): void;
+  on(event: 'connection', fn: (link: DataLinkHandle) => void): void;
+  on(event: string, fn: Listener): void {
+    this.handlers.add(event, fn);
+  }
+
+  call(remoteId: string, stream: MediaStreamHandle, metadata: unknown): MediaCallHandle {
+    return new MediaCall(this.peer?.call(remoteId, stream, { metadata }));
+  }
+
+  connect(remoteId: string, metadata: unknown): DataLinkHandle {
+    return new DataLink(this.peer?.connect(remoteId, { metadata, reliable: true, serialization: 'json' }));
   }
 
   destroy(): void {

@@ -164,26 +164,133 @@ export interface PushPort {
 
 // ---------------------------------------------------------------- calls
 
+export interface IceServer {
+  urls: string;
+  username?: string;
+  credential?: string;
+}
+
 export interface PeerOptions {
   host: string;
   port?: number;
   path: string;
   secure: boolean;
   debug: number;
-  config: { iceServers: { urls: string }[] };
+  config: { iceServers: IceServer[] };
   /** Proves to the signalling server that a new registration of the identity is the same holder's. */
   token?: string;
+  /**
+   * Asked once, just before the registration: the dev backend's proof that the user holds the
+   * identity. None registers without one; a server that does not check ignores it.
+   */
+  ticket?: () => Promise<string | undefined>;
+}
+
+/** The state of the peer connection under a call, as the browser reports it. */
+export type PeerLinkState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
+
+/** A media call: ours, placed with our stream, or another identity's, waiting for an answer. */
+export interface MediaCallHandle {
+  /** The identity at the other end, as the signalling server relayed it. */
+  readonly remoteId: string;
+  /** What the caller sent along, as it came: untrusted on an incoming call. */
+  readonly metadata: unknown;
+  /** Answers an incoming call with our own stream; once only. */
+  answer(stream: MediaStreamHandle): void;
+  close(): void;
+  on(event: 'stream', fn: (stream: MediaStreamHandle) => void): void;
+  /** The library's own close; it does not always reach the other side (see 'state'). */
+  on(event: 'close', fn: () => void): void;
+  on(event: 'error', fn: (error: unknown) => void): void;
+  /** The underlying peer connection's state, from the moment it exists. */
+  on(event: 'state', fn: (state: PeerLinkState) => void): void;
+}
+
+/** A data connection beside a call, for the messages a media call cannot carry (decline, busy, hang-up). */
+export interface DataLinkHandle {
+  readonly remoteId: string;
+  readonly metadata: unknown;
+  /** Sent as JSON once the link is open; dropped before that and after its close. */
+  send(message: unknown): void;
+  close(): void;
+  on(event: 'open', fn: () => void): void;
+  on(event: 'data', fn: (message: unknown) => void): void;
+  on(event: 'close', fn: () => void): void;
+  on(event: 'error', fn: (error: unknown) => void): void;
 }
 
 export interface PeerHandle {
   on(event: 'open', fn: (id: string) => void): void;
   on(event: 'error', fn: (error: unknown) => void): void;
+  /** The signalling server knows no such identity (the library's "peer-unavailable"); besides the error. */
+  on(event: 'unavailable', fn: (remoteId: string) => void): void;
+  /** The signalling socket is gone; calls already running go on, nobody can reach this peer any more. */
+  on(event: 'disconnected', fn: () => void): void;
+  on(event: 'call', fn: (call: MediaCallHandle) => void): void;
+  on(event: 'connection', fn: (link: DataLinkHandle) => void): void;
+  /** Places a media call with our stream. */
+  call(remoteId: string, stream: MediaStreamHandle, metadata: unknown): MediaCallHandle;
+  /** Opens a data link (reliable, JSON). */
+  connect(remoteId: string, metadata: unknown): DataLinkHandle;
   destroy(): void;
   readonly destroyed: boolean;
 }
 
 export interface PeerPort {
   create(id: string, options: PeerOptions): PeerHandle;
+}
+
+// ---------------------------------------------------------------- microphone and camera
+
+/** One track of a stream: the browser's MediaStreamTrack has these. */
+export interface MediaTrackHandle {
+  readonly kind: string;
+  enabled: boolean;
+  stop(): void;
+}
+
+/** A stream of the microphone and camera, or the other side's: the browser's MediaStream has these. */
+export interface MediaStreamHandle {
+  getTracks(): MediaTrackHandle[];
+  getAudioTracks(): MediaTrackHandle[];
+  getVideoTracks(): MediaTrackHandle[];
+}
+
+export interface MicrophoneRequest {
+  echoCancellation: boolean;
+  noiseSuppression: boolean;
+  autoGainControl: boolean;
+}
+
+export interface CameraRequest {
+  width: number;
+  height: number;
+  /** An upper bound: a phone's camera may give fewer. */
+  maxFrameRate: number;
+  facing: 'user' | 'environment';
+}
+
+export interface MediaRequest {
+  audio?: MicrophoneRequest;
+  video?: CameraRequest;
+}
+
+/** Why the device gave no stream: refused by the person or the system, no such device, or it could not be started. */
+export type MediaFailure = 'refused' | 'missing' | 'unavailable';
+
+export class MediaAccessError extends Error {
+  constructor(
+    readonly failure: MediaFailure,
+    cause?: unknown,
+  ) {
+    super(`media access ${failure}`, { cause });
+    this.name = 'MediaAccessError';
+  }
+}
+
+export interface MediaDevicesPort {
+  /** Rejects with a MediaAccessError. */
+  open(request: MediaRequest): Promise<MediaStreamHandle>;
 }
 
 // ---------------------------------------------------------------- analytics
@@ -244,8 +351,9 @@ export interface NavigateOptions {
   clearHistory?: boolean;
   transition?: Transition;
   props?: Record<string, unknown>;
-  /** Re-open the current route without replacing the current screen, ignoring its cache. */
+  /** Replaces the current screen in place by the route's screen; the toolkit then shows no transition. */
   reloadCurrent?: boolean;
+  /** Builds the route's screen anew rather than taking a cached one. */
   ignoreCache?: boolean;
 }
 
@@ -285,5 +393,6 @@ export interface PlatformAdapters {
   share: SharePort;
   push: PushPort;
   peer: PeerPort;
+  mediaDevices: MediaDevicesPort;
   analytics: AnalyticsLogger;
 }

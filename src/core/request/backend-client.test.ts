@@ -231,3 +231,36 @@ describe('BackendClient preloader', () => {
     expect(ui.events).toEqual([shown, shown, hidden]);
   });
 });
+
+describe('BackendClient quiet POST', () => {
+  it('sends its body as JSON with the token, and shows nothing on the way', async () => {
+    const { client, ui } = harness(server.base, 'tok-1');
+    await expect(client.postQuietly('/chats', { limitMs: 1000, body: { a: 1 } })).resolves.toEqual({ id: 7, method: 'POST' });
+    const [sent] = server.requests;
+    expect([sent.headers.authorization, sent.headers['content-type'], sent.body.toString()]).toEqual([
+      'Bearer tok-1',
+      'application/json',
+      '{"a":1}',
+    ]);
+    expect(ui.events).toEqual([]);
+  });
+
+  it.each([
+    ['an error page', '/html', 'tok-1'],
+    ['no reply at all', '/hang', 'tok-1'],
+  ])('answers undefined on %s without a preloader or the lost-connection dialog', async (_name, path, token) => {
+    const { client, ui, clock, restarts } = harness(server.base, token);
+    const reply = client.postQuietly(path, { limitMs: 500 });
+    await until(() => server.requests.length === 1, 'the request');
+    clock.advance(500);
+    await expect(reply).resolves.toBeUndefined();
+    clock.advance(REPLY_LIMIT_MS);
+    expect([ui.events, restarts()]).toEqual([[], 0]);
+  });
+
+  it('asks nothing without a session token when signed-in only', async () => {
+    const { client } = harness(server.base, null);
+    await expect(client.postQuietly('/chats', { limitMs: 500, signedInOnly: true })).resolves.toBeUndefined();
+    expect(server.requests).toEqual([]);
+  });
+});

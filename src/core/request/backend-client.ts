@@ -2,7 +2,7 @@
 // they get the parsed reply (whatever its status) or undefined, in which case this layer has
 // already taken care of telling the user that the connection is lost.
 import type { AppConfig } from '../config';
-import type { BackendClient } from '../context';
+import type { BackendClient, QuietPostOptions } from '../context';
 import type { Clock, Logger, UiPort } from '../platform/ports';
 import { bearerHeaders } from './auth-header';
 import { REPLY_LIMIT_MS, withinReplyLimit } from './reply-limit';
@@ -68,9 +68,30 @@ export function createBackendClient(deps: BackendDeps): BackendClient {
     }
   }
 
+  async function postQuietly(path: string, options: QuietPostOptions): Promise<unknown> {
+    const address = deps.config.mainAPIlink + path;
+    try {
+      const headers: Record<string, string> = await bearerHeaders(deps.config, address, deps.token);
+      if (options.signedInOnly && headers.Authorization === undefined) return undefined;
+      const init: RequestInit = { method: 'POST', headers };
+      if (options.body !== undefined) {
+        headers['Content-Type'] = 'application/json';
+        init.body = JSON.stringify(options.body);
+      }
+      const text = await withinReplyLimit(deps.clock, options.limitMs, async (signal) => {
+        const response = await doFetch(address, { ...init, signal });
+        return response.text();
+      });
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
   return {
     get: (path) => send('GET', path, undefined, true),
     post: (path, body, showPreloader = true) => send('POST', path, body, showPreloader),
     put: (path, body, showPreloader = true) => send('PUT', path, body, showPreloader),
+    postQuietly,
   };
 }

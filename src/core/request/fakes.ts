@@ -2,9 +2,12 @@
 // calls and answers from what a test scripted.
 import type {
   BackendClient,
+  QuietPostOptions,
   QueryReply,
   RealtimeClient,
   RealtimeClientFactory,
+  SocketState,
+  SocketStatus,
   SubscriptionObserver,
   UploadClient,
   UploadReply,
@@ -17,6 +20,8 @@ export interface BackendCall {
   path: string;
   body?: unknown;
   showPreloader?: boolean;
+  /** The quiet POST's own settings. */
+  quiet?: QuietPostOptions;
 }
 
 /** A reply as it is, or a function of the call that gives one (its promise is awaited). */
@@ -42,6 +47,12 @@ export class FakeBackend implements BackendClient {
   }
   put(path: string, body: object, showPreloader = true): Promise<unknown> {
     return this.answer({ method: 'PUT', path, body, showPreloader });
+  }
+  /** Answers from the same script as post; a test that plays the signed-out case scripts undefined. */
+  postQuietly(path: string, options: QuietPostOptions): Promise<unknown> {
+    const call: BackendCall = { method: 'POST', path, quiet: options, showPreloader: false };
+    if (options.body !== undefined) call.body = options.body;
+    return this.answer(call);
   }
   private async answer(call: BackendCall): Promise<unknown> {
     this.calls.push(call);
@@ -75,6 +86,24 @@ export class FakeSubscription {
   }
 }
 
+/** A socket whose state a test sets, as the client's connection events would. */
+export class FakeSocketStatus implements SocketStatus {
+  state: SocketState = 'up';
+  private readonly listeners = new Set<(state: SocketState) => void>();
+  watch(listener: (state: SocketState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(state: SocketState): void {
+    if (state === this.state) return;
+    this.state = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+  get watchers(): number {
+    return this.listeners.size;
+  }
+}
+
 type QueryAnswer = QueryReply | Error | ((call: GraphQLCall) => Promise<QueryReply>);
 type MutateAnswer = Record<string, unknown> | Error | ((call: GraphQLCall) => Promise<Record<string, unknown>>);
 
@@ -84,6 +113,7 @@ type MutateAnswer = Record<string, unknown> | Error | ((call: GraphQLCall) => Pr
  * back for the test to deliver into.
  */
 export class FakeGraphQL implements RealtimeClient {
+  readonly socket = new FakeSocketStatus();
   readonly calls: GraphQLCall[] = [];
   readonly subscriptions: FakeSubscription[] = [];
   private readonly queries = new Map<string, QueryAnswer[]>();

@@ -367,29 +367,49 @@ describe('gateway subscriptions over the WebSocket', () => {
     expect(connections).toBe(1);
   });
 
-  it('delivers the data of a live result and ignores errors beside it', async () => {
+  it.each([
+    ['data alone is delivered', 'subscription Plain { counter }', true, []],
+    // The field that failed would stand on screen as null, as if nothing were missing.
+    ['data beside an error fails the operation', 'subscription Partial { warned { value note } }', false, ['note unavailable']],
+    [
+      'an error without data fails the operation',
+      'subscription Refused { nope }',
+      false,
+      ['Cannot query field "nope" on type "Subscription".'],
+    ],
+  ])('%s', async (_case, operation, delivered, errors) => {
     const got = recorder();
-    open.push(createGraphQLGateway(deps()).subscribe('subscription { warned { value note } }', undefined, got.observer));
-    await until(() => got.data.length === 1, 'the delivery');
-    expect(got.data).toEqual([{ warned: { value: count, note: null } }]);
-    expect(got.errors).toEqual([]);
+    const token = 'live-' + operation.split(' ')[1];
+    open.push(createGraphQLGateway(deps({ token: async () => token })).subscribe(operation, undefined, got.observer));
+    await until(() => got.data.length + got.errors.length > 0, 'the first answer');
+    expect(got.data).toEqual(delivered ? [{ counter: count }] : []);
+    expect(got.errors).toEqual(errors);
   });
 
-  it('fails a subscription whose result is a GraphQL error without data', async () => {
+  it('stops a failed operation at the server, so that no later result reaches the screen', async () => {
     const got = recorder();
-    open.push(createGraphQLGateway(deps()).subscribe('subscription { nope }', undefined, got.observer));
-    await until(() => got.errors.length === 1, 'the error');
-    expect(got.errors).toEqual(['Cannot query field "nope" on type "Subscription".']);
+    open.push(
+      createGraphQLGateway(deps({ token: async () => 'partial' })).subscribe(
+        'subscription { warned { value note } }',
+        undefined,
+        got.observer,
+      ),
+    );
+    await until(() => got.errors.length === 1, 'the failure');
+    await until(() => stops.includes('partial:' + starts[0].id), 'the stop at the server');
     expect(got.data).toEqual([]);
   });
 
   it('carries on after the server drops the socket and comes back, with no error to the observer', async () => {
     const socket = countingWebSocket();
     const gateway = createGraphQLGateway(deps({ WebSocket: socket.Impl, token: async () => 'comeback' }));
+    const states = [gateway.socket.state];
+    gateway.socket.watch((state) => states.push(state));
     const got = recorder();
     const operation = 'subscription ComeBack { counter }';
     open.push(gateway.subscribe(operation, undefined, got.observer));
     await until(() => got.data.length === 1, 'the first delivery');
+    expect(states).toEqual(['connecting', 'up']);
 
     // The server goes away: its sockets are cut and its port refuses connections for a while.
     const { port } = server;
@@ -398,6 +418,8 @@ describe('gateway subscriptions over the WebSocket', () => {
     await closed;
     bump();
     await until(() => socket.stats.errors > 0, 'a refused reconnection');
+    // Down from the drop, and still down after the refused attempt.
+    expect(states).toEqual(['connecting', 'up', 'down']);
     await listen(server.server, port);
 
     await until(() => got.data.length === 2, 'the delivery after the reconnection');
@@ -406,6 +428,7 @@ describe('gateway subscriptions over the WebSocket', () => {
     await until(() => got.data.length === 3, 'a change after the reconnection');
     expect(got.data[2]).toEqual({ counter: count });
     expect(got.errors).toEqual([]);
+    expect(states).toEqual(['connecting', 'up', 'down', 'up']);
     expect(initsFor('comeback')).toHaveLength(2);
     expect(starts.filter((s) => JSON.stringify(s.payload).includes('ComeBack')).map((s) => s.id)).toEqual(['1', '1']);
   });
@@ -441,6 +464,18 @@ describe('realtime client', () => {
     realtime.close();
   });
 
+  it('is down when its first connection is refused, and no operation of it ran', async () => {
+    const realtime = createRealtimeClientFactory(
+      deps({ config: testConfig({ VITE_MAIN_API_LINK: server.base, VITE_MAIN_WEBSOCKET_API_LINK: `ws://127.0.0.1:${await deadPort()}` }) }),
+    ).create();
+    const got = recorder();
+    realtime.subscribe('subscription { counter }', undefined, got.observer);
+    expect(realtime.socket.state).toBe('connecting');
+    await until(() => realtime.socket.state === 'down', 'the refused connection');
+    expect([got.data, got.errors]).toEqual([[], []]);
+    realtime.close();
+  });
+
   it('fails a mutation that gets no reply within the limit and stops it, so no reconnection runs it again', async () => {
     const clock = new FakeClock();
     const realtime = createRealtimeClientFactory(deps({ clock, token: async () => 'stalled' })).create();
@@ -460,11 +495,15 @@ describe('realtime client', () => {
   it('closes its socket for good: no reconnection, and later calls are refused without connecting', async () => {
     const socket = countingWebSocket();
     const realtime = createRealtimeClientFactory(deps({ WebSocket: socket.Impl, token: async () => 'closing' })).create();
+    const states: string[] = [];
+    realtime.socket.watch((state) => states.push(state));
     const got = recorder();
     realtime.subscribe('subscription { counter }', undefined, got.observer);
     await until(() => got.data.length === 1, 'the delivery');
     realtime.close();
     await until(() => socket.stats.sockets[0].readyState === WebSocket.CLOSED, 'the socket to close');
+    // Closing is no drop: nobody is told that the connection went down.
+    expect(states).toEqual(['up']);
     // Longer than the first reconnection back-off would take.
     await new Promise((resolve) => setTimeout(resolve, 400));
     await expect(realtime.mutate('mutation { checkCode(code: "1234") }')).rejects.toThrow('The realtime connection is closed');

@@ -11,6 +11,8 @@ import type {
   QueryReply,
   RealtimeClient,
   RealtimeClientFactory,
+  SocketState,
+  SocketStatus,
   Subscription,
   SubscriptionObserver,
 } from '../context';
@@ -97,11 +99,12 @@ function asMutationData(result: GraphQLResult): JsonObject {
 }
 
 /**
- * A live query delivers the data that came and ignores errors beside it; an error without
- * data fails the subscription. Returns false when the stream is over.
+ * A subscription's result is delivered only when it is whole: a GraphQL error fails the
+ * operation, also beside data, which would otherwise stand on screen as if nothing were missing
+ * from it. Returns false when the stream is over.
  */
 function deliverLive(result: GraphQLResult, observer: SubscriptionObserver): boolean {
-  if (result.data) {
+  if (result.errors.length === 0 && result.data) {
     observer.next(result.data);
     return true;
   }
@@ -203,6 +206,52 @@ function newSocketClient({ SubscriptionClient }: SocketLibrary, deps: GatewayDep
     deps.WebSocket,
     GRAPHQL_WS_PROTOCOL,
   );
+}
+
+/** A socket's state, set from its client's events and read by whoever watches it. */
+function socketStatus(): { status: SocketStatus; set: (state: SocketState) => void } {
+  let current: SocketState = 'connecting';
+  const listeners = new Set<(state: SocketState) => void>();
+  return {
+    status: {
+      get state() {
+        return current;
+      },
+      watch(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    },
+    set: (state) => {
+      if (state === current) return;
+      current = state;
+      for (const listener of [...listeners]) listener(state);
+    },
+  };
+}
+
+/**
+ * Follows the client's connection events: up once the server has acknowledged the connection
+ * (the first time or after a reconnection), down from a drop or a failed attempt until then.
+ * A client that could not even be loaded is down too. Returns the end of the following.
+ */
+function followSocket(client: SocketClient, set: (state: SocketState) => void): () => void {
+  let stopped = false;
+  const offs: (() => void)[] = [];
+  client.then(
+    (socket) => {
+      if (stopped) return;
+      const on = (event: string, next: SocketState) => socket.on(event, () => set(next)) as () => void;
+      offs.push(on('connected', 'up'), on('reconnected', 'up'), on('disconnected', 'down'));
+    },
+    () => {
+      if (!stopped) set('down');
+    },
+  );
+  return () => {
+    stopped = true;
+    for (const off of offs.splice(0)) off();
+  };
 }
 
 /** Starts the operation once the client is there; the returned stop works before that too. */
@@ -322,14 +371,19 @@ function failedSubscription(observer: SubscriptionObserver, message: string): Su
 export function createGraphQLGateway(deps: GatewayDeps): GraphQLClient {
   const clock = deps.clock ?? createSystemClock();
   const overHttp = httpExecutor(deps, clock);
+  const state = socketStatus();
   let socketClient: SocketClient | undefined;
   // Built at the first subscription: a run that never subscribes opens no socket. A client that
   // could not be loaded is tried again at the next subscription.
-  const socket = (): SocketClient =>
-    (socketClient ??= createSocketClient(deps).catch((error: unknown) => {
+  const socket = (): SocketClient => {
+    if (socketClient) return socketClient;
+    const client = createSocketClient(deps).catch((error: unknown) => {
       socketClient = undefined;
       throw error;
-    }));
+    });
+    followSocket(client, state.set);
+    return (socketClient = client);
+  };
 
   const once: OnceCall = (operation, variables) => {
     const info = operationInfo(operation);
@@ -339,6 +393,7 @@ export function createGraphQLGateway(deps: GatewayDeps): GraphQLClient {
   };
 
   return {
+    socket: state.status,
     ...answeredOnce(once),
     // Live queries are the socket's alone.
     subscribe: (operation, variables, observer) => subscribeOverSocket(socket(), operation, variables, operationInfo(operation), observer),
@@ -354,6 +409,9 @@ export function createRealtimeClientFactory(deps: GatewayDeps): RealtimeClientFa
     create(): RealtimeClient {
       const clock = deps.clock ?? createSystemClock();
       const client = createSocketClient(deps);
+      const state = socketStatus();
+      // The forced close at the end reports a drop too, which is not one.
+      const stopFollowing = followSocket(client, state.set);
       const pending = new Set<(error: Error) => void>();
       let closed = false;
 
@@ -364,6 +422,7 @@ export function createRealtimeClientFactory(deps: GatewayDeps): RealtimeClientFa
       };
 
       return {
+        socket: state.status,
         ...answeredOnce(once),
         subscribe(operation, variables, observer) {
           if (closed) return failedSubscription(observer, CLOSED_TEXT);
@@ -372,6 +431,7 @@ export function createRealtimeClientFactory(deps: GatewayDeps): RealtimeClientFa
         close() {
           if (closed) return;
           closed = true;
+          stopFollowing();
           for (const abandon of [...pending]) abandon(new Error(CLOSED_TEXT));
           // Forced and by the user: stops every operation and any reconnection for good. The
           // operations asked for before the client was loaded start first and stop with it.
