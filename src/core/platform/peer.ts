@@ -1,5 +1,5 @@
 // Live calls on peerjs. The library is loaded when the first identity is registered (a chat
-// room opens), not at start-up. Its connections reach the models as our own handles: a media
+// room opens), or ahead of it once the first screen is up, not at start-up. Its connections reach the models as our own handles: a media
 // call with the state of the peer connection under it, and a JSON data link beside it.
 import type { DataLinkHandle, Logger, MediaCallHandle, MediaStreamHandle, PeerHandle, PeerOptions, PeerPort } from './ports';
 
@@ -192,7 +192,8 @@ async function askTicket(ticket: PeerOptions['ticket']): Promise<string | undefi
   }
 }
 
-async function loadPeer(): Promise<PeerConstructor> {
+/** The library's code; once loaded, every later call has it at once. */
+export async function loadPeerLibrary(): Promise<PeerConstructor> {
   const module = await import('peerjs');
   return module.Peer as unknown as PeerConstructor;
 }
@@ -260,7 +261,7 @@ class LazyPeerHandle implements PeerHandle {
   }
 }
 
-export function createPeerJs(log: () => Logger, load: () => Promise<PeerConstructor> = loadPeer): PeerPort {
+export function createPeerJs(log: () => Logger, load: () => Promise<PeerConstructor> = loadPeerLibrary): PeerPort {
   const logFunction = peerLogFunction(log);
   return {
     create: (id, options) => new LazyPeerHandle(id, options, load, logFunction),

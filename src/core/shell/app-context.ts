@@ -4,6 +4,7 @@ import { SHELL_PORTS, type AppContext, type DeviceServices } from '../context';
 import { createLogger } from '../logger';
 import { createPlatformAdapters } from '../platform/adapters';
 import { loadCameraPlugin } from '../platform/capacitor-camera';
+import { loadPeerLibrary } from '../platform/peer';
 import type { OverlayPort, PlatformAdapters } from '../platform/ports';
 import { createApi } from '../api';
 import { createBackendClient } from '../request/backend-client';
@@ -127,6 +128,9 @@ export async function buildAppContext(env: ConfigEnv = import.meta.env): Promise
     overlayCode.load().catch((error: unknown) => log.error('the overlays could not be loaded', error));
     // On the web the picker must open within the tap that asked for it.
     loadCameraPlugin().catch((error: unknown) => log.error('the camera could not be loaded', error));
+    // Every room registers with the signalling server as it opens: evaluated there, the call
+    // library's code would hold up the room's first frame on a slow phone.
+    if (session.user) loadPeerLibrary().catch((error: unknown) => log.error('the call library could not be loaded', error));
   };
   return { ctx, session, adapters, overlays, toolkit, warmUp };
 }
