@@ -254,10 +254,16 @@ describe('live queries', () => {
       },
     });
 
+    const announced: string[][] = [];
+    const stopListening = fixture.bus.onChange((tables) => announced.push([...tables].sort()));
     const written = await once(session, INSERT_MESSAGE, { object: { content: 'سؤال<br>ثاني', contentType: 'text', sentFrom: client } });
     const compId = (written.data?.insert_components_chat_engine_chat_engines_one as { CompID: number }).CompID;
+    // A message no link names is in no live result: the room runs again once, for the link row.
+    expect(announced).toEqual([]);
     const link = await once(session, INSERT_LINK, { object: linkObject(chat, compId) });
     expect(link.errors).toBeUndefined();
+    expect(announced).toEqual([['chats_components', 'components_chat_engine_chat_engines']]);
+    stopListening();
 
     // The message alone changes nothing the room shows; the link row brings it in.
     expect(await room.next()).toEqual({

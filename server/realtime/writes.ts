@@ -1,6 +1,6 @@
 // The two writes of the realtime server: a message, and the link row that puts it into a chat.
-// Each checks its object against the signed-in user before anything is stored, and announces
-// what it wrote so that the live queries reading those tables run again.
+// Each checks its object against the signed-in user before anything is stored; what a live query
+// can read of them is announced, so that the live queries reading those tables run again.
 import { GraphQLError } from './graphql';
 import { isWritable } from '../db/chat-status';
 import type { ChangeBus } from '../db/changes';
@@ -54,7 +54,9 @@ export function insertMessage(object: MessageInsert, context: Writer): MessageRo
   const { lastInsertRowid } = store
     .statement('INSERT INTO components_chat_engine_chat_engines (content, contentType, sentFrom, media) VALUES (?, ?, ?, ?)')
     .run(object.content, object.contentType, context.viewerId, media);
-  context.bus.changed('components_chat_engine_chat_engines');
+  // Announced by its link row, not here: live queries reach messages only through the links, so a
+  // message no link names is in no result, and every open room would run again for nothing (in
+  // the sender's room, just before the link row that brings the message in).
   return context.session.message(Number(lastInsertRowid));
 }
 
