@@ -244,13 +244,30 @@ export class ReadSession {
     );
   }
 
-  /** The message a link row points at, as a list of zero or one, filtered by `where`. */
-  messagesOf(componentId: number, where: BoolExp | null | undefined): MessageRow[] {
+  /**
+   * The message a link row points at, as a list of zero or one, filtered by `where`. Read for all
+   * the chat's links at once: one query per room, not one per message of a long history.
+   */
+  messagesOf(link: Pick<LinkRow, 'chat_id' | 'component_id'>, where: BoolExp | null | undefined): MessageRow[] {
     const filter = boolExpToSql(where, MESSAGE_COLUMNS);
+    const byComponent = this.remember(`messages:${link.chat_id}:${filter.sql}:${JSON.stringify(filter.params)}`, () => {
+      // As many as the chat's links that a result may hold (see linksOf).
+      const rows = this.store.all<MessageRow & { link_component: number }>(
+        `SELECT l.component_id AS link_component, m.id, m.content, m.contentType, m.sentFrom, m.CustomerUser, m.LawyerUser, m.media, m.created_at FROM chats_components l JOIN components_chat_engine_chat_engines m ON m.id = l.component_id WHERE l.chat_id = ? AND (${filter.sql}) ORDER BY l.id ASC LIMIT ?`,
+        link.chat_id,
+        ...filter.params,
+        REALTIME_LIMITS.maxResultValues + 1,
+      );
+      const found = new Map<number, MessageRow>();
+      for (const { link_component: component, ...message } of rows) found.set(component, message);
+      return { found, complete: rows.length <= REALTIME_LIMITS.maxResultValues };
+    });
+    const message = byComponent.found.get(link.component_id);
+    if (message) return [message];
+    if (byComponent.complete) return [];
+    // A link past what one result may hold (the link a write just answered with, say).
     const sql = `SELECT m.id, m.content, m.contentType, m.sentFrom, m.CustomerUser, m.LawyerUser, m.media, m.created_at FROM components_chat_engine_chat_engines m WHERE m.id = ? AND (${filter.sql})`;
-    return this.remember(`messages:${componentId}:${sql}:${JSON.stringify(filter.params)}`, () =>
-      this.store.all<MessageRow>(sql, componentId, ...filter.params),
-    );
+    return this.store.all<MessageRow>(sql, link.component_id, ...filter.params);
   }
 
   message(id: number): MessageRow | null {

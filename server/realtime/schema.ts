@@ -157,7 +157,7 @@ const LinkType = new GraphQLObjectType<LinkRow, RealtimeContext>({
       type: new GraphQLNonNull(new GraphQLList(new GraphQLNonNull(MessageType))),
       args: { where: { type: MessageBoolExp } },
       resolve: (link, args: { where?: BoolExp | null }, context, info) => {
-        const messages = context.session.messagesOf(link.component_id, args.where);
+        const messages = context.session.messagesOf(link, args.where);
         context.budget.rows(messages.length, valuesPerRow(info));
         context.budget.spend(messages);
         return messages;
