@@ -3,63 +3,14 @@
 // answering) with a fake camera and microphone, on loopback against the dev backend, both with
 // the CPU slowed ×4. Median and range over several calls; goal ≤ 1 s. Figures only.
 // Run: npx tsx bench/call.bench.ts
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { appEnv, buildApp, startBackend, type BackendInfo } from '../scripts/lib/servers.mjs';
-import { CHROMIUM, CPU_SLOWDOWN, PHONE, slowDown } from './lib/browser';
-import { serveGzipped } from './lib/gzip-server';
-import { apiLogin, demoAccount, signedInStorage, type SignedIn } from './lib/setup';
+import type { Browser, Page } from 'playwright-core';
+import { CPU_SLOWDOWN, launchChromium, PHONE, slowDown } from './lib/browser';
+import { startedConsultation } from './lib/rooms';
+import { apiLogin, demoAccount, signedInStorage, startAppSetup, type SignedIn } from './lib/setup';
 import { median, ms, spread, table } from './lib/stats';
 
 const CALLS = 7;
 const WAIT_MS = 60_000;
-
-async function rest(info: BackendInfo, method: string, path: string, token: string, body?: unknown): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const response = await fetch(info.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return (await response.json()) as Record<string, unknown>;
-}
-
-/** A voice consultation of the client, paid, taken by the lawyer: a room both sides can call in. */
-async function runningVoiceConsultation(info: BackendInfo, client: SignedIn, lawyer: SignedIn): Promise<number> {
-  const plans = (await rest(info, 'POST', '/graphql', client.jwt, {
-    query: 'query { pricings(where: {status: true, type: "chatVoice"}) { id price } }',
-  })) as { data: { pricings: { id: string; price: number }[] } };
-  const categories = (await rest(info, 'POST', '/graphql', client.jwt, {
-    query: 'query { chatCategories(where: {status: true}) { id } }',
-  })) as {
-    data: { chatCategories: { id: string }[] };
-  };
-  const plan = plans.data.pricings.find((p) => p.price > 0);
-  if (!plan) throw new Error('no paid voice plan in the seed');
-  const settings = await rest(info, 'GET', '/universal-settings', client.jwt);
-  const totalPaid = plan.price + (plan.price * (settings.VAT as number)) / 100;
-  const chat = (await rest(info, 'POST', '/chats', client.jwt, {
-    type: 'chatVoice',
-    user: client.user.id,
-    pricing: Number(plan.id),
-    status: 'WaitingForPayment',
-    usedCoupon: null,
-    totalPaid,
-    ChatCategory: Number(categories.data.chatCategories[0].id),
-  })) as { id: number };
-  const checkout = (await rest(info, 'POST', '/prepareCheckout', client.jwt, {
-    apiOperation: 'INITIATE',
-    amount: totalPaid,
-    currency: 'SAR',
-    channel: 'Web',
-    category: 'pay',
-    reference: `consultation_${chat.id}`,
-    name: 'bench',
-  })) as { result: { checkoutData: { postUrl: string } } };
-  await fetch(`${checkout.result.checkoutData.postUrl}/confirm`, { method: 'POST', redirect: 'manual' });
-  const claimed = await rest(info, 'PUT', `/chats/${chat.id}`, lawyer.jwt, { lawyer: lawyer.user.id, status: 'newPaid' });
-  if (claimed.status !== 'newPaid') throw new Error(`claim refused: ${JSON.stringify(claimed)}`);
-  return chat.id;
-}
 
 /** A phone-sized page of a signed-in side, slowed down, in the consultation's room. */
 async function sideInRoom(browser: Browser, appUrl: string, signedIn: SignedIn, chatId: number): Promise<Page> {
@@ -119,34 +70,16 @@ async function oneCall(caller: Page, callee: Page): Promise<number> {
   return painted - answeredAt;
 }
 
-const workDir = await mkdtemp(join(tmpdir(), 'zorvel-bench-call-'));
-const backend = await startBackend({ mode: 'test', dataDir: join(workDir, 'data') });
+const setup = await startAppSetup();
 let browser: Browser | undefined;
-let close: (() => Promise<void>) | undefined;
 try {
-  const info = backend.info;
-  await buildApp({ env: appEnv(info, { skipIntro: true }), outDir: join(workDir, 'app') });
-  const site = await serveGzipped(join(workDir, 'app'));
-  close = () => site.close();
+  const info = setup.backend;
   const client = await apiLogin(info, demoAccount(info, 'client'));
   const lawyer = await apiLogin(info, demoAccount(info, 'lawyer (activated)'));
-  const chatId = await runningVoiceConsultation(info, client, lawyer);
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
-  });
-  const caller = await sideInRoom(browser, site.url, client, chatId);
-  const callee = await sideInRoom(browser, site.url, lawyer, chatId);
+  const chatId = await startedConsultation(info, client, lawyer, 'chatVoice');
+  browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  const caller = await sideInRoom(browser, setup.app.url, client, chatId);
+  const callee = await sideInRoom(browser, setup.app.url, lawyer, chatId);
   // A first call warms the library, the codecs and the connection code; it is not counted.
   await oneCall(caller, callee);
   const times: number[] = [];
@@ -161,7 +94,5 @@ try {
   );
 } finally {
   await browser?.close();
-  await close?.();
-  await backend.stop();
-  await rm(workDir, { recursive: true, force: true });
+  await setup.close();
 }

@@ -8,84 +8,20 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { watch } from 'vue';
 import WebSocket from 'ws';
-import { startBackend, type BackendInfo, type DemoAccount } from '../scripts/lib/servers.mjs';
+import { startBackend, type BackendInfo } from '../scripts/lib/servers.mjs';
 import { parseAppConfig } from '../src/core/config';
 import { createApi } from '../src/core/api';
 import { createBackendClient } from '../src/core/request/backend-client';
 import { createRealtimeClientFactory } from '../src/core/request/graphql-gateway';
 import { createFakeContext, signInFake, TEST_ENV } from '../src/core/testing/fakes';
 import { ChatRoomScreenModel } from '../src/consultation/chat-room-screen';
+import { startedConsultation } from './lib/rooms';
+import { apiLogin, type SignedIn } from './lib/setup';
 
 const MESSAGES = 100;
 const WAIT_MS = 5000;
 
-async function call(
-  info: BackendInfo,
-  method: string,
-  path: string,
-  token: string | null,
-  body?: unknown,
-): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = {};
-  if (token) headers.authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const response = await fetch(info.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return (await response.json()) as Record<string, unknown>;
-}
-
-async function login(info: BackendInfo, account: DemoAccount): Promise<{ jwt: string; user: Record<string, unknown> }> {
-  const reply = await call(info, 'POST', '/auth/local/', null, { identifier: account.phone, password: account.password });
-  if (typeof reply.jwt !== 'string') throw new Error(`login refused: ${JSON.stringify(reply)}`);
-  return { jwt: reply.jwt, user: reply.user as Record<string, unknown> };
-}
-
-/** A paid order of the client, claimed by the lawyer: a room in which both may write. */
-async function startedRoom(
-  info: BackendInfo,
-  client: { jwt: string; user: Record<string, unknown> },
-  lawyer: { jwt: string; user: Record<string, unknown> },
-): Promise<number> {
-  const plans = (await call(info, 'POST', '/graphql', client.jwt, {
-    query: 'query { pricings(where: {status: true, type: "chatOnly"}) { id price } }',
-  })) as { data: { pricings: { id: string; price: number }[] } };
-  const plan = plans.data.pricings.find((p) => p.price > 0);
-  const categories = (await call(info, 'POST', '/graphql', client.jwt, {
-    query: 'query { chatCategories(where: {status: true}) { id } }',
-  })) as {
-    data: { chatCategories: { id: string }[] };
-  };
-  const settings = await call(info, 'GET', '/universal-settings', client.jwt);
-  if (!plan) throw new Error('no paid plan in the seed');
-  const totalPaid = plan.price + (plan.price * (settings.VAT as number)) / 100;
-  const chat = (await call(info, 'POST', '/chats', client.jwt, {
-    type: 'chatOnly',
-    user: client.user.id,
-    pricing: Number(plan.id),
-    status: 'WaitingForPayment',
-    usedCoupon: null,
-    totalPaid,
-    ChatCategory: Number(categories.data.chatCategories[0].id),
-  })) as { id: number };
-  const checkout = (await call(info, 'POST', '/prepareCheckout', client.jwt, {
-    apiOperation: 'INITIATE',
-    amount: totalPaid,
-    currency: 'SAR',
-    channel: 'Web',
-    category: 'pay',
-    reference: `consultation_${chat.id}`,
-    name: 'bench',
-  })) as { result: { checkoutData: { postUrl: string } } };
-  await fetch(`${checkout.result.checkoutData.postUrl}/confirm`, { method: 'POST', redirect: 'manual' });
-  const claimed = await call(info, 'PUT', `/chats/${chat.id}`, lawyer.jwt, { lawyer: lawyer.user.id, status: 'newPaid' });
-  if (claimed.status !== 'newPaid') throw new Error(`claim refused: ${JSON.stringify(claimed)}`);
-  return chat.id;
-}
-
-async function roomFor(
-  info: BackendInfo,
-  chatId: number,
-  side: { jwt: string; user: Record<string, unknown> },
-): Promise<ChatRoomScreenModel> {
+async function roomFor(info: BackendInfo, chatId: number, side: SignedIn): Promise<ChatRoomScreenModel> {
   const config = parseAppConfig({ ...TEST_ENV, VITE_MAIN_API_LINK: info.url, VITE_MAIN_WEBSOCKET_API_LINK: info.wsUrl });
   const ctx = createFakeContext({ config });
   await signInFake(ctx, side.user, side.jwt);
@@ -97,26 +33,28 @@ async function roomFor(
   });
   const room = new ChatRoomScreenModel(ctx, ctx.nav.view(0), String(chatId));
   await room.mount();
-  await until(room, () => room.writable);
+  await until(() => room.writable);
   return room;
 }
 
-function until(room: ChatRoomScreenModel, condition: () => boolean): Promise<void> {
+function until(condition: () => boolean): Promise<void> {
   return new Promise((resolve, reject) => {
     if (condition()) return resolve();
     const timer = setTimeout(() => {
       stop();
       reject(new Error('the room did not get there in time'));
     }, WAIT_MS);
+    // The condition itself is watched: a rebuild that changes no bubble leaves the list as it was,
+    // and a room's state changes one member at a time.
     const stop = watch(
-      () => [room.messages, room.room.state.chat],
-      () => {
-        if (!condition()) return;
+      condition,
+      (met) => {
+        if (!met) return;
         clearTimeout(timer);
         stop();
         resolve();
       },
-      { flush: 'sync', deep: true },
+      { flush: 'sync' },
     );
   });
 }
@@ -133,9 +71,9 @@ try {
   const clientAccount = info.accounts.find((a) => a.label === 'client');
   const lawyerAccount = info.accounts.find((a) => a.label.startsWith('lawyer'));
   if (!clientAccount || !lawyerAccount) throw new Error('the seed has no client or lawyer');
-  const client = await login(info, clientAccount);
-  const lawyer = await login(info, lawyerAccount);
-  const chatId = await startedRoom(info, client, lawyer);
+  const client = await apiLogin(info, clientAccount);
+  const lawyer = await apiLogin(info, lawyerAccount);
+  const chatId = await startedConsultation(info, client, lawyer);
   const clientRoom = await roomFor(info, chatId, client);
   const lawyerRoom = await roomFor(info, chatId, lawyer);
   rooms.push(clientRoom, lawyerRoom);
@@ -144,7 +82,7 @@ try {
   for (let i = 0; i < MESSAGES; i++) {
     const [from, to] = i % 2 === 0 ? [clientRoom, lawyerRoom] : [lawyerRoom, clientRoom];
     const text = `رسالة قياس ${i}`;
-    const arrived = until(to, () => to.messages.some((m) => m.text === text && m.id !== undefined));
+    const arrived = until(() => to.messages.some((m) => m.text === text && m.id !== undefined));
     const start = performance.now();
     from.setInput(text);
     await from.sender.sendText();

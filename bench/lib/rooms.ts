@@ -20,10 +20,18 @@ async function call(backend: BackendInfo, method: string, path: string, token: s
   return (await response.json()) as Record<string, unknown>;
 }
 
-/** A paid order of the client, claimed by the lawyer: a room in which both may write. */
-export async function startedConsultation(backend: BackendInfo, client: SignedIn, lawyer: SignedIn): Promise<number> {
+/**
+ * A paid order of the client, claimed by the lawyer: a room in which both may write (and, on a
+ * "chatVoice" plan, call).
+ */
+export async function startedConsultation(
+  backend: BackendInfo,
+  client: SignedIn,
+  lawyer: SignedIn,
+  type: 'chatOnly' | 'chatVoice' = 'chatOnly',
+): Promise<number> {
   const graphql = async (query: string) => (await call(backend, 'POST', '/graphql', client.jwt, { query })).data as Record<string, unknown>;
-  const plans = (await graphql('query { pricings(where: {status: true, type: "chatOnly"}) { id price } }')).pricings as {
+  const plans = (await graphql(`query { pricings(where: {status: true, type: "${type}"}) { id price } }`)).pricings as {
     id: string;
     price: number;
   }[];
@@ -33,7 +41,7 @@ export async function startedConsultation(backend: BackendInfo, client: SignedIn
   if (!plan) throw new Error('the seed holds no paid plan');
   const totalPaid = plan.price + (plan.price * (settings.VAT as number)) / 100;
   const chat = (await call(backend, 'POST', '/chats', client.jwt, {
-    type: 'chatOnly',
+    type,
     user: client.user.id,
     pricing: Number(plan.id),
     status: 'WaitingForPayment',

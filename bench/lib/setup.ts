@@ -76,7 +76,8 @@ async function anchorPresent(): Promise<boolean> {
   }
 }
 
-export async function startBenchSetup(): Promise<BenchSetup> {
+/** A work folder with the dev backend on it and the app built against it and served. */
+async function startBackendAndApp() {
   const workDir = await mkdtemp(join(tmpdir(), 'zorvel-bench-'));
   const closers: (() => Promise<void>)[] = [() => rm(workDir, { recursive: true, force: true })];
   const close = async () => {
@@ -86,22 +87,32 @@ export async function startBenchSetup(): Promise<BenchSetup> {
     const backend = await startBackend({ mode: 'test', dataDir: join(workDir, 'data') });
     closers.push(() => backend.stop());
     const appDir = join(workDir, 'app');
-    const floorDir = join(workDir, 'floor');
     await buildApp({ env: appEnv(backend.info, { skipIntro: true }), outDir: appDir });
-    await buildFloor(floorDir);
     const app = await serveGzipped(appDir);
     closers.push(() => app.close());
+    return { workDir, closers, close, backend: backend.info, app };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export async function startBenchSetup(): Promise<BenchSetup> {
+  const { workDir, closers, close, backend, app } = await startBackendAndApp();
+  try {
+    const floorDir = join(workDir, 'floor');
+    await buildFloor(floorDir);
     const floor = await serveGzipped(floorDir);
     closers.push(() => floor.close());
     if (!(await anchorPresent()))
-      return { backend: backend.info, app, floor, anchorMissing: 'no Ionic app beside the project (shared/anchors/ionic-tabs)', close };
+      return { backend, app, floor, anchorMissing: 'no Ionic app beside the project (shared/anchors/ionic-tabs)', close };
     let anchorDir: string;
     try {
       anchorDir = await buildAnchor(workDir);
     } catch (error) {
       // Without the registry (offline) the rival cannot be built; the other figures still count.
       return {
-        backend: backend.info,
+        backend,
         app,
         floor,
         anchorMissing: `the Ionic app did not build: ${(error as Error).message.split('\n')[0]}`,
@@ -110,7 +121,7 @@ export async function startBenchSetup(): Promise<BenchSetup> {
     }
     const anchor = await serveGzipped(anchorDir);
     closers.push(() => anchor.close());
-    return { backend: backend.info, app, floor, anchor, close };
+    return { backend, app, floor, anchor, close };
   } catch (error) {
     await close();
     throw error;
@@ -126,23 +137,8 @@ export interface AppSetup {
 
 /** The dev backend and the app alone, for the benchmarks that measure no rival and no floor app. */
 export async function startAppSetup(): Promise<AppSetup> {
-  const workDir = await mkdtemp(join(tmpdir(), 'zorvel-bench-'));
-  const closers: (() => Promise<void>)[] = [() => rm(workDir, { recursive: true, force: true })];
-  const close = async () => {
-    for (const closer of closers.splice(0).reverse()) await closer().catch(() => undefined);
-  };
-  try {
-    const backend = await startBackend({ mode: 'test', dataDir: join(workDir, 'data') });
-    closers.push(() => backend.stop());
-    const appDir = join(workDir, 'app');
-    await buildApp({ env: appEnv(backend.info, { skipIntro: true }), outDir: appDir });
-    const app = await serveGzipped(appDir);
-    closers.push(() => app.close());
-    return { backend: backend.info, app, close };
-  } catch (error) {
-    await close();
-    throw error;
-  }
+  const { backend, app, close } = await startBackendAndApp();
+  return { backend, app, close };
 }
 
 export function demoAccount(backend: BackendInfo, labelPart: string): DemoAccount {
