@@ -4,9 +4,9 @@
 // the CPU slowed ×4. Median and range over several calls; goal ≤ 1 s. Figures only.
 // Run: npx tsx bench/call.bench.ts
 import type { Browser, Page } from 'playwright-core';
-import { CPU_SLOWDOWN, launchChromium, PHONE, slowDown } from './lib/browser';
+import { CPU_SLOWDOWN, launchChromium, slowDown } from './lib/browser';
 import { startedConsultation } from './lib/rooms';
-import { apiLogin, demoAccount, signedInStorage, startAppSetup, type SignedIn } from './lib/setup';
+import { apiLogin, demoAccount, signedInPhone, startAppSetup, type SignedIn } from './lib/setup';
 import { median, ms, spread, table } from './lib/stats';
 
 const CALLS = 7;
@@ -14,12 +14,7 @@ const WAIT_MS = 60_000;
 
 /** A phone-sized page of a signed-in side, slowed down, in the consultation's room. */
 async function sideInRoom(browser: Browser, appUrl: string, signedIn: SignedIn, chatId: number): Promise<Page> {
-  const context = await browser.newContext({
-    ...PHONE,
-    locale: 'ar-SA',
-    serviceWorkers: 'block',
-    storageState: signedInStorage(appUrl, signedIn),
-  });
+  const context = await signedInPhone(browser, appUrl, signedIn);
   const page = await context.newPage();
   // When "رد" is tapped, in the machine's time, which both pages share. The page's scripts are
   // plain text: the TypeScript loader would add helpers of its own to a function.

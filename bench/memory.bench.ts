@@ -17,8 +17,8 @@ import {
   MESSAGE_COMPONENT_TYPE,
   MESSAGE_FIELD,
 } from '../src/core/api/live';
-import { launchChromium, PHONE } from './lib/browser';
-import { apiLogin, demoAccount, signedInStorage, startBenchSetup, type BenchSetup, type SignedIn } from './lib/setup';
+import { launchChromium } from './lib/browser';
+import { apiLogin, demoAccount, signedInPhone, startBenchSetup, type BenchSetup, type SignedIn } from './lib/setup';
 import { mb, table } from './lib/stats';
 
 export const ROOM_RESULTS = Number(process.env.BENCH_ROOM_RESULTS ?? 1000);
@@ -167,12 +167,7 @@ export async function runMemoryBench(setup: BenchSetup): Promise<string> {
   try {
     const chatId = await openChatOf(clientClient, client);
     const openClientApp = async () => {
-      const context = await browser.newContext({
-        ...PHONE,
-        locale: 'ar-SA',
-        serviceWorkers: 'block',
-        storageState: signedInStorage(setup.app.url, client),
-      });
+      const context = await signedInPhone(browser, setup.app.url, client);
       const page = await context.newPage();
       await page.addInitScript({ content: CONNECTION_PROBE });
       const cdp = await context.newCDPSession(page);

@@ -7,10 +7,10 @@
 // of a send: two round trips and one way. Figures only.
 // Run: npx tsx bench/room.bench.ts (BENCH_RUNS sets the runs, 7 by default).
 import type { Browser, Page } from 'playwright-core';
-import { CPU_SLOWDOWN, launchChromium, PHONE, slowDown } from './lib/browser';
+import { CPU_SLOWDOWN, launchChromium, slowDown } from './lib/browser';
 import { pingRoundTrips, startDelayProxy } from './lib/delay-proxy';
 import { benchMessageText, fillRoom, roomWriters, startedConsultation } from './lib/rooms';
-import { apiLogin, demoAccount, signedInStorage, startAppSetup, type AppSetup, type SignedIn } from './lib/setup';
+import { apiLogin, demoAccount, signedInPhone, startAppSetup, type AppSetup, type SignedIn } from './lib/setup';
 import { median, ms, ratio, spread, table } from './lib/stats';
 
 const SIZES = [20, 200, 1000] as const;
@@ -269,12 +269,7 @@ async function settle(page: Page): Promise<void> {
 }
 
 async function signedInApp(browser: Browser, setup: AppSetup, client: SignedIn, rewrite: { from: string; to: string } | null) {
-  const context = await browser.newContext({
-    ...PHONE,
-    locale: 'ar-SA',
-    serviceWorkers: 'block',
-    storageState: signedInStorage(setup.app.url, client),
-  });
+  const context = await signedInPhone(browser, setup.app.url, client);
   const page = await context.newPage();
   await slowDown(page);
   await page.addInitScript({ content: pageProbe(rewrite) });

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { ROOT, appEnv, buildApp, startBackend, type BackendInfo, type DemoAccount } from '../../scripts/lib/servers.mjs';
 import { SESSION_KEY, TOKEN_KEY } from '../../src/core/session-store';
-import type { StorageState } from './browser';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { PHONE, type StorageState } from './browser';
 import { serveGzipped, type StaticSite } from './gzip-server';
 
 export interface BenchSetup {
@@ -185,4 +186,14 @@ export function signedInStorage(appUrl: string, signedIn: SignedIn, darkMode = f
       },
     ],
   };
+}
+
+/** A phone-sized Arabic context on which this user is signed in, without the service worker. */
+export function signedInPhone(browser: Browser, appUrl: string, signedIn: SignedIn): Promise<BrowserContext> {
+  return browser.newContext({
+    ...PHONE,
+    locale: 'ar-SA',
+    serviceWorkers: 'block',
+    storageState: signedInStorage(appUrl, signedIn),
+  });
 }

@@ -78,6 +78,9 @@ export interface ChatsArgs {
   order_by?: readonly OrderBy[] | null;
 }
 
+/** The members of a message that the realtime schema serves, read from `m`. */
+const MESSAGE_SELECT = 'm.id, m.content, m.contentType, m.sentFrom, m.CustomerUser, m.LawyerUser, m.media, m.created_at';
+
 const CHAT_SELECT = CHAT_ROW_COLUMNS.map((column) => `chats.${column}`).join(', ');
 
 /**
@@ -253,7 +256,7 @@ export class ReadSession {
     const byComponent = this.remember(`messages:${link.chat_id}:${filter.sql}:${JSON.stringify(filter.params)}`, () => {
       // As many as the chat's links that a result may hold (see linksOf).
       const rows = this.store.all<MessageRow & { link_component: number }>(
-        `SELECT l.component_id AS link_component, m.id, m.content, m.contentType, m.sentFrom, m.CustomerUser, m.LawyerUser, m.media, m.created_at FROM chats_components l JOIN components_chat_engine_chat_engines m ON m.id = l.component_id WHERE l.chat_id = ? AND (${filter.sql}) ORDER BY l.id ASC LIMIT ?`,
+        `SELECT l.component_id AS link_component, ${MESSAGE_SELECT} FROM chats_components l JOIN components_chat_engine_chat_engines m ON m.id = l.component_id WHERE l.chat_id = ? AND (${filter.sql}) ORDER BY l.id ASC LIMIT ?`,
         link.chat_id,
         ...filter.params,
         REALTIME_LIMITS.maxResultValues + 1,
@@ -266,7 +269,7 @@ export class ReadSession {
     if (message) return [message];
     if (byComponent.complete) return [];
     // A link past what one result may hold (the link a write just answered with, say).
-    const sql = `SELECT m.id, m.content, m.contentType, m.sentFrom, m.CustomerUser, m.LawyerUser, m.media, m.created_at FROM components_chat_engine_chat_engines m WHERE m.id = ? AND (${filter.sql})`;
+    const sql = `SELECT ${MESSAGE_SELECT} FROM components_chat_engine_chat_engines m WHERE m.id = ? AND (${filter.sql})`;
     return this.store.all<MessageRow>(sql, link.component_id, ...filter.params);
   }
 
