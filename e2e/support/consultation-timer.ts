@@ -64,7 +64,7 @@ export async function registerLawyer(phone: string, password: string): Promise<n
     email: `${phone}@example.test`,
     password,
     UserType: 'lawyer',
-    fullName: 'المحامي سالم',
+    fullName: 'سالم العتيبي',
     city: 'جدة',
     sex: 'Male',
     LawyerInfo: {
