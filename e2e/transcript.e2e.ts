@@ -103,12 +103,12 @@ async function openRecord(browser: Browser, saved: string): Promise<OpenedRecord
   return { page, requests };
 }
 
-/** Each message of the record as [name, time, what it shows]. */
+/** Each message of the record as [name, what it shows, the classes of its parts]. */
 function recordMessages(page: Page): Promise<[string, string, string][]> {
   return page.locator('.message').evaluateAll((items) =>
     items.map((item) => {
       const name = item.querySelector('.name')?.textContent ?? '';
-      const time = item.querySelector('.time')?.textContent ?? '';
+      const parts = [...item.children].map((part) => part.className).join(' ');
       const text = item.querySelector<HTMLElement>('.text');
       const img = item.querySelector('img');
       const shown = img
@@ -116,13 +116,22 @@ function recordMessages(page: Page): Promise<[string, string, string][]> {
           ? '[picture]'
           : '[broken]'
         : (text?.innerText ?? '');
-      return [name, time, shown] as [string, string, string];
+      return [name, shown, parts] as [string, string, string];
     }),
   );
 }
 
+/** The heading's facts as [label, value]. */
+function recordFacts(page: Page): Promise<[string, string][]> {
+  return page
+    .locator('header .fact')
+    .evaluateAll((facts) =>
+      facts.map((fact) => [fact.querySelector('dt')?.textContent ?? '', fact.querySelector('dd')?.textContent ?? '']),
+    );
+}
+
 // The date formatter's own form, in the device's time zone: "2024/01/05 (2:07 pm)".
-const MESSAGE_TIME = /^\d{4}\/\d{2}\/\d{2} \(\d{1,2}:\d{2} [ap]m\)$/;
+const DATE_TIME = /^\d{4}\/\d{2}\/\d{2} \(\d{1,2}:\d{2} [ap]m\)$/;
 
 async function pdfText(page: Page): Promise<string> {
   const pdf = await page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true });
@@ -197,8 +206,13 @@ test('a client and a lawyer each keep a printable record of their conversation',
     await expect(shown.locator('h1')).toHaveText('إستشارة رقم #' + chatId);
     await expect(shown.locator('header')).toContainText(lawyerName);
     expect(await shown.evaluate(() => getComputedStyle(document.documentElement).direction)).toBe('rtl');
-    await expect.poll(async () => (await recordMessages(shown)).map(([name, , text]) => [name, text])).toEqual(recorded);
-    for (const [, time] of await recordMessages(shown)) expect(time).toMatch(MESSAGE_TIME);
+    await expect.poll(async () => (await recordMessages(shown)).map(([name, text]) => [name, text])).toEqual(recorded);
+    // The servers give a message no time: a message holds its writer's name and what it says, nothing more.
+    for (const [, , parts] of await recordMessages(shown)) expect(parts).toMatch(/^name (text|image)$/);
+    const facts = await recordFacts(shown);
+    const dated = facts.filter(([label]) => label === 'تاريخ الإستشارة' || label === 'تاريخ حفظ النسخة');
+    expect(dated.map(([label]) => label)).toEqual(['تاريخ الإستشارة', 'تاريخ حفظ النسخة']);
+    for (const [, value] of dated) expect(value).toMatch(DATE_TIME);
     // As in the room, the saver's own messages stand on the right and the other side's on the left.
     const sides = await shown.locator('.message').evaluateAll((items) =>
       items.map((item) => {

@@ -6,19 +6,22 @@ import {
   GraphQLFloat,
   GraphQLID,
   GraphQLInputObjectType,
+  GraphQLInt,
   GraphQLList,
   GraphQLNonNull,
   GraphQLObjectType,
+  GraphQLScalarType,
   GraphQLSchema,
   GraphQLString,
+  Kind,
   OperationTypeNode,
   execute,
   getOperationAST,
   parse,
   validate,
+  valueFromASTUntyped,
   type DocumentNode,
   type GraphQLFieldConfig,
-  type GraphQLInputType,
 } from '../realtime/graphql';
 import { hashPassword } from '../auth';
 import {
@@ -45,11 +48,22 @@ export interface GraphQLContext {
 
 const MediaType = new GraphQLObjectType({
   name: 'UploadFile',
-  fields: { id: { type: new GraphQLNonNull(GraphQLID) }, url: { type: new GraphQLNonNull(GraphQLString) } },
+  fields: {
+    id: { type: new GraphQLNonNull(GraphQLID) },
+    name: { type: GraphQLString },
+    url: { type: new GraphQLNonNull(GraphQLString) },
+    mime: { type: GraphQLString },
+  },
 });
 
 function media<T>(pick: (record: T) => number | null): GraphQLFieldConfig<T, GraphQLContext> {
-  return { type: MediaType, resolve: (record, _args, context) => context.deps.files.media(pick(record)) };
+  return {
+    type: MediaType,
+    resolve: (record, _args, context) => {
+      const id = pick(record);
+      return id === null ? null : (context.deps.files.byId(id) ?? null);
+    },
+  };
 }
 
 const status = { type: GraphQLBoolean, resolve: (record: { status: number }) => record.status === 1 };
@@ -85,7 +99,7 @@ const PricingType = new GraphQLObjectType<PricingRecord, GraphQLContext>({
   fields: {
     id: idField,
     type: { type: GraphQLString },
-    timeDuration: { type: GraphQLFloat },
+    timeDuration: { type: GraphQLInt },
     timeDurationText: { type: GraphQLString },
     price: { type: GraphQLFloat },
     status,
@@ -108,20 +122,44 @@ const IntroSettingType = new GraphQLObjectType<IntroRecord, GraphQLContext>({
   },
 });
 
-const FILTER_TYPES: Record<string, GraphQLInputType> = {
-  id: GraphQLID,
-  text: GraphQLString,
-  boolean: GraphQLBoolean,
-  number: GraphQLFloat,
-};
+/** A filter the server cannot apply is a request it refuses whole, as it refuses one it cannot validate. */
+const INVALID_FILTER = 'GRAPHQL_VALIDATION_FAILED';
 
-/** The `where` argument of a root field: plain equality on the columns the table allows. */
-function whereType(name: string, catalog: CatalogName): GraphQLInputObjectType {
-  const filters: Record<string, string> = CATALOG[catalog].filters;
-  return new GraphQLInputObjectType({
-    name,
-    fields: Object.fromEntries(Object.entries(filters).map(([field, kind]) => [field, { type: FILTER_TYPES[kind] }])),
-  });
+function notAFilter(): never {
+  throw new GraphQLError('where must be an object of field: value pairs', { extensions: { code: INVALID_FILTER } });
+}
+
+function filterObject(value: unknown): Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) notAFilter();
+  return value as Record<string, unknown>;
+}
+
+/**
+ * `where` of every root field: any JSON value as the servers define it, of which a root field
+ * takes an object of field: value pairs. Values that are not constants arrive as variables
+ * inside the literal; which fields a table may be filtered on is the root field's to judge.
+ */
+const JsonScalar = new GraphQLScalarType({
+  name: 'JSON',
+  description: 'Any JSON value; `where` takes an object of field: value pairs, all of which must hold.',
+  serialize: (value) => value,
+  parseValue: (value) => value,
+  parseLiteral: (node, variables) => {
+    if (node.kind !== Kind.OBJECT) notAFilter();
+    return valueFromASTUntyped(node, variables);
+  },
+});
+
+const whereArgument = { where: { type: JsonScalar } };
+
+/** The filter as asked, refused when it names a field the table is not filtered on. */
+function askedFilter(catalog: CatalogName, where: unknown): Record<string, unknown> {
+  if (where === null || where === undefined) return {};
+  const filter = filterObject(where);
+  const allowed: Readonly<Record<string, string>> = CATALOG[catalog].filters;
+  const unknown = Object.keys(filter).find((field) => !Object.prototype.hasOwnProperty.call(allowed, field));
+  if (unknown !== undefined) throw new GraphQLError(`Unknown filter field: ${unknown}`, { extensions: { code: INVALID_FILTER } });
+  return filter;
 }
 
 /**
@@ -129,21 +167,17 @@ function whereType(name: string, catalog: CatalogName): GraphQLInputObjectType {
  * only active ones, whatever `where` says. Coupons are found by their exact code only, so that
  * the list of codes cannot be read out.
  */
-function publicFilter(catalog: CatalogName, where: Record<string, unknown> | null | undefined): Record<string, unknown> | null {
-  const filter: Record<string, unknown> = { ...(where ?? {}), status: true };
+function publicFilter(catalog: CatalogName, where: unknown): Record<string, unknown> | null {
+  const filter: Record<string, unknown> = { ...askedFilter(catalog, where), status: true };
   if (catalog === 'coupons' && (typeof filter.code !== 'string' || filter.code === '')) return null;
   return filter;
 }
 
-function listField<T>(
-  type: GraphQLObjectType<T, GraphQLContext>,
-  whereName: string,
-  catalog: CatalogName,
-): GraphQLFieldConfig<unknown, GraphQLContext> {
+function listField<T>(type: GraphQLObjectType<T, GraphQLContext>, catalog: CatalogName): GraphQLFieldConfig<unknown, GraphQLContext> {
   return {
     type: new GraphQLNonNull(new GraphQLList(new GraphQLNonNull(type))),
-    args: { where: { type: whereType(whereName, catalog) } },
-    resolve: (_root, args: { where?: Record<string, unknown> | null }, context) => {
+    args: whereArgument,
+    resolve: (_root, args: { where?: unknown }, context) => {
       const filter = publicFilter(catalog, args.where);
       return filter === null ? [] : context.deps.catalog.list(catalog, filter);
     },
@@ -159,8 +193,8 @@ export const TOO_MANY_REQUESTS = 'TOO_MANY_REQUESTS';
  */
 const couponsField: GraphQLFieldConfig<unknown, GraphQLContext> = {
   type: new GraphQLNonNull(new GraphQLList(new GraphQLNonNull(CouponType))),
-  args: { where: { type: whereType('CouponWhere', 'coupons') } },
-  resolve: (_root, args: { where?: Record<string, unknown> | null }, context) => {
+  args: whereArgument,
+  resolve: (_root, args: { where?: unknown }, context) => {
     const filter = publicFilter('coupons', args.where);
     if (filter === null) return [];
     const misses = context.deps.throttles.couponMissesPerAddress;
@@ -193,12 +227,8 @@ const AuthUserType = new GraphQLObjectType<UserRow>({
   name: 'AuthUser',
   fields: {
     id: idField,
-    username: { type: new GraphQLNonNull(GraphQLString) },
+    username: { type: GraphQLString },
     email: { type: GraphQLString },
-    fullName: { type: GraphQLString },
-    city: { type: GraphQLString },
-    sex: { type: SexType },
-    UserType: { type: GraphQLString },
     confirmed: { type: GraphQLBoolean, resolve: (user) => user.confirmed === 1 },
     blocked: { type: GraphQLBoolean, resolve: (user) => user.blocked === 1 },
   },
@@ -254,11 +284,11 @@ export function createContentSchema(): GraphQLSchema {
     query: new GraphQLObjectType<unknown, GraphQLContext>({
       name: 'Query',
       fields: {
-        pages: listField(PageType, 'PageWhere', 'pages'),
-        chatCategories: listField(ChatCategoryType, 'ChatCategoryWhere', 'chatCategories'),
-        pricings: listField(PricingType, 'PricingWhere', 'pricings'),
+        pages: listField(PageType, 'pages'),
+        chatCategories: listField(ChatCategoryType, 'chatCategories'),
+        pricings: listField(PricingType, 'pricings'),
         coupons: couponsField,
-        introSettings: listField(IntroSettingType, 'IntroSettingWhere', 'introSettings'),
+        introSettings: listField(IntroSettingType, 'introSettings'),
       },
     }),
     mutation: new GraphQLObjectType<unknown, GraphQLContext>({
@@ -318,7 +348,7 @@ export function registerGraphQLRoute(app: FastifyInstance, deps: ContentDeps): v
       contextValue,
     });
     // A result without data is a request error (variables that do not fit), not a failed field.
-    if (!('data' in result)) reply.code(400);
+    if (!('data' in result) || result.errors?.some((error) => error.extensions.code === INVALID_FILTER)) reply.code(400);
     else if (result.errors?.some((error) => error.extensions.code === TOO_MANY_REQUESTS)) reply.code(429);
     return result;
   });

@@ -19,6 +19,7 @@ export const {
   GraphQLList,
   GraphQLNonNull,
   GraphQLObjectType,
+  GraphQLScalarType,
   GraphQLSchema,
   GraphQLString,
   Kind,
@@ -32,6 +33,7 @@ export const {
   parse,
   print,
   validate,
+  valueFromASTUntyped,
   visit,
 } = graphql;
 

@@ -141,7 +141,7 @@ describe('values of a row', () => {
     expect(countedRows(CHAT_ROOM_SUBSCRIPTION, { chatId: chat })).toEqual([
       [1, 25],
       [1, 1],
-      [1, 11],
+      [1, 10],
     ]);
   });
 

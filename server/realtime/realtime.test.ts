@@ -286,24 +286,6 @@ describe('live queries', () => {
     expect(room.values).toHaveLength(2);
   });
 
-  it("delivers each message's creation time as the database stamped it", async () => {
-    const client = insertClient(fixture.db);
-    const lawyer = insertLawyer(fixture.db, true);
-    const chat = chatOf(client, 'newPaid', { lawyer });
-    const first = insertMessage(fixture.db, chat, lawyer, 'مرحبا');
-    fixture.db.prepare('UPDATE components_chat_engine_chat_engines SET created_at = ? WHERE id = ?').run('2024-01-05T11:07:00.000Z', first);
-    const room = live(
-      await signIn(client),
-      'subscription ($chatId: Int!) { chats(where: {id: {_eq: $chatId}}) { getChatRoom { msg: getChatMessage { id created_at } } } }',
-      {
-        chatId: chat,
-      },
-    );
-    expect(await room.next()).toEqual({
-      data: { chats: [{ getChatRoom: [{ msg: [{ id: first, created_at: '2024-01-05T11:07:00.000Z' }] }] }] },
-    });
-  });
-
   it("follows a consultation through the activated lawyers' queue", async () => {
     const client = insertClient(fixture.db);
     const lawyer = insertLawyer(fixture.db, true);
@@ -624,6 +606,12 @@ describe('mutations', () => {
       'a message without sentFrom',
       () => [INSERT_MESSAGE, { content: 'hi', contentType: 'text' }],
       'sentFrom must be the signed-in user',
+      'permission-error',
+    ],
+    [
+      'a message that names the two sides itself',
+      (s: Setup) => [INSERT_MESSAGE, { content: 'hi', contentType: 'text', sentFrom: s.client, CustomerUser: s.other }],
+      'CustomerUser and LawyerUser are not written by the app',
       'permission-error',
     ],
     [

@@ -63,13 +63,13 @@ export interface MessageRow {
   CustomerUser: number | null;
   LawyerUser: number | null;
   media: number | null;
-  /** When the message was written, as the database stamps it (ISO 8601, UTC). */
-  created_at: string;
 }
 
 export interface FileRow {
   id: number;
   url: string;
+  name: string;
+  mime: string;
   owner_id: number | null;
 }
 
@@ -79,7 +79,7 @@ export interface ChatsArgs {
 }
 
 /** The members of a message that the realtime schema serves, read from `m`. */
-const MESSAGE_SELECT = 'm.id, m.content, m.contentType, m.sentFrom, m.CustomerUser, m.LawyerUser, m.media, m.created_at';
+const MESSAGE_SELECT = 'm.id, m.content, m.contentType, m.sentFrom, m.CustomerUser, m.LawyerUser, m.media';
 
 const CHAT_SELECT = CHAT_ROW_COLUMNS.map((column) => `chats.${column}`).join(', ');
 
@@ -276,7 +276,7 @@ export class ReadSession {
   message(id: number): MessageRow | null {
     return (
       this.store.get<MessageRow>(
-        'SELECT id, content, contentType, sentFrom, CustomerUser, LawyerUser, media, created_at FROM components_chat_engine_chat_engines WHERE id = ?',
+        'SELECT id, content, contentType, sentFrom, CustomerUser, LawyerUser, media FROM components_chat_engine_chat_engines WHERE id = ?',
         id,
       ) ?? null
     );
@@ -284,6 +284,9 @@ export class ReadSession {
 
   file(id: number | null): FileRow | null {
     if (id === null) return null;
-    return this.remember(`file:${id}`, () => this.store.get<FileRow>('SELECT id, url, owner_id FROM files WHERE id = ?', id) ?? null);
+    return this.remember(
+      `file:${id}`,
+      () => this.store.get<FileRow>('SELECT id, url, name, mime, owner_id FROM files WHERE id = ?', id) ?? null,
+    );
   }
 }

@@ -70,11 +70,6 @@ describe('realtime schema', () => {
       'subscription { chats(where: {PaymentStatus: {_eq: "Success"}}) { id } }',
       'Field "PaymentStatus" is not defined by type "chats_bool_exp".',
     ],
-    [
-      'an insert of the helper columns',
-      'mutation { insert_components_chat_engine_chat_engines_one(object: {content: "x", contentType: "text", sentFrom: 1, CustomerUser: 2}) { id } }',
-      'Field "CustomerUser" is not defined by type "components_chat_engine_chat_engines_insert_input".',
-    ],
   ])('refuses %s', (_name, operation, message) => {
     expect(errorsOf(operation)).toEqual([message]);
   });

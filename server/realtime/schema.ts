@@ -1,12 +1,12 @@
 import {
   GraphQLBoolean,
   GraphQLEnumType,
-  GraphQLFloat,
   GraphQLInputObjectType,
   GraphQLInt,
   GraphQLList,
   GraphQLNonNull,
   GraphQLObjectType,
+  GraphQLScalarType,
   GraphQLSchema,
   GraphQLString,
   type GraphQLFieldConfigArgumentMap,
@@ -43,6 +43,11 @@ export interface RealtimeContext {
 
 const nonNull = <T extends GraphQLInputType>(type: T) => new GraphQLNonNull(type);
 
+// The realtime server's own scalars: amounts and percentages as numbers, times as ISO 8601 text.
+// Neither is ever an argument of the operations this server takes.
+const Numeric = new GraphQLScalarType({ name: 'numeric', serialize: (value) => (value === null ? null : Number(value)) });
+const Timestamptz = new GraphQLScalarType({ name: 'timestamptz', serialize: (value) => (typeof value === 'string' ? value : null) });
+
 function comparisonType(name: string, scalar: typeof GraphQLInt | typeof GraphQLString): GraphQLInputObjectType {
   return new GraphQLInputObjectType({
     name,
@@ -71,7 +76,6 @@ const ChatsOrderBy = new GraphQLInputObjectType({ name: 'chats_order_by', fields
 const MessageBoolExp: GraphQLInputObjectType = new GraphQLInputObjectType({
   name: 'components_chat_engine_chat_engines_bool_exp',
   fields: () => ({
-    _and: { type: new GraphQLList(nonNull(MessageBoolExp)) },
     id: { type: IntComparison },
     sentFrom: { type: IntComparison },
     contentType: { type: StringComparison },
@@ -83,9 +87,9 @@ const PricingType = new GraphQLObjectType<PricingRow, RealtimeContext>({
   fields: {
     id: { type: new GraphQLNonNull(GraphQLInt) },
     type: { type: GraphQLString },
-    timeDuration: { type: GraphQLFloat },
+    timeDuration: { type: GraphQLInt },
     timeDurationText: { type: GraphQLString },
-    price: { type: GraphQLFloat },
+    price: { type: Numeric },
   },
 });
 
@@ -97,7 +101,7 @@ const CouponType = new GraphQLObjectType<ShownCoupon, RealtimeContext>({
   fields: {
     id: { type: new GraphQLNonNull(GraphQLInt) },
     code: { type: GraphQLString, resolve: (coupon) => (coupon.codeReadable ? coupon.code : null) },
-    discountPercent: { type: GraphQLFloat },
+    discountPercent: { type: Numeric },
     status: { type: GraphQLBoolean, resolve: (coupon) => coupon.status === 1 },
   },
 });
@@ -117,13 +121,18 @@ const TimerType = new GraphQLObjectType<TimerRow, RealtimeContext>({
 });
 
 const FileType = new GraphQLObjectType<FileRow, RealtimeContext>({
-  name: 'files',
-  fields: { id: { type: new GraphQLNonNull(GraphQLInt) }, url: { type: GraphQLString } },
+  name: 'upload_file',
+  fields: {
+    id: { type: new GraphQLNonNull(GraphQLInt) },
+    url: { type: GraphQLString },
+    name: { type: GraphQLString },
+    mime: { type: GraphQLString },
+  },
 });
 
 // A message's picture: the uploaded file it was written with.
 const MediaType = new GraphQLObjectType<FileRow, RealtimeContext>({
-  name: 'media',
+  name: 'upload_file_morph',
   fields: {
     id: { type: new GraphQLNonNull(GraphQLInt) },
     getFile: { type: FileType, resolve: (file) => file },
@@ -139,7 +148,6 @@ const MessageType = new GraphQLObjectType<MessageRow, RealtimeContext>({
     sentFrom: { type: GraphQLInt },
     CustomerUser: { type: GraphQLInt },
     LawyerUser: { type: GraphQLInt },
-    created_at: { type: GraphQLString },
     getMedia: { type: MediaType, resolve: (message, _args, context) => context.session.file(message.media) },
   },
 });
@@ -170,11 +178,11 @@ const ChatType = new GraphQLObjectType<ChatRow, RealtimeContext>({
   name: 'chats',
   fields: {
     id: { type: new GraphQLNonNull(GraphQLInt) },
-    totalPaid: { type: GraphQLFloat },
+    totalPaid: { type: Numeric },
     user: { type: GraphQLInt },
     lawyer: { type: GraphQLInt },
     status: { type: GraphQLString },
-    created_at: { type: GraphQLString },
+    created_at: { type: Timestamptz },
     getPricing: { type: PricingType, resolve: (chat, _args, context) => context.session.pricing(chat.pricing) },
     getCoupon: {
       type: CouponType,
@@ -221,7 +229,13 @@ const chatsField = {
 
 const MessageInsertInput = new GraphQLInputObjectType({
   name: 'components_chat_engine_chat_engines_insert_input',
-  fields: { content: { type: GraphQLString }, contentType: { type: GraphQLString }, sentFrom: { type: GraphQLInt } },
+  fields: {
+    content: { type: GraphQLString },
+    contentType: { type: GraphQLString },
+    sentFrom: { type: GraphQLInt },
+    CustomerUser: { type: GraphQLInt },
+    LawyerUser: { type: GraphQLInt },
+  },
 });
 
 const LinkInsertInput = new GraphQLInputObjectType({
@@ -237,10 +251,10 @@ const LinkInsertInput = new GraphQLInputObjectType({
 
 export function createRealtimeSchema(): GraphQLSchema {
   return new GraphQLSchema({
-    query: new GraphQLObjectType({ name: 'query_root', fields: { chats: chatsField } }),
-    subscription: new GraphQLObjectType({ name: 'subscription_root', fields: { chats: chatsField } }),
+    query: new GraphQLObjectType({ name: 'Query', fields: { chats: chatsField } }),
+    subscription: new GraphQLObjectType({ name: 'Subscription', fields: { chats: chatsField } }),
     mutation: new GraphQLObjectType<unknown, RealtimeContext>({
-      name: 'mutation_root',
+      name: 'Mutation',
       fields: {
         insert_components_chat_engine_chat_engines_one: {
           type: MessageType,

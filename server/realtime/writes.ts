@@ -22,6 +22,8 @@ export interface MessageInsert {
   content?: string | null;
   contentType?: string | null;
   sentFrom?: number | null;
+  CustomerUser?: number | null;
+  LawyerUser?: number | null;
 }
 
 export interface LinkInsert {
@@ -35,6 +37,9 @@ export interface LinkInsert {
 export function insertMessage(object: MessageInsert, context: Writer): MessageRow | null {
   const { store } = context.session;
   if (object.sentFrom !== context.viewerId) refuse('sentFrom must be the signed-in user', 'permission-error');
+  // Who the two sides are is the consultation's to say, not a writer's: a message cannot name them.
+  if (object.CustomerUser != null || object.LawyerUser != null)
+    refuse('CustomerUser and LawyerUser are not written by the app', 'permission-error');
   if (object.contentType !== 'text' && object.contentType !== 'image') refuse('contentType must be "text" or "image"', 'validation-failed');
   if (typeof object.content !== 'string' || object.content === '') refuse('content is required', 'validation-failed');
   if (object.content.length > REALTIME_LIMITS.maxContentLength) {
@@ -45,7 +50,10 @@ export function insertMessage(object: MessageInsert, context: Writer): MessageRo
     // An image message shows the content server's file at that path, so it must name an upload
     // of this user (or one of the shared files the server made, which have no owner; an upload
     // made before sign-in belongs to the registration that names it).
-    const file = store.get<FileRow & { pending: number }>('SELECT id, url, owner_id, pending FROM files WHERE url = ?', object.content);
+    const file = store.get<FileRow & { pending: number }>(
+      'SELECT id, url, name, mime, owner_id, pending FROM files WHERE url = ?',
+      object.content,
+    );
     const usable = file && (file.owner_id === null ? file.pending === 0 : file.owner_id === context.viewerId);
     if (!file || !usable) refuse('content must be the url of an uploaded picture', 'validation-failed');
     media = file.id;

@@ -32,64 +32,49 @@ describe('chat room: the saved record', () => {
     expect(room.model.canSaveRecord).toBe(false);
   });
 
-  /** A stored message written at the given local time. */
-  function at(id: number, sentFrom: number, content: string, local: Date) {
-    return { msg: [{ ...message(id, sentFrom, content).msg[0], created_at: local.toISOString() }] };
-  }
-
-  /** The record's messages as [name, time, text], in their order. */
-  function messagesOf(text: string): [string, string, string][] {
-    const shown = [...text.matchAll(/<li class="message \w+">(.*?)<\/li>/g)].map(([, inner]) => {
-      const part = (cls: string) => new RegExp(`<p class="${cls}">(.*?)</p>`).exec(inner)?.[1] ?? '';
-      return [part('name'), part('time').replace(/<\/?span[^>]*>/g, ''), part('text')] as [string, string, string];
+  /** The record's messages as [name, text], in their order; a time of its own would stand in a further part. */
+  function messagesOf(text: string): [string, string, string[]][] {
+    return [...text.matchAll(/<li class="message \w+">(.*?)<\/li>/g)].map(([, inner]) => {
+      const parts = [...inner.matchAll(/<p class="(\w+)">(.*?)<\/p>/g)];
+      const part = (cls: string) => parts.find(([, c]) => c === cls)?.[2] ?? '';
+      return [part('name'), part('text'), parts.map(([, c]) => c)];
     });
-    return shown;
   }
 
   const CONVERSATION = [
-    at(5, 9, 'الجواب الثاني', new Date(2024, 0, 5, 14, 30)),
-    at(2, 7, 'سؤالي<br>الثاني', new Date(2024, 0, 5, 9, 5)),
+    message(2, 7, 'سؤالي<br>الثاني'),
     message(4, 7, '<br><br>'),
-    at(3, 9, 'الجواب', new Date(2024, 0, 5, 0, 0)),
+    message(3, 9, 'الجواب'),
+    message(5, 9, 'الجواب الثاني'),
+  ];
+  const SHOWN = (lawyer: string): [string, string, string[]][] => [
+    ['نورة القحطاني', 'سؤالي<br>الثاني', ['name', 'text']],
+    [lawyer, 'الجواب', ['name', 'text']],
+    [lawyer, 'الجواب الثاني', ['name', 'text']],
   ];
 
-  it.each<[string, Record<string, unknown>, unknown, [string, string, string][]]>([
-    [
-      'the client saves',
-      CLIENT,
-      undefined,
-      [
-        ['نورة القحطاني', '2024/01/05 (9:05 am)', 'سؤالي<br>الثاني'],
-        ['المحامي سالم العتيبي', '2024/01/05 (12:00 am)', 'الجواب'],
-        ['المحامي سالم العتيبي', '2024/01/05 (2:30 pm)', 'الجواب الثاني'],
-      ],
-    ],
-    [
-      'the lawyer saves',
-      LAWYER,
-      undefined,
-      [
-        ['نورة القحطاني', '2024/01/05 (9:05 am)', 'سؤالي<br>الثاني'],
-        ['المحامي سالم العتيبي', '2024/01/05 (12:00 am)', 'الجواب'],
-        ['المحامي سالم العتيبي', '2024/01/05 (2:30 pm)', 'الجواب الثاني'],
-      ],
-    ],
-    [
-      'the client saves before the room read its lawyer',
-      CLIENT,
-      [],
-      [
-        ['نورة القحطاني', '2024/01/05 (9:05 am)', 'سؤالي<br>الثاني'],
-        ['المحامي/المستشار', '2024/01/05 (12:00 am)', 'الجواب'],
-        ['المحامي/المستشار', '2024/01/05 (2:30 pm)', 'الجواب الثاني'],
-      ],
-    ],
-  ])('names both sides by their names, never "أنت", and gives each message its time: %s', async (_case, user, lawyerInfo, expected) => {
+  it.each<[string, Record<string, unknown>, unknown, [string, string, string[]][]]>([
+    ['the client saves', CLIENT, undefined, SHOWN('المحامي سالم العتيبي')],
+    ['the lawyer saves', LAWYER, undefined, SHOWN('المحامي سالم العتيبي')],
+    ['the client saves before the room read its lawyer', CLIENT, [], SHOWN('المحامي/المستشار')],
+  ])('names both sides by their names, never "أنت", in the room order and without times: %s', async (_case, user, lawyerInfo, expected) => {
     const room = await openRoom({ user, lawyerInfo });
     await room.deliver(roomChat('newPaid', CONVERSATION));
     const text = await saved(room);
     expect(messagesOf(text)).toEqual(expected);
     expect(text).not.toContain('أنت');
+  });
+
+  it("dates its heading with the consultation's creation and the moment of the save", async () => {
+    const room = await openRoom({ user: CLIENT });
+    await room.deliver(roomChat('newPaid', CONVERSATION, { created_at: new Date(2024, 0, 5, 14, 7).toISOString() }));
+    room.ctx.clock.advance(new Date(2024, 0, 6, 9, 30).getTime() - room.ctx.clock.now());
+    const text = await saved(room);
+    const facts = [...text.matchAll(/<dt>(.*?)<\/dt><dd>(.*?)<\/dd>/g)].map(([, label, value]) => [label, value.replace(/<[^>]+>/g, '')]);
+    expect(facts.slice(-2)).toEqual([
+      ['تاريخ الإستشارة', '2024/01/05 (2:07 pm)'],
+      ['تاريخ حفظ النسخة', '2024/01/06 (9:30 am)'],
+    ]);
   });
 
   it("heads the record with the room's lawyer, category and plan", async () => {

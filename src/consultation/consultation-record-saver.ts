@@ -28,7 +28,7 @@ export interface RecordSource {
   clientName?: string;
 }
 
-type Ctx = Pick<AppContext, 'config' | 'ui' | 'device' | 'files' | 'share' | 'log'>;
+type Ctx = Pick<AppContext, 'config' | 'ui' | 'device' | 'files' | 'share' | 'log' | 'clock'>;
 
 function base64Of(bytes: Uint8Array): string {
   let binary = '';
@@ -85,7 +85,6 @@ async function recordMessages(source: RecordSource, ctx: Ctx): Promise<RecordMes
     stored.map(async (bubble): Promise<RecordMessage> => {
       const original = written.get(bubble.id);
       const message: RecordMessage = { name: writerName(original, source), type: bubble.type };
-      if (original?.createdAt) message.time = formatDateTime(original.createdAt, 'RECORD');
       if (bubble.text !== undefined) message.text = bubble.text;
       if (bubble.image !== undefined) {
         const dataUrl = await fetchPicture(bubble.image, ctx.config.mainAPIlink, ctx.log);
@@ -106,6 +105,7 @@ export async function buildRecordFile(source: RecordSource, ctx: Ctx): Promise<M
     durationText: source.chat.pricing?.timeDurationText,
     lawyerName: source.lawyerName || undefined,
     dateTitle: source.createdAt ? formatDateTime(source.createdAt, 'CHAT') : undefined,
+    savedAt: formatDateTime(ctx.clock.now(), 'RECORD'),
     messages,
   });
   return { name: recordFileName(source.chatID), type: RECORD_MIME_TYPE, text };

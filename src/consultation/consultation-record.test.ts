@@ -34,11 +34,9 @@ function read(record: ConsultationRecord) {
     const inner = elements(li);
     const img = inner.find((e) => e.tagName === 'img');
     const link = byClass(inner, 'picture-link')[0];
-    const time = byClass(inner, 'time')[0];
     return {
       type: attr(li, 'class'),
       name: textOf(byClass(inner, 'name')[0]),
-      ...(time ? { time: textOf(time) } : {}),
       text: byClass(inner, 'text')[0] ? textOf(byClass(inner, 'text')[0]) : undefined,
       img: img ? attr(img, 'src') : undefined,
       link: link ? { text: textOf(link), href: attr(link, 'href') } : undefined,
@@ -55,13 +53,9 @@ const BASE: ConsultationRecord = {
   durationText: '30 دقيقة',
   lawyerName: 'سالم العتيبي',
   dateTitle: { dateText: '2024/01/05', timeText: '(2:07 pm)', bold: true },
+  savedAt: { dateText: '2024/01/06', timeText: '(9:30 am)', bold: false },
   messages: [
-    {
-      name: 'نورة القحطاني',
-      type: 'sent',
-      text: 'السلام عليكم<br>عندي سؤال',
-      time: { dateText: '2024/01/05', timeText: '(2:08 pm)', bold: false },
-    },
+    { name: 'نورة القحطاني', type: 'sent', text: 'السلام عليكم<br>عندي سؤال' },
     { name: 'المحامي سالم العتيبي', type: 'received', text: 'تفضل' },
     { name: 'نورة القحطاني', type: 'sent', picture: { dataUrl: DATA_URL } },
     { name: 'المحامي سالم العتيبي', type: 'received', picture: { link: 'http://127.0.0.1:1337/uploads/lost.png' } },
@@ -81,7 +75,7 @@ describe('the consultation record', () => {
     expect(style).toMatch(/\.message \{[^}]*break-inside: avoid;[^}]*page-break-inside: avoid;/);
   });
 
-  it('heads the record with the brand, the number, the category, the plan, the lawyer and the date title', () => {
+  it('heads the record with the brand, the number, the category, the plan, the lawyer, the date title and the save', () => {
     const { all } = read(BASE);
     const header = all.find((e) => e.tagName === 'header')!;
     expect(textOf(byClass(elements(header), 'brand')[0])).toBe('Zorvel');
@@ -92,9 +86,14 @@ describe('the consultation record', () => {
       'مدة الإستشارة' + '30 دقيقة',
       'المحامي' + 'سالم العتيبي',
       'تاريخ الإستشارة' + '2024/01/05 (2:07 pm)',
+      'تاريخ حفظ النسخة' + '2024/01/06 (9:30 am)',
     ]);
-    const date = elements(header).find((e) => e.tagName === 'b');
-    expect(date && textOf(date)).toBe('2024/01/05');
+    // Only the consultation's own date is bold, as in the room's title.
+    expect(
+      elements(header)
+        .filter((e) => e.tagName === 'b')
+        .map(textOf),
+    ).toEqual(['2024/01/05']);
   });
 
   it('leaves out what the room does not know', () => {
@@ -103,16 +102,9 @@ describe('the consultation record', () => {
     expect(all.some((e) => e.tagName === 'dl')).toBe(false);
   });
 
-  it('keeps every message in the room order, with its name, its time, its line breaks and its picture', () => {
+  it('keeps every message in the room order, with its name, its line breaks and its picture, and no time', () => {
     expect(read(BASE).messages).toEqual([
-      {
-        type: 'message sent',
-        name: 'نورة القحطاني',
-        time: '2024/01/05 (2:08 pm)',
-        text: 'السلام عليكم\nعندي سؤال',
-        img: undefined,
-        link: undefined,
-      },
+      { type: 'message sent', name: 'نورة القحطاني', text: 'السلام عليكم\nعندي سؤال', img: undefined, link: undefined },
       { type: 'message received', name: 'المحامي سالم العتيبي', text: 'تفضل', img: undefined, link: undefined },
       { type: 'message sent', name: 'نورة القحطاني', text: undefined, img: DATA_URL, link: undefined },
       {
@@ -192,8 +184,9 @@ describe('the consultation record', () => {
       durationText: payload,
       lawyerName: payload,
       dateTitle: { dateText: payload, timeText: payload, bold: true },
+      savedAt: { dateText: payload, timeText: payload, bold: false },
       messages: [
-        { name: payload, type: 'sent', text: payload, time: { dateText: payload, timeText: payload, bold: false } },
+        { name: payload, type: 'sent', text: payload },
         { name: payload, type: 'received', text: `${payload}<br>${payload}` },
         { name: payload, type: 'received', picture: { link: `http://127.0.0.1:1337/uploads/${payload}` } },
       ],
@@ -204,7 +197,6 @@ describe('the consultation record', () => {
     expect(all.filter((e) => e.tagName === 'meta').length).toBe(3);
     expect(all.filter((e) => e.tagName === 'style').length).toBe(1);
     expect(all.filter((e) => e.tagName === 'a').map((a) => attr(a, 'href'))).toEqual([`http://127.0.0.1:1337/uploads/${payload}`]);
-    expect(messages[0].time).toBe(`${payload} ${payload}`);
     expect(messages.map((m) => [m.name, m.text])).toEqual([
       [payload, payload],
       [payload, `${payload}\n${payload}`],
@@ -216,6 +208,7 @@ describe('the consultation record', () => {
       'مدة الإستشارة' + payload,
       'المحامي' + payload,
       'تاريخ الإستشارة' + `${payload} ${payload}`,
+      'تاريخ حفظ النسخة' + `${payload} ${payload}`,
     ]);
   });
 

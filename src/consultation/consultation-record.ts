@@ -1,5 +1,6 @@
 // The record of a consultation as one self-contained, printable HTML document: the room's
-// header facts, then every message with its writer's name and its time. Everything in it
+// header facts with the moment the copy was saved, then every message with its writer's name
+// (the servers give a message no time of its own). Everything in it
 // comes from other people (message texts, names, the server's texts), so every value is
 // escaped, and the document's own policy lets it run no script and load nothing from outside.
 import type { DateTimeText } from '../core/view/date-format';
@@ -18,8 +19,6 @@ export interface RecordMessage {
   name: string;
   /** Whether the one who saved the record wrote it. */
   type: 'sent' | 'received';
-  /** When it was written, when the server said. */
-  time?: DateTimeText;
   text?: string;
   picture?: RecordPicture;
 }
@@ -30,6 +29,8 @@ export interface ConsultationRecord {
   durationText?: string;
   lawyerName?: string;
   dateTitle?: DateTimeText;
+  /** When this copy was made: the room may have gone on since. */
+  savedAt?: DateTimeText;
   messages: readonly RecordMessage[];
 }
 
@@ -64,8 +65,6 @@ function messageHtml(message: RecordMessage): string {
   const text = showsText(message.text) ? message.text : undefined;
   if (text === undefined && !message.picture) return '';
   const parts = [`<p class="name">${escapeHtml(message.name)}</p>`];
-  const time = message.time?.dateText ? `${message.time.dateText} ${message.time.timeText}` : '';
-  if (time) parts.push(`<p class="time"><span dir="ltr">${escapeHtml(time)}</span></p>`);
   if (text !== undefined) parts.push(`<p class="text">${textHtml(text)}</p>`);
   if (message.picture) parts.push(`<p class="image">${pictureHtml(message.picture)}</p>`);
   return `<li class="message ${message.type === 'sent' ? 'sent' : 'received'}">${parts.join('')}</li>`;
@@ -76,10 +75,10 @@ function factHtml(label: string, value: string | undefined): string {
   return `<div class="fact"><dt>${label}</dt><dd>${escapeHtml(value)}</dd></div>`;
 }
 
-function dateHtml(date: DateTimeText | undefined): string {
+function dateHtml(label: string, date: DateTimeText | undefined): string {
   if (!date?.dateText) return '';
   const dateText = date.bold ? `<b>${escapeHtml(date.dateText)}</b>` : escapeHtml(date.dateText);
-  return `<div class="fact"><dt>${CONSULTATION_TEXTS.record.dateLabel}</dt><dd><span dir="ltr">${dateText} ${escapeHtml(date.timeText)}</span></dd></div>`;
+  return `<div class="fact"><dt>${label}</dt><dd><span dir="ltr">${dateText} ${escapeHtml(date.timeText)}</span></dd></div>`;
 }
 
 const STYLE = `
@@ -98,7 +97,6 @@ ol { list-style: none; margin: 0; padding: 0; }
 .message.sent { background: #dcecf5; margin-inline-end: auto; }
 .message.received { background: #f0f0f2; margin-inline-start: auto; }
 .name { margin: 0 0 2px; font-size: 12px; font-weight: bold; color: #153242; }
-.time { margin: 0 0 4px; font-size: 11px; color: #4a4a4f; }
 .text { margin: 0; font-size: 15px; overflow-wrap: anywhere; }
 .image { margin: 4px 0 0; }
 .picture { display: block; max-width: 100%; max-height: 110mm; border-radius: 8px; }
@@ -117,7 +115,8 @@ export function buildRecordDocument(record: ConsultationRecord): string {
     factHtml(CONSULTATION_TEXTS.record.categoryLabel, record.category),
     factHtml(CONSULTATION_TEXTS.record.durationLabel, record.durationText),
     factHtml(CONSULTATION_TEXTS.record.lawyerLabel, record.lawyerName),
-    dateHtml(record.dateTitle),
+    dateHtml(CONSULTATION_TEXTS.record.dateLabel, record.dateTitle),
+    dateHtml(CONSULTATION_TEXTS.record.savedLabel, record.savedAt),
   ].join('');
   return [
     '<!DOCTYPE html>',

@@ -141,6 +141,7 @@ export const CONSULTATION_TEXTS = {
     /** A client whose name the room could not read. */
     clientName: 'العميل',
     dateLabel: 'تاريخ الإستشارة',
+    savedLabel: 'تاريخ حفظ النسخة',
     pictureAlt: 'صورة من المحادثة',
     progress: 'جاري تجهيز نسخة الإستشارة ، الرجاء الإنتظار',
   },

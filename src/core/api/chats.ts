@@ -20,8 +20,6 @@ export interface ChatMessage {
   content?: string;
   contentType?: string;
   sentFrom?: Id;
-  /** When it was written, as the server stamps it. */
-  createdAt?: string;
 }
 
 /** A consultation as the realtime server delivers it; relations under the app's own names. */
@@ -73,7 +71,6 @@ function decodeMessage(record: JsonObject): ChatMessage {
     content: string(record.content),
     contentType: string(record.contentType),
     sentFrom: id(record.sentFrom),
-    createdAt: string(record.created_at),
   };
 }
 

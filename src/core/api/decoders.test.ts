@@ -59,14 +59,14 @@ describe('decoding a record: a missing or mistyped member is absent, never a cra
       () =>
         decodeChat({
           getChatRoom: [
-            { msg: [{ id: '5', content: 'سؤال', contentType: 'text', sentFrom: 7, created_at: '2024-01-05T11:08:00.000Z' }, { id: 6 }] },
+            { msg: [{ id: '5', content: 'سؤال', contentType: 'text', sentFrom: 7 }, { id: 6 }] },
             { msg: [] },
             { msg: null },
             null,
-            { msg: [{ id: 'x', content: 3, sentFrom: '9', created_at: 1704453000 }] },
+            { msg: [{ id: 'x', content: 3, sentFrom: '9' }] },
           ],
         }).messages,
-      [{ id: 5, content: 'سؤال', contentType: 'text', sentFrom: 7, createdAt: '2024-01-05T11:08:00.000Z' }, { sentFrom: '9' }],
+      [{ id: 5, content: 'سؤال', contentType: 'text', sentFrom: 7 }, { sentFrom: '9' }],
     ],
     ['a room that is no list holds no message', () => decodeChat({ getChatRoom: { msg: [] } }).messages, []],
     [

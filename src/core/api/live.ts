@@ -45,7 +45,8 @@ export const CLIENT_ORDERS_SUBSCRIPTION = ordersSubscription('user');
 /**
  * One consultation with its messages; each link row carries its message under msg. The media and
  * the two user members of a message are asked for as the realtime server's room has always been
- * read, though the room shows none of them; a message's creation time goes into the saved record.
+ * read, though the room shows none of them. A message carries no time on that server: asking for
+ * one would fail the whole subscription, and the room with it.
  */
 export const CHAT_ROOM_SUBSCRIPTION = `subscription ($chatId: Int!) {
   chats(where: {id: {_eq: $chatId}}) {
@@ -61,7 +62,6 @@ export const CHAT_ROOM_SUBSCRIPTION = `subscription ($chatId: Int!) {
         sentFrom
         CustomerUser
         LawyerUser
-        created_at
       }
     }
     getTimer { id timeLeft }
