@@ -14,7 +14,7 @@ import { createApi } from '../src/core/api';
 import { createBackendClient } from '../src/core/request/backend-client';
 import { createRealtimeClientFactory } from '../src/core/request/graphql-gateway';
 import { createFakeContext, signInFake, TEST_ENV } from '../src/core/testing/fakes';
-import { ChatRoomScreenModel } from '../src/consultation/chat-room-screen';
+import { ChatRoomScreenModel } from '../src/consultation/room/chat-room-screen';
 import { startedConsultation } from './lib/rooms';
 import { apiLogin, type SignedIn } from './lib/setup';
 

@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { decodeChat, type Parties } from '../src/core/api/chats';
 import { first } from '../src/core/api/fields';
-import { buildBubbles, runFlags, statusLineOf } from '../src/consultation/room-bubbles';
+import { buildBubbles, runFlags, statusLineOf } from '../src/consultation/room/room-bubbles';
 
 const MESSAGES = 2000;
 const WARM_UP = 30;

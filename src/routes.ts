@@ -46,9 +46,9 @@ export const ROUTES: RouteEntry[] = [
     load: () => import('./ordering/CheckoutScreen.vue'),
     props: { categoryID: null, categoryName: null, pricingPlanID: null, pricingPlanText: null, pricingPlanPrice: null },
   },
-  { path: CHAT_ROOM_ROUTE, screen: 'ChatRoomScreen', load: () => import('./consultation/ChatRoomScreen.vue') },
-  { path: ORDERS_ROUTE, screen: 'OrdersScreen', load: () => import('./consultation/OrdersScreen.vue') },
-  { path: LAWYER_QUEUE_ROUTE, screen: 'LawyerQueueScreen', load: () => import('./consultation/LawyerQueueScreen.vue') },
+  { path: CHAT_ROOM_ROUTE, screen: 'ChatRoomScreen', load: () => import('./consultation/room/ChatRoomScreen.vue') },
+  { path: ORDERS_ROUTE, screen: 'OrdersScreen', load: () => import('./consultation/orders/OrdersScreen.vue') },
+  { path: LAWYER_QUEUE_ROUTE, screen: 'LawyerQueueScreen', load: () => import('./consultation/orders/LawyerQueueScreen.vue') },
   { path: SETTINGS_ROUTE, screen: 'SettingsScreen', load: () => import('./account/SettingsScreen.vue') },
 ];
 

@@ -9,7 +9,7 @@ import { until } from '../../src/core/request/loopback';
 import { createSystemClock } from '../../src/core/shell/system-clock';
 import { createFakeContext, flush, signInFake, testConfig } from '../../src/core/testing/fakes';
 import { insertCatalogue, insertChat, insertClient, insertLawyer, startRealtimeFixture, type RealtimeFixture } from './testing';
-import { ChatRoomScreenModel } from '../../src/consultation/chat-room-screen';
+import { ChatRoomScreenModel } from '../../src/consultation/room/chat-room-screen';
 
 /** The ws socket, made to lose the first reply of a link row: it drops itself when that arrives. */
 function socketLosingFirstLinkReply() {

@@ -6,7 +6,7 @@ import { util as peerjsUtil } from 'peerjs';
 import WebSocket from 'ws';
 import { callsApi } from '../../src/core/api/calls';
 import { createBackendClient } from '../../src/core/request/backend-client';
-import { peerOptions } from '../../src/consultation/video-call';
+import { peerOptions } from '../../src/consultation/call/video-call';
 import { createPeerJs } from '../../src/core/platform/peer';
 import type { PeerOptions } from '../../src/core/platform/ports';
 import {

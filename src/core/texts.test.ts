@@ -12,7 +12,7 @@ function mayHoldArabic(file: string): boolean {
     file.endsWith('/texts.ts') ||
     file === 'core/strings.ts' ||
     file.endsWith('.test.ts') ||
-    file === 'consultation/test-fixtures.ts' ||
+    file === 'consultation/testing/fixtures.ts' ||
     file.startsWith('core/testing/')
   );
 }

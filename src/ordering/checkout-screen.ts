@@ -9,7 +9,7 @@ import { PaymentSession } from './payment-session';
 import { moneyText } from '../core/money';
 import { discountAmount, numberText, totalAmount, vatAmount } from './price';
 import { ORDERING_TEXTS } from './texts';
-import { enterRoom, type RoomEntryCtx } from '../consultation/room-entry';
+import { enterRoom, type RoomEntryCtx } from '../consultation/room/room-entry';
 
 /** Route props as the plan screen hands them over; the route's defaults are null. */
 export interface CheckoutProps {

@@ -2,7 +2,7 @@ import type { AppContext } from '../core/context';
 import type { ViewRouter } from '../core/platform/ports';
 import { isWebAddress } from '../core/html';
 import { ORDERING_TEXTS } from './texts';
-import { enterRoom, type RoomEntryCtx } from '../consultation/room-entry';
+import { enterRoom, type RoomEntryCtx } from '../consultation/room/room-entry';
 
 type Ctx = Pick<AppContext, 'api' | 'browser' | 'ui'> & RoomEntryCtx;
 
