@@ -1,13 +1,20 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { GraphQLError, OperationTypeNode, getOperationAST, type ExecutionArgs, type ExecutionResult, type GraphQLSchema } from './graphql';
+import {
+  GraphQLError,
+  OperationTypeNode,
+  getOperationAST,
+  type ExecutionArgs,
+  type ExecutionResult,
+  type GraphQLSchema,
+} from '../http/graphql';
 import { SubscriptionServer, type ExecutionParams, type OperationMessage } from 'subscriptions-transport-ws';
 import type WebSocket from 'ws';
-import { messageText } from '../socket-text';
-import { bearer, tokenAccepted, type Auth, type TokenClaims } from '../auth';
+import { messageText } from '../http/socket-text';
+import { bearer, tokenAccepted, type Auth, type TokenClaims } from '../auth/index';
 import { Users } from '../db/users';
 import { REALTIME_LIMITS, ResultBudget, parseWithinLimits } from './limits';
-import { Throttle } from '../content/throttle';
+import { Throttle } from '../http/throttle';
 import type { ChangeBus } from '../db/changes';
 import type { DB } from '../db/schema';
 import { EvaluationQueue } from './evaluation-queue';

@@ -1,11 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { ChangeBus } from '../db/changes';
 import { openDatabase } from '../db/schema';
-import { parse } from './graphql';
+import { parse } from '../http/graphql';
 import { executeWithinLimits } from './live-queries';
 import { ReadSession, RealtimeStore } from './records';
 import { createRealtimeSchema } from './schema';
-import { insertCatalogue, insertChat, insertClient, insertMessage } from './testing';
+import { insertCatalogue, insertChat, insertClient, insertMessage } from '../testing/realtime';
 import {
   CHAT_ROOM_SUBSCRIPTION,
   CLIENT_ORDERS_SUBSCRIPTION,

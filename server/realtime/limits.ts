@@ -14,9 +14,9 @@ import {
   type GraphQLObjectType,
   type GraphQLResolveInfo,
   type SelectionSetNode,
-} from './graphql';
+} from '../http/graphql';
 import type { FragmentDefinitionNode } from 'graphql';
-import type { WindowRule } from '../content/throttle';
+import type { WindowRule } from '../http/throttle';
 
 export interface RealtimeLimits {
   maxTokens: number;

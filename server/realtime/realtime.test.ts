@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SubscriptionClient } from 'subscriptions-transport-ws';
 import WebSocket, { WebSocketServer } from 'ws';
-import { messageText } from '../socket-text';
+import { messageText } from '../http/socket-text';
 import type { ExecutionResult } from 'graphql';
 import { REALTIME_LIMITS } from './limits';
 import {
@@ -16,7 +16,7 @@ import {
   startRealtimeFixture,
   type Catalogue,
   type RealtimeFixture,
-} from './testing';
+} from '../testing/realtime';
 
 // The operations as the app sends them.
 const CHAT_FIELDS = `id totalPaid user status lawyer

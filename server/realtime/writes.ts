@@ -1,7 +1,7 @@
 // The two writes of the realtime server: a message, and the link row that puts it into a chat.
 // Each checks its object against the signed-in user before anything is stored; what a live query
 // can read of them is announced, so that the live queries reading those tables run again.
-import { GraphQLError } from './graphql';
+import { GraphQLError } from '../http/graphql';
 import { isWritable } from '../db/chat-status';
 import type { ChangeBus } from '../db/changes';
 import { REALTIME_LIMITS } from './limits';

@@ -4,15 +4,14 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hashPassword } from '../auth';
+import { hashPassword } from '../auth/index';
 import { orderTotal } from '../payment/total';
 import { MINUTE_MS, timeLeftText } from '../timing/time-left';
-import { Files } from './files';
-import type { DB } from './schema';
-import { Users, type LawyerInfoFields, type NewUser } from './users';
+import { DATABASE_FILE, UPLOADS_FOLDER } from '../db/data-folder';
+import { Files } from '../db/files';
+import type { DB } from '../db/schema';
+import { Users, type LawyerInfoFields, type NewUser } from '../db/users';
 
-export const DATABASE_FILE = 'zorvel.sqlite';
-export const UPLOADS_FOLDER = 'uploads';
 const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
 
 export interface DemoAccount {
