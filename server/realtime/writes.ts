@@ -4,6 +4,7 @@
 import { GraphQLError } from '../http/graphql';
 import { isWritable } from '../db/chat-status';
 import type { ChangeBus } from '../db/changes';
+import { MESSAGE_KINDS, isMessageKind } from '../db/message-kinds';
 import { REALTIME_LIMITS } from './limits';
 import type { FileRow, LinkRow, MessageRow, ReadSession } from './records';
 
@@ -13,6 +14,14 @@ export interface Writer {
   viewerId: number;
   bus: ChangeBus;
 }
+
+/** The kinds as a refusal names them: "text" or "image". */
+function inWords(kinds: readonly string[]): string {
+  const quoted = kinds.map((kind) => `"${kind}"`);
+  return quoted.length > 1 ? `${quoted.slice(0, -1).join(', ')} or ${quoted[quoted.length - 1]}` : quoted.join('');
+}
+
+const KINDS_IN_WORDS = inWords(MESSAGE_KINDS);
 
 function refuse(message: string, code: string): never {
   throw new GraphQLError(message, { extensions: { code } });
@@ -40,7 +49,7 @@ export function insertMessage(object: MessageInsert, context: Writer): MessageRo
   // Who the two sides are is the consultation's to say, not a writer's: a message cannot name them.
   if (object.CustomerUser != null || object.LawyerUser != null)
     refuse('CustomerUser and LawyerUser are not written by the app', 'permission-error');
-  if (object.contentType !== 'text' && object.contentType !== 'image') refuse('contentType must be "text" or "image"', 'validation-failed');
+  if (!isMessageKind(object.contentType)) refuse(`contentType must be ${KINDS_IN_WORDS}`, 'validation-failed');
   if (typeof object.content !== 'string' || object.content === '') refuse('content is required', 'validation-failed');
   if (object.content.length > REALTIME_LIMITS.maxContentLength) {
     refuse(`content has more than ${REALTIME_LIMITS.maxContentLength} characters`, 'validation-failed');
