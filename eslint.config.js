@@ -59,6 +59,19 @@ export default tseslint.config(
   // The layers, last so that nothing above loosens them: see importLayers and serverLayers below.
   ...importLayers(),
   ...serverLayers(),
+  {
+    files: ['server/realtime/**/*.ts'],
+    ignores: ['**/*.test.ts', 'server/realtime/refusals.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'NewExpression[callee.name="GraphQLError"]',
+          message: "The realtime server's refusals are built by realtimeRefusal (refusals.ts), with one of its codes.",
+        },
+      ],
+    },
+  },
 );
 
 /**

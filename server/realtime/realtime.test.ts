@@ -802,7 +802,7 @@ describe('bad input', () => {
 
   it('refuses a message above the size limit by closing that socket only', async () => {
     const socket = await acknowledged();
-    socket.send({ type: 'start', id: '1', payload: { query: IDS, variables: { padding: 'x'.repeat(2 * 1024 * 1024) } } });
+    socket.send({ type: 'start', id: '1', payload: { query: IDS, variables: { padding: 'x'.repeat(REALTIME_LIMITS.maxMessageBytes) } } });
     expect(await socket.closed).toBe(1009);
     await stillServes(await acknowledged());
   });

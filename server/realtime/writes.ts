@@ -1,12 +1,12 @@
 // The two writes of the realtime server: a message, and the link row that puts it into a chat.
 // Each checks its object against the signed-in user before anything is stored; what a live query
 // can read of them is announced, so that the live queries reading those tables run again.
-import { GraphQLError } from '../http/graphql';
 import { isWritable } from '../db/chat-status';
 import type { ChangeBus } from '../db/changes';
 import { MESSAGE_KINDS, isMessageKind } from '../db/message-kinds';
 import { REALTIME_LIMITS } from './limits';
 import type { FileRow, LinkRow, MessageRow, ReadSession } from './records';
+import { realtimeRefusal, type RefusalCode } from './refusals';
 
 /** What a write needs of its operation: the database, the signed-in user and the change bus. */
 export interface Writer {
@@ -23,8 +23,8 @@ function inWords(kinds: readonly string[]): string {
 
 const KINDS_IN_WORDS = inWords(MESSAGE_KINDS);
 
-function refuse(message: string, code: string): never {
-  throw new GraphQLError(message, { extensions: { code } });
+function refuse(message: string, code: RefusalCode): never {
+  throw realtimeRefusal(message, code);
 }
 
 export interface MessageInsert {
