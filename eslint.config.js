@@ -56,8 +56,22 @@ export default tseslint.config(
     },
   },
   prettier,
-  // The layers, last so that nothing above loosens them: see importLayers below.
+  // The layers, last so that nothing above loosens them: see importLayers and serverLayers below.
   ...importLayers(),
+  ...serverLayers(),
+  {
+    files: ['server/realtime/**/*.ts'],
+    ignores: ['**/*.test.ts', 'server/realtime/refusals.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'NewExpression[callee.name="GraphQLError"]',
+          message: "The realtime server's refusals are built by realtimeRefusal (refusals.ts), with one of its codes.",
+        },
+      ],
+    },
+  },
 );
 
 /**
@@ -131,6 +145,60 @@ function importLayers() {
           },
         ],
       },
+    },
+  ];
+}
+
+/**
+ * The dev backend's layers, lowest first: a folder imports only the folders of lower layers, never
+ * one beside it or above it. The stores (db) and the tokens (auth) are the floor. http is the
+ * plumbing every route group stands on: the shared deps and the signed-in viewer, the refusals,
+ * the body readers, the throttles, the origins, the one graphql-js, the socket reader. Of the route
+ * groups, timing stands below payment (an order's payment window), and both, with sms and signal,
+ * below content, whose orders take the total and start the timers, whose registrations check the
+ * SMS codes and whose calls get the signalling tickets; realtime stands beside content and takes
+ * no group. seed and admin work on the stores with what payment and timing compute. The files at
+ * the top (app.ts, http-server.ts, main.ts, seed-cli.ts) put it all together, and testing/ is
+ * above them: nothing but tests and the test support imports it. Tests stand above every layer.
+ */
+function serverLayers() {
+  const layers = [['db', 'auth'], ['http'], ['timing'], ['payment', 'sms', 'signal'], ['content', 'realtime'], ['seed', 'admin']];
+  const top = ['app', 'http-server', 'main', 'seed-cli'];
+  const order = layers.map((layer) => layer.join(', ')).join(' < ');
+  const message = (folder) =>
+    `The dev backend's layers, lowest first: ${order}, then the files at the top, then testing. ${folder} imports only the layers below its own.`;
+  const blocks = layers.flatMap((layer, index) =>
+    layer.map((folder) => {
+      const above = [
+        ...layers
+          .slice(index)
+          .flat()
+          .filter((other) => other !== folder),
+        'testing',
+      ];
+      return {
+        files: [`server/${folder}/**/*.ts`, `server/${folder}/**/*.mjs`],
+        ignores: ['**/*.test.ts'],
+        rules: {
+          'no-restricted-imports': [
+            'error',
+            {
+              patterns: [
+                { regex: `^(\\.\\./)+(${above.join('|')})(/|$)`, message: message(`${folder}/`) },
+                { regex: `^(\\.\\./)+(${top.join('|')})(\\.ts)?$`, message: message(`${folder}/`) },
+              ],
+            },
+          ],
+        },
+      };
+    }),
+  );
+  return [
+    ...blocks,
+    {
+      files: ['server/*.ts'],
+      ignores: ['**/*.test.ts'],
+      rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\./testing(/|$)', message: message('A file at the top') }] }] },
     },
   ];
 }

@@ -10,7 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { messageText } from '../server/socket-text';
+import { messageText } from '../server/http/socket-text';
 import { startBackend } from '../scripts/lib/servers.mjs';
 import { REALTIME_LIMITS, parseWithinLimits } from '../server/realtime/limits';
 import { percentile } from './lib/stats';

@@ -17,9 +17,9 @@ import { Lexer, Source, TokenKind } from 'graphql';
 import { startBackend, type RunningBackend } from '../scripts/lib/servers.mjs';
 import { announceOutsideChange } from '../server/db/outside-changes';
 import { openDatabase, type DB } from '../server/db/schema';
-import { DATABASE_FILE } from '../server/db/seed';
+import { DATABASE_FILE } from '../server/db/data-folder';
 import { REALTIME_LIMITS } from '../server/realtime/limits';
-import { insertChat, insertClient, signedInSocket, type RawSocket } from '../server/realtime/testing';
+import { insertChat, insertClient, signedInSocket, type RawSocket } from '../server/testing/realtime';
 import { QUEUE_SUBSCRIPTION } from '../src/core/api/live';
 import { median, percentile, table } from './lib/stats';
 

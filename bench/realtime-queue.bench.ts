@@ -5,7 +5,7 @@
 // Loopback only.
 import { Worker } from 'node:worker_threads';
 import { REALTIME_LIMITS } from '../server/realtime/limits';
-import { insertCatalogue, insertChat, insertClient, insertLawyer, setChatStatus, startRealtimeFixture } from '../server/realtime/testing';
+import { insertCatalogue, insertChat, insertClient, insertLawyer, setChatStatus, startRealtimeFixture } from '../server/testing/realtime';
 import { percentile } from './lib/stats';
 
 const SUBSCRIBERS = 500;

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { startBackend } from '../scripts/lib/servers.mjs';
-import { LIMITS } from '../server/content/throttle';
+import { LIMITS } from '../server/http/throttle';
 import { MAX_FILES_PER_UPLOAD, MAX_UPLOAD_BYTES } from '../server/content/upload-routes';
 
 const MB = 1024 * 1024;

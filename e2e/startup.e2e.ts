@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { DATABASE_FILE } from '../server/db/seed';
+import { DATABASE_FILE } from '../server/db/data-folder';
 import { test, expect, signIn, waitForPath, currentPage } from './support/app';
 import { dialog, openAppAt, screenIn, startPrivateApp, type PrivateApp } from './support/account';
 import { screen, TEXT } from './support/onboarding';

@@ -1,13 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createAuth, loadOrCreateSecret, type Auth } from './auth';
-import { createContentDeps, type Mode } from './content/deps';
-import { buildContentServer } from './content/server';
-import { createThrottles } from './content/throttle';
+import { createAuth, loadOrCreateSecret, type Auth } from './auth/index';
+import { withStores, type Mode, type Stores } from './http/deps';
+import { buildHttpServer, type BackendDeps } from './http-server';
+import { createThrottles } from './http/throttle';
 import { ChangeBus } from './db/changes';
 import { watchOutsideChanges } from './db/outside-changes';
 import { openDatabase, type DB } from './db/schema';
-import { DATABASE_FILE, DEMO_ACCOUNTS, UPLOADS_FOLDER, needsSeed, seedDatabase, type DemoAccount } from './db/seed';
+import { DATABASE_FILE, UPLOADS_FOLDER } from './db/data-folder';
+import { DEMO_ACCOUNTS, needsSeed, seedDatabase, type DemoAccount } from './seed/seed';
 import { attachRealtime } from './realtime/index';
 import { systemClock, type Clock } from './timing/clock';
 import { DEFAULT_PAYMENT_WINDOW_MS } from './timing/payment-window';
@@ -94,7 +95,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       },
     });
     let publicUrl = '';
-    const deps = createContentDeps({
+    const deps = withStores<Omit<BackendDeps, keyof Stores>>({
       db,
       bus,
       auth,
@@ -111,7 +112,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       log: (...parts) => report(...parts),
       peerTickets: createPeerTickets(ticketKey),
     });
-    const app = await buildContentServer(deps, { requestTimeoutMs: options.requestTimeoutMs });
+    const app = await buildHttpServer(deps, { requestTimeoutMs: options.requestTimeoutMs });
     closers.push(() => app.close());
     const realtime = attachRealtime(app.server, { db, bus, auth, log, addressLimitScale: options.addressLimitScale });
     closers.push(() => realtime.close());

@@ -8,16 +8,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS } from './db/seed';
-import { PNG_BYTES, formBytes, fromAddress, pictureForm, startTestBackend, type AddressClient, type TestBackend } from './content/testing';
+import { DEMO_ACCOUNTS } from './seed/seed';
+import { PNG_BYTES, formBytes, fromAddress, pictureForm, startTestBackend, type AddressClient, type TestBackend } from './testing/backend';
 import { MAX_FILES_PER_UPLOAD, MAX_UPLOAD_BYTES } from './content/upload-routes';
 import { orderTotal } from './payment/total';
 import { REALTIME_LIMITS } from './realtime/limits';
 import { CLOSE_INIT_TIMEOUT, CLOSE_SIGNED_OUT } from './realtime/index';
-import { firstReply, insertChat, insertMessage, rawSocket, signedInSocket, stalledSocket } from './realtime/testing';
+import { firstReply, insertChat, insertMessage, rawSocket, signedInSocket, stalledSocket } from './testing/realtime';
 import { CLIENT_ORDERS_SUBSCRIPTION, QUEUE_SUBSCRIPTION } from '../src/core/api/live';
 import { MAX_PHONE_FAILURES, MAX_WRONG_ATTEMPTS } from './sms/codes';
-import { LIMITS } from './content/throttle';
+import { LIMITS } from './http/throttle';
 
 let t: TestBackend;
 beforeAll(async () => {

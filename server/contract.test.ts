@@ -18,7 +18,7 @@ import {
 } from 'graphql';
 import { describe, expect, it } from 'vitest';
 import { createContentSchema } from './content/graphql';
-import { execute, parse, type GraphQLSchema as BackendSchema } from './realtime/graphql';
+import { execute, parse, type GraphQLSchema as BackendSchema } from './http/graphql';
 import { createRealtimeSchema } from './realtime/schema';
 
 const CONTRACT = join(dirname(fileURLToPath(import.meta.url)), '../../shared/contract');
@@ -31,7 +31,7 @@ function contract(server: string): GraphQLSchema {
 
 /** A schema as a client sees it through introspection. */
 function introspected(schema: BackendSchema): GraphQLSchema {
-  // The backend's schema belongs to its own graphql copy (see ./realtime/graphql), so that copy runs the query.
+  // The backend's schema belongs to its own graphql copy (see ./http/graphql), so that copy runs the query.
   const result = execute({ schema, document: parse(getIntrospectionQuery()) });
   if ('then' in result) throw new Error('introspection does not wait');
   if (result.errors?.length) throw new Error(result.errors.map((e) => e.message).join('; '));

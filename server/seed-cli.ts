@@ -3,7 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openDatabase } from './db/schema';
-import { DATABASE_FILE, DEMO_ACCOUNTS, UPLOADS_FOLDER, resetDataDir, seedDatabase } from './db/seed';
+import { DATABASE_FILE, UPLOADS_FOLDER } from './db/data-folder';
+import { DEMO_ACCOUNTS, resetDataDir, seedDatabase } from './seed/seed';
 
 const dataDir = resolve(process.env.ZORVEL_DATA_DIR || '.data');
 resetDataDir(dataDir);

@@ -2,8 +2,8 @@
 // setting data up), and the room's and cards' elements as a user finds them.
 import { expect, type Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { messageText } from '../../server/socket-text';
-import { firstReply, signedInSocket } from '../../server/realtime/testing';
+import { messageText } from '../../server/http/socket-text';
+import { firstReply, signedInSocket } from '../../server/testing/realtime';
 import { apiLogin, atRest, backendInfo, currentPage, type DemoAccount, type TabViewId } from './app';
 
 async function call(method: string, path: string, token: string, body?: unknown): Promise<unknown> {

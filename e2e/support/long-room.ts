@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { messageText } from '../../server/socket-text';
+import { messageText } from '../../server/http/socket-text';
 import { apiLogin, backendInfo, type DemoAccount } from './app';
 
 const PICTURE = fileURLToPath(new URL('../../server/assets/chat-photo.png', import.meta.url));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS } from '../../server/db/seed';
+import { DEMO_ACCOUNTS } from '../../server/seed/seed';
 import { alignColumns, startBanner } from './banner.mjs';
 
 describe('plain-text columns', () => {

@@ -2,9 +2,9 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { watchLive } from '../content/live-watch';
-import { startTestBackend, type TestBackend } from '../content/testing';
-import { DEMO_ACCOUNTS } from '../db/seed';
+import { watchLive } from '../testing/live-watch';
+import { startTestBackend, type TestBackend } from '../testing/backend';
+import { DEMO_ACCOUNTS } from '../seed/seed';
 import { runAdmin } from './run';
 
 let t: TestBackend;

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { announceOutsideChange } from '../db/outside-changes';
 import { openDatabase } from '../db/schema';
-import { DATABASE_FILE } from '../db/seed';
+import { DATABASE_FILE } from '../db/data-folder';
 import { ADMIN_COMMANDS, AdminRefusal, type AdminOutcome } from './commands';
 import { printable } from './printable';
 

@@ -1,10 +1,10 @@
 // Field rules shared by the registrations, the profile update and the password change.
 import { randomBytes } from 'node:crypto';
-import { hashPassword } from '../auth';
+import { hashPassword } from '../auth/index';
 import { LAWYER_INFO_WRITABLE } from '../db/users';
 import type { ContentDeps } from './deps';
-import { badRequest, HttpError } from './http-errors';
-import { expectObject, has, id, onlyKeys, text, type JsonObject } from './validate';
+import { badRequest, HttpError } from '../http/errors';
+import { expectObject, has, id, onlyKeys, text, type JsonObject } from '../http/validate';
 
 export const SEXES = ['Male', 'Female'] as const;
 export type Sex = (typeof SEXES)[number];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS } from '../db/seed';
-import { pictureForm, startTestBackend, type TestBackend } from './testing';
+import { DEMO_ACCOUNTS } from '../seed/seed';
+import { pictureForm, startTestBackend, type TestBackend } from '../testing/backend';
 
 let t: TestBackend;
 beforeAll(async () => {

@@ -2,7 +2,7 @@
 // through the app's real clients, every GraphQL operation it sent is checked against the server's
 // schema, and every reply must decode with the members the app reads. A field renamed on either
 // side, an operation the schema refuses or a reply member that the decoder drops fails here.
-import { parse, validate } from '../realtime/graphql';
+import { parse, validate } from '../http/graphql';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApi, type Api } from '../../src/core/api';
 import * as catalogueOperations from '../../src/core/api/catalogue';
@@ -14,9 +14,9 @@ import { createGraphQLGateway, createRealtimeClientFactory } from '../../src/cor
 import { createUploadClient } from '../../src/core/request/upload-client';
 import { createSystemClock } from '../../src/core/shell/system-clock';
 import { RecordingLogger, RecordingUi, testConfig } from '../../src/core/testing/fakes';
-import { DEMO_ACCOUNTS } from '../db/seed';
+import { DEMO_ACCOUNTS } from '../seed/seed';
 import { createContentSchema } from './graphql';
-import { startTestBackend, type TestBackend } from './testing';
+import { startTestBackend, type TestBackend } from '../testing/backend';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+A8AAQUBAScY42YAAAAASUVORK5CYII='), (c) =>

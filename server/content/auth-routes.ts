@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, verifyPassword } from '../auth';
+import { hashPassword, verifyPassword } from '../auth/index';
 import {
   ACCOUNT_TAKEN,
   SEXES,
@@ -17,9 +17,9 @@ import {
 } from './account-rules';
 import { canonicalPhone } from '../sms/phone';
 import type { ContentDeps } from './deps';
-import { badRequest, tooManyRequests, wrongSmsCode } from './http-errors';
-import { pairKey } from './throttle';
-import { email, expectObject, onlyKeys, oneOf, text } from './validate';
+import { badRequest, tooManyRequests, wrongSmsCode } from '../http/errors';
+import { pairKey } from '../http/throttle';
+import { email, expectObject, onlyKeys, oneOf, text } from '../http/validate';
 
 const REGISTER_KEYS = ['username', 'email', 'password', 'UserType', 'fullName', 'city', 'sex', 'LawyerInfo', 'smsCode'];
 

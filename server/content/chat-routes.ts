@@ -3,9 +3,10 @@ import { CLAIMED_STATUS, COMPLAINT_STATUS, QUEUE_STATUS, STATUS_AT_CREATION, UNP
 import { CHAT_TYPES, COMPLAINT_TYPES, type ChatRecord } from '../db/chats';
 import type { UserRow } from '../db/users';
 import { orderTotal, sameAmount } from '../payment/total';
-import { requireViewer, viewerOf, type ContentDeps } from './deps';
-import { badRequest, conflict, forbidden, notFound } from './http-errors';
-import { expectObject, finiteNumber, id, nullableId, onlyKeys, oneOf, parseId, queryOf, text } from './validate';
+import { requireViewer, viewerOf } from '../http/deps';
+import type { ContentDeps } from './deps';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors';
+import { expectObject, finiteNumber, id, nullableId, onlyKeys, oneOf, parseId, queryOf, text } from '../http/validate';
 
 const CREATION_KEYS = ['type', 'user', 'pricing', 'status', 'usedCoupon', 'totalPaid', 'ChatCategory'];
 

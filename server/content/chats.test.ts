@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../auth';
-import { DEMO_ACCOUNTS } from '../db/seed';
+import { hashPassword } from '../auth/index';
+import { DEMO_ACCOUNTS } from '../seed/seed';
 import { orderTotal } from '../payment/total';
-import { startTestBackend, type TestBackend } from './testing';
+import { startTestBackend, type TestBackend } from '../testing/backend';
 
 let t: TestBackend;
 let client: { jwt: string; user: { id: number } };

@@ -22,8 +22,8 @@ import {
   valueFromASTUntyped,
   type DocumentNode,
   type GraphQLFieldConfig,
-} from '../realtime/graphql';
-import { hashPassword } from '../auth';
+} from '../http/graphql';
+import { hashPassword } from '../auth/index';
 import {
   CATALOG,
   type CatalogName,
@@ -35,9 +35,10 @@ import {
 } from '../db/catalog';
 import type { UserRow } from '../db/users';
 import { ACCOUNT_TAKEN, isUniqueViolation, password, personName, phone, smsCodeAccepted } from './account-rules';
-import { viewerOf, type ContentDeps } from './deps';
-import { HttpError, WRONG_SMS_CODE } from './http-errors';
-import { email, expectObject, onlyKeys, text, type JsonObject } from './validate';
+import { viewerOf } from '../http/deps';
+import type { ContentDeps } from './deps';
+import { HttpError, WRONG_SMS_CODE } from '../http/errors';
+import { email, expectObject, onlyKeys, text, type JsonObject } from '../http/validate';
 
 export interface GraphQLContext {
   deps: ContentDeps;

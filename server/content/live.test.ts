@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { messageText } from '../socket-text';
-import { DEMO_ACCOUNTS } from '../db/seed';
-import { startTestBackend, type TestBackend } from './testing';
+import { messageText } from '../http/socket-text';
+import { DEMO_ACCOUNTS } from '../seed/seed';
+import { startTestBackend, type TestBackend } from '../testing/backend';
 
 let t: TestBackend;
 beforeAll(async () => {

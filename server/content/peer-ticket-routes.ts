@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { requireViewer, type ContentDeps } from './deps';
+import { requireViewer } from '../http/deps';
+import type { ContentDeps } from './deps';
 
 export const PEER_TICKETS_PATH = '/peer-tickets';
 

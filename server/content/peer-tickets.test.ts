@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { DEMO_ACCOUNTS } from '../db/seed';
+import { DEMO_ACCOUNTS } from '../seed/seed';
 import { PEER_PATH } from '../app';
-import { messageText } from '../socket-text';
+import { messageText } from '../http/socket-text';
 import { PEER_TICKET_LIFETIME_S } from '../signal/tickets';
-import { startTestBackend, type TestBackend } from './testing';
+import { startTestBackend, type TestBackend } from '../testing/backend';
 
 let t: TestBackend;
 let client: { jwt: string; user: { id: number } };

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { PageRecord } from '../db/catalog';
 import type { ContentDeps } from './deps';
-import { badRequest } from './http-errors';
-import { queryOf } from './validate';
+import { badRequest } from '../http/errors';
+import { queryOf } from '../http/validate';
 
 export function pageJson(deps: ContentDeps, page: PageRecord) {
   return {

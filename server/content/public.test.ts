@@ -1,8 +1,8 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS } from '../db/seed';
-import { PNG_BYTES, pictureForm, startTestBackend, type TestBackend } from './testing';
+import { DEMO_ACCOUNTS } from '../seed/seed';
+import { PNG_BYTES, pictureForm, startTestBackend, type TestBackend } from '../testing/backend';
 
 let t: TestBackend;
 beforeAll(async () => {

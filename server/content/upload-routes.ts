@@ -8,10 +8,11 @@ import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MediaJson } from '../db/files';
-import { viewerOf, type ContentDeps } from './deps';
-import { badRequest, HttpError, tooManyRequests } from './http-errors';
+import { viewerOf } from '../http/deps';
+import type { ContentDeps } from './deps';
+import { badRequest, HttpError, tooManyRequests } from '../http/errors';
 import { SNIFF_BYTES, sniffImage, type ImageKind } from './images';
-import type { Throttle } from './throttle';
+import type { Throttle } from '../http/throttle';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** Pictures per request: the app sends one at a time; a lawyer's three documents fit in one. */

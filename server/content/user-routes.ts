@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPassword } from '../auth';
+import { hashPassword } from '../auth/index';
 import type { LawyerInfoChanges, UserChanges, UserRow } from '../db/users';
 import {
   ACCOUNT_TAKEN,
@@ -13,9 +13,10 @@ import {
   registrationUploads,
   smsCodeAccepted,
 } from './account-rules';
-import { sessionOf, viewerOf, type ContentDeps } from './deps';
-import { badRequest, forbidden, notFound, tooManyRequests, unauthorized, wrongSmsCode } from './http-errors';
-import { email, expectObject, has, nullableText, oneOf, parseId, queryOf, text, type JsonObject } from './validate';
+import { sessionOf, viewerOf } from '../http/deps';
+import type { ContentDeps } from './deps';
+import { badRequest, forbidden, notFound, tooManyRequests, unauthorized, wrongSmsCode } from '../http/errors';
+import { email, expectObject, has, nullableText, oneOf, parseId, queryOf, text, type JsonObject } from '../http/validate';
 
 const PROFILE_KEYS = ['email', 'password', 'fullName', 'city', 'sex', 'onesignalPLAYERId', 'LawyerInfo'];
 const FIXED_KEYS = ['id', 'username', 'UserType', 'Balance', 'confirmed', 'blocked'];

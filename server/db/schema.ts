@@ -1,6 +1,12 @@
 import Database from 'better-sqlite3';
+import { MESSAGE_KINDS } from './message-kinds';
 
 export type DB = Database.Database;
+
+/** Values as an SQL list for IN: ('a','b'). Only for the backend's own constants, never for input. */
+function sqlList(values: readonly string[]): string {
+  return `(${values.map((value) => `'${value}'`).join(',')})`;
+}
 
 // Each entry runs once, in order; user_version records how far a database has come.
 const MIGRATIONS: string[] = [
@@ -118,7 +124,7 @@ const MIGRATIONS: string[] = [
   CREATE TABLE components_chat_engine_chat_engines (
     id INTEGER PRIMARY KEY,
     content TEXT NOT NULL,
-    contentType TEXT NOT NULL CHECK (contentType IN ('text','image')),
+    contentType TEXT NOT NULL CHECK (contentType IN ${sqlList(MESSAGE_KINDS)}),
     sentFrom INTEGER REFERENCES users(id),
     CustomerUser INTEGER REFERENCES users(id),
     LawyerUser INTEGER REFERENCES users(id),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../content/testing';
-import { DEMO_ACCOUNTS } from '../db/seed';
+import { startTestBackend, type TestBackend } from '../testing/backend';
+import { DEMO_ACCOUNTS } from '../seed/seed';
 import { CANCELLED_TITLE, CLOSED_TITLE, PAID_TITLE, escapeHtml } from './pages';
 import { orderTotal } from './total';
 

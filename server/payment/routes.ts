@@ -1,12 +1,19 @@
 import { UNPAID_STATUS } from '../db/chat-status';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { requireViewer, type ContentDeps } from '../content/deps';
-import { badRequest, conflict, forbidden, notFound } from '../content/http-errors';
-import { expectObject, finiteNumber, onlyKeys, text } from '../content/validate';
+import { requireViewer, type HttpDeps } from '../http/deps';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors';
+import { expectObject, finiteNumber, onlyKeys, text } from '../http/validate';
+import type { Clock } from '../timing/clock';
 import { paymentWindowClosed } from '../timing/payment-window';
 import { PAGE_SECURITY_POLICY, cancelledPage, checkoutPage, closedPage, expiredPage, paidPage, unknownPage } from './pages';
 import { orderTotal, sameAmount } from './total';
+
+export interface PaymentDeps extends HttpDeps {
+  clock: Clock;
+  /** How long an order may wait for its payment. */
+  paymentWindowMs: number;
+}
 
 const INITIATION_KEYS = ['apiOperation', 'amount', 'currency', 'channel', 'category', 'reference', 'name'];
 const FIXED_VALUES: Record<string, string> = { apiOperation: 'INITIATE', currency: 'SAR', channel: 'Web', category: 'pay' };
@@ -30,7 +37,7 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
     .send(html);
 }
 
-export function registerPaymentRoutes(app: FastifyInstance, deps: ContentDeps): void {
+export function registerPaymentRoutes(app: FastifyInstance, deps: PaymentDeps): void {
   const pastPaying = (chat: { created_at: string }) => paymentWindowClosed(chat.created_at, deps.clock, deps.paymentWindowMs);
   const payment = (token: string) =>
     deps.db.prepare('SELECT token, chat_id, amount, state FROM payments WHERE token = ?').get(token) as PaymentRow | undefined;

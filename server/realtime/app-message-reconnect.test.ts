@@ -2,13 +2,13 @@
 // the socket dropped after the link row has reached the server and before its reply came back.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { messageText } from '../socket-text';
+import { messageText } from '../http/socket-text';
 import { createApi } from '../../src/core/api';
 import { createRealtimeClientFactory } from '../../src/core/request/graphql-gateway';
 import { until } from '../../src/core/request/loopback';
 import { createSystemClock } from '../../src/core/shell/system-clock';
 import { createFakeContext, flush, signInFake, testConfig } from '../../src/core/testing/fakes';
-import { insertCatalogue, insertChat, insertClient, insertLawyer, startRealtimeFixture, type RealtimeFixture } from './testing';
+import { insertCatalogue, insertChat, insertClient, insertLawyer, startRealtimeFixture, type RealtimeFixture } from '../testing/realtime';
 import { ChatRoomScreenModel } from '../../src/consultation/room/chat-room-screen';
 
 /** The ws socket, made to lose the first reply of a link row: it drops itself when that arrives. */

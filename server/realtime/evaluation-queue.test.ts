@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EvaluationQueue, SLICE_MS } from './evaluation-queue';
+import { EvaluationQueue } from './evaluation-queue';
+import { REALTIME_LIMITS } from './limits';
 
 const busy = (ms: number) => {
   const until = performance.now() + ms;
@@ -23,7 +24,9 @@ describe('the evaluation queue', () => {
     const queue = new EvaluationQueue(() => {});
     const ran: string[] = [];
     // Each evaluation takes half a slice: two of them fill one.
-    const runs = Array.from({ length: 6 }, (_, i) => queue.run('a', () => (busy(SLICE_MS / 2 + 1), ran.push(`e${i}`))));
+    const runs = Array.from({ length: 6 }, (_, i) =>
+      queue.run('a', () => (busy(REALTIME_LIMITS.evaluationSliceMs / 2 + 1), ran.push(`e${i}`))),
+    );
     // A reply of another server waiting on the loop meanwhile.
     const other = new Promise<void>((resolve) => setImmediate(() => (ran.push('other'), resolve())));
     await Promise.all([...runs, other]);

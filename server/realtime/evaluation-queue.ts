@@ -3,9 +3,7 @@
 // loop, so evaluations run in slices of a few milliseconds with the loop given back between
 // them; lanes take turns, so one user's pile of queries delays the others by one evaluation each
 // round at most.
-
-/** How long one slice of evaluations may hold the event loop. */
-export const SLICE_MS = 8;
+import { REALTIME_LIMITS } from './limits';
 
 export class EvaluationQueue {
   /** Lanes with work, in the order they take their next turn. */
@@ -72,7 +70,7 @@ export class EvaluationQueue {
 
   private slice(): void {
     this.slicing = true;
-    const deadline = performance.now() + SLICE_MS;
+    const deadline = performance.now() + REALTIME_LIMITS.evaluationSliceMs;
     try {
       while (!this.closed && this.lanes.size && performance.now() < deadline) {
         const next = this.lanes.entries().next();

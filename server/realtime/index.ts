@@ -1,25 +1,23 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { GraphQLError, OperationTypeNode, getOperationAST, type ExecutionArgs, type ExecutionResult, type GraphQLSchema } from './graphql';
+import { OperationTypeNode, getOperationAST, type ExecutionArgs, type ExecutionResult, type GraphQLSchema } from '../http/graphql';
 import { SubscriptionServer, type ExecutionParams, type OperationMessage } from 'subscriptions-transport-ws';
 import type WebSocket from 'ws';
-import { messageText } from '../socket-text';
-import { bearer, tokenAccepted, type Auth, type TokenClaims } from '../auth';
+import { messageText } from '../http/socket-text';
+import { bearer, tokenAccepted, type Auth, type TokenClaims } from '../auth/index';
 import { Users } from '../db/users';
 import { REALTIME_LIMITS, ResultBudget, parseWithinLimits } from './limits';
-import { Throttle } from '../content/throttle';
+import { Throttle } from '../http/throttle';
 import type { ChangeBus } from '../db/changes';
 import type { DB } from '../db/schema';
 import { EvaluationQueue } from './evaluation-queue';
 import { LiveQueryHub, LiveResultStream, executeWithinLimits, userLane } from './live-queries';
+import { realtimeRefusal } from './refusals';
 import { ReadSession, RealtimeStore } from './records';
 import { createRealtimeSchema, type RealtimeContext } from './schema';
 
 export const REALTIME_PATH = '/v1/graphql';
 export const REALTIME_PROTOCOL = 'graphql-ws';
-const KEEP_ALIVE_MS = 10_000;
-// Far above any message of the app; keeps one socket from filling the server's memory.
-const MAX_MESSAGE_BYTES = 1024 * 1024;
 
 export interface RealtimeDeps {
   db: DB;
@@ -40,7 +38,6 @@ interface ConnectionIdentity {
 export const CLOSE_SIGNED_OUT = 4403;
 /** Close code of a socket that sent no accepted `connection_init` in time. */
 export const CLOSE_INIT_TIMEOUT = 4408;
-const RECHECK_EVERY_MS = 5_000;
 
 /** An operation's context: the identity, and the socket it runs on. */
 interface OperationContext extends ConnectionIdentity {
@@ -119,7 +116,7 @@ function endWithSocket(stream: LiveResultStream, socket: WebSocket): void {
 }
 
 function operationRefusal(message: string): ExecutionResult {
-  return { errors: [new GraphQLError(message, { extensions: { code: 'validation-failed' } })] };
+  return { errors: [realtimeRefusal(message, 'validation-failed')] };
 }
 
 /** The client's address, one key for an IPv4 address whether or not it came mapped into IPv6. */
@@ -194,7 +191,7 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
     if (tables.has('users')) recheck();
   });
   // Accounts are also blocked from outside this process (the administration's tools).
-  const recheckTimer = setInterval(recheck, RECHECK_EVERY_MS);
+  const recheckTimer = setInterval(recheck, REALTIME_LIMITS.recheckEveryMs);
   recheckTimer.unref();
 
   const contextFor = (value: unknown): RealtimeContext => {
@@ -219,7 +216,7 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
   const subscriptionServer = SubscriptionServer.create(
     {
       schema,
-      keepAlive: KEEP_ALIVE_MS,
+      keepAlive: REALTIME_LIMITS.keepAliveMs,
       async onConnect(params: unknown, socket: WebSocket): Promise<ConnectionIdentity> {
         const claims = await deps.auth.claims(bearer(authorizationOf(params)));
         if (claims === null || !accepted(claims)) throw new Error('Not authenticated');
@@ -284,7 +281,7 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
     },
     {
       noServer: true,
-      maxPayload: MAX_MESSAGE_BYTES,
+      maxPayload: REALTIME_LIMITS.maxMessageBytes,
       // Upgrades without it never get here (see onUpgrade).
       handleProtocols: () => REALTIME_PROTOCOL,
     },

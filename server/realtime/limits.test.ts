@@ -1,11 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { ChangeBus } from '../db/changes';
 import { openDatabase } from '../db/schema';
-import { parse } from './graphql';
+import { parse } from '../http/graphql';
 import { executeWithinLimits } from './live-queries';
 import { ReadSession, RealtimeStore } from './records';
 import { createRealtimeSchema } from './schema';
-import { insertCatalogue, insertChat, insertClient, insertMessage } from './testing';
+import { insertCatalogue, insertChat, insertClient, insertMessage } from '../testing/realtime';
 import {
   CHAT_ROOM_SUBSCRIPTION,
   CLIENT_ORDERS_SUBSCRIPTION,
@@ -14,7 +14,7 @@ import {
   LAWYER_ORDERS_SUBSCRIPTION,
   QUEUE_SUBSCRIPTION,
 } from '../../src/core/api/live';
-import { REALTIME_LIMITS, ResultBudget, parseWithinLimits } from './limits';
+import { REALTIME_LIMITS, ResultBudget, parseWithinLimits, resultTooLarge } from './limits';
 
 /** Fragments F0 … F(n-1), each spreading the next one twice, the last spreading `last` twice. */
 const chain = (levels: number, last: string, tail = '') =>
@@ -94,6 +94,31 @@ describe('the result budget', () => {
     budget.rows(6, 2);
     expect(budget.rowsLeft(1)).toBe(0);
     expect(() => budget.rows(1, 1)).toThrow(/more than 100 values/);
+  });
+});
+
+describe('a bound crossed', () => {
+  // Clients tell a refusal from a failure by its code, as the deployment's realtime server sends it.
+  const refusalOf = (cross: () => unknown) => {
+    try {
+      cross();
+    } catch (error) {
+      return { message: (error as Error).message, extensions: (error as { extensions?: unknown }).extensions };
+    }
+    return null;
+  };
+  it.each([
+    ['an operation too deep', () => parseWithinLimits('subscription { a { b { c { d } } } }', { ...REALTIME_LIMITS, maxDepth: 3 })],
+    ['a result with too many messages', () => new ResultBudget({ maxResultContent: 0, maxResultValues: 1 }).spend([{ content: 'x' }])],
+    ['a result with too many values', () => new ResultBudget({ maxResultContent: 1, maxResultValues: 0 }).rows(1, 1)],
+    [
+      'a result too large',
+      () => {
+        throw resultTooLarge({ maxResultBytes: 1 });
+      },
+    ],
+  ])('is refused as a failed validation: %s', (_name, cross) => {
+    expect(refusalOf(cross)).toEqual({ message: expect.any(String), extensions: { code: 'validation-failed' } });
   });
 });
 

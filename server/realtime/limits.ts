@@ -1,10 +1,12 @@
 // What one client may ask of the realtime server. Every evaluation runs on the event loop that
 // the content server shares, so the size of an operation, what one result may hold, the number of
 // operations and of sockets are bounded: the heaviest the limits allow must leave other requests
-// answered at once.
+// answered at once. Every bound of the realtime server is in REALTIME_LIMITS below. An operation
+// past one is answered with a refusal of realtimeRefusal (refusals.ts); a socket past one is
+// closed, or refused at its upgrade.
 import {
-  GraphQLError,
   Kind,
+  type GraphQLError,
   getNamedType,
   getNullableType,
   isListType,
@@ -14,9 +16,10 @@ import {
   type GraphQLObjectType,
   type GraphQLResolveInfo,
   type SelectionSetNode,
-} from './graphql';
+} from '../http/graphql';
 import type { FragmentDefinitionNode } from 'graphql';
-import type { WindowRule } from '../content/throttle';
+import type { WindowRule } from '../http/throttle';
+import { realtimeRefusal } from './refusals';
 
 export interface RealtimeLimits {
   maxTokens: number;
@@ -39,6 +42,10 @@ export interface RealtimeLimits {
   socketsPerUser: number;
   socketsPerAddress: number;
   initTimeoutMs: number;
+  keepAliveMs: number;
+  maxMessageBytes: number;
+  recheckEveryMs: number;
+  evaluationSliceMs: number;
 }
 
 const MB = 1024 * 1024;
@@ -80,13 +87,21 @@ export const REALTIME_LIMITS: Readonly<RealtimeLimits> = {
   socketsPerAddress: 50,
   /** A socket that has not been acknowledged with a token by then is closed. */
   initTimeoutMs: 10_000,
+  /** How often an idle socket is sent the protocol's keep-alive; the app's offline line goes by it. */
+  keepAliveMs: 10_000,
+  /** One message a client sends, in bytes: far above any of the app's, it keeps one socket from filling the server's memory. */
+  maxMessageBytes: 1 * MB,
+  /** How often open sockets are checked against their accounts, which are also blocked from outside this process. */
+  recheckEveryMs: 5_000,
+  /** How long one slice of evaluations may hold the event loop (evaluation-queue.ts). */
+  evaluationSliceMs: 8,
 };
 
 /** What is counted per message besides its content (ids, type, the JSON around them). */
 const MESSAGE_OVERHEAD = 100;
 
 function tooLarge(message: string): GraphQLError {
-  return new GraphQLError(message, { extensions: { code: 'validation-failed' } });
+  return realtimeRefusal(message, 'validation-failed');
 }
 
 /** What one execution may still serve: message content and values. */

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { execute, print, visit, type DocumentNode, type ExecutionResult, type GraphQLSchema } from './graphql';
+import { execute, print, visit, type DocumentNode, type ExecutionResult, type GraphQLSchema } from '../http/graphql';
 import type { ChangeBus, WatchedTable } from '../db/changes';
 import type { EvaluationQueue } from './evaluation-queue';
 import { ReadSession, type ChatsArgs, type RealtimeStore } from './records';

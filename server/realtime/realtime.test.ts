@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SubscriptionClient } from 'subscriptions-transport-ws';
 import WebSocket, { WebSocketServer } from 'ws';
-import { messageText } from '../socket-text';
+import { messageText } from '../http/socket-text';
 import type { ExecutionResult } from 'graphql';
 import { REALTIME_LIMITS } from './limits';
 import {
@@ -16,7 +16,7 @@ import {
   startRealtimeFixture,
   type Catalogue,
   type RealtimeFixture,
-} from './testing';
+} from '../testing/realtime';
 
 // The operations as the app sends them.
 const CHAT_FIELDS = `id totalPaid user status lawyer
@@ -802,7 +802,7 @@ describe('bad input', () => {
 
   it('refuses a message above the size limit by closing that socket only', async () => {
     const socket = await acknowledged();
-    socket.send({ type: 'start', id: '1', payload: { query: IDS, variables: { padding: 'x'.repeat(2 * 1024 * 1024) } } });
+    socket.send({ type: 'start', id: '1', payload: { query: IDS, variables: { padding: 'x'.repeat(REALTIME_LIMITS.maxMessageBytes) } } });
     expect(await socket.closed).toBe(1009);
     await stillServes(await acknowledged());
   });

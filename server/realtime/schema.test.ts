@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as appOperations from '../../src/core/api/live';
-import { parse, validate } from './graphql';
+import { parse, validate } from '../http/graphql';
 import { createRealtimeSchema } from './schema';
 
 const schema = createRealtimeSchema();

@@ -12,7 +12,7 @@ import {
   type GraphQLFieldConfigArgumentMap,
   type GraphQLInputType,
   type GraphQLResolveInfo,
-} from './graphql';
+} from '../http/graphql';
 import type { ChangeBus } from '../db/changes';
 import type {
   CategoryRow,

@@ -1,11 +1,12 @@
 // The two writes of the realtime server: a message, and the link row that puts it into a chat.
 // Each checks its object against the signed-in user before anything is stored; what a live query
 // can read of them is announced, so that the live queries reading those tables run again.
-import { GraphQLError } from './graphql';
 import { isWritable } from '../db/chat-status';
 import type { ChangeBus } from '../db/changes';
+import { MESSAGE_KINDS, isMessageKind } from '../db/message-kinds';
 import { REALTIME_LIMITS } from './limits';
 import type { FileRow, LinkRow, MessageRow, ReadSession } from './records';
+import { realtimeRefusal, type RefusalCode } from './refusals';
 
 /** What a write needs of its operation: the database, the signed-in user and the change bus. */
 export interface Writer {
@@ -14,8 +15,16 @@ export interface Writer {
   bus: ChangeBus;
 }
 
-function refuse(message: string, code: string): never {
-  throw new GraphQLError(message, { extensions: { code } });
+/** The kinds as a refusal names them: "text" or "image". */
+function inWords(kinds: readonly string[]): string {
+  const quoted = kinds.map((kind) => `"${kind}"`);
+  return quoted.length > 1 ? `${quoted.slice(0, -1).join(', ')} or ${quoted[quoted.length - 1]}` : quoted.join('');
+}
+
+const KINDS_IN_WORDS = inWords(MESSAGE_KINDS);
+
+function refuse(message: string, code: RefusalCode): never {
+  throw realtimeRefusal(message, code);
 }
 
 export interface MessageInsert {
@@ -40,7 +49,7 @@ export function insertMessage(object: MessageInsert, context: Writer): MessageRo
   // Who the two sides are is the consultation's to say, not a writer's: a message cannot name them.
   if (object.CustomerUser != null || object.LawyerUser != null)
     refuse('CustomerUser and LawyerUser are not written by the app', 'permission-error');
-  if (object.contentType !== 'text' && object.contentType !== 'image') refuse('contentType must be "text" or "image"', 'validation-failed');
+  if (!isMessageKind(object.contentType)) refuse(`contentType must be ${KINDS_IN_WORDS}`, 'validation-failed');
   if (typeof object.content !== 'string' || object.content === '') refuse('content is required', 'validation-failed');
   if (object.content.length > REALTIME_LIMITS.maxContentLength) {
     refuse(`content has more than ${REALTIME_LIMITS.maxContentLength} characters`, 'validation-failed');

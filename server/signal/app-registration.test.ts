@@ -18,8 +18,8 @@ import {
   RecordingUi,
   testConfig,
 } from '../../src/core/testing/fakes';
-import { DEMO_ACCOUNTS } from '../db/seed';
-import { startTestBackend, type TestBackend } from '../content/testing';
+import { DEMO_ACCOUNTS } from '../seed/seed';
+import { startTestBackend, type TestBackend } from '../testing/backend';
 import { REFUSAL_TEXT } from './identity-guard.mjs';
 
 let t: TestBackend;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { messageText } from '../socket-text';
+import { messageText } from '../http/socket-text';
 import { REFUSAL_TEXT } from './identity-guard.mjs';
 import { startSignalling, type Signalling } from './index';
 import { createPeerTickets, type PeerTickets } from './tickets';

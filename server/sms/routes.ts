@@ -1,11 +1,18 @@
 import type { FastifyInstance } from 'fastify';
-import type { ContentDeps } from '../content/deps';
-import { badRequest, notFound } from '../content/http-errors';
-import { pairKey } from '../content/throttle';
-import { expectObject, onlyKeys, queryOf, text } from '../content/validate';
+import type { HttpDeps } from '../http/deps';
+import { badRequest, notFound } from '../http/errors';
+import { pairKey } from '../http/throttle';
+import { expectObject, onlyKeys, queryOf, text } from '../http/validate';
+import type { SmsCodes } from './codes';
 import { canonicalPhone } from './phone';
 
-export function registerSmsRoutes(app: FastifyInstance, deps: ContentDeps): void {
+export interface SmsDeps extends HttpDeps {
+  sms: SmsCodes;
+  /** Serve the last SMS code of a phone outside test mode too (a deliberate setting). */
+  exposeSmsCodes: boolean;
+}
+
+export function registerSmsRoutes(app: FastifyInstance, deps: SmsDeps): void {
   // The key is spelled as the app has always sent it.
   app.post('/sms/newSMS', async (request, reply) => {
     const body = expectObject(request.body);

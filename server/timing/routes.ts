@@ -1,10 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { viewerOf, type ContentDeps } from '../content/deps';
-import { notFound, unauthorized } from '../content/http-errors';
-import { expectObject, finiteNumber, onlyKeys, parseId } from '../content/validate';
+import { viewerOf, type HttpDeps } from '../http/deps';
+import { notFound, unauthorized } from '../http/errors';
+import { expectObject, finiteNumber, onlyKeys, parseId } from '../http/validate';
 import { MINUTE_MS } from './time-left';
+import type { ConsultationTimers } from './timers';
 
-export function registerTimerRoutes(app: FastifyInstance, deps: ContentDeps): void {
+export interface TimingDeps extends HttpDeps {
+  timers: ConsultationTimers;
+}
+
+export function registerTimerRoutes(app: FastifyInstance, deps: TimingDeps): void {
   // Lets journeys play a whole consultation without waiting for it. Never part of a production build.
   if (deps.mode === 'dev' || deps.mode === 'test') {
     app.post<{ Params: { id: string } }>('/dev/sessions/:id/fast-forward', async (request) => {

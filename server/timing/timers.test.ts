@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { watchLive } from '../content/live-watch';
-import { startTestBackend, type TestBackend } from '../content/testing';
+import { watchLive } from '../testing/live-watch';
+import { startTestBackend, type TestBackend } from '../testing/backend';
 import { createBackend } from '../app';
-import { DEMO_ACCOUNTS } from '../db/seed';
+import { DEMO_ACCOUNTS } from '../seed/seed';
 import { EXPIRED_TITLE } from '../payment/pages';
 import { ManualClock } from './clock';
 import { MINUTE_MS } from './time-left';

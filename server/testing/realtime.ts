@@ -6,11 +6,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createAuth, type Auth } from '../auth';
+import { createAuth, type Auth } from '../auth/index';
 import { ChangeBus } from '../db/changes';
 import { openDatabase, type DB } from '../db/schema';
-import { messageText } from '../socket-text';
-import { attachRealtime, REALTIME_PATH } from './index';
+import { messageText } from '../http/socket-text';
+import { attachRealtime, REALTIME_PATH } from '../realtime/index';
 
 export interface RealtimeFixture {
   server: Server;

@@ -1,7 +1,7 @@
 // Test support: one live query over the realtime socket, as the app runs it; every delivered
 // result is kept, and a test waits for the first one that shows what it expects.
 import WebSocket from 'ws';
-import { messageText } from '../socket-text';
+import { messageText } from '../http/socket-text';
 
 export interface LiveWatch<T> {
   readonly results: T[];

@@ -1,6 +1,6 @@
 // Readers of request bodies and query strings. Every member is checked for presence and type
 // before anything is written, so a refused request never leaves half a record behind.
-import { badRequest } from './http-errors';
+import { badRequest } from './errors';
 
 export type JsonObject = Record<string, unknown>;
 

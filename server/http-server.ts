@@ -1,17 +1,23 @@
+// The one HTTP server of the backend, above every route group: it mounts the content server's
+// routes and those of the gateway stand-in, the SMS service and the timers, and answers every
+// refusal in one form. The realtime server takes its upgrades (app.ts).
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { registerPaymentRoutes } from '../payment/routes';
-import { registerTimerRoutes } from '../timing/routes';
-import { registerSmsRoutes } from '../sms/routes';
-import { registerAuthRoutes } from './auth-routes';
-import { registerChatRoutes } from './chat-routes';
-import type { ContentDeps } from './deps';
-import { registerGraphQLRoute } from './graphql';
-import { HttpError, errorBody } from './http-errors';
-import { originAllowed } from './origins';
-import { registerPeerTicketRoutes } from './peer-ticket-routes';
-import { registerPublicRoutes } from './public-routes';
-import { registerUploadRoutes } from './upload-routes';
-import { registerUserRoutes } from './user-routes';
+import { registerAuthRoutes } from './content/auth-routes';
+import { registerChatRoutes } from './content/chat-routes';
+import type { ContentDeps } from './content/deps';
+import { registerGraphQLRoute } from './content/graphql';
+import { registerPeerTicketRoutes } from './content/peer-ticket-routes';
+import { registerPublicRoutes } from './content/public-routes';
+import { registerUploadRoutes } from './content/upload-routes';
+import { registerUserRoutes } from './content/user-routes';
+import { HttpError, errorBody } from './http/errors';
+import { originAllowed } from './http/origins';
+import { registerPaymentRoutes, type PaymentDeps } from './payment/routes';
+import { registerSmsRoutes, type SmsDeps } from './sms/routes';
+import { registerTimerRoutes, type TimingDeps } from './timing/routes';
+
+/** What every route group mounted here takes, in one object. */
+export type BackendDeps = ContentDeps & SmsDeps & TimingDeps & PaymentDeps;
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 /**
@@ -22,7 +28,7 @@ export const REQUEST_TIMEOUT_MS = 60_000;
 /** How often the HTTP server looks for requests past their time. */
 const TIMEOUT_CHECK_MS = 1_000;
 
-export interface ContentServerOptions {
+export interface HttpServerOptions {
   /** Another request time (tests). */
   requestTimeoutMs?: number;
 }
@@ -33,8 +39,8 @@ function clientErrorStatus(error: unknown): number | null {
   return typeof status === 'number' && status >= 400 && status < 500 ? status : null;
 }
 
-/** The content server's routes on a fastify instance that is not yet listening. */
-export async function buildContentServer(deps: ContentDeps, options: ContentServerOptions = {}): Promise<FastifyInstance> {
+/** Every route group's routes on a fastify instance that is not yet listening. */
+export async function buildHttpServer(deps: BackendDeps, options: HttpServerOptions = {}): Promise<FastifyInstance> {
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: false,

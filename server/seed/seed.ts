@@ -4,15 +4,15 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hashPassword } from '../auth';
+import { hashPassword } from '../auth/index';
 import { orderTotal } from '../payment/total';
 import { MINUTE_MS, timeLeftText } from '../timing/time-left';
-import { Files } from './files';
-import type { DB } from './schema';
-import { Users, type LawyerInfoFields, type NewUser } from './users';
+import { DATABASE_FILE, UPLOADS_FOLDER } from '../db/data-folder';
+import { Files } from '../db/files';
+import type { MessageKind } from '../db/message-kinds';
+import type { DB } from '../db/schema';
+import { Users, type LawyerInfoFields, type NewUser } from '../db/users';
 
-export const DATABASE_FILE = 'zorvel.sqlite';
-export const UPLOADS_FOLDER = 'uploads';
 const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
 
 export interface DemoAccount {
@@ -405,6 +405,7 @@ export async function seedDatabase(db: DB, uploadsDir: string): Promise<void> {
       order.messages.forEach((message, index) => {
         const sender = message.from === 'client' ? clientId : lawyerId;
         const media = message.picture ? picture(message.picture, sender) : null;
+        const kind: MessageKind = media === null ? 'text' : 'image';
         const content =
           media === null ? (message.text ?? '') : (db.prepare('SELECT url FROM files WHERE id = ?').get(media) as { url: string }).url;
         const messageId = Number(
@@ -412,15 +413,8 @@ export async function seedDatabase(db: DB, uploadsDir: string): Promise<void> {
             .prepare(
               'INSERT INTO components_chat_engine_chat_engines (content, contentType, sentFrom, CustomerUser, LawyerUser, media, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
             )
-            .run(
-              content,
-              media === null ? 'text' : 'image',
-              sender,
-              clientId,
-              order.lawyer ? lawyerId : null,
-              media,
-              isoAt(createdMs + (index + 1) * (MINUTE_MS / 2)),
-            ).lastInsertRowid,
+            .run(content, kind, sender, clientId, order.lawyer ? lawyerId : null, media, isoAt(createdMs + (index + 1) * (MINUTE_MS / 2)))
+            .lastInsertRowid,
         );
         db.prepare(
           `INSERT INTO chats_components (chat_id, component_id, "order", field, component_type) VALUES (?, ?, 1, 'ChatRoom', 'components_chat_engine_chat_engines')`,
