@@ -39,7 +39,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.test.ts'],
+    files: ['**/*.test.ts', 'server/testing/attacks.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-assignment': 'off', // vitest's asymmetric matchers (expect.any, expect.stringMatching…) are typed any
     },
