@@ -65,6 +65,7 @@ describe('chat room: live data', () => {
       { method: 'GET', path: LAWYER_INFO_PATH },
     ]);
     expect(room.model.messages[0]).toEqual({
+      kind: 'text',
       id: 1,
       name: 'المحامي سالم العتيبي',
       type: 'received',
@@ -169,7 +170,7 @@ describe('chat room: live data', () => {
   it('drops a pending bubble at the next rebuild', async () => {
     const room = await openRoom();
     await room.deliver(roomChat('newPaid', [message(1, 7, 'أول')]));
-    room.model.room.addPending({ type: 'sent', text: ' جاري الإرسال ...' });
+    room.model.room.addPending({ kind: 'text', type: 'sent', text: ' جاري الإرسال ...' });
     await room.deliver(roomChat('newPaid', [message(1, 7, 'أول'), message(2, 7, 'ثان')]));
     expect(room.model.messages.map((m) => m.text)).toEqual(['أول', 'ثان']);
   });
@@ -182,7 +183,7 @@ describe('chat room: live data', () => {
   ])('is left as it is when %s; a change of the session still rebuilds it', async (_case, appear) => {
     const room = await openRoom();
     await room.deliver(roomChat('newPaid', [message(1, 7, 'أول')]));
-    room.model.room.addPending({ type: 'sent', text: ' جاري الإرسال ...' });
+    room.model.room.addPending({ kind: 'text', type: 'sent', text: ' جاري الإرسال ...' });
     const reads = room.ctx.keyValue.reads.length;
     await appear(room.ctx);
     await flush();

@@ -6,6 +6,7 @@ import { isChatStatus, type ChatStatus } from '../chat-status';
 import { NO_REPLY, amount, done, first, id, number, one, optional, refused, string, text, type Id, type Outcome } from './fields';
 import { decodeChatCategory, decodeCoupon, decodePricingPlan, type ChatCategory, type Coupon, type PricingPlan } from './catalogue';
 import { decodeUser, type User } from './users';
+import { isMessageKind, type MessageKind } from './message-kind';
 import type { Transport } from './transport';
 
 export interface ChatTimer {
@@ -18,7 +19,8 @@ export interface ChatTimer {
 export interface ChatMessage {
   id?: number;
   content?: string;
-  contentType?: string;
+  /** The servers' contentType; absent when it names no kind this app knows, or is missing. */
+  kind?: MessageKind;
   sentFrom?: Id;
 }
 
@@ -69,7 +71,7 @@ function decodeMessage(record: JsonObject): ChatMessage {
   return {
     id: messageId(record.id),
     content: string(record.content),
-    contentType: string(record.contentType),
+    kind: isMessageKind(record.contentType) ? record.contentType : undefined,
     sentFrom: id(record.sentFrom),
   };
 }
