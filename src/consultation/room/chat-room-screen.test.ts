@@ -194,6 +194,18 @@ describe('chat room: live data', () => {
     expect(room.model.messages.map((m) => m.text)).toEqual(['أول']);
   });
 
+  it('shows nothing of a message of a kind it does not know, and logs each such kind once across deliveries', async () => {
+    const room = await openRoom();
+    const rooms = [message(1, 7, 'سؤال'), message(2, 9, '/uploads/a.ogg', 'voice')];
+    await room.deliver(roomChat('newPaid', rooms));
+    await room.deliver(roomChat('newPaid', [...rooms, message(3, 9, '/uploads/b.ogg', 'voice'), message(4, 9, 'x', 'sticker')]));
+    expect(room.model.messages.map((bubble) => bubble.id)).toEqual([1]);
+    expect(room.ctx.log.lines.filter((line) => line.parts.includes('voice') || line.parts.includes('sticker'))).toEqual([
+      { level: 'info', parts: ['the room shows no message of the unknown kind', 'voice'] },
+      { level: 'info', parts: ['the room shows no message of the unknown kind', 'sticker'] },
+    ]);
+  });
+
   it('opens the photo browser with "عودة" on an image bubble only', async () => {
     const room = await openRoom();
     await room.deliver(roomChat('newPaid', [message(1, 7, 'نص'), message(2, 9, '/uploads/p.jpg', 'image')]));

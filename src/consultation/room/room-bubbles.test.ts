@@ -61,7 +61,7 @@ describe('bubbles', () => {
     expect(buildBubbles(chat(rooms), CLIENT, known, API).map((b) => b.id)).toEqual([4, 12, 30]);
   });
 
-  it('skips empty link rows, messages without content or id, and other content types', () => {
+  it('skips empty link rows, messages without content or id, and other content types, telling each other type as sent', () => {
     const rooms = [
       { msg: [] },
       { msg: null },
@@ -73,7 +73,11 @@ describe('bubbles', () => {
       entry(5, CLIENT, 'x', 'IMAGE'),
       entry(3, CLIENT, 'kept'),
     ];
-    expect(buildBubbles(chat(rooms), CLIENT, known, API)).toEqual([{ kind: 'text', id: 3, name: 'أنت', type: 'sent', text: 'kept' }]);
+    const unknown: string[] = [];
+    expect(buildBubbles(chat(rooms), CLIENT, known, API, (contentType) => unknown.push(contentType))).toEqual([
+      { kind: 'text', id: 3, name: 'أنت', type: 'sent', text: 'kept' },
+    ]);
+    expect(unknown).toEqual(['audio', 'IMAGE']);
   });
 
   it('takes the first message of a link row', () => {

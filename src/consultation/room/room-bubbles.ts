@@ -50,16 +50,29 @@ export function holdsMessage(chat: Chat | undefined, messageId: string): boolean
   return chat.messages.some((message) => message.id !== undefined && String(message.id) === messageId);
 }
 
-/** The bubbles of a consultation, sorted by message id. A message of a kind this app does not know shows nothing. */
-export function buildBubbles(chat: Chat, userId: unknown, info: Parties | null, mainAPIlink: string): MessageBubble[] {
+/**
+ * The bubbles of a consultation, sorted by message id. A message of a kind this app does not know
+ * shows nothing; its contentType goes to onUnknownKind, should the caller want to tell.
+ */
+export function buildBubbles(
+  chat: Chat,
+  userId: unknown,
+  info: Parties | null,
+  mainAPIlink: string,
+  onUnknownKind?: (contentType: string) => void,
+): MessageBubble[] {
   const bubbles: MessageBubble[] = [];
   // Ids compare by value: each side's key is taken once, not per message.
   const ownKey = idKey(userId);
   const lawyerKey = idKey(chat.lawyer);
   for (const message of chat.messages) {
     const { id, content, kind } = message;
+    if (kind === undefined) {
+      if (message.unknownKind !== undefined) onUnknownKind?.(message.unknownKind);
+      continue;
+    }
     // A message without an id or a content cannot be placed or shown.
-    if (kind === undefined || id === undefined || content === undefined) continue;
+    if (id === undefined || content === undefined) continue;
     const sentFrom = idKey(message.sentFrom);
     const own = sentFrom !== undefined && sentFrom === ownKey;
     const byLawyer = sentFrom !== undefined && sentFrom === lawyerKey;

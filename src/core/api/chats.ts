@@ -21,6 +21,8 @@ export interface ChatMessage {
   content?: string;
   /** The servers' contentType; absent when it names no kind this app knows, or is missing. */
   kind?: MessageKind;
+  /** The contentType as sent when it is a text that names no known kind, for the log to say. */
+  unknownKind?: string;
   sentFrom?: Id;
 }
 
@@ -68,12 +70,11 @@ function messageId(value: unknown): number | undefined {
 }
 
 function decodeMessage(record: JsonObject): ChatMessage {
-  return {
-    id: messageId(record.id),
-    content: string(record.content),
-    kind: isMessageKind(record.contentType) ? record.contentType : undefined,
-    sentFrom: id(record.sentFrom),
-  };
+  const contentType = string(record.contentType);
+  const message: ChatMessage = { id: messageId(record.id), content: string(record.content), sentFrom: id(record.sentFrom) };
+  if (isMessageKind(contentType)) message.kind = contentType;
+  else if (contentType !== undefined) message.unknownKind = contentType;
+  return message;
 }
 
 /** Each link row of the room carries its message as the first of its msg list. */

@@ -69,7 +69,7 @@ describe('decoding a record: a missing or mistyped member is absent, never a cra
       [{ id: 5, content: 'سؤال', kind: 'text', sentFrom: 7 }, { sentFrom: '9' }],
     ],
     [
-      "a message's kind: a known contentType is its kind, anything else is absent",
+      "a message's kind: a known contentType is its kind, an unknown text is kept aside for the log, anything else is absent",
       () =>
         decodeChat({
           getChatRoom: [
@@ -80,7 +80,7 @@ describe('decoding a record: a missing or mistyped member is absent, never a cra
             { msg: [{ id: 5 }] },
           ],
         }).messages,
-      [{ id: 1, kind: 'image' }, { id: 2 }, { id: 3 }, { id: 4 }, { id: 5 }],
+      [{ id: 1, kind: 'image' }, { id: 2, unknownKind: 'voice' }, { id: 3, unknownKind: 'Text' }, { id: 4 }, { id: 5 }],
     ],
     ['a room that is no list holds no message', () => decodeChat({ getChatRoom: { msg: [] } }).messages, []],
     [
