@@ -28,7 +28,7 @@ describe('chat room: the saved record', () => {
   it('offers nothing to save while only a pending bubble stands in the list', async () => {
     const room = await openRoom();
     await room.deliver(roomChat('newPaid'));
-    room.model.room.addPending({ type: 'sent', text: ' جاري الإرسال ...' });
+    room.model.room.addPending({ kind: 'text', type: 'sent', text: ' جاري الإرسال ...' });
     expect(room.model.canSaveRecord).toBe(false);
   });
 

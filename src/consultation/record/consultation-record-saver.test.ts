@@ -106,11 +106,11 @@ function source(messages: MessageBubble[]): RecordSource {
 }
 
 const CONVERSATION = (): MessageBubble[] => [
-  { id: 1, name: 'أنت', type: 'sent', text: 'مرحبا' },
-  { id: 2, name: 'المحامي سالم العتيبي', type: 'received', image: `${content.url}/uploads/photo.png` },
-  { id: 3, name: 'أنت', type: 'sent', image: `${content.url}/uploads/missing.png` },
+  { kind: 'text', id: 1, name: 'أنت', type: 'sent', text: 'مرحبا' },
+  { kind: 'image', id: 2, name: 'المحامي سالم العتيبي', type: 'received', image: `${content.url}/uploads/photo.png` },
+  { kind: 'image', id: 3, name: 'أنت', type: 'sent', image: `${content.url}/uploads/missing.png` },
   // A pending bubble is not yet part of the conversation.
-  { type: 'sent', text: ' جاري الإرسال ...' },
+  { kind: 'text', type: 'sent', text: ' جاري الإرسال ...' },
 ];
 
 describe('saving the record', () => {

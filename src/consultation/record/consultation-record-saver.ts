@@ -6,6 +6,7 @@ import type { AppContext } from '../../core/context';
 import type { MemoryFile } from '../../core/platform/ports';
 import type { Chat, ChatMessage } from '../../core/api/chats';
 import { idKey } from '../../core/guards';
+import { unhandledKind } from '../../core/api/message-kind';
 import { formatDateTime } from '../../core/view/date-format';
 import type { MessageBubble } from '../room/room-bubbles';
 import { buildRecordDocument, recordFileName, type RecordMessage, type RecordPicture } from './consultation-record';
@@ -83,15 +84,19 @@ async function recordMessages(source: RecordSource, ctx: Ctx): Promise<RecordMes
   const written = new Map(source.chat.messages.map((message) => [message.id, message]));
   return Promise.all(
     stored.map(async (bubble): Promise<RecordMessage> => {
-      const original = written.get(bubble.id);
-      const message: RecordMessage = { name: writerName(original, source), type: bubble.type };
-      if (bubble.text !== undefined) message.text = bubble.text;
-      if (bubble.image !== undefined) {
-        const dataUrl = await fetchPicture(bubble.image, ctx.config.mainAPIlink, ctx.log);
-        const picture: RecordPicture = dataUrl ? { dataUrl } : { link: bubble.image };
-        message.picture = picture;
+      const name = writerName(written.get(bubble.id), source);
+      const { type } = bubble;
+      switch (bubble.kind) {
+        case 'text':
+          return { kind: 'text', name, type, text: bubble.text };
+        case 'image': {
+          const dataUrl = await fetchPicture(bubble.image, ctx.config.mainAPIlink, ctx.log);
+          const picture: RecordPicture = dataUrl ? { dataUrl } : { link: bubble.image };
+          return { kind: 'image', name, type, picture };
+        }
+        default:
+          return unhandledKind(bubble);
       }
-      return message;
     }),
   );
 }

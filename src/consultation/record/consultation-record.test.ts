@@ -1,6 +1,12 @@
 import { parse, type DefaultTreeAdapterMap } from 'parse5';
 import { describe, expect, it } from 'vitest';
-import { buildRecordDocument, recordFileName, type ConsultationRecord, type RecordMessage } from './consultation-record';
+import {
+  buildRecordDocument,
+  recordFileName,
+  type ConsultationRecord,
+  type RecordMessage,
+  type RecordPicture,
+} from './consultation-record';
 
 type Node = DefaultTreeAdapterMap['node'];
 type Element = DefaultTreeAdapterMap['element'];
@@ -55,10 +61,10 @@ const BASE: ConsultationRecord = {
   dateTitle: { dateText: '2024/01/05', timeText: '(2:07 pm)', bold: true },
   savedAt: { dateText: '2024/01/06', timeText: '(9:30 am)', bold: false },
   messages: [
-    { name: 'نورة القحطاني', type: 'sent', text: 'السلام عليكم<br>عندي سؤال' },
-    { name: 'المحامي سالم العتيبي', type: 'received', text: 'تفضل' },
-    { name: 'نورة القحطاني', type: 'sent', picture: { dataUrl: DATA_URL } },
-    { name: 'المحامي سالم العتيبي', type: 'received', picture: { link: 'http://127.0.0.1:1337/uploads/lost.png' } },
+    { kind: 'text', name: 'نورة القحطاني', type: 'sent', text: 'السلام عليكم<br>عندي سؤال' },
+    { kind: 'text', name: 'المحامي سالم العتيبي', type: 'received', text: 'تفضل' },
+    { kind: 'image', name: 'نورة القحطاني', type: 'sent', picture: { dataUrl: DATA_URL } },
+    { kind: 'image', name: 'المحامي سالم العتيبي', type: 'received', picture: { link: 'http://127.0.0.1:1337/uploads/lost.png' } },
   ],
 };
 
@@ -118,17 +124,18 @@ describe('the consultation record', () => {
   });
 
   it.each<[string, RecordMessage, string[]]>([
-    ['a message of one line break', { name: 'نورة', type: 'sent', text: '<br>' }, []],
-    ['a message of line breaks and blanks', { name: 'نورة', type: 'sent', text: '<br> <br>\t' }, []],
-    ['an empty message', { name: 'نورة', type: 'sent', text: '' }, []],
-    ['a picture whose text is only breaks', { name: 'نورة', type: 'sent', text: '<br>', picture: { dataUrl: DATA_URL } }, ['']],
-    ['a word between breaks', { name: 'نورة', type: 'sent', text: '<br>نعم<br>' }, ['\nنعم\n']],
+    ['a message of one line break', { kind: 'text', name: 'نورة', type: 'sent', text: '<br>' }, []],
+    ['a message of line breaks and blanks', { kind: 'text', name: 'نورة', type: 'sent', text: '<br> <br>\t' }, []],
+    ['an empty message', { kind: 'text', name: 'نورة', type: 'sent', text: '' }, []],
+    ['a picture, which has no words', { kind: 'image', name: 'نورة', type: 'sent', picture: { dataUrl: DATA_URL } }, ['']],
+    ['a word between breaks', { kind: 'text', name: 'نورة', type: 'sent', text: '<br>نعم<br>' }, ['\nنعم\n']],
   ])('shows no empty bubble: %s', (_label, message, texts) => {
-    const shown = read({ chatID: '1', messages: [{ name: 'سالم', type: 'received', text: 'قبل' }, message] }).messages.slice(1);
+    const before: RecordMessage = { kind: 'text', name: 'سالم', type: 'received', text: 'قبل' };
+    const shown = read({ chatID: '1', messages: [before, message] }).messages.slice(1);
     expect(shown.map((m) => m.text ?? '')).toEqual(texts);
   });
 
-  it.each<[string, RecordMessage['picture'], { img?: string; href?: string }]>([
+  it.each<[string, RecordPicture, { img?: string; href?: string }]>([
     ['a data address of another type', { dataUrl: 'data:text/html;base64,PHNjcmlwdD4=' }, {}],
     ['an SVG picture, which could carry script', { dataUrl: 'data:image/svg+xml;base64,PHN2Zz4=' }, {}],
     ['a data address with a quote in it', { dataUrl: 'data:image/png;base64,AAAA" onerror="x' }, {}],
@@ -136,7 +143,7 @@ describe('the consultation record', () => {
     ['a link that is no address', { link: 'not an address' }, {}],
     ['an outside web address', { link: 'https://elsewhere.example/p.png' }, { href: 'https://elsewhere.example/p.png' }],
   ])('never inlines %s; the picture stays a plain "صورة"', (_label, picture, expected) => {
-    const [shown] = read({ chatID: '1', messages: [{ name: 'أنت', type: 'sent', picture }] }).messages;
+    const [shown] = read({ chatID: '1', messages: [{ kind: 'image', name: 'أنت', type: 'sent', picture }] }).messages;
     expect(shown.img).toBe(expected.img);
     expect(shown.link).toEqual({ text: 'صورة', href: expected.href });
   });
@@ -186,9 +193,9 @@ describe('the consultation record', () => {
       dateTitle: { dateText: payload, timeText: payload, bold: true },
       savedAt: { dateText: payload, timeText: payload, bold: false },
       messages: [
-        { name: payload, type: 'sent', text: payload },
-        { name: payload, type: 'received', text: `${payload}<br>${payload}` },
-        { name: payload, type: 'received', picture: { link: `http://127.0.0.1:1337/uploads/${payload}` } },
+        { kind: 'text', name: payload, type: 'sent', text: payload },
+        { kind: 'text', name: payload, type: 'received', text: `${payload}<br>${payload}` },
+        { kind: 'image', name: payload, type: 'received', picture: { link: `http://127.0.0.1:1337/uploads/${payload}` } },
       ],
     };
     const { all, messages } = read(record);

@@ -5,6 +5,7 @@
 // escaped, and the document's own policy lets it run no script and load nothing from outside.
 import type { DateTimeText } from '../../core/view/date-format';
 import { escapeHtml, isWebAddress } from '../../core/html';
+import { unhandledKind, type MessageKind } from '../../core/api/message-kind';
 import { textLines } from '../room/room-bubbles';
 import { CONSULTATION_TEXTS } from '../texts';
 
@@ -14,14 +15,20 @@ export const RECORD_CSP = "default-src 'none'; img-src data:; style-src 'unsafe-
 /** A message's picture: inlined as data, or, when it could not be fetched, a link to it. */
 export type RecordPicture = { dataUrl: string } | { link: string };
 
-export interface RecordMessage {
+interface RecordHead {
   /** The writer's own name: the file is read by both sides and by others, so never "you". */
   name: string;
   /** Whether the one who saved the record wrote it. */
   type: 'sent' | 'received';
-  text?: string;
-  picture?: RecordPicture;
 }
+
+/** What a message of each kind puts into the file. */
+interface RecordContent {
+  text: { text: string };
+  image: { picture: RecordPicture };
+}
+
+export type RecordMessage = { [K in MessageKind]: RecordHead & { kind: K } & RecordContent[K] }[MessageKind];
 
 export interface ConsultationRecord {
   chatID: string;
@@ -57,17 +64,26 @@ function pictureHtml(picture: RecordPicture): string {
 }
 
 /** A text of line breaks and blanks alone would stand as an empty bubble. */
-function showsText(text: string | undefined): text is string {
-  return text !== undefined && textLines(text).some((line) => line.trim() !== '');
+function showsText(text: string): boolean {
+  return textLines(text).some((line) => line.trim() !== '');
+}
+
+/** What a message shows under its writer's name; undefined when that would be nothing. */
+function contentHtml(message: RecordMessage): string | undefined {
+  switch (message.kind) {
+    case 'text':
+      return showsText(message.text) ? `<p class="text">${textHtml(message.text)}</p>` : undefined;
+    case 'image':
+      return `<p class="image">${pictureHtml(message.picture)}</p>`;
+    default:
+      return unhandledKind(message);
+  }
 }
 
 function messageHtml(message: RecordMessage): string {
-  const text = showsText(message.text) ? message.text : undefined;
-  if (text === undefined && !message.picture) return '';
-  const parts = [`<p class="name">${escapeHtml(message.name)}</p>`];
-  if (text !== undefined) parts.push(`<p class="text">${textHtml(text)}</p>`);
-  if (message.picture) parts.push(`<p class="image">${pictureHtml(message.picture)}</p>`);
-  return `<li class="message ${message.type === 'sent' ? 'sent' : 'received'}">${parts.join('')}</li>`;
+  const content = contentHtml(message);
+  if (content === undefined) return '';
+  return `<li class="message ${message.type === 'sent' ? 'sent' : 'received'}"><p class="name">${escapeHtml(message.name)}</p>${content}</li>`;
 }
 
 function factHtml(label: string, value: string | undefined): string {

@@ -9,11 +9,11 @@ const LONG = 'هذا نص طويل عن عقد الإيجار يمتد على ع
 function stored(count: number, text = SHORT): MessageBubble[] {
   return Array.from({ length: count }, (_, i) => {
     const own = Math.floor(i / 3) % 2 === 0;
-    return { id: i + 1, name: own ? 'أنت' : 'المحامي سالم', type: own ? 'sent' : 'received', text };
+    return { kind: 'text', id: i + 1, name: own ? 'أنت' : 'المحامي سالم', type: own ? 'sent' : 'received', text };
   });
 }
 
-const pending: MessageBubble = { type: 'sent', text: ' جاري الإرسال ...' };
+const pending: MessageBubble = { kind: 'text', type: 'sent', text: ' جاري الإرسال ...' };
 
 function heightFrom(list: readonly MessageBubble[], start: number): number {
   return list.slice(start).reduce((sum, bubble, i) => sum + estimatedHeight(bubble, list[start + i - 1]), 0);
@@ -23,7 +23,10 @@ describe('bubble window: the opening', () => {
   it.each([
     ['short texts', stored(500)],
     ['long texts', stored(500, LONG)],
-    ['pictures', stored(500).map((bubble) => ({ ...bubble, text: undefined, image: 'https://api.test/uploads/p.jpg' }))],
+    [
+      'pictures',
+      stored(500).map(({ id, name, type }): MessageBubble => ({ kind: 'image', id, name, type, image: 'https://api.test/uploads/p.jpg' })),
+    ],
   ])('renders the newest %s that fill a screen, and no more', (_case, list) => {
     const window = new BubbleWindow();
     const start = window.start(list);

@@ -3,7 +3,8 @@
 // and a margin, and takes older ones in as the person scrolls up. The runs are those of the whole
 // list, so a bubble at the window's edge keeps the flags its neighbour outside gives it.
 import { shallowReactive } from 'vue';
-import type { MessageBubble, RunFlags } from './room-bubbles';
+import { unhandledKind } from '../../core/api/message-kind';
+import { textLines, type MessageBubble, type RunFlags } from './room-bubbles';
 
 /** The height the opening bubbles should fill: a phone's screen between the header and the bar. */
 export const OPENING_HEIGHT = 700;
@@ -28,9 +29,18 @@ const PICTURE = 200;
 /** About how high a bubble stands, in pixels, before it is laid out; the one before it decides on its name. */
 export function estimatedHeight(bubble: MessageBubble, before?: MessageBubble): number {
   const name = before && before.type === bubble.type && before.name === bubble.name ? 0 : NAME;
-  if (bubble.image) return name + BUBBLE_FRAME + PICTURE;
-  const lines = (bubble.text ?? '').split('<br>').reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / LETTERS_PER_LINE)), 0);
-  return name + BUBBLE_FRAME + LINE * lines;
+  return name + BUBBLE_FRAME + contentHeight(bubble);
+}
+
+function contentHeight(bubble: MessageBubble): number {
+  switch (bubble.kind) {
+    case 'text':
+      return LINE * textLines(bubble.text).reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / LETTERS_PER_LINE)), 0);
+    case 'image':
+      return PICTURE;
+    default:
+      return unhandledKind(bubble);
+  }
 }
 
 /** One rendered bubble, with its run flags and the key that keeps its element across rebuilds. */

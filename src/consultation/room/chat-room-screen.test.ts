@@ -65,6 +65,7 @@ describe('chat room: live data', () => {
       { method: 'GET', path: LAWYER_INFO_PATH },
     ]);
     expect(room.model.messages[0]).toEqual({
+      kind: 'text',
       id: 1,
       name: 'المحامي سالم العتيبي',
       type: 'received',
@@ -169,7 +170,7 @@ describe('chat room: live data', () => {
   it('drops a pending bubble at the next rebuild', async () => {
     const room = await openRoom();
     await room.deliver(roomChat('newPaid', [message(1, 7, 'أول')]));
-    room.model.room.addPending({ type: 'sent', text: ' جاري الإرسال ...' });
+    room.model.room.addPending({ kind: 'text', type: 'sent', text: ' جاري الإرسال ...' });
     await room.deliver(roomChat('newPaid', [message(1, 7, 'أول'), message(2, 7, 'ثان')]));
     expect(room.model.messages.map((m) => m.text)).toEqual(['أول', 'ثان']);
   });
@@ -182,7 +183,7 @@ describe('chat room: live data', () => {
   ])('is left as it is when %s; a change of the session still rebuilds it', async (_case, appear) => {
     const room = await openRoom();
     await room.deliver(roomChat('newPaid', [message(1, 7, 'أول')]));
-    room.model.room.addPending({ type: 'sent', text: ' جاري الإرسال ...' });
+    room.model.room.addPending({ kind: 'text', type: 'sent', text: ' جاري الإرسال ...' });
     const reads = room.ctx.keyValue.reads.length;
     await appear(room.ctx);
     await flush();
@@ -191,6 +192,18 @@ describe('chat room: live data', () => {
     room.ctx.session.update((record) => (record.DarkMode = true));
     await flush();
     expect(room.model.messages.map((m) => m.text)).toEqual(['أول']);
+  });
+
+  it('shows nothing of a message of a kind it does not know, and logs each such kind once across deliveries', async () => {
+    const room = await openRoom();
+    const rooms = [message(1, 7, 'سؤال'), message(2, 9, '/uploads/a.ogg', 'voice')];
+    await room.deliver(roomChat('newPaid', rooms));
+    await room.deliver(roomChat('newPaid', [...rooms, message(3, 9, '/uploads/b.ogg', 'voice'), message(4, 9, 'x', 'sticker')]));
+    expect(room.model.messages.map((bubble) => bubble.id)).toEqual([1]);
+    expect(room.ctx.log.lines.filter((line) => line.parts.includes('voice') || line.parts.includes('sticker'))).toEqual([
+      { level: 'info', parts: ['the room shows no message of the unknown kind', 'voice'] },
+      { level: 'info', parts: ['the room shows no message of the unknown kind', 'sticker'] },
+    ]);
   });
 
   it('opens the photo browser with "عودة" on an image bubble only', async () => {

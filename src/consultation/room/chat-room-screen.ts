@@ -2,6 +2,7 @@ import { computed, reactive, watch } from 'vue';
 import type { AppContext } from '../../core/context';
 import type { ViewRouter } from '../../core/platform/ports';
 import { HOME_ROUTE } from '../../paths';
+import { unhandledKind } from '../../core/api/message-kind';
 import { ConsultationRoom } from './room';
 import { runFlags, type MessageBubble, type RunFlags } from './room-bubbles';
 import { BubbleWindow, type WindowBubble } from './bubble-window';
@@ -211,8 +212,17 @@ export class ChatRoomScreenModel {
     return this.sender.sendImage();
   }
 
+  /** A picture opens full screen; a tap on a text does nothing. */
   openBubble(bubble: MessageBubble): void {
-    if (bubble.image) this.ctx.ui.photoBrowser(bubble.image, CONSULTATION_TEXTS.room.photoClose);
+    switch (bubble.kind) {
+      case 'image':
+        this.ctx.ui.photoBrowser(bubble.image, CONSULTATION_TEXTS.room.photoClose);
+        break;
+      case 'text':
+        break;
+      default:
+        unhandledKind(bubble);
+    }
   }
 
   /** The document builder and the plugins are loaded on the first save, not at start-up. */

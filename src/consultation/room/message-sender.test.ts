@@ -59,7 +59,7 @@ describe('sending a text', () => {
       },
     ]);
     expect(room.ctx.pushNotifier.notices).toEqual([{ text: 'لديك رسالة جديدة ، إستشارة رقم:12', playerId: 'player-lawyer' }]);
-    expect(room.model.messages).toEqual([{ type: 'sent', text: ' جاري الإرسال ...' }]);
+    expect(room.model.messages).toEqual([{ kind: 'text', type: 'sent', text: ' جاري الإرسال ...' }]);
     expect(room.model.state.inputText).toBe('');
     expect([room.bar.clears, room.bar.focuses]).toEqual([1, 1]);
     expect(room.ctx.ui.events).toEqual([]);
@@ -92,7 +92,7 @@ describe('sending a text', () => {
     room.model.setInput('سؤالي');
     await room.model.sendText();
     await flush();
-    expect(room.model.messages).toEqual([{ id: 55, name: 'أنت', type: 'sent', text: 'سؤالي' }]);
+    expect(room.model.messages).toEqual([{ kind: 'text', id: 55, name: 'أنت', type: 'sent', text: 'سؤالي' }]);
     expect(room.model.state.inputText).toBe('');
     expect([room.bar.clears, room.bar.focuses]).toEqual([1, 1]);
   });
@@ -287,7 +287,7 @@ describe('sending a picture', () => {
     expect(mutations(room)[0].variables).toEqual({ object: { content: '/uploads/abc.jpg', contentType: 'image', sentFrom: 9 } });
     expect(mutations(room)).toHaveLength(2);
     expect(room.ctx.pushNotifier.notices).toEqual([]);
-    expect(room.model.messages).toEqual([{ type: 'sent', text: ' جاري الإرسال ...' }]);
+    expect(room.model.messages).toEqual([{ kind: 'text', type: 'sent', text: ' جاري الإرسال ...' }]);
     expect(room.model.state.inputText).toBe('');
   });
 

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../core/context';
 import { idText } from '../../core/guards';
+import { unhandledKind, type MessageKind } from '../../core/api/message-kind';
 import type { ConsultationRoom } from './room';
 import { LINE_BREAK, type MessageBubble } from './room-bubbles';
 import { CONSULTATION_TEXTS } from '../texts';
@@ -9,8 +10,18 @@ export function textToSend(input: string): string {
   return input.replace(/\r\n|\r|\n/g, LINE_BREAK).trim();
 }
 
-export function pendingBubble(): MessageBubble {
-  return { type: 'sent', text: CONSULTATION_TEXTS.room.pending };
+/**
+ * What stands at the end of the list while a send of this kind waits for its stored message: no
+ * id and no name yet. A picture's send says it is on its way in words, as a text's does.
+ */
+export function pendingBubble(kind: MessageKind): MessageBubble {
+  switch (kind) {
+    case 'text':
+    case 'image':
+      return { kind: 'text', type: 'sent', text: CONSULTATION_TEXTS.room.pending };
+    default:
+      return unhandledKind(kind);
+  }
 }
 
 /** The message bar as a send sees it: the text typed, and its reset once a send has ended. */
@@ -29,7 +40,7 @@ export const STORED_MESSAGE_WAIT_MS = 5000;
 
 /** A message record whose link row may or may not have been stored. */
 interface UnconfirmedMessage {
-  contentType: 'text' | 'image';
+  kind: MessageKind;
   content: string;
   messageId: string;
 }
@@ -81,11 +92,11 @@ export class MessageSender {
     await this.ctx.media.pickChatImage((url) => this.send('image', url, undefined));
   }
 
-  private async send(contentType: 'text' | 'image', content: string, pushTarget: string | undefined): Promise<void> {
-    const pending = pendingBubble();
+  private async send(kind: MessageKind, content: string, pushTarget: string | undefined): Promise<void> {
+    const pending = pendingBubble(kind);
     let messageId: string;
     try {
-      messageId = await this.write(contentType, content);
+      messageId = await this.write(kind, content);
     } catch (error) {
       // The text stays in the bar and no pending bubble suggests a message that was never stored.
       this.ctx.log.error('message send failed', error);
@@ -106,21 +117,21 @@ export class MessageSender {
   }
 
   /** Writes the record and its link; the stored message's id. */
-  private async write(contentType: 'text' | 'image', content: string): Promise<string> {
+  private async write(kind: MessageKind, content: string): Promise<string> {
     // With the socket down the writes could only wait out their limit.
     if (this.room.offline) throw new SendFailed('the realtime connection is down');
     const userId = idText(this.ctx.session.user?.id);
     if (userId === undefined) throw new SendFailed('no signed-in user');
     const earlier = this.unconfirmed;
     let messageId: string;
-    if (earlier && earlier.contentType === contentType && earlier.content === content) {
+    if (earlier && earlier.kind === kind && earlier.content === content) {
       if (await this.room.showsMessage(earlier.messageId, 0)) {
         this.unconfirmed = undefined;
         return earlier.messageId;
       }
       messageId = earlier.messageId;
     } else {
-      messageId = await this.writeRecord(contentType, content, Number(userId));
+      messageId = await this.writeRecord(kind, content, Number(userId));
     }
     try {
       await this.writeLink(messageId);
@@ -130,15 +141,15 @@ export class MessageSender {
         this.unconfirmed = undefined;
         return messageId;
       }
-      this.unconfirmed = { contentType, content, messageId };
+      this.unconfirmed = { kind, content, messageId };
       throw error;
     }
     this.unconfirmed = undefined;
     return messageId;
   }
 
-  private writeRecord(contentType: 'text' | 'image', content: string, sentFrom: number): Promise<string> {
-    return this.room.channel.writeMessage({ content, contentType, sentFrom });
+  private writeRecord(kind: MessageKind, content: string, sentFrom: number): Promise<string> {
+    return this.room.channel.writeMessage({ content, contentType: kind, sentFrom });
   }
 
   private writeLink(messageId: string): Promise<void> {

@@ -47,12 +47,12 @@ describe('bubbles', () => {
   it('puts the avatar on the lawyer text bubbles only, and only when the lawyer is known', () => {
     const rooms = [entry(1, CLIENT, 'سؤال'), entry(2, LAWYER, 'جواب'), entry(3, LAWYER, '/uploads/x.jpg', 'image')];
     expect(buildBubbles(chat(rooms), CLIENT, known, API)).toEqual([
-      { id: 1, name: 'أنت', type: 'sent', text: 'سؤال' },
-      { id: 2, name: 'المحامي سالم العتيبي', type: 'received', text: 'جواب', avatar: 'https://api.test/uploads/avatar.png' },
-      { id: 3, name: 'المحامي سالم العتيبي', type: 'received', image: 'https://api.test/uploads/x.jpg' },
+      { kind: 'text', id: 1, name: 'أنت', type: 'sent', text: 'سؤال' },
+      { kind: 'text', id: 2, name: 'المحامي سالم العتيبي', type: 'received', text: 'جواب', avatar: 'https://api.test/uploads/avatar.png' },
+      { kind: 'image', id: 3, name: 'المحامي سالم العتيبي', type: 'received', image: 'https://api.test/uploads/x.jpg' },
     ]);
     // The lawyer sees the avatar on the own bubbles too: the message is the lawyer's.
-    expect(buildBubbles(chat(rooms), LAWYER, known, API)[1].avatar).toBe('https://api.test/uploads/avatar.png');
+    expect(buildBubbles(chat(rooms), LAWYER, known, API)[1]).toMatchObject({ avatar: 'https://api.test/uploads/avatar.png' });
     expect(buildBubbles(chat(rooms), CLIENT, null, API).some((b) => 'avatar' in b)).toBe(false);
   });
 
@@ -61,7 +61,7 @@ describe('bubbles', () => {
     expect(buildBubbles(chat(rooms), CLIENT, known, API).map((b) => b.id)).toEqual([4, 12, 30]);
   });
 
-  it('skips empty link rows, messages without content or id, and other content types', () => {
+  it('skips empty link rows, messages without content or id, and other content types, telling each other type as sent', () => {
     const rooms = [
       { msg: [] },
       { msg: null },
@@ -69,9 +69,15 @@ describe('bubbles', () => {
       entry(1, CLIENT, undefined),
       entry(undefined, CLIENT, 'no id'),
       entry(2, CLIENT, 'voice.ogg', 'audio'),
+      { msg: [{ id: 4, content: 'no type', sentFrom: CLIENT }] },
+      entry(5, CLIENT, 'x', 'IMAGE'),
       entry(3, CLIENT, 'kept'),
     ];
-    expect(buildBubbles(chat(rooms), CLIENT, known, API)).toEqual([{ id: 3, name: 'أنت', type: 'sent', text: 'kept' }]);
+    const unknown: string[] = [];
+    expect(buildBubbles(chat(rooms), CLIENT, known, API, (contentType) => unknown.push(contentType))).toEqual([
+      { kind: 'text', id: 3, name: 'أنت', type: 'sent', text: 'kept' },
+    ]);
+    expect(unknown).toEqual(['audio', 'IMAGE']);
   });
 
   it('takes the first message of a link row', () => {
@@ -83,13 +89,12 @@ describe('bubbles', () => {
         ],
       },
     ];
-    expect(buildBubbles(chat(rooms), CLIENT, known, API).map((b) => b.text)).toEqual(['first']);
+    expect(buildBubbles(chat(rooms), CLIENT, known, API)).toMatchObject([{ id: 5, text: 'first' }]);
   });
 
   it('keeps markup other than <br> as text and breaks lines at each <br>', () => {
     const text = 'سطر<br><img src=x onerror=alert(1)><br><script>x</script>';
-    const [bubble] = buildBubbles(chat([entry(1, CLIENT, text)]), CLIENT, known, API);
-    expect(bubble.text).toBe(text);
+    expect(buildBubbles(chat([entry(1, CLIENT, text)]), CLIENT, known, API)).toMatchObject([{ kind: 'text', text }]);
     expect(textLines(text)).toEqual(['سطر', '<img src=x onerror=alert(1)>', '<script>x</script>']);
     expect(textLines('<br><br>')).toEqual(['', '', '']);
   });
@@ -132,10 +137,10 @@ describe('run flags', () => {
 
   it('starts a new run where the name changes on the same side', () => {
     const flags = runFlags([
-      { type: 'received', name: 'a' },
-      { type: 'received', name: 'b' },
-      { type: 'sent', name: 'أنت' },
-      { type: 'sent', text: ' جاري الإرسال ...' },
+      { kind: 'text', type: 'received', name: 'a', text: '1' },
+      { kind: 'image', type: 'received', name: 'b', image: 'https://api.test/uploads/p.jpg' },
+      { kind: 'text', type: 'sent', name: 'أنت', text: '2' },
+      { kind: 'text', type: 'sent', text: ' جاري الإرسال ...' },
     ]);
     expect(flags.map((f) => f.first)).toEqual([true, true, true, true]);
   });

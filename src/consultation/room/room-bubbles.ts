@@ -3,17 +3,37 @@
 // patches only what changed. Pure functions, so they run in a test or a benchmark without a screen.
 import { idKey } from '../../core/guards';
 import type { Chat, Parties } from '../../core/api/chats';
+import { unhandledKind, type MessageKind } from '../../core/api/message-kind';
 import { CONSULTATION_TEXTS } from '../texts';
 
-/** One shown message. Pending bubbles have neither id nor name. */
-export interface MessageBubble {
+/** What every bubble carries, whatever its kind. */
+interface BubbleHead {
+  /** The stored message's id; absent on a pending send. */
   id?: number;
+  /** The writer as the room names them; absent on a pending send. */
   name?: string;
   type: 'sent' | 'received';
-  text?: string;
-  image?: string;
-  avatar?: string;
 }
+
+/** What a bubble of each kind shows. */
+interface BubbleContent {
+  text: {
+    text: string;
+    /** The lawyer's picture, on the lawyer's texts once both sides are known. */
+    avatar?: string;
+  };
+  image: {
+    /** The picture's full address. */
+    image: string;
+    /** A picture has no text: one who looks for a message's text finds none here without asking its kind. */
+    text?: undefined;
+  };
+}
+
+/** One shown message, by its kind: a stored message, or a send on its way (a text without id or name). */
+export type MessageBubble = { [K in MessageKind]: BubbleHead & { kind: K } & BubbleContent[K] }[MessageKind];
+
+export type BubbleOf<K extends MessageKind> = Extract<MessageBubble, { kind: K }>;
 
 export const LINE_BREAK = '<br>';
 
@@ -30,14 +50,27 @@ export function holdsMessage(chat: Chat | undefined, messageId: string): boolean
   return chat.messages.some((message) => message.id !== undefined && String(message.id) === messageId);
 }
 
-/** The bubbles of a consultation, sorted by message id. */
-export function buildBubbles(chat: Chat, userId: unknown, info: Parties | null, mainAPIlink: string): MessageBubble[] {
+/**
+ * The bubbles of a consultation, sorted by message id. A message of a kind this app does not know
+ * shows nothing; its contentType goes to onUnknownKind, should the caller want to tell.
+ */
+export function buildBubbles(
+  chat: Chat,
+  userId: unknown,
+  info: Parties | null,
+  mainAPIlink: string,
+  onUnknownKind?: (contentType: string) => void,
+): MessageBubble[] {
   const bubbles: MessageBubble[] = [];
   // Ids compare by value: each side's key is taken once, not per message.
   const ownKey = idKey(userId);
   const lawyerKey = idKey(chat.lawyer);
   for (const message of chat.messages) {
-    const { id, content } = message;
+    const { id, content, kind } = message;
+    if (kind === undefined) {
+      if (message.unknownKind !== undefined) onUnknownKind?.(message.unknownKind);
+      continue;
+    }
     // A message without an id or a content cannot be placed or shown.
     if (id === undefined || content === undefined) continue;
     const sentFrom = idKey(message.sentFrom);
@@ -48,20 +81,38 @@ export function buildBubbles(chat: Chat, userId: unknown, info: Parties | null, 
     else if (byLawyer) name = info ? CONSULTATION_TEXTS.room.lawyerNamePrefix + info.lawyerName : CONSULTATION_TEXTS.room.unknownLawyerName;
     else name = info ? info.clientName : '';
     const type = own ? 'sent' : 'received';
-    if (message.contentType === 'text') {
-      const bubble: MessageBubble = { id, name, type, text: content };
-      if (byLawyer && info?.lawyerAvatarPath) bubble.avatar = mainAPIlink + info.lawyerAvatarPath;
-      bubbles.push(bubble);
-    } else if (message.contentType === 'image') {
-      bubbles.push({ id, name, type, image: mainAPIlink + content });
+    switch (kind) {
+      case 'text': {
+        const bubble: BubbleOf<'text'> = { kind, id, name, type, text: content };
+        if (byLawyer && info?.lawyerAvatarPath) bubble.avatar = mainAPIlink + info.lawyerAvatarPath;
+        bubbles.push(bubble);
+        break;
+      }
+      case 'image':
+        // A picture travels as its upload path on the content server.
+        bubbles.push({ kind, id, name, type, image: mainAPIlink + content });
+        break;
+      default:
+        unhandledKind(kind);
     }
   }
   // Stable sort: equal ids keep the delivered order.
   return bubbles.sort((a, b) => (a.id as number) - (b.id as number));
 }
 
+function sameContent(a: MessageBubble, b: MessageBubble): boolean {
+  switch (a.kind) {
+    case 'text':
+      return b.kind === 'text' && a.text === b.text && a.avatar === b.avatar;
+    case 'image':
+      return b.kind === 'image' && a.image === b.image;
+    default:
+      return unhandledKind(a);
+  }
+}
+
 function sameBubble(a: MessageBubble, b: MessageBubble): boolean {
-  return a.id === b.id && a.name === b.name && a.type === b.type && a.text === b.text && a.image === b.image && a.avatar === b.avatar;
+  return a.id === b.id && a.name === b.name && a.type === b.type && sameContent(a, b);
 }
 
 /**

@@ -64,6 +64,8 @@ export class ConsultationRoom {
   /** Called with every result; a send waits here for its own stored message. */
   private readonly resultWatchers = new Set<(chat: Chat | undefined) => void>();
   private partiesState: PartiesState = { read: false };
+  /** The contentTypes this visit has said it shows nothing of, so that each is said once. */
+  private readonly unknownKindsLogged = new Set<string>();
   /** The read on its way, or one that failed and that no rebuild has seen yet. */
   private partiesRead: ReturnType<Ctx['api']['chats']['parties']> | undefined;
   /** The lawyer a read was made for after one that found none. */
@@ -198,11 +200,21 @@ export class ConsultationRoom {
     this.readAgainForNewLawyer(chat);
     const parties = await this.readParties();
     if (parties === undefined || this.closed) return;
-    const rebuilt = buildBubbles(chat, this.ctx.session.user?.id, parties, this.ctx.config.mainAPIlink);
+    const rebuilt = buildBubbles(chat, this.ctx.session.user?.id, parties, this.ctx.config.mainAPIlink, this.logUnknownKind);
     const bubbles = keepUnchanged(this.state.bubbles, rebuilt);
     if (bubbles !== this.state.bubbles) this.state.bubbles = markRaw(bubbles);
     if (this.state.pending.length > 0) this.state.pending = [];
   }
+
+  /**
+   * A server that writes a kind of message this app does not know yet: the room shows nothing of
+   * it, and in debug mode says so once per visit and kind, not at every result.
+   */
+  private readonly logUnknownKind = (contentType: string): void => {
+    if (this.unknownKindsLogged.has(contentType)) return;
+    this.unknownKindsLogged.add(contentType);
+    this.ctx.log.info('the room shows no message of the unknown kind', contentType);
+  };
 
   /**
    * Both sides are read once per visit, and once more when a lawyer takes a consultation that had

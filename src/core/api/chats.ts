@@ -6,6 +6,7 @@ import { isChatStatus, type ChatStatus } from '../chat-status';
 import { NO_REPLY, amount, done, first, id, number, one, optional, refused, string, text, type Id, type Outcome } from './fields';
 import { decodeChatCategory, decodeCoupon, decodePricingPlan, type ChatCategory, type Coupon, type PricingPlan } from './catalogue';
 import { decodeUser, type User } from './users';
+import { isMessageKind, type MessageKind } from './message-kind';
 import type { Transport } from './transport';
 
 export interface ChatTimer {
@@ -18,7 +19,10 @@ export interface ChatTimer {
 export interface ChatMessage {
   id?: number;
   content?: string;
-  contentType?: string;
+  /** The servers' contentType; absent when it names no kind this app knows, or is missing. */
+  kind?: MessageKind;
+  /** The contentType as sent when it is a text that names no known kind, for the log to say. */
+  unknownKind?: string;
   sentFrom?: Id;
 }
 
@@ -66,12 +70,11 @@ function messageId(value: unknown): number | undefined {
 }
 
 function decodeMessage(record: JsonObject): ChatMessage {
-  return {
-    id: messageId(record.id),
-    content: string(record.content),
-    contentType: string(record.contentType),
-    sentFrom: id(record.sentFrom),
-  };
+  const contentType = string(record.contentType);
+  const message: ChatMessage = { id: messageId(record.id), content: string(record.content), sentFrom: id(record.sentFrom) };
+  if (isMessageKind(contentType)) message.kind = contentType;
+  else if (contentType !== undefined) message.unknownKind = contentType;
+  return message;
 }
 
 /** Each link row of the room carries its message as the first of its msg list. */

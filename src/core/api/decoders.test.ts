@@ -66,7 +66,21 @@ describe('decoding a record: a missing or mistyped member is absent, never a cra
             { msg: [{ id: 'x', content: 3, sentFrom: '9' }] },
           ],
         }).messages,
-      [{ id: 5, content: 'سؤال', contentType: 'text', sentFrom: 7 }, { sentFrom: '9' }],
+      [{ id: 5, content: 'سؤال', kind: 'text', sentFrom: 7 }, { sentFrom: '9' }],
+    ],
+    [
+      "a message's kind: a known contentType is its kind, an unknown text is kept aside for the log, anything else is absent",
+      () =>
+        decodeChat({
+          getChatRoom: [
+            { msg: [{ id: 1, contentType: 'image' }] },
+            { msg: [{ id: 2, contentType: 'voice' }] },
+            { msg: [{ id: 3, contentType: 'Text' }] },
+            { msg: [{ id: 4, contentType: 1 }] },
+            { msg: [{ id: 5 }] },
+          ],
+        }).messages,
+      [{ id: 1, kind: 'image' }, { id: 2, unknownKind: 'voice' }, { id: 3, unknownKind: 'Text' }, { id: 4 }, { id: 5 }],
     ],
     ['a room that is no list holds no message', () => decodeChat({ getChatRoom: { msg: [] } }).messages, []],
     [

@@ -6,6 +6,7 @@ import { idText, member } from '../guards';
 import type { GraphQLClient, SocketStatus, Subscription } from '../context';
 import { first, list } from './fields';
 import { decodeChat, type Chat } from './chats';
+import type { MessageKind } from './message-kind';
 import type { Transport } from './transport';
 
 const CHAT_HEAD = `id
@@ -89,7 +90,8 @@ export interface LiveObserver<T> {
 }
 
 export interface NewMessage {
-  contentType: 'text' | 'image';
+  /** The message's kind, under the servers' name for it. */
+  contentType: MessageKind;
   content: string;
   sentFrom: number;
 }
