@@ -8,7 +8,7 @@ import { createApi, type Api } from '../../src/core/api';
 import * as catalogueOperations from '../../src/core/api/catalogue';
 import * as contentOperations from '../../src/core/api/content';
 import * as userOperations from '../../src/core/api/users';
-import type { GraphQLClient } from '../../src/core/context';
+import type { GraphQLClient } from '../../src/core/request/clients';
 import { createBackendClient } from '../../src/core/request/backend-client';
 import { createGraphQLGateway, createRealtimeClientFactory } from '../../src/core/request/graphql-gateway';
 import { createUploadClient } from '../../src/core/request/upload-client';

@@ -4,7 +4,7 @@ import { deadPort, sendJson, sendText, startHttpServer, until } from './loopback
 import { REPLY_LIMIT_MS } from './reply-limit';
 import { enc } from '../guards';
 import { FakeClock, RecordingLogger, RecordingUi, testConfig, type UiEvent } from '../testing/fakes';
-import type { BackendClient } from '../context';
+import type { BackendClient } from './clients';
 import { CORE_TEXTS } from '../texts';
 
 type Server = Awaited<ReturnType<typeof startHttpServer>>;

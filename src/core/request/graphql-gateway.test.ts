@@ -7,7 +7,7 @@ import { closeServer, deadPort, listen, sendJson, sendText, startHttpServer, unt
 import { NoReplyError, REPLY_LIMIT_MS } from './reply-limit';
 import { createSystemClock } from '../shell/system-clock';
 import { FakeClock, RecordingLogger, testConfig } from '../testing/fakes';
-import type { Subscription, SubscriptionObserver } from '../context';
+import type { Subscription, SubscriptionObserver } from './clients';
 
 // The server half of subscriptions-transport-ws loads graphql through require; the schema must
 // come from that same copy of the module, or graphql-js refuses it as foreign.

@@ -15,7 +15,7 @@ import type {
   SocketStatus,
   Subscription,
   SubscriptionObserver,
-} from '../context';
+} from './clients';
 import { asArray, asString, failureText, isObject, member, type JsonObject } from '../guards';
 import type { Clock, Logger } from '../platform/ports';
 import { bearerHeaders, readToken } from './auth-header';
