@@ -6,7 +6,7 @@ import type { BackendInfo } from '../../scripts/lib/servers.mjs';
 import { appEnv } from '../../scripts/lib/servers.mjs';
 import { parseAppConfig } from '../../src/core/config';
 import type { RealtimeClient } from '../../src/core/request/clients';
-import { createLogger } from '../../src/core/logger';
+import { createLogger } from '../../src/core/platform/console-logger';
 import { createRealtimeClientFactory } from '../../src/core/request/graphql-gateway';
 import { INSERT_LINK_MUTATION, INSERT_MESSAGE_MUTATION, MESSAGE_COMPONENT_TYPE, MESSAGE_FIELD } from '../../src/core/api/live';
 import type { SignedIn } from './setup';

@@ -12,7 +12,7 @@ import type { GraphQLClient } from '../../src/core/request/clients';
 import { createBackendClient } from '../../src/core/request/backend-client';
 import { createGraphQLGateway, createRealtimeClientFactory } from '../../src/core/request/graphql-gateway';
 import { createUploadClient } from '../../src/core/request/upload-client';
-import { createSystemClock } from '../../src/core/shell/system-clock';
+import { createSystemClock } from '../../src/core/platform/system-clock';
 import { RecordingLogger, RecordingUi, testConfig } from '../../src/core/testing/fakes';
 import { DEMO_ACCOUNTS } from '../db/seed';
 import { createContentSchema } from './graphql';

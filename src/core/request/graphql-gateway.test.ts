@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { createGraphQLGateway, createRealtimeClientFactory, GraphQLOperationError, type GatewayDeps } from './graphql-gateway';
 import { closeServer, deadPort, listen, sendJson, sendText, startHttpServer, until } from './loopback';
 import { NoReplyError, REPLY_LIMIT_MS } from './reply-limit';
-import { createSystemClock } from '../shell/system-clock';
+import { createSystemClock } from '../platform/system-clock';
 import { FakeClock, RecordingLogger, testConfig } from '../testing/fakes';
 import type { Subscription, SubscriptionObserver } from './clients';
 
