@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { messageText } from '../socket-text';
 import { createApi } from '../../src/core/api';
 import { createRealtimeClientFactory } from '../../src/core/request/graphql-gateway';
-import { until } from '../../src/core/request/loopback';
+import { until } from '../../src/core/testing/loopback';
 import { createSystemClock } from '../../src/core/platform/system-clock';
 import { createFakeContext, flush, signInFake, testConfig } from '../../src/core/testing/fakes';
 import { insertCatalogue, insertChat, insertClient, insertLawyer, startRealtimeFixture, type RealtimeFixture } from './testing';

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackendClient } from '../request/backend-client';
-import { deadPort, sendJson, sendText, startHttpServer } from '../request/loopback';
+import { deadPort, sendJson, sendText, startHttpServer } from '../testing/loopback';
 import {
   FakeBackend,
   FakeClock,

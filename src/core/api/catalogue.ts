@@ -126,5 +126,3 @@ export function catalogueApi({ gateway }: Transport) {
     },
   };
 }
-
-export type CatalogueApi = ReturnType<typeof catalogueApi>;

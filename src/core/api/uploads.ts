@@ -44,5 +44,3 @@ export function uploadsApi({ uploads }: Transport) {
     },
   };
 }
-
-export type UploadsApi = ReturnType<typeof uploadsApi>;

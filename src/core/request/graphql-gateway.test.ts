@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { SubscriptionServer } from 'subscriptions-transport-ws';
 import WebSocket from 'ws';
 import { createGraphQLGateway, createRealtimeClientFactory, GraphQLOperationError, type GatewayDeps } from './graphql-gateway';
-import { closeServer, deadPort, listen, sendJson, sendText, startHttpServer, until } from './loopback';
+import { closeServer, deadPort, listen, sendJson, sendText, startHttpServer, until } from '../testing/loopback';
 import { NoReplyError, REPLY_LIMIT_MS } from './reply-limit';
 import { createSystemClock } from '../platform/system-clock';
 import { FakeClock, RecordingLogger, testConfig } from '../testing/fakes';
