@@ -91,6 +91,10 @@ function importLayers() {
     regex: '^((\\.\\./)+|@/)(onboarding|account|ordering|consultation)(/|$)',
     message: 'Core depends on no feature; whatever it needs of one is handed in by the composition (main.ts, App.vue, routes.ts).',
   };
+  const builtFrom = {
+    regex: '^(\\.\\./)+(core/)?(context|shell(/.*)?)$',
+    message: 'The context and the shell are built from this layer; what both need of it stays here (ports, clients, adapters).',
+  };
   const platform = {
     regex: '^(framework7|@capacitor/|@aparajita/capacitor-|swiper(/|$)|peerjs(/|$)|onesignal-cordova-plugin(/|$))',
     message: 'Models reach the toolkit and the device through the ports of the context, so that they run under vitest.',
@@ -125,6 +129,12 @@ function importLayers() {
           },
         ],
       },
+    },
+    {
+      // The request layer, the servers' resources and the device adapters are what the context and
+      // the shell are built from: they take neither.
+      files: ['src/core/{request,api,platform}/**/*.ts'],
+      rules: { 'no-restricted-imports': ['error', { patterns: [backend, features, builtFrom] }] },
     },
     {
       files: ['src/{onboarding,account,ordering,consultation}/**/*.ts'],

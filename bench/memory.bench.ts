@@ -7,8 +7,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { appEnv } from '../scripts/lib/servers.mjs';
 import { parseAppConfig } from '../src/core/config';
-import type { RealtimeClient } from '../src/core/context';
-import { createLogger } from '../src/core/logger';
+import type { RealtimeClient } from '../src/core/request/clients';
+import { createLogger } from '../src/core/platform/console-logger';
 import { createRealtimeClientFactory } from '../src/core/request/graphql-gateway';
 import {
   CLIENT_ORDERS_SUBSCRIPTION,

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { appEnv } from '../scripts/lib/servers.mjs';
 import { parseAppConfig } from '../src/core/config';
-import { createLogger } from '../src/core/logger';
+import { createLogger } from '../src/core/platform/console-logger';
 import { createRealtimeClientFactory } from '../src/core/request/graphql-gateway';
 import {
   coldStart,

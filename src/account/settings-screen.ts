@@ -6,14 +6,12 @@ import { ContentPages, type ContentPagesDeps } from '../core/content-pages';
 import type { Media } from '../core/api/fields';
 import { moneyText } from '../core/money';
 import { signOut } from '../core/session-store';
-import { FormField, type SexOption } from './form-field';
+import { accountFields, DIGITS, type AccountFieldName, type FormField, type SexOption } from './form-field';
 import { expiryCalendarParams, type CalendarParams } from './expiry-calendar';
 import { hasFile } from './lawyer-registration-screen';
 import { ACCOUNT_TEXTS } from './texts';
 
 export const WALLET_PICTURE = 'static/images/wallet.png';
-
-const DIGITS = '[0-9]*';
 
 export type SettingsSlot = 'nationalIDPic' | 'lawyerLawIDpic' | 'avatar';
 
@@ -53,10 +51,7 @@ interface SettingsState {
 }
 
 export class SettingsScreenModel {
-  readonly fields: Record<
-    'phone' | 'fullName' | 'email' | 'city' | 'password' | 'nationalID' | 'lawyerLawID' | 'lawyerLawIDexp' | 'IBAN' | 'bankName',
-    FormField
-  >;
+  readonly fields: Record<AccountFieldName, FormField>;
   readonly sexOptions: SexOption[];
   readonly state = reactive<SettingsState>({
     signedIn: false,
@@ -81,18 +76,18 @@ export class SettingsScreenModel {
     private readonly router: ViewRouter,
   ) {
     const l = ctx.strings;
-    this.fields = {
-      phone: new FormField(l.input_phone, { pattern: DIGITS }),
-      fullName: new FormField(l.input_fullName, { minLength: 2, maxLength: 25 }),
-      email: new FormField(l.input_email, { required: true }),
-      city: new FormField(l.input_city, { required: true }),
-      password: new FormField(l.input_password, { required: true, minLength: 3, maxLength: 25 }),
-      nationalID: new FormField(l.input_nationalID, { required: true, pattern: DIGITS, minLength: 10, maxLength: 10 }),
-      lawyerLawID: new FormField(l.input_lawyerLawID, { required: true, pattern: DIGITS }),
-      lawyerLawIDexp: new FormField(l.input_lawyerLawIDexp, { required: true }),
-      IBAN: new FormField(l.input_IBAN, { required: true, maxLength: 24 }),
-      bankName: new FormField(l.input_bankName, { required: true }),
-    };
+    this.fields = accountFields(l, {
+      phone: { pattern: DIGITS },
+      fullName: { minLength: 2, maxLength: 25 },
+      email: { required: true },
+      city: { required: true },
+      password: { required: true, minLength: 3, maxLength: 25 },
+      nationalID: { required: true, pattern: DIGITS, minLength: 10, maxLength: 10 },
+      lawyerLawID: { required: true, pattern: DIGITS },
+      lawyerLawIDexp: { required: true },
+      IBAN: { required: true, maxLength: 24 },
+      bankName: { required: true },
+    });
     this.sexOptions = [
       { label: l.input_sex1, value: 'Male' },
       { label: l.input_sex2, value: 'Female' },

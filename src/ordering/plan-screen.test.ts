@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import type { QueryReply } from '../core/context';
+import type { QueryReply } from '../core/request/clients';
 import { createFakeContext, flush, signInFake } from '../core/testing/fakes';
 import { PLANS_QUERY } from '../core/api/catalogue';
 import { PlanScreenModel } from './plan-screen';

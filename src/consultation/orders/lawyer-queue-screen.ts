@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import type { AppContext, Subscription } from '../../core/context';
+import type { AppContext } from '../../core/context';
+import type { Subscription } from '../../core/request/clients';
 import type { ViewRouter } from '../../core/platform/ports';
 import type { QueryResult } from '../../core/api/fields';
 import { SEARCHING_FOR_LAWYER } from '../../core/chat-status';

@@ -2,7 +2,8 @@
 // state, the sends waiting for their stored message, and what is known of both sides. The screen,
 // the sender, the saved record and the call read it; only the room writes it.
 import { markRaw, reactive } from 'vue';
-import type { AppContext, Subscription } from '../../core/context';
+import type { AppContext } from '../../core/context';
+import type { Subscription } from '../../core/request/clients';
 import { otherSideIdOf, type Chat, type Parties } from '../../core/api/chats';
 import type { Id } from '../../core/api/fields';
 import { idKey, sameId } from '../../core/guards';

@@ -1,7 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackendClient } from '../request/backend-client';
-import { deadPort, sendJson, sendText, startHttpServer } from '../request/loopback';
+import type { BackendClient } from '../request/clients';
+import { deadPort, sendJson, sendText, startHttpServer } from '../testing/loopback';
 import {
   FakeBackend,
   FakeClock,
@@ -24,20 +25,18 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** The resource over a backend client; the other clients are never asked. */
+function callsOver(backend: BackendClient, config = testConfig(), log = new RecordingLogger()) {
+  return callsApi({ config, backend, gateway: new FakeGraphQL(), realtime: new FakeRealtimeFactory(), uploads: new FakeUploads(), log });
+}
+
 /** The resource over the real request layer, as the app builds it; ui records that nothing showed. */
 function request(base = server.base, token: string | null = 'token-1', clock = new FakeClock()) {
   const config = testConfig({ VITE_MAIN_API_LINK: base });
   const ui = new RecordingUi();
   const log = new RecordingLogger();
   const backend = createBackendClient({ config, ui, clock, token: async () => token, restart: () => {}, log });
-  const api = callsApi({
-    config,
-    backend,
-    gateway: new FakeGraphQL(),
-    realtime: new FakeRealtimeFactory(),
-    uploads: new FakeUploads(),
-    log,
-  });
+  const api = callsOver(backend, config, log);
   return { ticket: () => api.ticket(), ui };
 }
 
@@ -104,15 +103,7 @@ describe('the call identity ticket request', () => {
 
   it('goes through the quiet POST of the request layer, signed-in only, with its own limit', async () => {
     const backend = new FakeBackend().reply('POST', '/peer-tickets', { ticket: 'aa.bb.cc' });
-    const config = testConfig();
-    const api = callsApi({
-      config,
-      backend,
-      gateway: new FakeGraphQL(),
-      realtime: new FakeRealtimeFactory(),
-      uploads: new FakeUploads(),
-      log: new RecordingLogger(),
-    });
+    const api = callsOver(backend);
     await expect(api.ticket()).resolves.toBe('aa.bb.cc');
     expect(backend.calls).toEqual([
       { method: 'POST', path: '/peer-tickets', showPreloader: false, quiet: { limitMs: PEER_TICKET_LIMIT_MS, signedInOnly: true } },

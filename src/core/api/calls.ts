@@ -23,5 +23,3 @@ export function callsApi({ backend }: Transport) {
     },
   };
 }
-
-export type CallsApi = ReturnType<typeof callsApi>;

@@ -1,7 +1,7 @@
 // The content server's catalogue: the legal categories, the pricing plans of each contact type and
 // the discount coupons, all GraphQL over HTTP.
 import { failureText, type JsonObject } from '../guards';
-import type { GraphQLClient } from '../context';
+import type { GraphQLClient } from '../request/clients';
 import {
   amount,
   bool,
@@ -126,5 +126,3 @@ export function catalogueApi({ gateway }: Transport) {
     },
   };
 }
-
-export type CatalogueApi = ReturnType<typeof catalogueApi>;

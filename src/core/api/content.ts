@@ -92,5 +92,3 @@ export function contentApi({ backend, gateway }: Transport) {
       queryRecords(gateway, INTRO_SLIDES_QUERY, undefined, 'introSettings', decodeIntroSlide),
   };
 }
-
-export type ContentApi = ReturnType<typeof contentApi>;

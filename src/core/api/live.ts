@@ -3,7 +3,7 @@
 // travels as a variable; ids are Int on that server.
 import { reactive, readonly } from 'vue';
 import { idText, member } from '../guards';
-import type { GraphQLClient, SocketStatus, Subscription } from '../context';
+import type { GraphQLClient, SocketStatus, Subscription } from '../request/clients';
 import { first, list } from './fields';
 import { decodeChat, type Chat } from './chats';
 import type { MessageKind } from './message-kind';

@@ -23,5 +23,3 @@ export function settingsApi({ backend }: Transport) {
     },
   };
 }
-
-export type SettingsApi = ReturnType<typeof settingsApi>;

@@ -1,5 +1,5 @@
 import type { AppConfig } from '../config';
-import type { BackendClient, GraphQLClient, RealtimeClientFactory, UploadClient } from '../context';
+import type { BackendClient, GraphQLClient, RealtimeClientFactory, UploadClient } from '../request/clients';
 import type { Logger } from '../platform/ports';
 
 /** What the resource modules talk through; models see the resources only. */

@@ -1,6 +1,6 @@
 // The content server's file store: one picture per request, under the form part "files".
 import { asArray, asString, idText, member } from '../guards';
-import type { UploadReply } from '../context';
+import type { UploadReply } from '../request/clients';
 import type { Id } from './fields';
 import type { Transport } from './transport';
 
@@ -44,5 +44,3 @@ export function uploadsApi({ uploads }: Transport) {
     },
   };
 }
-
-export type UploadsApi = ReturnType<typeof uploadsApi>;

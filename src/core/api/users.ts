@@ -205,5 +205,3 @@ export function usersApi({ backend, gateway, log }: Transport) {
     },
   };
 }
-
-export type UsersApi = ReturnType<typeof usersApi>;

@@ -2,7 +2,7 @@
 // plugin, OneSignal, peerjs and the browser's microphone and camera. Nothing outside src/core/platform imports these libraries.
 import { Capacitor } from '@capacitor/core';
 import type { AppConfig } from '../config';
-import { createLogger } from '../logger';
+import { createLogger } from './console-logger';
 import type { FilesystemPort, Logger, PlatformAdapters, SharePort } from './ports';
 import { createLogAnalytics } from './analytics';
 import { createCapacitorBrowser } from './capacitor-browser';

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBackendClient } from './backend-client';
-import { deadPort, sendJson, sendText, startHttpServer, until } from './loopback';
+import { deadPort, sendJson, sendText, startHttpServer, until } from '../testing/loopback';
 import { REPLY_LIMIT_MS } from './reply-limit';
 import { enc } from '../guards';
 import { FakeClock, RecordingLogger, RecordingUi, testConfig, type UiEvent } from '../testing/fakes';
-import type { BackendClient } from '../context';
+import type { BackendClient } from './clients';
 import { CORE_TEXTS } from '../texts';
 
 type Server = Awaited<ReturnType<typeof startHttpServer>>;

@@ -2,7 +2,7 @@
 // they get the parsed reply (whatever its status) or undefined, in which case this layer has
 // already taken care of telling the user that the connection is lost.
 import type { AppConfig } from '../config';
-import type { BackendClient, QuietPostOptions } from '../context';
+import type { BackendClient, QuietPostOptions } from './clients';
 import type { Clock, Logger, UiPort } from '../platform/ports';
 import { bearerHeaders } from './auth-header';
 import { REPLY_LIMIT_MS, withinReplyLimit } from './reply-limit';

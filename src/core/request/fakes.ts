@@ -11,7 +11,7 @@ import type {
   SubscriptionObserver,
   UploadClient,
   UploadReply,
-} from '../context';
+} from './clients';
 
 // ---------------------------------------------------------------- requests
 

@@ -3,11 +3,11 @@ import { createRequire } from 'node:module';
 import { SubscriptionServer } from 'subscriptions-transport-ws';
 import WebSocket from 'ws';
 import { createGraphQLGateway, createRealtimeClientFactory, GraphQLOperationError, type GatewayDeps } from './graphql-gateway';
-import { closeServer, deadPort, listen, sendJson, sendText, startHttpServer, until } from './loopback';
+import { closeServer, deadPort, listen, sendJson, sendText, startHttpServer, until } from '../testing/loopback';
 import { NoReplyError, REPLY_LIMIT_MS } from './reply-limit';
-import { createSystemClock } from '../shell/system-clock';
+import { createSystemClock } from '../platform/system-clock';
 import { FakeClock, RecordingLogger, testConfig } from '../testing/fakes';
-import type { Subscription, SubscriptionObserver } from '../context';
+import type { Subscription, SubscriptionObserver } from './clients';
 
 // The server half of subscriptions-transport-ws loads graphql through require; the schema must
 // come from that same copy of the module, or graphql-js refuses it as foreign.

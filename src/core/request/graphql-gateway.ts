@@ -15,11 +15,11 @@ import type {
   SocketStatus,
   Subscription,
   SubscriptionObserver,
-} from '../context';
+} from './clients';
 import { asArray, asString, failureText, isObject, member, type JsonObject } from '../guards';
 import type { Clock, Logger } from '../platform/ports';
+import { createSystemClock } from '../platform/system-clock';
 import { bearerHeaders, readToken } from './auth-header';
-import { createSystemClock } from '../shell/system-clock';
 import { operationInfo, type OperationInfo } from './operation-info';
 import { NoReplyError, REPLY_LIMIT_MS, withinReplyLimit } from './reply-limit';
 

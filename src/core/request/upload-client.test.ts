@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUploadClient } from './upload-client';
-import { deadPort, sendJson, sendText, startHttpServer, until } from './loopback';
+import { deadPort, sendJson, sendText, startHttpServer, until } from '../testing/loopback';
 import { NoReplyError, REPLY_LIMIT_MS, UPLOAD_REPLY_LIMIT_MS } from './reply-limit';
 import { FakeClock, testConfig } from '../testing/fakes';
 

@@ -1,7 +1,7 @@
 // Uploads go outside the JSON helpers: the picker shows its own progress dialog and its own
 // refusal text, so there is no preloader and no connection-lost dialog here.
 import type { AppConfig } from '../config';
-import type { UploadClient, UploadReply } from '../context';
+import type { UploadClient, UploadReply } from './clients';
 import type { Clock } from '../platform/ports';
 import { bearerHeaders } from './auth-header';
 import { UPLOAD_REPLY_LIMIT_MS, withinReplyLimit } from './reply-limit';

@@ -1,7 +1,7 @@
 import { f7, f7ready } from 'framework7-vue';
 import { parseAppConfig, type AppConfig, type ConfigEnv } from '../config';
 import { SHELL_PORTS, type AppContext, type DeviceServices } from '../context';
-import { createLogger } from '../logger';
+import { createLogger } from '../platform/console-logger';
 import { createPlatformAdapters } from '../platform/adapters';
 import { loadCameraPlugin } from '../platform/capacitor-camera';
 import { loadPeerLibrary } from '../platform/peer';
@@ -16,7 +16,7 @@ import { createPushNotifier } from '../push-notifier';
 import { createMediaUploader } from '../media-uploader';
 import { createNavAdapter } from './nav-adapter';
 import { createOverlayAdapter } from './overlay-adapter';
-import { createSystemClock } from './system-clock';
+import { createSystemClock } from '../platform/system-clock';
 import type { ToolkitApp } from './toolkit-types';
 import { createUiAdapter } from './ui-adapter';
 import { lazyCode } from './lazy-code';

@@ -1,6 +1,7 @@
-// Fakes of the toolkit's ports (dialogs and the rest of the interface, the tab views' routers),
-// for models under vitest.
+// Fakes of the toolkit's ports (dialogs and the rest of the interface, the tab views' routers)
+// and of its code loaded on demand, for models and adapters under vitest.
 import type { ActionSheetButton, NavigateOptions, NavPort, UiPort, ViewRouter } from '../platform/ports';
+import type { LazyCode } from './lazy-code';
 
 // ---------------------------------------------------------------- user interface
 
@@ -150,3 +151,11 @@ export class FakeNav implements NavPort {
     fn();
   }
 }
+
+// ---------------------------------------------------------------- code loaded on demand
+
+/** Code that is already there: the work runs at once, in call order. */
+export const loadedCode: LazyCode = {
+  load: () => Promise.resolve(),
+  run: (work) => work(),
+};

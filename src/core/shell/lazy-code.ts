@@ -46,9 +46,3 @@ export function lazyCode(load: () => Promise<unknown>): LazyCode {
     },
   };
 }
-
-/** Code that is always there (tests, or code already in the bundle). */
-export const loadedCode: LazyCode = {
-  load: () => Promise.resolve(),
-  run: (work) => work(),
-};

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createUiAdapter } from './ui-adapter';
-import { loadedCode } from './lazy-code';
+import { loadedCode } from './fakes';
 import type { ToolkitApp } from './toolkit-types';
 
 function setup() {

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { dateTimeLine, formatDateTime } from './date-format';
+import { formatDateTime } from './date-format';
 
 describe('formatDateTime', () => {
   it.each([
@@ -15,7 +15,6 @@ describe('formatDateTime', () => {
   it('14:07 local time on 5 January: bold date /01/05 and (2:07 pm)', () => {
     const text = formatDateTime(new Date(2024, 0, 5, 14, 7), 'CHAT');
     expect(text).toEqual({ dateText: '2024/01/05', timeText: '(2:07 pm)', bold: true });
-    expect(dateTimeLine(text)).toBe('2024/01/05 (2:07 pm)');
   });
 
   it('reads server times in the local time zone', () => {
@@ -29,6 +28,6 @@ describe('formatDateTime', () => {
   });
 
   it('shows nothing for a time that does not parse', () => {
-    expect(dateTimeLine(formatDateTime('yesterday', 'CHAT'))).toBe('');
+    expect(formatDateTime('yesterday', 'CHAT')).toEqual({ dateText: '', timeText: '', bold: true });
   });
 });

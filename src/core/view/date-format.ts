@@ -28,8 +28,3 @@ export function formatDateTime(time: string | number | Date, form: string): Date
     bold,
   };
 }
-
-/** The whole line as plain text: the date, one space, the time of day in parentheses. */
-export function dateTimeLine(text: DateTimeText): string {
-  return text.dateText ? `${text.dateText} ${text.timeText}` : '';
-}

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { emailError, fieldError, lengthError, phoneError, requiredError } from './form-rules';
+import { emailError, fieldError, lengthError, PHONE_RULES, requiredError } from './form-rules';
 
 const E = 'خطأ';
 
@@ -17,7 +17,7 @@ describe('form rules', () => {
     ['', ''],
     [undefined, ''],
   ])('phone %j → %j', (value, error) => {
-    expect(phoneError(value, E)).toBe(error);
+    expect(fieldError(value, PHONE_RULES, E)).toBe(error);
   });
 
   it.each([

@@ -64,7 +64,3 @@ export function fieldError(value: string | null | undefined, rules: FieldRules, 
 }
 
 export const PHONE_RULES: FieldRules = { pattern: PHONE_PATTERN, minLength: PHONE_LENGTH, maxLength: PHONE_LENGTH };
-
-export function phoneError(value: string | null | undefined, errorText: string): string {
-  return fieldError(value, PHONE_RULES, errorText);
-}

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../platform/ports';
+import type { Clock, TimerHandle } from './ports';
 
 /** The running app's clock; tests use FakeClock instead. */
 export function createSystemClock(): Clock {

@@ -1,4 +1,4 @@
-// Helpers for the request layer's tests: real servers on 127.0.0.1 with ephemeral ports.
+// Real HTTP servers on 127.0.0.1 with ephemeral ports, for the tests of the request layer and the resources.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 

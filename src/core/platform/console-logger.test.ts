@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createLogger } from './logger';
+import { createLogger } from './console-logger';
 
 afterEach(() => {
   vi.restoreAllMocks();
