@@ -10,6 +10,7 @@
 import { markRaw, reactive, watch } from 'vue';
 import type { AppContext } from '../../core/context';
 import { asNumber, asString, idText, isObject, member, sameId } from '../../core/guards';
+import { randomHex } from '../../core/random-id';
 import {
   MediaAccessError,
   type CameraRequest,
@@ -137,12 +138,6 @@ class Attempt {
   send(message: Message): void {
     if (this.linkOpen && !this.closed) this.link?.send(message);
   }
-}
-
-function randomId(): string {
-  const bytes = new Uint8Array(9);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 function mmss(seconds: number): string {
@@ -280,7 +275,7 @@ export class ConsultationCall implements CallSignals {
     if (!this.available || remoteId === undefined) return;
     this.reset('caller');
     this.state.viewOpened = true;
-    const callId = (this.callId = randomId());
+    const callId = (this.callId = randomHex(9));
     const local = await this.acquire();
     if (!this.keep(local, callId)) return;
     await this.waitForRegistration();

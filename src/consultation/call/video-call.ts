@@ -1,6 +1,7 @@
 import type { AppConfig } from '../../core/config';
 import type { AppContext } from '../../core/context';
 import { idText } from '../../core/guards';
+import { randomHex } from '../../core/random-id';
 import type { DataLinkHandle, IceServer, MediaCallHandle, PeerHandle, PeerOptions, PeerPort, TimerHandle } from '../../core/platform/ports';
 import type { PeerTicketSource } from '../../core/api/calls';
 
@@ -51,12 +52,6 @@ export function peerOptions(config: Ctx['config']): PeerOptions {
   return options;
 }
 
-function randomToken(): string {
-  const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
 /**
  * The one holder of the signed-in user's call identity. A room kept by the toolkit in one tab
  * view while a room opens in another would otherwise still hold it, and the signalling server
@@ -70,7 +65,7 @@ export class CallIdentityOwner {
    * the new socket of the same token even while the released socket is still closing. The dev
    * backend's hands it over against the ticket that comes with every registration.
    */
-  readonly token = randomToken();
+  readonly token = randomHex(16);
 }
 
 const owners = new WeakMap<PeerPort, CallIdentityOwner>();

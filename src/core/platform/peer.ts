@@ -2,6 +2,7 @@
 // room opens), or ahead of it once the first screen is up, not at start-up. Its connections reach the models as our own handles: a media
 // call with the state of the peer connection under it, and a JSON data link beside it.
 import type { DataLinkHandle, Logger, MediaCallHandle, MediaStreamHandle, PeerHandle, PeerOptions, PeerPort } from './ports';
+import { randomHex } from '../random-id';
 
 /** What we read of the browser's RTCPeerConnection under a call. */
 interface PeerConnectionLike {
@@ -164,12 +165,6 @@ export function peerLogFunction(log: () => Logger): (level: number, ...parts: un
   };
 }
 
-function randomToken(): string {
-  const bytes = new Uint8Array(12);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
 /**
  * The library writes its token into the signalling socket's address unencoded
  * ("…peerjs?key=…&id=…&token=<token>&version=…"), and that address is all it sends when it
@@ -179,7 +174,7 @@ function randomToken(): string {
  */
 export function signallingToken(token: string | undefined, ticket: string | undefined): string | undefined {
   if (ticket === undefined || ticket === '') return token;
-  return (token ?? randomToken()) + '&ticket=' + encodeURIComponent(ticket);
+  return (token ?? randomHex(12)) + '&ticket=' + encodeURIComponent(ticket);
 }
 
 async function askTicket(ticket: PeerOptions['ticket']): Promise<string | undefined> {
