@@ -1,5 +1,7 @@
 // The texts of the consultation screens (orders, queue, room, call, complaint, saved record), one group per
 // screen: leading, trailing and double spaces are meant. Shared texts stay in LANG (../core/strings).
+import type { CallEndReason } from './call/phase';
+
 export const CONSULTATION_TEXTS = {
   orders: {
     empty: 'لا يوجد لديك طلبات',
@@ -104,7 +106,7 @@ export const CONSULTATION_TEXTS = {
       microphone: 'يجب السماح بالوصول إلى الميكروفون لإجراء المكالمة',
       noMicrophone: 'لا يوجد ميكروفون متاح لإجراء المكالمة',
       failed: 'تعذر إجراء المكالمة ، حاول مرة أخرى',
-    },
+    } satisfies Record<CallEndReason, string>,
   },
   complaint: {
     title: 'رفع شكوى ',

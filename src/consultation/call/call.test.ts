@@ -1,17 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, FakePeerNetwork, flush, type FakeContext, type FakePeerHandle } from '../../core/testing/fakes';
 import type { Platform } from '../../core/platform/ports';
-import {
-  CALL_ANSWER_LIMIT_MS,
-  CALL_RETRY_MS,
-  CAMERA,
-  LINK_CLOSE_GRACE_MS,
-  MICROPHONE,
-  OFFER_OPEN_LIMIT_MS,
-  RECONNECT_LIMIT_MS,
-  RESUME_AFTER_MS,
-  type CallPhase,
-} from './call';
+import { CALL_ANSWER_LIMIT_MS, RECONNECT_LIMIT_MS } from './call';
+import type { CallPhase } from './phase';
+import { CALL_RETRY_MS, LINK_CLOSE_GRACE_MS, OFFER_OPEN_LIMIT_MS, RESUME_AFTER_MS } from './attempts';
+import { CAMERA, MICROPHONE } from './media';
 import { CLIENT, LAWYER, openRoom, roomChat, type OpenRoom } from '../testing/fixtures';
 import { CONSULTATION_TEXTS } from '../texts';
 

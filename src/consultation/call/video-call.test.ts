@@ -152,11 +152,10 @@ describe('video call registration: a lost signalling socket', () => {
 
   it('keeps the peer of a running call when another room takes the identity, and lets it go when the call ends', () => {
     const ctx = createFakeContext();
-    const first = new VideoCall(ctx);
+    let running = true;
+    const first = new VideoCall(ctx, { call: () => {}, link: () => {}, unavailable: () => {}, running: () => running });
     first.register(7);
     first.attachHandlers();
-    let running = true;
-    first.callRunning = () => running;
     const second = new VideoCall(ctx);
     second.register(7);
     expect(ctx.peer.created[0].destroyed).toBe(false);

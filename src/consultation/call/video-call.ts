@@ -1,6 +1,7 @@
 import type { AppConfig } from '../../core/config';
 import type { AppContext } from '../../core/context';
 import { idText } from '../../core/guards';
+import { randomHex } from '../../core/random-id';
 import type { DataLinkHandle, IceServer, MediaCallHandle, PeerHandle, PeerOptions, PeerPort, TimerHandle } from '../../core/platform/ports';
 import type { PeerTicketSource } from '../../core/api/calls';
 
@@ -10,13 +11,23 @@ export const PEER_DEBUG_LEVEL = 3;
 /** A lost signalling socket is replaced after this, so that the room can be called again. */
 export const REREGISTER_MS = 2000;
 
-/** What the room's call hears of its registration. */
-export interface CallSignals {
+/** The call a registration serves: it gets every incoming try, and says whether one runs. */
+export interface RegisteredCall {
   call(call: MediaCallHandle): void;
   link(link: DataLinkHandle): void;
   /** The signalling server knows no such identity. */
   unavailable(remoteId: string): void;
+  /** Whether a call runs on this room's connections: a peer let go of then keeps them. */
+  running(): boolean;
 }
+
+/** A registration without a call: what comes in goes unheard. */
+const NO_CALL: RegisteredCall = {
+  call: () => {},
+  link: () => {},
+  unavailable: () => {},
+  running: () => false,
+};
 
 type Ctx = Pick<AppContext, 'config' | 'peer' | 'log' | 'api' | 'clock'>;
 
@@ -51,12 +62,6 @@ export function peerOptions(config: Ctx['config']): PeerOptions {
   return options;
 }
 
-function randomToken(): string {
-  const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
 /**
  * The one holder of the signed-in user's call identity. A room kept by the toolkit in one tab
  * view while a room opens in another would otherwise still hold it, and the signalling server
@@ -70,7 +75,7 @@ export class CallIdentityOwner {
    * the new socket of the same token even while the released socket is still closing. The dev
    * backend's hands it over against the ticket that comes with every registration.
    */
-  readonly token = randomToken();
+  readonly token = randomHex(16);
 }
 
 const owners = new WeakMap<PeerPort, CallIdentityOwner>();
@@ -94,15 +99,14 @@ export class VideoCall {
   /** Whether the signalling server confirmed the current peer's identity. */
   private peerOpen = false;
   private readonly openWaiters = new Set<() => void>();
-  private signals: CallSignals | undefined;
   /** Peers let go of while a call still ran on their connections; destroyed once it ends. */
   private retired: PeerHandle[] = [];
   private reregistration: TimerHandle | undefined;
-  /** Whether a call runs on this room's connections: a peer let go of then keeps them. */
-  callRunning: () => boolean = () => false;
 
   constructor(
     private readonly ctx: Ctx,
+    /** The room's call, which owns this registration. */
+    private readonly served: RegisteredCall = NO_CALL,
     /** Each registration asks for a ticket of its own: one opens one registration. */
     private readonly ticket: PeerTicketSource = () => ctx.api.calls.ticket(),
   ) {
@@ -125,11 +129,6 @@ export class VideoCall {
   /** The room is on show again: it takes the identity back if another room has it now. */
   shown(): void {
     if (this.identity !== undefined && this.owner.holder !== this) this.take();
-  }
-
-  /** The room's call: every incoming call and link, and every identity found missing. */
-  listen(signals: CallSignals): void {
-    this.signals = signals;
   }
 
   /** The registered peer, once the signalling server confirmed it and while this room holds the identity. */
@@ -184,7 +183,7 @@ export class VideoCall {
     this.peerOpen = false;
     if (!peer || peer.destroyed) return;
     // Destroying the peer would close the running call's connections with it.
-    if (this.callRunning()) this.retired.push(peer);
+    if (this.served.running()) this.retired.push(peer);
     else peer.destroy();
   }
 
@@ -204,9 +203,9 @@ export class VideoCall {
     });
     // An unreachable server or a refused identity only ends up in the log; the room works on.
     peer.on('error', (error) => this.ctx.log.error('[peer error]: ', error));
-    peer.on('unavailable', (remoteId) => this.signals?.unavailable(remoteId));
-    peer.on('call', (call) => this.signals?.call(call));
-    peer.on('connection', (link) => this.signals?.link(link));
+    peer.on('unavailable', (remoteId) => this.served.unavailable(remoteId));
+    peer.on('call', (call) => this.served.call(call));
+    peer.on('connection', (link) => this.served.link(link));
     // A socket that the network took (not one the server refused, which never opened) is replaced,
     // or nobody could call this room again until it is entered anew.
     peer.on('disconnected', () => {

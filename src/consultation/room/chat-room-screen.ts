@@ -8,7 +8,7 @@ import { runFlags, type MessageBubble, type RunFlags } from './room-bubbles';
 import { BubbleWindow, type WindowBubble } from './bubble-window';
 import { takePreparedRoom } from './room-entry';
 import { MessageSender } from './message-sender';
-import { VideoCall } from '../call/video-call';
+import type { VideoCall } from '../call/video-call';
 import { ConsultationCall } from '../call/call';
 import { CONSULTATION_TEXTS } from '../texts';
 
@@ -52,9 +52,9 @@ export class ChatRoomScreenModel {
   readonly backRoute = HOME_ROUTE;
   readonly state = reactive<RoomScreenState>({ inputText: '', latestInView: true });
   readonly room: ConsultationRoom;
-  /** The room's registration on the signalling server. */
+  /** The room's registration on the signalling server: the call's. */
   readonly registration: VideoCall;
-  /** The room's call, placed and answered through that registration. */
+  /** The room's call, placed and answered through its registration. */
   readonly call: ConsultationCall;
   readonly sender: MessageSender;
   /** The bubbles rendered of a long room: the newest at the opening, older ones as it scrolls up. */
@@ -91,9 +91,9 @@ export class ChatRoomScreenModel {
       (bubbles) => this.bubbleWindow.settle(bubbles),
       { immediate: true, flush: 'sync' },
     );
-    this.registration = new VideoCall(ctx);
+    this.call = new ConsultationCall(ctx, this.room);
+    this.registration = this.call.registration;
     this.registration.register(ctx.session.user?.id);
-    this.call = new ConsultationCall(ctx, this.room, this.registration);
     const state = this.state;
     this.sender = new MessageSender(ctx, this.room, {
       get text() {

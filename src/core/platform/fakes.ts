@@ -326,6 +326,14 @@ export class FakeMediaCall implements MediaCallHandle {
   on(event: 'stream' | 'close' | 'error' | 'state', fn: Listener): void {
     this.handlers.add(event, fn);
   }
+  /** The camera track this end sends once replaced; before that, its stream's own. */
+  sentVideo: MediaTrackHandle | undefined;
+  async replaceVideoTrack(track: MediaTrackHandle): Promise<boolean> {
+    const sending = this.sentVideo ?? (this.stream ?? this.answeredWith)?.getVideoTracks()[0];
+    if (this.closed || !sending) return false;
+    this.sentVideo = track;
+    return true;
+  }
   answer(stream: MediaStreamHandle): void {
     const caller = this.other;
     if (this.answered || this.closed || !caller) return;
@@ -514,6 +522,13 @@ export class FakeStream implements MediaStreamHandle {
   }
   getVideoTracks(): FakeTrack[] {
     return this.tracks.filter((track) => track.kind === 'video');
+  }
+  addTrack(track: FakeTrack): void {
+    if (!this.tracks.includes(track)) this.tracks.push(track);
+  }
+  removeTrack(track: FakeTrack): void {
+    const index = this.tracks.indexOf(track);
+    if (index >= 0) this.tracks.splice(index, 1);
   }
 }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, it, expect, vi } from 'vitest';
 import { util as peerjsUtil } from 'peerjs';
 import { createPeerJs } from './peer';
 import { flush, RecordingLogger } from '../testing/fakes';
-import type { PeerOptions } from './ports';
+import type { MediaStreamHandle, MediaTrackHandle, PeerOptions } from './ports';
 
 class FakePeerJs {
   static made: FakePeerJs[] = [];
@@ -31,10 +31,19 @@ class FakePeerJs {
   }
 }
 
+/** A sender of the peer connection: the track it sends. */
+class FakeSender {
+  constructor(public track: MediaTrackHandle | null) {}
+  async replaceTrack(track: MediaTrackHandle) {
+    this.track = track;
+  }
+}
+
 /** A peerjs connection with the peer connection under it (an EventTarget, as the browser's). */
 class FakeConnection {
   readonly handlers: Record<string, ((arg: never) => void)[]> = {};
-  readonly peerConnection = Object.assign(new EventTarget(), { connectionState: 'new' });
+  readonly senders: FakeSender[] = [];
+  readonly peerConnection = Object.assign(new EventTarget(), { connectionState: 'new', getSenders: () => this.senders });
   open = true;
   readonly sent: unknown[] = [];
   constructor(
@@ -57,6 +66,11 @@ class FakeConnection {
     this.peerConnection.connectionState = state;
     this.peerConnection.dispatchEvent(new Event('connectionstatechange'));
   }
+}
+
+/** A stream with no tracks: the adapter only hands it on. */
+function emptyStream(): MediaStreamHandle {
+  return { getTracks: () => [], getAudioTracks: () => [], getVideoTracks: () => [], addTrack() {}, removeTrack() {} };
 }
 
 const DEBUG_ON = 'DEBUG_MODE on';
@@ -171,7 +185,7 @@ describe('peerjs adapter: calls', () => {
 
   it("reports the state of a placed call's peer connection, and its stream", async () => {
     const { handle } = await opened();
-    const stream = { getTracks: () => [], getAudioTracks: () => [], getVideoTracks: () => [] };
+    const stream = emptyStream();
     const call = handle.call('zorvel-user-id-9', stream, { callId: 'c1' });
     const states: string[] = [];
     call.on('state', (state) => states.push(state));
@@ -182,6 +196,21 @@ describe('peerjs adapter: calls', () => {
     connection.moveTo('connected');
     connection.moveTo('disconnected');
     expect(states).toEqual(['new', 'connecting', 'connected', 'disconnected']);
+  });
+
+  it("replaces the camera's track on the call's own sender, and tells a call that sends no picture", async () => {
+    const { handle } = await opened();
+    const call = handle.call('zorvel-user-id-9', emptyStream(), {});
+    const connection = (call as unknown as { connection: FakeConnection }).connection;
+    const front = { kind: 'video', enabled: true, stop() {} };
+    const back = { kind: 'video', enabled: true, stop() {} };
+    const microphone = { kind: 'audio', enabled: true, stop() {} };
+    connection.senders.push(new FakeSender(microphone));
+    expect(await call.replaceVideoTrack(back)).toBe(false);
+    connection.senders.push(new FakeSender(front));
+    expect(await call.replaceVideoTrack(back)).toBe(true);
+    const [sound, picture] = connection.senders.map((sender) => sender.track);
+    expect([sound === microphone, picture === back]).toEqual([true, true]);
   });
 
   it('hands incoming calls and links on as our handles; a link sends only while open', async () => {
@@ -204,7 +233,7 @@ describe('peerjs adapter: calls', () => {
       () => new RecordingLogger(),
       () => new Promise<never>(() => {}),
     ).create('a', options);
-    const call = handle.call('b', { getTracks: () => [], getAudioTracks: () => [], getVideoTracks: () => [] }, {});
+    const call = handle.call('b', emptyStream(), {});
     const seen: string[] = [];
     call.on('error', () => seen.push('error'));
     call.on('close', () => seen.push('close'));

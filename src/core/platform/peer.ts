@@ -1,12 +1,29 @@
 // Live calls on peerjs. The library is loaded when the first identity is registered (a chat
 // room opens), or ahead of it once the first screen is up, not at start-up. Its connections reach the models as our own handles: a media
 // call with the state of the peer connection under it, and a JSON data link beside it.
-import type { DataLinkHandle, Logger, MediaCallHandle, MediaStreamHandle, PeerHandle, PeerOptions, PeerPort } from './ports';
+import type {
+  DataLinkHandle,
+  Logger,
+  MediaCallHandle,
+  MediaStreamHandle,
+  MediaTrackHandle,
+  PeerHandle,
+  PeerOptions,
+  PeerPort,
+} from './ports';
+import { randomHex } from '../random-id';
+
+/** What we use of the browser's RTCRtpSender: the track it sends, and its change. */
+interface SenderLike {
+  readonly track: { readonly kind: string } | null;
+  replaceTrack(track: MediaTrackHandle): Promise<void>;
+}
 
 /** What we read of the browser's RTCPeerConnection under a call. */
 interface PeerConnectionLike {
   readonly connectionState: string;
   addEventListener(type: 'connectionstatechange', fn: () => void): void;
+  getSenders(): SenderLike[];
 }
 
 /** What we use of a peerjs connection (media or data), as loose as the library's own typings. */
@@ -94,6 +111,14 @@ class MediaCall implements MediaCallHandle {
     this.watchState();
   }
 
+  async replaceVideoTrack(track: MediaTrackHandle): Promise<boolean> {
+    // The sender keeps its place in the session: the other side sees the new picture at once.
+    const sender = this.connection?.peerConnection?.getSenders().find((candidate) => candidate.track?.kind === 'video');
+    if (!sender) return false;
+    await sender.replaceTrack(track);
+    return true;
+  }
+
   close(): void {
     this.connection?.close();
   }
@@ -164,12 +189,6 @@ export function peerLogFunction(log: () => Logger): (level: number, ...parts: un
   };
 }
 
-function randomToken(): string {
-  const bytes = new Uint8Array(12);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
 /**
  * The library writes its token into the signalling socket's address unencoded
  * ("…peerjs?key=…&id=…&token=<token>&version=…"), and that address is all it sends when it
@@ -179,7 +198,7 @@ function randomToken(): string {
  */
 export function signallingToken(token: string | undefined, ticket: string | undefined): string | undefined {
   if (ticket === undefined || ticket === '') return token;
-  return (token ?? randomToken()) + '&ticket=' + encodeURIComponent(ticket);
+  return (token ?? randomHex(12)) + '&ticket=' + encodeURIComponent(ticket);
 }
 
 async function askTicket(ticket: PeerOptions['ticket']): Promise<string | undefined> {

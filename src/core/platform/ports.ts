@@ -197,6 +197,12 @@ export interface MediaCallHandle {
   readonly metadata: unknown;
   /** Answers an incoming call with our own stream; once only. */
   answer(stream: MediaStreamHandle): void;
+  /**
+   * Sends track in place of the camera's track of a running call, without a new offer (another
+   * camera of the phone). False when the call sends no picture: a call placed without a camera
+   * cannot get one this way.
+   */
+  replaceVideoTrack(track: MediaTrackHandle): Promise<boolean>;
   close(): void;
   on(event: 'stream', fn: (stream: MediaStreamHandle) => void): void;
   /** The library's own close; it does not always reach the other side (see 'state'). */
@@ -254,6 +260,8 @@ export interface MediaStreamHandle {
   getTracks(): MediaTrackHandle[];
   getAudioTracks(): MediaTrackHandle[];
   getVideoTracks(): MediaTrackHandle[];
+  addTrack(track: MediaTrackHandle): void;
+  removeTrack(track: MediaTrackHandle): void;
 }
 
 export interface MicrophoneRequest {
