@@ -136,13 +136,22 @@ const SIGN_IN_ATTACKS: Attack[] = [
         for (let i = 0; i < LIMITS.loginFailuresPerAccountAndAddress.limit; i++) await stranger.login(owner.phone, `guess-${i}`);
       }
       const strangerRight = (await strangers[0].login(owner.phone, owner.password)).status;
-      // The account has had its fill of wrong passwords: one more from anywhere refuses that address.
-      const late = freshAddress();
-      const lateStranger = [(await late.login(owner.phone, 'guess-late')).status, (await late.login(owner.phone, owner.password)).status];
+      // The account has had its fill of wrong passwords: each further address new to it gets three an hour.
+      const lateStrangers: number[][] = [];
+      for (const late of crowd(5)) {
+        const statuses: number[] = [];
+        for (let i = 0; i < 4; i++) statuses.push((await late.login(owner.phone, `guess-late-${i}`)).status);
+        statuses.push((await late.login(owner.phone, owner.password)).status);
+        lateStrangers.push(statuses);
+      }
       const home = freshAddress();
-      return { strangerRight, lateStranger, owner: (await home.login(owner.phone, owner.password)).status };
+      return { strangerRight, lateStrangers, owner: (await home.login(owner.phone, owner.password)).status };
     },
-    { strangerRight: 429, lateStranger: [400, 429], owner: 200 },
+    {
+      strangerRight: 429,
+      lateStrangers: Array<number[]>(5).fill([400, 400, 400, 429, 429]),
+      owner: 200,
+    },
   ],
   [
     "a stranger's wrong codes and code requests for someone's phone: the owner still resets the password",
@@ -335,6 +344,50 @@ const SIGN_IN_ATTACKS: Attack[] = [
       return guesses;
     },
     [MAX_WRONG_ATTEMPTS, MAX_WRONG_ATTEMPTS, 2, 2, 1, 1],
+  ],
+  [
+    "strangers' wrong passwords from four addresses, then the owner's two mistakes at an address new to the account: the right password signs in",
+    async () => {
+      const owner = await clientAt(freshAddress());
+      for (const stranger of crowd(LIMITS.loginFailuresPerAccount.limit / LIMITS.loginFailuresPerAccountAndAddress.limit)) {
+        for (let i = 0; i < LIMITS.loginFailuresPerAccountAndAddress.limit; i++) await stranger.login(owner.phone, `guess-${i}`);
+      }
+      const home = freshAddress();
+      const mistakes = [(await home.login(owner.phone, 'typo-1')).status, (await home.login(owner.phone, 'typo-2')).status];
+      return { mistakes, right: (await home.login(owner.phone, owner.password)).status };
+    },
+    { mistakes: [400, 400], right: 200 },
+  ],
+  [
+    'an address that signed in to the account before keeps its own allowance whatever strangers do',
+    async () => {
+      const owner = await clientAt(freshAddress());
+      const home = freshAddress();
+      await home.login(owner.phone, owner.password);
+      for (const stranger of crowd(LIMITS.loginFailuresPerAccount.limit / LIMITS.loginFailuresPerAccountAndAddress.limit)) {
+        for (let i = 0; i < LIMITS.loginFailuresPerAccountAndAddress.limit; i++) await stranger.login(owner.phone, `guess-${i}`);
+      }
+      const tries = async (at: AddressClient) => {
+        const statuses: number[] = [];
+        for (let i = 0; i < LIMITS.loginFailuresPerAccountAndAddress.limit - 1; i++)
+          statuses.push((await at.login(owner.phone, `typo-${i}`)).status);
+        statuses.push((await at.login(owner.phone, owner.password)).status);
+        return statuses;
+      };
+      return { known: await tries(home), unknown: await tries(freshAddress()) };
+    },
+    { known: [400, 400, 400, 400, 200], unknown: [400, 400, 400, 429, 429] },
+  ],
+  [
+    'wrong passwords sent all at once from one address: no more are compared than one after another',
+    async () => {
+      const owner = await clientAt(freshAddress());
+      const at = freshAddress();
+      const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => at.login(owner.phone, `guess-${i}`)));
+      const statuses = replies.map((reply) => reply.status);
+      return { wrong: statuses.filter((status) => status === 400).length, refused: statuses.filter((status) => status === 429).length };
+    },
+    { wrong: LIMITS.loginFailuresPerAccountAndAddress.limit, refused: 12 - LIMITS.loginFailuresPerAccountAndAddress.limit },
   ],
 ];
 
