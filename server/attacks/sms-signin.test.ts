@@ -1,7 +1,7 @@
 // What any client on the network may send to SMS codes and sign-in, and the refusal each attack gets:
 // guessing, spellings of a phone, lock-outs, revoked tokens. Everything travels through real HTTP and WebSocket on loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../testing/backend';
+import { fromAddress, startTestBackend, type AddressClient, type TestBackend } from '../testing/backend';
 import { CLOSE_SIGNED_OUT } from '../realtime/index';
 import { signedInSocket } from '../testing/realtime';
 import { MAX_PHONE_FAILURES, MAX_WRONG_ATTEMPTS } from '../sms/codes';
@@ -20,6 +20,44 @@ import {
 } from '../testing/attacks';
 
 useAttackBackend();
+
+let crowds = 0;
+/** Many addresses of a network of their own (127.0.10.x, 127.0.11.x, …), apart from the table's single fresh ones. */
+const crowd = (size: number): AddressClient[] => {
+  const network = 10 + crowds++;
+  return Array.from({ length: size }, (_, i) => fromAddress(t, `127.0.${network}.${i + 1}`));
+};
+
+const newSms = (at: AddressClient, pohoneToSend: string) => at.request('POST', '/sms/newSMS', { body: { pohoneToSend } });
+const resetWith = (at: AddressClient, userId: number, smsCode: string) =>
+  at.request<{ code?: string }>('PUT', `/users/${userId}`, { body: { password: 'taken-over', smsCode } });
+
+/** Asks for a code from this address and guesses wrong against it, code after code, until the address is refused one. */
+async function guessUntilRefused(at: AddressClient, phone: string, userId: number): Promise<void> {
+  for (let round = 0; round < 10 && (await newSms(at, phone)).status === 200; round++) {
+    for (let i = 0; i < MAX_WRONG_ATTEMPTS; i++) await resetWith(at, userId, 'abcd');
+  }
+}
+
+/**
+ * How many wrong guesses the code this address asks for takes: the right code, sent with an
+ * e-mail that is taken, is refused for the e-mail while the code lives and for the code once it died.
+ */
+async function wrongGuessesTaken(at: AddressClient, phone: string, takenEmail: string): Promise<number> {
+  const code = await at.smsCode(phone);
+  const register = async (smsCode: string) =>
+    (
+      await at.graphql<{ errors?: { extensions: { code: string } }[] }>(REGISTER2, {
+        input: { username: phone, email: takenEmail, password: 'secret-123', smsCode },
+      })
+    ).body.errors?.[0].extensions.code;
+  let taken = 0;
+  while (taken <= MAX_WRONG_ATTEMPTS && (await register(code)) !== 'WRONG_SMS_CODE') {
+    await register(wrongGuess(code, taken + 1));
+    taken += 1;
+  }
+  return taken;
+}
 
 const SIGN_IN_ATTACKS: Attack[] = [
   [
@@ -98,13 +136,22 @@ const SIGN_IN_ATTACKS: Attack[] = [
         for (let i = 0; i < LIMITS.loginFailuresPerAccountAndAddress.limit; i++) await stranger.login(owner.phone, `guess-${i}`);
       }
       const strangerRight = (await strangers[0].login(owner.phone, owner.password)).status;
-      // The account has had its fill of wrong passwords: one more from anywhere refuses that address.
-      const late = freshAddress();
-      const lateStranger = [(await late.login(owner.phone, 'guess-late')).status, (await late.login(owner.phone, owner.password)).status];
+      // The account has had its fill of wrong passwords: each further address new to it gets three an hour.
+      const lateStrangers: number[][] = [];
+      for (const late of crowd(5)) {
+        const statuses: number[] = [];
+        for (let i = 0; i < 4; i++) statuses.push((await late.login(owner.phone, `guess-late-${i}`)).status);
+        statuses.push((await late.login(owner.phone, owner.password)).status);
+        lateStrangers.push(statuses);
+      }
       const home = freshAddress();
-      return { strangerRight, lateStranger, owner: (await home.login(owner.phone, owner.password)).status };
+      return { strangerRight, lateStrangers, owner: (await home.login(owner.phone, owner.password)).status };
     },
-    { strangerRight: 429, lateStranger: [400, 429], owner: 200 },
+    {
+      strangerRight: 429,
+      lateStrangers: Array<number[]>(5).fill([400, 400, 400, 429, 429]),
+      owner: 200,
+    },
   ],
   [
     "a stranger's wrong codes and code requests for someone's phone: the owner still resets the password",
@@ -235,6 +282,112 @@ const SIGN_IN_ATTACKS: Attack[] = [
       return { statuses: [...statuses], right: right.status };
     },
     { statuses: [400, 429], right: 429 },
+  ],
+  [
+    "a stranger's wrong codes, and the owner's right one, sent from addresses other than the owner's: the owner's code still works",
+    async () => {
+      const owner = await clientAt(freshAddress());
+      const home = freshAddress();
+      const smsCode = await home.smsCode(owner.phone);
+      const refusals = new Set<unknown>();
+      for (const stranger of crowd(3)) {
+        for (let step = 1; step <= MAX_WRONG_ATTEMPTS; step++)
+          refusals.add((await resetWith(stranger, owner.id, wrongGuess(smsCode, step))).body.code);
+      }
+      const elsewhere = await resetWith(freshAddress(), owner.id, smsCode);
+      const reset = await home.request('PUT', `/users/${owner.id}`, { body: { password: 'new-secret-1', smsCode } });
+      return { refusals: [...refusals], elsewhere: elsewhere.body.code, reset: reset.status };
+    },
+    { refusals: ['WRONG_SMS_CODE'], elsewhere: 'WRONG_SMS_CODE', reset: 200 },
+  ],
+  [
+    'a stranger spread over 60 addresses asking for codes and guessing while the owner reads the code: three owners reset their passwords',
+    async () => {
+      const strangers = crowd(60);
+      const resets: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        const owner = await clientAt(freshAddress());
+        const home = freshAddress();
+        const smsCode = await home.smsCode(owner.phone);
+        for (const stranger of strangers) {
+          await newSms(stranger, owner.phone);
+          for (let step = 1; step <= 2; step++) await resetWith(stranger, owner.id, wrongGuess(smsCode, step));
+        }
+        resets.push((await home.request('PUT', `/users/${owner.id}`, { body: { password: 'new-secret-1', smsCode } })).status);
+      }
+      return resets;
+    },
+    [200, 200, 200],
+  ],
+  [
+    "a stranger's guesses from three addresses as long as each is answered, then the owner mistypes the code: asked again, the owner types it and resets",
+    async () => {
+      const owner = await clientAt(freshAddress());
+      for (const stranger of crowd(3)) await guessUntilRefused(stranger, owner.phone, owner.id);
+      const home = freshAddress();
+      const smsCode = await home.smsCode(owner.phone);
+      const typo = await resetWith(home, owner.id, wrongGuess(smsCode, 1));
+      // The wrong-code dialog's "نعم" asks for the code again.
+      const again = await newSms(home, owner.phone);
+      const reset = await home.request('PUT', `/users/${owner.id}`, { body: { password: 'new-secret-1', smsCode } });
+      return { typo: typo.body.code, again: again.status, reset: reset.status };
+    },
+    { typo: 'WRONG_SMS_CODE', again: 200, reset: 200 },
+  ],
+  [
+    'wrong guesses against the codes of one phone, address after address: each new code takes fewer, down to one',
+    async () => {
+      const taken = await clientAt(freshAddress());
+      const phone = freshPhone();
+      const guesses: number[] = [];
+      for (const at of crowd(6)) guesses.push(await wrongGuessesTaken(at, phone, `${taken.phone}@x.test`));
+      return guesses;
+    },
+    [MAX_WRONG_ATTEMPTS, MAX_WRONG_ATTEMPTS, 2, 2, 1, 1],
+  ],
+  [
+    "strangers' wrong passwords from four addresses, then the owner's two mistakes at an address new to the account: the right password signs in",
+    async () => {
+      const owner = await clientAt(freshAddress());
+      for (const stranger of crowd(LIMITS.loginFailuresPerAccount.limit / LIMITS.loginFailuresPerAccountAndAddress.limit)) {
+        for (let i = 0; i < LIMITS.loginFailuresPerAccountAndAddress.limit; i++) await stranger.login(owner.phone, `guess-${i}`);
+      }
+      const home = freshAddress();
+      const mistakes = [(await home.login(owner.phone, 'typo-1')).status, (await home.login(owner.phone, 'typo-2')).status];
+      return { mistakes, right: (await home.login(owner.phone, owner.password)).status };
+    },
+    { mistakes: [400, 400], right: 200 },
+  ],
+  [
+    'an address that signed in to the account before keeps its own allowance whatever strangers do',
+    async () => {
+      const owner = await clientAt(freshAddress());
+      const home = freshAddress();
+      await home.login(owner.phone, owner.password);
+      for (const stranger of crowd(LIMITS.loginFailuresPerAccount.limit / LIMITS.loginFailuresPerAccountAndAddress.limit)) {
+        for (let i = 0; i < LIMITS.loginFailuresPerAccountAndAddress.limit; i++) await stranger.login(owner.phone, `guess-${i}`);
+      }
+      const tries = async (at: AddressClient) => {
+        const statuses: number[] = [];
+        for (let i = 0; i < LIMITS.loginFailuresPerAccountAndAddress.limit - 1; i++)
+          statuses.push((await at.login(owner.phone, `typo-${i}`)).status);
+        statuses.push((await at.login(owner.phone, owner.password)).status);
+        return statuses;
+      };
+      return { known: await tries(home), unknown: await tries(freshAddress()) };
+    },
+    { known: [400, 400, 400, 400, 200], unknown: [400, 400, 400, 429, 429] },
+  ],
+  [
+    'wrong passwords sent all at once from one address: no more are compared than one after another',
+    async () => {
+      const owner = await clientAt(freshAddress());
+      const at = freshAddress();
+      const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => at.login(owner.phone, `guess-${i}`)));
+      const statuses = replies.map((reply) => reply.status);
+      return { wrong: statuses.filter((status) => status === 400).length, refused: statuses.filter((status) => status === 429).length };
+    },
+    { wrong: LIMITS.loginFailuresPerAccountAndAddress.limit, refused: 12 - LIMITS.loginFailuresPerAccountAndAddress.limit },
   ],
 ];
 

@@ -18,7 +18,7 @@ import {
 import { canonicalPhone } from '../sms/phone';
 import type { ContentDeps } from './deps';
 import { badRequest, tooManyRequests, wrongSmsCode } from '../http/errors';
-import { pairKey } from '../http/throttle';
+import { pairKey, type Throttle } from '../http/throttle';
 import { email, expectObject, onlyKeys, oneOf, text } from '../http/validate';
 
 const REGISTER_KEYS = ['username', 'email', 'password', 'UserType', 'fullName', 'city', 'sex', 'LawyerInfo', 'smsCode'];
@@ -34,23 +34,36 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ContentDeps): voi
     const {
       loginFailuresPerAccountAndAddress: perPair,
       loginFailuresPerAccount: perAccount,
+      loginFailuresPerAccountAndNewAddress: perNewPair,
       loginFailuresPerAddress: perAddress,
+      signInsPerAccountAndAddress: signIns,
     } = deps.throttles;
-    // Too many wrong passwords from an address refuse it even the right one. Once an account has
-    // drawn many from everywhere, one wrong password is enough to refuse an address; an address
-    // that has not guessed wrong (its owner's) still signs in.
+    // Too many wrong passwords from an address refuse it even the right one. Strangers come from
+    // addresses that never signed in to the account: once the account has drawn many wrong
+    // passwords from such addresses, each of them may make only a few mistakes an hour. An address
+    // that signed in before keeps its own allowance whatever strangers do.
+    const known = signIns.used(pair) > 0;
     const refused =
-      perPair.exhausted(pair) || (perAccount.exhausted(account) && perPair.used(pair) > 0) || perAddress.exhausted(request.ip);
+      perPair.exhausted(pair) ||
+      (!known && perAccount.exhausted(account) && perNewPair.exhausted(pair)) ||
+      perAddress.exhausted(request.ip);
     if (refused) throw tooManyRequests();
+    // Counted as wrong before the hash is compared, so that requests sent all at once cannot all
+    // pass the checks above while the comparisons run; the right password takes it back.
+    const counts: [Throttle, string][] = [
+      [perPair, pair],
+      [perAddress, request.ip],
+    ];
+    if (!known) counts.push([perAccount, account], [perNewPair, pair]);
+    for (const [throttle, key] of counts) throttle.count(key);
     const user = deps.users.byUsername(identifier);
     const matches = await verifyPassword(typed, user ? user.password_hash : await dummyPasswordHash());
-    if (!user || !matches || user.blocked === 1) {
-      perPair.count(pair);
-      perAccount.count(account);
-      perAddress.count(request.ip);
-      throw badRequest('Invalid identifier or password');
-    }
+    if (!user || !matches || user.blocked === 1) throw badRequest('Invalid identifier or password');
+    for (const [throttle, key] of counts) throttle.refund(key);
     perPair.forget(pair);
+    perNewPair.forget(pair);
+    signIns.forget(pair);
+    signIns.count(pair);
     return { jwt: await deps.auth.sign(user.id), user: deps.users.ownJson(user) };
   });
 

@@ -214,6 +214,26 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (user_id, coupon_id)
   );
   `,
+  // An SMS code belongs to the phone and the address that asked for it, so that nobody else's
+  // guesses reach it; a row stays for an hour after its code was made, so that the phone's
+  // askers of that hour can be counted. The guard row of a phone's guesses from every address
+  // goes.
+  `
+  DROP TABLE sms_codes;
+  CREATE TABLE sms_codes (
+    phone TEXT NOT NULL,
+    address TEXT NOT NULL,
+    code TEXT NOT NULL,
+    made_at INTEGER NOT NULL,
+    sent_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    wrong_allowed INTEGER NOT NULL,
+    wrong_made INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (phone, address)
+  );
+  DELETE FROM sms_guards WHERE address = '';
+  `,
 ];
 
 export function migrate(db: DB): void {

@@ -62,6 +62,12 @@ export class Throttle {
     else this.windows.set(key, { start: this.now(), count: amount });
   }
 
+  /** Takes back `amount` counted in the key's current window (an event counted before it was known not to be one). */
+  refund(key: string, amount = 1): void {
+    const window = this.current(key);
+    if (window) window.count = Math.max(0, window.count - amount);
+  }
+
   forget(key: string): void {
     this.windows.delete(key);
   }
@@ -73,6 +79,7 @@ export class Throttle {
 }
 
 const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 const MB = 1024 * 1024;
 
 /** Every limit of the content server, in one table. Phones are counted in their canonical form. */
@@ -91,10 +98,19 @@ export const LIMITS = {
   /** Wrong passwords for one account from one address before that address is refused for it. */
   loginFailuresPerAccountAndAddress: { limit: 5, windowMs: 15 * MINUTE },
   /**
-   * Wrong passwords for one account from every address. Past it, one wrong password refuses an
-   * address for the account; an address that has not failed (its owner's) still signs in.
+   * Wrong passwords for one account from addresses that have not signed in to it. Past it, such an
+   * address is held to `loginFailuresPerAccountAndNewAddress`; a known address keeps its own limit.
    */
   loginFailuresPerAccount: { limit: 20, windowMs: 15 * MINUTE },
+  /**
+   * Wrong passwords in an hour from an address that has not signed in to the account, once the
+   * account has had its fill from such addresses: past them the address is refused for the
+   * account. One or two mistakes leave the right password its turn, whatever strangers do, and
+   * many addresses get three guesses each an hour, fewer than one every fifteen minutes.
+   */
+  loginFailuresPerAccountAndNewAddress: { limit: 3, windowMs: 60 * MINUTE },
+  /** How long a sign-in makes its address known to the account (counted from the latest one). */
+  signInsPerAccountAndAddress: { limit: 1, windowMs: 30 * DAY },
   /** Wrong passwords per client address, whatever account they aim at. */
   loginFailuresPerAddress: { limit: 30, windowMs: 15 * MINUTE },
   /** Phone numbers looked up without a token (the password reset) per client address: each answer tells whether an account exists. */

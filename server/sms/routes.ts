@@ -26,12 +26,17 @@ export function registerSmsRoutes(app: FastifyInstance, deps: SmsDeps): void {
     // whoever used the phone's codes up, its owner can still sign up or reset the password.
     const phoneAllows = !smsPerPhone.exhausted(phone) || !smsAskedPerPhoneAndAddress.exhausted(asked);
     // A refusal is the JSON value false: the app's verification then ends without a popup.
-    if (deps.sms.locked(phone, request.ip) || !phoneAllows || !smsPerAddress.take(request.ip)) {
+    if (deps.sms.locked(phone, request.ip)) return reply.code(429).send(false);
+    if (phoneAllows && smsPerAddress.take(request.ip)) {
+      smsPerPhone.count(phone);
+      smsAskedPerPhoneAndAddress.count(asked);
+      deps.sms.issue(typed, request.ip);
+    } else if (!deps.sms.mistyped(phone, request.ip)) {
       return reply.code(429).send(false);
     }
-    smsPerPhone.count(phone);
-    smsAskedPerPhoneAndAddress.count(asked);
-    deps.sms.issue(typed);
+    // Past the limits an address that mistyped a code that still lives is sent nothing, but told
+    // to go on: the phone has that code already, and its owner gets the popup back instead of
+    // waiting out the hour. It brings no new code, so no new guesses.
     return { ok: true };
   });
 
@@ -41,7 +46,7 @@ export function registerSmsRoutes(app: FastifyInstance, deps: SmsDeps): void {
     app.get('/dev/sms/last', (request) => {
       const query = queryOf(request.query, ['phone']);
       if (!query.phone) throw badRequest('phone is required');
-      const code = deps.sms.last(query.phone);
+      const code = deps.sms.last(query.phone, request.ip);
       if (code === undefined) throw notFound('No live code for this phone');
       return { code };
     });
