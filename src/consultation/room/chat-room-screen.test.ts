@@ -5,6 +5,7 @@ import { HomeScreenModel } from '../../onboarding/home-screen';
 import { PlanScreenModel } from '../../ordering/plan-screen';
 import { LawyerQueueScreenModel } from '../orders/lawyer-queue-screen';
 import { CHAT_ROOM_SUBSCRIPTION } from '../../core/api/live';
+import type { RealtimeClientOptions } from '../../core/request/clients';
 import { OrdersScreenModel } from '../orders/orders-screen';
 import { CLIENT, LAWYER, LAWYER_INFO_PATH, LAWYER_INFO_REPLY, message, openRoom, roomChat } from '../testing/fixtures';
 
@@ -253,6 +254,20 @@ describe('chat room: entry and leaving', () => {
     ]);
     room.model.leave();
     expect(room.client.socket.watchers).toBe(0);
+  });
+
+  it("opens its own connection on the device's network, so that the socket is down the moment the network is", async () => {
+    const given: unknown[] = [];
+    const room = await openRoom({
+      setup: (ctx) => {
+        const create = ctx.realtime.create.bind(ctx.realtime);
+        ctx.realtime.create = (options?: RealtimeClientOptions) => {
+          given.push(options?.network);
+          return create();
+        };
+      },
+    });
+    expect(given.map((network) => network === room.ctx.network)).toEqual([true]);
   });
 
   it('builds a new client and peer on every visit', async () => {

@@ -44,6 +44,7 @@ type Ctx = Pick<
   | 'share'
   | 'clock'
   | 'mediaDevices'
+  | 'network'
 >;
 
 /** The room's screen: its message bar, its list's scrolling, its controls; the room holds the data. */
