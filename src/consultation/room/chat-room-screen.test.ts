@@ -225,6 +225,23 @@ describe('chat room: live data', () => {
   });
 });
 
+describe('chat room: where it opens', () => {
+  const texts = (count: number) => Array.from({ length: count }, (_, i) => message(i + 1, i % 2 === 0 ? 7 : 9, `رسالة ${i + 1}`));
+
+  it.each([
+    ['two messages that fit the view', 2, 150, 600, 'top'],
+    ['five messages, just as high as the view', 5, 600, 600, 'top'],
+    ['a few messages taller than the view', 5, 601, 600, 'newest'],
+    ['a long room whose rendered newest bubbles fit the view', 400, 500, 600, 'newest'],
+  ])('opens %s at its %s', async (_case, count, bubblesHeight, viewHeight, place) => {
+    const room = await openRoom();
+    await room.deliver(roomChat('newPaid', texts(count)));
+    expect(room.model.openingPlace(bubblesHeight, viewHeight)).toBe(place);
+    // The date title stands above the first message only when that message is rendered.
+    expect(room.model.showsDateTitle).toBe(count < 400);
+  });
+});
+
 describe('chat room: entry and leaving', () => {
   it('closes its client, ends the subscription and destroys the peer when left', async () => {
     const room = await openRoom();
