@@ -18,13 +18,22 @@ export const OLDER_STEP = 12;
  */
 export const MARGIN_STEP = 4;
 
+/**
+ * The most of the screen's height a picture stands in its bubble: a taller one, a portrait photo
+ * of a document, is shown smaller, in proportion (the photo browser shows it whole).
+ */
+export const PICTURE_SCREEN_SHARE = 0.6;
+
 // What a bubble takes on a phone's screen, about: its margin and padding, a line of some thirty
-// letters at the toolkit's size, the name above the first of a run, a picture's box.
+// letters at the toolkit's size, the name above the first of a run, a picture's box. That box is
+// a phone's upright photo (3:4) at a bubble's width, and never more than its share of the screen.
 const BUBBLE_FRAME = 22;
 const LINE = 22;
 const LETTERS_PER_LINE = 30;
 const NAME = 16;
-const PICTURE = 200;
+const BUBBLE_WIDTH = 270;
+const SCREEN_HEIGHT = 844;
+const PICTURE = Math.min(Math.round((BUBBLE_WIDTH * 4) / 3), Math.round(PICTURE_SCREEN_SHARE * SCREEN_HEIGHT));
 
 /** About how high a bubble stands, in pixels, before it is laid out; the one before it decides on its name. */
 export function estimatedHeight(bubble: MessageBubble, before?: MessageBubble): number {

@@ -5,6 +5,7 @@ import { HomeScreenModel } from '../../onboarding/home-screen';
 import { PlanScreenModel } from '../../ordering/plan-screen';
 import { LawyerQueueScreenModel } from '../orders/lawyer-queue-screen';
 import { CHAT_ROOM_SUBSCRIPTION } from '../../core/api/live';
+import type { RealtimeClientOptions } from '../../core/request/clients';
 import { OrdersScreenModel } from '../orders/orders-screen';
 import { CLIENT, LAWYER, LAWYER_INFO_PATH, LAWYER_INFO_REPLY, message, openRoom, roomChat } from '../testing/fixtures';
 
@@ -224,6 +225,23 @@ describe('chat room: live data', () => {
   });
 });
 
+describe('chat room: where it opens', () => {
+  const texts = (count: number) => Array.from({ length: count }, (_, i) => message(i + 1, i % 2 === 0 ? 7 : 9, `رسالة ${i + 1}`));
+
+  it.each([
+    ['two messages that fit the view', 2, 150, 600, 'top'],
+    ['five messages, just as high as the view', 5, 600, 600, 'top'],
+    ['a few messages taller than the view', 5, 601, 600, 'newest'],
+    ['a long room whose rendered newest bubbles fit the view', 400, 500, 600, 'newest'],
+  ])('opens %s at its %s', async (_case, count, bubblesHeight, viewHeight, place) => {
+    const room = await openRoom();
+    await room.deliver(roomChat('newPaid', texts(count)));
+    expect(room.model.openingPlace(bubblesHeight, viewHeight)).toBe(place);
+    // The date title stands above the first message only when that message is rendered.
+    expect(room.model.showsDateTitle).toBe(count < 400);
+  });
+});
+
 describe('chat room: entry and leaving', () => {
   it('closes its client, ends the subscription and destroys the peer when left', async () => {
     const room = await openRoom();
@@ -253,6 +271,20 @@ describe('chat room: entry and leaving', () => {
     ]);
     room.model.leave();
     expect(room.client.socket.watchers).toBe(0);
+  });
+
+  it("opens its own connection on the device's network, so that the socket is down the moment the network is", async () => {
+    const given: unknown[] = [];
+    const room = await openRoom({
+      setup: (ctx) => {
+        const create = ctx.realtime.create.bind(ctx.realtime);
+        ctx.realtime.create = (options?: RealtimeClientOptions) => {
+          given.push(options?.network);
+          return create();
+        };
+      },
+    });
+    expect(given.map((network) => network === room.ctx.network)).toEqual([true]);
   });
 
   it('builds a new client and peer on every visit', async () => {

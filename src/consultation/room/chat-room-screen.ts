@@ -15,6 +15,9 @@ import { CONSULTATION_TEXTS } from '../texts';
 /** What the message area shows: nothing yet, the waiting view, or the bubbles. */
 export type RoomArea = 'empty' | 'waiting' | 'bubbles';
 
+/** Where the message list stands once its first bubbles are laid out. */
+export type OpeningPlace = 'top' | 'newest';
+
 /** The view's hold on its message bar. */
 export interface MessageBarHandle {
   clear(): void;
@@ -44,6 +47,7 @@ type Ctx = Pick<
   | 'share'
   | 'clock'
   | 'mediaDevices'
+  | 'network'
 >;
 
 /** The room's screen: its message bar, its list's scrolling, its controls; the room holds the data. */
@@ -128,6 +132,16 @@ export class ChatRoomScreenModel {
 
   get hasOlderBubbles(): boolean {
     return this.bubbleWindow.hasOlder(this.messages);
+  }
+
+  /**
+   * Where the room opens, given the height its rendered bubbles take and that of the view between
+   * the header and the bar. A room whose bubbles all fit opens at its top, the date title above
+   * its first message in view; any other at its newest, also a long one whose rendered bubbles
+   * fit, for their top is not the room's.
+   */
+  openingPlace(bubblesHeight: number, viewHeight: number): OpeningPlace {
+    return !this.hasOlderBubbles && bubblesHeight <= viewHeight ? 'top' : 'newest';
   }
 
   /** The creation date stands above the first message, so only once the oldest is rendered. */

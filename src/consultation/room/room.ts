@@ -43,7 +43,7 @@ export interface RoomState {
   otherSideID: string | undefined;
 }
 
-type Ctx = Pick<AppContext, 'config' | 'session' | 'api' | 'log' | 'clock'>;
+type Ctx = Pick<AppContext, 'config' | 'session' | 'api' | 'log' | 'clock' | 'network'>;
 
 export class ConsultationRoom {
   readonly state = reactive<RoomState>({
@@ -77,14 +77,14 @@ export class ConsultationRoom {
     private readonly ctx: Ctx,
     readonly chatID: string,
   ) {
-    this.channel = ctx.api.live.openRoom();
+    this.channel = ctx.api.live.openRoom(ctx.network);
   }
 
   get writable(): boolean {
     return this.state.status === 'running';
   }
 
-  /** While the room's own socket is down: the screen says so, and a send fails at once. */
+  /** While the room's own socket is down, or the device has no network: the screen says so, and a send fails at once. */
   get offline(): boolean {
     return this.channel.connection.offline;
   }

@@ -4,6 +4,7 @@
 import { reactive, readonly } from 'vue';
 import { idText, member } from '../guards';
 import type { GraphQLClient, SocketStatus, Subscription } from '../request/clients';
+import type { NetworkPort } from '../platform/ports';
 import { first, list } from './fields';
 import { decodeChat, type Chat } from './chats';
 import type { MessageKind } from './message-kind';
@@ -148,9 +149,12 @@ export function liveApi({ gateway, realtime }: Transport) {
     orders: (side: 'lawyer' | 'client', userId: number, observer: LiveObserver<Chat[]>): Subscription =>
       watchChats(gateway, side === 'lawyer' ? LAWYER_ORDERS_SUBSCRIPTION : CLIENT_ORDERS_SUBSCRIPTION, { userId }, observer),
 
-    /** A new connection of its own for each visit of a room. */
-    openRoom(): RoomChannel {
-      const client = realtime.create();
+    /**
+     * A new connection of its own for each visit of a room. Given the device's network, the room's
+     * socket is down the moment the network is gone, not once the socket has noticed.
+     */
+    openRoom(network?: NetworkPort): RoomChannel {
+      const client = realtime.create({ network });
       const followed = liveConnection(client.socket);
       return {
         connection: followed.connection,

@@ -17,6 +17,7 @@ import {
 } from './capacitor-device';
 import { createPreferencesStore, createSecureStore } from './capacitor-storage';
 import { createMediaDevices } from './media-devices';
+import { createNetwork } from './network';
 import { createOneSignalPush } from './onesignal';
 import { createPeerJs } from './peer';
 import { createWebBrowser } from './web-browser';
@@ -67,5 +68,6 @@ export function createPlatformAdapters(config: AppConfig): PlatformAdapters {
     peer: createPeerJs(logger),
     mediaDevices: createMediaDevices(),
     analytics: createLogAnalytics(logger),
+    network: createNetwork(),
   };
 }

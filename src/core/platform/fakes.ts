@@ -21,6 +21,7 @@ import type {
   MediaStreamHandle,
   MediaTrackHandle,
   MemoryFile,
+  NetworkPort,
   PeerHandle,
   PeerLinkState,
   PeerOptions,
@@ -566,6 +567,26 @@ export class RecordingAnalytics implements AnalyticsLogger {
   }
 }
 
+// ---------------------------------------------------------------- network
+
+/** The device's network as a test sets it: online until told otherwise. */
+export class FakeNetwork implements NetworkPort {
+  online = true;
+  private readonly listeners = new Set<(online: boolean) => void>();
+  watch(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    for (const listener of [...this.listeners]) listener(online);
+  }
+  get watchers(): number {
+    return this.listeners.size;
+  }
+}
+
 /** A fake of every device service a model may use, for the fake context. */
 export function createFakePorts(platform: Platform = 'web') {
   return {
@@ -579,6 +600,7 @@ export function createFakePorts(platform: Platform = 'web') {
     peer: new FakePeer(),
     mediaDevices: new FakeMediaDevices(),
     analytics: new RecordingAnalytics(),
+    network: new FakeNetwork(),
   };
 }
 

@@ -403,4 +403,18 @@ export interface PlatformAdapters {
   peer: PeerPort;
   mediaDevices: MediaDevicesPort;
   analytics: AnalyticsLogger;
+  network: NetworkPort;
+}
+
+// ---------------------------------------------------------------- network
+
+/**
+ * Whether the device has a network at all, as its system reports it. A phone that loses its
+ * network keeps its sockets open for a while, silent; the system knows at once.
+ */
+export interface NetworkPort {
+  /** As last reported; a device that has reported nothing yet counts as online. */
+  readonly online: boolean;
+  /** Called after every change of online; returns the unwatch. */
+  watch(listener: (online: boolean) => void): () => void;
 }

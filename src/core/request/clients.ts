@@ -1,6 +1,7 @@
 // The contracts of the request layer's clients: what the servers' resources (src/core/api) talk
 // through and the scripted clients stand in for. They stand apart from the context, which names
 // the resources, so that the resources do not lean on what is built from them.
+import type { NetworkPort } from '../platform/ports';
 
 export interface BackendClient {
   /** Path is appended to mainAPIlink. Resolves undefined on failure (the lost-connection dialog shows). */
@@ -72,8 +73,14 @@ export interface RealtimeClient extends GraphQLClient {
   close(): void;
 }
 
+/** What a screen's own client goes by besides its socket. */
+export interface RealtimeClientOptions {
+  /** The device's network: while it is gone the socket is down, and at its return the socket is built again. */
+  network?: NetworkPort;
+}
+
 export interface RealtimeClientFactory {
-  create(): RealtimeClient;
+  create(options?: RealtimeClientOptions): RealtimeClient;
 }
 
 export interface UploadReply {

@@ -2,11 +2,19 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createRequire } from 'node:module';
 import { SubscriptionServer } from 'subscriptions-transport-ws';
 import WebSocket from 'ws';
-import { createGraphQLGateway, createRealtimeClientFactory, GraphQLOperationError, type GatewayDeps } from './graphql-gateway';
+import {
+  createGraphQLGateway,
+  createRealtimeClientFactory,
+  GraphQLOperationError,
+  KEEP_ALIVE_MS,
+  SILENT_INTERVALS,
+  type GatewayDeps,
+} from './graphql-gateway';
 import { closeServer, deadPort, listen, sendJson, sendText, startHttpServer, until } from '../testing/loopback';
 import { NoReplyError, REPLY_LIMIT_MS } from './reply-limit';
 import { createSystemClock } from '../platform/system-clock';
 import { FakeClock, RecordingLogger, testConfig } from '../testing/fakes';
+import { FakeNetwork } from '../platform/fakes';
 import type { Subscription, SubscriptionObserver } from './clients';
 
 // The server half of subscriptions-transport-ws loads graphql through require; the schema must
@@ -513,5 +521,105 @@ describe('realtime client', () => {
     expect(socket.stats.created).toBe(1);
     expect(initsFor('closing')).toHaveLength(1);
     expect(got.errors).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------- the network and the keep-alives
+
+/** The server's sockets of the connections that gave this token. */
+function serverSocketsOf(token: string): WebSocket[] {
+  return [...socketServer.server.clients].filter((socket) => tokenOfSocket.get(socket) === token);
+}
+
+describe('realtime client and the network', () => {
+  it('is down the moment the network goes, fails a waiting write at once, and builds its socket again when the network is back', async () => {
+    const network = new FakeNetwork();
+    const clock = new FakeClock();
+    const realtime = createRealtimeClientFactory(deps({ clock, token: async () => 'network' })).create({ network });
+    const states = [realtime.socket.state];
+    realtime.socket.watch((state) => states.push(state));
+    const got = recorder();
+    realtime.subscribe('subscription NetworkBack { counter }', undefined, got.observer);
+    await until(() => got.data.length === 1, 'the first delivery');
+    let outcome: unknown = 'pending';
+    const write = realtime.mutate('mutation StalledWrite { stall }').catch((error: unknown) => (outcome = error));
+    await until(() => starts.some((s) => JSON.stringify(s.payload).includes('StalledWrite')), 'the write at the server');
+
+    network.set(false);
+    expect(realtime.socket.state).toBe('down');
+    await write;
+    // At once: the write's limit is still far off on a clock that has not moved.
+    expect(outcome).toEqual(new Error('The realtime connection is down'));
+
+    // A write asked for while the network is gone waits on the old socket; it goes with it.
+    let lateOutcome: unknown = 'pending';
+    const lateWrite = realtime.mutate('mutation LateWrite { stall }').catch((error: unknown) => (lateOutcome = error));
+    await until(() => starts.some((s) => JSON.stringify(s.payload).includes('LateWrite')), 'the late write at the server');
+
+    bump();
+    network.set(true);
+    await lateWrite;
+    expect(lateOutcome).toEqual(new Error('The realtime connection is down'));
+    await until(() => realtime.socket.state === 'up', 'the new connection');
+    await until(() => got.data.length === 2, 'the result on the new socket');
+    expect(got.data[1]).toEqual({ counter: count });
+    expect(states).toEqual(['connecting', 'up', 'down', 'up']);
+    expect(initsFor('network')).toHaveLength(2);
+    const started = (name: string) => starts.filter((s) => JSON.stringify(s.payload).includes(name)).length;
+    // The abandoned writes are not run again on the new socket; the live query is.
+    expect([started('StalledWrite'), started('LateWrite'), started('NetworkBack')]).toEqual([1, 1, 2]);
+    expect(got.errors).toEqual([]);
+    realtime.close();
+    expect(network.watchers).toBe(0);
+  });
+
+  it('is down from the start when it is built without a network', () => {
+    const network = new FakeNetwork();
+    network.set(false);
+    const realtime = createRealtimeClientFactory(deps({ token: async () => 'born-offline' })).create({ network });
+    expect(realtime.socket.state).toBe('down');
+    realtime.close();
+  });
+
+  /**
+   * Keep-alives from the server at these moments of the fake clock, each heard before the clock
+   * moves on, then the clock moves on by `silence`.
+   */
+  it.each<[string, number[], number, 'up' | 'down']>([
+    ['a server that sends no keep-alive is never judged', [], 10 * 60_000, 'up'],
+    ['keep-alives every 10 s, silent for a little less than two and a half of them', [0, 10_000], 24_999, 'up'],
+    ['keep-alives every 10 s, silent for two and a half of them', [0, 10_000], KEEP_ALIVE_MS * SILENT_INTERVALS, 'down'],
+    ['a burst of keep-alives held up and handed over at once, then silence', [0, 0, 0, 0], 24_999, 'up'],
+    ['a slow server, a keep-alive every 30 s', [0, 30_000], 74_999, 'up'],
+    ['a slow server, silent for two and a half of its intervals', [0, 30_000], 75_000, 'down'],
+  ])('%s', async (name, keepAlives, silence, judged) => {
+    const clock = new FakeClock();
+    const token = 'keep-alive ' + name;
+    const realtime = createRealtimeClientFactory(deps({ clock, token: async () => token })).create();
+    const states: string[] = [];
+    realtime.socket.watch((state) => states.push(state));
+    const got = recorder();
+    realtime.subscribe('subscription { counter }', undefined, got.observer);
+    await until(() => got.data.length === 1, 'the first delivery');
+    for (const at of keepAlives) {
+      clock.advance(at - clock.now());
+      for (const socket of serverSocketsOf(token)) socket.send(JSON.stringify({ type: 'ka' }));
+      // The socket's messages come in order: once the result after it is here, so is the keep-alive.
+      const delivered = got.data.length;
+      bump();
+      await until(() => got.data.length > delivered, 'the result after the keep-alive');
+    }
+    clock.advance(silence);
+    expect(realtime.socket.state).toBe(judged);
+    if (judged === 'down') {
+      // Given up: built again, with the live query started again on the new socket.
+      const delivered = got.data.length;
+      await until(() => realtime.socket.state === 'up', 'the new connection');
+      await until(() => got.data.length > delivered, 'the result on the new socket');
+      expect(states).toEqual(['up', 'down', 'up']);
+    }
+    expect(initsFor(token)).toHaveLength(judged === 'down' ? 2 : 1);
+    expect(got.errors).toEqual([]);
+    realtime.close();
   });
 });

@@ -11,13 +11,14 @@ import type {
   QueryReply,
   RealtimeClient,
   RealtimeClientFactory,
+  RealtimeClientOptions,
   SocketState,
   SocketStatus,
   Subscription,
   SubscriptionObserver,
 } from './clients';
 import { asArray, asString, failureText, isObject, member, type JsonObject } from '../guards';
-import type { Clock, Logger } from '../platform/ports';
+import type { Clock, Logger, NetworkPort, TimerHandle } from '../platform/ports';
 import { createSystemClock } from '../platform/system-clock';
 import { bearerHeaders, readToken } from './auth-header';
 import { operationInfo, type OperationInfo } from './operation-info';
@@ -181,17 +182,43 @@ type SocketLibrary = typeof import('subscriptions-transport-ws');
 // that opens it, not a task later, behind whatever that tap set going.
 let socketLibrary: SocketLibrary | undefined;
 
-function createSocketClient(deps: GatewayDeps): SocketClient {
+/** A WebSocket class, as the socket's client builds its sockets. */
+type WebSocketClass = new (
+  url: string,
+  protocols?: string | string[],
+) => {
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+};
+
+/** Called as each socket is built; what it returns hears every message that socket receives. */
+type SocketListener = () => (data: unknown) => void;
+
+/** The socket class whose sockets also tell a listener of ours of each message: the client's own handler is the library's. */
+function hearingWebSocket(base: WebSocketClass, onSocket: SocketListener): WebSocketClass {
+  return class extends base {
+    constructor(url: string, protocols?: string | string[]) {
+      super(url, protocols);
+      const heard = onSocket();
+      this.addEventListener('message', (event) => heard(event.data));
+    }
+  };
+}
+
+function createSocketClient(deps: GatewayDeps, onSocket: SocketListener): SocketClient {
   const library = socketLibrary;
-  if (!library) return import('subscriptions-transport-ws').then((loaded) => newSocketClient((socketLibrary = loaded), deps));
+  if (!library) {
+    return import('subscriptions-transport-ws').then((loaded) => newSocketClient((socketLibrary = loaded), deps, onSocket));
+  }
   try {
-    return Promise.resolve(newSocketClient(library, deps));
+    return Promise.resolve(newSocketClient(library, deps, onSocket));
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
 }
 
-function newSocketClient({ SubscriptionClient }: SocketLibrary, deps: GatewayDeps): SubscriptionClient {
+function newSocketClient({ SubscriptionClient }: SocketLibrary, deps: GatewayDeps, onSocket: SocketListener): SubscriptionClient {
+  const base = (deps.WebSocket ?? globalThis.WebSocket) as WebSocketClass | undefined;
+  if (!base) throw new Error('This platform has no WebSocket');
   return new SubscriptionClient(
     deps.config.mainWebSocketAPIlink + GRAPHQL_WS_PATH,
     {
@@ -203,7 +230,7 @@ function newSocketClient({ SubscriptionClient }: SocketLibrary, deps: GatewayDep
         return { headers: token ? { Authorization: 'Bearer ' + token } : {} };
       },
     },
-    deps.WebSocket,
+    hearingWebSocket(base, onSocket),
     GRAPHQL_WS_PROTOCOL,
   );
 }
@@ -230,27 +257,203 @@ function socketStatus(): { status: SocketStatus; set: (state: SocketState) => vo
   };
 }
 
+// ---------------------------------------------------------------- a socket that says nothing
+
+/** The keep-alive interval assumed of a server until its own has been heard: the realtime server's. */
+export const KEEP_ALIVE_MS = 10_000;
+/** How many of the server's intervals an open socket may stay silent: two keep-alives missed, and half of one for their way. */
+export const SILENT_INTERVALS = 2.5;
+/** A gap longer than this is a stall of the page or of the network, not the server's pace. */
+const LONGEST_KEEP_ALIVE_MS = 60_000;
+/** The latest gaps between keep-alives that the server's pace is read from. */
+const PACE_GAPS = 3;
+
+/** The protocol's keep-alive ({"type":"ka"}), told apart without reading every result twice. */
+function isKeepAlive(data: unknown): boolean {
+  return typeof data === 'string' && data.length <= 40 && /"type"\s*:\s*"ka"/.test(data);
+}
+
 /**
- * Follows the client's connection events: up once the server has acknowledged the connection
- * (the first time or after a reconnection), down from a drop or a failed attempt until then.
- * A client that could not even be loaded is down too. Returns the end of the following.
+ * Judges an open socket by the server's keep-alives, which a server of the protocol sends at its
+ * own pace whatever else it sends: silent for SILENT_INTERVALS of them, the socket is dead though
+ * the system has not closed it (a phone's lost network, a gateway that dropped the connection).
+ * The pace is read from the keep-alives themselves and never taken below the one assumed: a
+ * burst of them held up and delivered at once must not make a slow server look fast. A server
+ * that sends none is never judged.
  */
-function followSocket(client: SocketClient, set: (state: SocketState) => void): () => void {
+class KeepAliveWatch {
+  private readonly gaps: number[] = [];
+  private lastKeepAlive: number | undefined;
+  private timer: TimerHandle | undefined;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly silent: () => void,
+  ) {}
+
+  /** The server's interval, once two keep-alives of one socket have told it. */
+  get interval(): number | undefined {
+    return this.gaps.length === 0 ? undefined : Math.max(KEEP_ALIVE_MS, ...this.gaps);
+  }
+
+  /** Any message of the socket: it lives. */
+  heard(data: unknown): void {
+    if (isKeepAlive(data)) {
+      const now = this.clock.now();
+      if (this.lastKeepAlive !== undefined) {
+        this.gaps.push(Math.min(LONGEST_KEEP_ALIVE_MS, now - this.lastKeepAlive));
+        if (this.gaps.length > PACE_GAPS) this.gaps.shift();
+      }
+      this.lastKeepAlive = now;
+    }
+    const interval = this.interval;
+    if (interval === undefined) return;
+    this.disarm();
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = undefined;
+      this.silent();
+    }, interval * SILENT_INTERVALS);
+  }
+
+  /** The socket is gone: the next one's first keep-alive is no gap after this one's last. */
+  reset(): void {
+    this.lastKeepAlive = undefined;
+    this.disarm();
+  }
+
+  private disarm(): void {
+    if (this.timer) this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/**
+ * The client's next attempt may be seconds away, its pause grown over the attempts that failed
+ * while the network was gone: it tries again now. These members are the library's own
+ * (subscriptions-transport-ws 0.11, its last release); without them the client keeps its pace.
+ */
+function reconnectNow(socket: SubscriptionClient): void {
+  const pace = socket as unknown as { reconnecting?: unknown; backoff?: { reset?: unknown }; tryReconnect?: unknown };
+  const backoff = pace.backoff;
+  if (pace.reconnecting !== true || typeof pace.tryReconnect !== 'function' || typeof backoff?.reset !== 'function') return;
+  (backoff.reset as () => void).call(backoff);
+  (pace.tryReconnect as () => void).call(socket);
+}
+
+const DOWN_TEXT = 'The realtime connection is down';
+
+interface FollowedSocket {
+  client: SocketClient;
+  /** The end of the following: the client is closed for good. */
+  stop(): void;
+}
+
+/**
+ * Builds a socket's client and reports its state: up once the server has acknowledged the
+ * connection (the first time or after a reconnection); down from a drop or a failed attempt
+ * until then, while the device has no network, and while an open socket stays silent past its
+ * keep-alives. A client that could not even be loaded is down too.
+ *
+ * The operations that wait for their one result are abandoned as the socket goes down: they
+ * fail at once rather than at their limit, and the client cannot start them again behind their
+ * callers' backs on the next socket. When the network comes back, or a silent socket is given
+ * up, the socket is built again; the client then starts its subscriptions again, and each
+ * delivers a whole new result.
+ */
+function followedSocket(
+  deps: GatewayDeps,
+  clock: Clock,
+  network: NetworkPort | undefined,
+  report: (state: SocketState) => void,
+  pending: Set<(error: Error) => void>,
+): FollowedSocket {
+  let socketState: SocketState = 'connecting';
+  let silent = false;
   let stopped = false;
+  let reported: SocketState = 'connecting';
+  let library: SubscriptionClient | undefined;
   const offs: (() => void)[] = [];
+
+  const abandonPending = () => {
+    for (const abandon of [...pending]) abandon(new Error(DOWN_TEXT));
+  };
+  // Runs inside the client's own report of a drop, before it queues the operations it holds for
+  // the next socket: what is abandoned here is no longer among them.
+  const publish = () => {
+    if (stopped) return;
+    const next: SocketState = (network && !network.online) || silent ? 'down' : socketState;
+    if (next === reported) return;
+    reported = next;
+    if (next === 'down') abandonPending();
+    report(next);
+  };
+  const rebuild = () => {
+    if (stopped || !library) return;
+    abandonPending();
+    library.close(false, false);
+    reconnectNow(library);
+  };
+
+  const keepAlive = new KeepAliveWatch(clock, () => {
+    if (stopped || socketState !== 'up') return;
+    deps.log.info('the realtime socket went silent');
+    silent = true;
+    publish();
+    // Without a network no socket would get through; its return builds one.
+    if (!network || network.online) rebuild();
+  });
+  // Only the newest socket speaks for the connection: a dead one may still hand over what it held.
+  let newest = 0;
+  const onSocket = () => {
+    const generation = ++newest;
+    return (data: unknown) => {
+      if (!stopped && generation === newest) keepAlive.heard(data);
+    };
+  };
+
+  const client = createSocketClient(deps, onSocket);
   client.then(
     (socket) => {
       if (stopped) return;
-      const on = (event: string, next: SocketState) => socket.on(event, () => set(next)) as () => void;
-      offs.push(on('connected', 'up'), on('reconnected', 'up'), on('disconnected', 'down'));
+      library = socket;
+      const up = () => {
+        socketState = 'up';
+        silent = false;
+        publish();
+      };
+      const down = () => {
+        socketState = 'down';
+        keepAlive.reset();
+        publish();
+      };
+      offs.push(
+        socket.on('connected', up) as () => void,
+        socket.on('reconnected', up) as () => void,
+        socket.on('disconnected', down) as () => void,
+      );
     },
     () => {
-      if (!stopped) set('down');
+      if (stopped) return;
+      socketState = 'down';
+      publish();
     },
   );
-  return () => {
-    stopped = true;
-    for (const off of offs.splice(0)) off();
+  const unwatchNetwork = network?.watch((online) => {
+    // The socket open now may be a dead one that the system has not closed: it is built again
+    // first, so that its state never shows in between.
+    if (online) rebuild();
+    publish();
+  });
+  publish();
+
+  return {
+    client,
+    stop() {
+      stopped = true;
+      keepAlive.reset();
+      unwatchNetwork?.();
+      for (const off of offs.splice(0)) off();
+    },
   };
 }
 
@@ -372,23 +575,23 @@ export function createGraphQLGateway(deps: GatewayDeps): GraphQLClient {
   const clock = deps.clock ?? createSystemClock();
   const overHttp = httpExecutor(deps, clock);
   const state = socketStatus();
+  const pending = new Set<(error: Error) => void>();
   let socketClient: SocketClient | undefined;
   // Built at the first subscription: a run that never subscribes opens no socket. A client that
   // could not be loaded is tried again at the next subscription.
   const socket = (): SocketClient => {
     if (socketClient) return socketClient;
-    const client = createSocketClient(deps).catch((error: unknown) => {
+    const client = followedSocket(deps, clock, undefined, state.set, pending).client.catch((error: unknown) => {
       socketClient = undefined;
       throw error;
     });
-    followSocket(client, state.set);
     return (socketClient = client);
   };
 
   const once: OnceCall = (operation, variables) => {
     const info = operationInfo(operation);
     return info?.kind === 'subscription'
-      ? onceOverSocket(clock, socket(), operation, variables, info)
+      ? onceOverSocket(clock, socket(), operation, variables, info, pending)
       : overHttp(operation, variables, info);
   };
 
@@ -406,13 +609,12 @@ const CLOSED_TEXT = 'The realtime connection is closed';
 
 export function createRealtimeClientFactory(deps: GatewayDeps): RealtimeClientFactory {
   return {
-    create(): RealtimeClient {
+    create(options: RealtimeClientOptions = {}): RealtimeClient {
       const clock = deps.clock ?? createSystemClock();
-      const client = createSocketClient(deps);
       const state = socketStatus();
-      // The forced close at the end reports a drop too, which is not one.
-      const stopFollowing = followSocket(client, state.set);
       const pending = new Set<(error: Error) => void>();
+      const followed = followedSocket(deps, clock, options.network, state.set, pending);
+      const client = followed.client;
       let closed = false;
 
       const once: OnceCall = (operation, variables) => {
@@ -431,7 +633,8 @@ export function createRealtimeClientFactory(deps: GatewayDeps): RealtimeClientFa
         close() {
           if (closed) return;
           closed = true;
-          stopFollowing();
+          // The forced close reports a drop too, which is not one.
+          followed.stop();
           for (const abandon of [...pending]) abandon(new Error(CLOSED_TEXT));
           // Forced and by the user: stops every operation and any reconnection for good. The
           // operations asked for before the client was loaded start first and stop with it.
