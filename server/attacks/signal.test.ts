@@ -208,36 +208,42 @@ describe('attacks on the signalling server', () => {
 });
 
 // A stranger asks first for the lawyer's identity with an address that names it in a way one
-// reader takes and another does not; the lawyer registers after. Without a ticket of the lawyer's
-// nothing in it may register, and the lawyer's own registration must still open.
+// reader takes and another does not, beside the stranger's own identity and ticket; the lawyer
+// registers after. Nothing in such an address may register, and the lawyer's own registration
+// must still open.
 describe('addresses that could be read two ways', () => {
-  const V = '{victim}';
+  const own = 'id={decoy}&ticket={decoyTicket}';
   it.each<[string, string]>([
-    ['a decoy first, the victim last (the peer package keeps the last)', `key=peerjs&id=decoy-1&token=t&id=${V}`],
-    ['the victim first, a decoy last', `key=peerjs&id=${V}&token=t&id=decoy-1`],
-    ['the name percent-encoded', `key=peerjs&id=decoy-1&token=t&%69%64=${V}`],
-    ['one letter of the name percent-encoded', `key=peerjs&%69d=${V}&token=t&id=decoy-1`],
-    ['a NUL after the name', `key=peerjs&id=decoy-1&token=t&id%00=${V}`],
-    ['a space before the name', `key=peerjs&id=decoy-1&token=t&+id=${V}`],
-    ['the name in capitals', `key=peerjs&ID=${V}&token=t&id=decoy-1`],
-    ['the name in mixed case', `key=peerjs&iD=${V}&token=t&id=decoy-1`],
-    ['a NUL after the value', `key=peerjs&id=${V}%00&token=t`],
-    ['a space after the value', `key=peerjs&id=${V}+&token=t`],
-    ['an empty identity', `key=peerjs&id=&token=t&id=${V}`],
-    ['no identity', `key=peerjs&token=t`],
-    ['an empty token', `key=peerjs&id=${V}&token=`],
-    ['an empty key', `key=&id=${V}&token=t`],
-    ['the key twice', `key=peerjs&key=peerjs&id=${V}&token=t`],
-    ['the token twice', `key=peerjs&id=${V}&token=a&token=b`],
-    ['the ticket twice, one of them the victim’s own', `key=peerjs&id=${V}&token=t&ticket={ticket}&ticket=x`],
-    ['the ticket under a name in capitals', `key=peerjs&id=${V}&token=t&Ticket={ticket}`],
+    ["the stranger's own identity first, the victim's last (the peer package keeps the last)", `key=peerjs&${own}&token=t&id={victim}`],
+    ["the victim's identity first, the stranger's last", `key=peerjs&id={victim}&token=t&ticket={decoyTicket}&id={decoy}`],
+    ['the name percent-encoded', `key=peerjs&${own}&token=t&%69%64={victim}`],
+    ['one letter of the name percent-encoded', `key=peerjs&%69d={victim}&token=t&${own}`],
+    ['a NUL after the name', `key=peerjs&${own}&token=t&id%00={victim}`],
+    ['a space before the name', `key=peerjs&${own}&token=t&+id={victim}`],
+    ['the name in capitals', `key=peerjs&ID={victim}&token=t&${own}`],
+    ['the name in mixed case', `key=peerjs&iD={victim}&token=t&${own}`],
+    ['a NUL after the value', `key=peerjs&id={victim}%00&token=t&ticket={victimTicket}`],
+    ['a space after the value', `key=peerjs&id={victim}+&token=t&ticket={victimTicket}`],
+    ['an empty identity', `key=peerjs&id=&token=t&ticket={victimTicket}`],
+    ['no identity', `key=peerjs&token=t&ticket={victimTicket}`],
+    ['an empty token', `key=peerjs&${own}&token=`],
+    ['an empty key', `key=&${own}&token=t`],
+    ['the key twice', `key=peerjs&key=other&${own}&token=t`],
+    ['the token twice', `key=peerjs&${own}&token=a&token=b`],
+    ["the ticket twice, the stranger's own first", `key=peerjs&id={decoy}&token=t&ticket={decoyTicket}&ticket=x`],
+    ['the ticket under a name in capitals', `key=peerjs&id={victim}&token=t&Ticket={victimTicket}`],
   ])('refuses %s before the package sees it, and the victim still registers', async (_name, template) => {
     const victim = newUser('lawyer');
-    const query = template.replaceAll(V, identity(victim)).replace('{ticket}', encodeURIComponent(await ticketFor(victim)));
-    const stranger = socket(query);
-    const strangerFirst = await stranger.first;
+    const stranger = newUser('client');
+    const query = template
+      .replaceAll('{victim}', identity(victim))
+      .replaceAll('{decoy}', identity(stranger))
+      .replace('{decoyTicket}', encodeURIComponent(await ticketFor(stranger)))
+      .replace('{victimTicket}', encodeURIComponent(await ticketFor(victim)));
+    const asker = socket(query);
+    const askerFirst = await asker.first;
     const lawyer = await registered(victim);
-    closeAll([stranger, lawyer.peer]);
-    expect({ stranger: strangerFirst, lawyer: lawyer.first }).toEqual({ stranger: { refusedWith: 400 }, lawyer: OPEN });
+    closeAll([asker, lawyer.peer]);
+    expect({ stranger: askerFirst, lawyer: lawyer.first }).toEqual({ stranger: { refusedWith: 400 }, lawyer: OPEN });
   });
 });
