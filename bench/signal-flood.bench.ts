@@ -140,24 +140,33 @@ try {
   await startedConsultation(backend, client, lawyer, 'chatVoice');
   row('backend memory at rest', mb(await rssOf(pid)));
 
-  // ---- Sockets on free identities, one loopback address each, until the server refuses one.
+  // ---- Sockets on free identities, one loopback address each, as many as the bound allows.
   const fill: Peer[] = [];
   let refusal = 'none';
+  let openAtRefusal = 0;
+  let attempts = 0;
   let whileFilling: Promise<{ outcome: Outcome; millis: number; peer: Peer }> | undefined;
   const fillStart = performance.now();
-  for (let n = 0; n < FILL_SOCKETS && refusal === 'none' && performance.now() - fillStart < FILL_LIMIT_MS; n += FILL_BATCH) {
+  for (let n = 0; n < FILL_SOCKETS && performance.now() - fillStart < FILL_LIMIT_MS; n += FILL_BATCH) {
     const batch = Array.from({ length: Math.min(FILL_BATCH, FILL_SOCKETS - n) }, (_, i) =>
       connect(backend.peerPort, `key=peerjs&id=flood-${n + i}&token=flood&version=1.5.5`, address(n + i)),
     );
+    attempts += batch.length;
     if (n === 2_000) whileFilling = register(backend, lawyer, 'while-filling');
     const outcomes = await Promise.all(batch.map((peer) => within(peer.outcome, WAIT_MS, { kind: 'refused', reason: 'no answer' })));
     for (const [i, outcome] of outcomes.entries()) {
       if (outcome.kind === 'message' && outcome.first.type === 'OPEN') fill.push(batch[i]);
-      else if (refusal === 'none') refusal = describeOutcome(outcome);
+      else if (refusal === 'none') {
+        refusal = describeOutcome(outcome);
+        openAtRefusal = fill.length;
+      }
     }
   }
   const fillMillis = performance.now() - fillStart;
-  row('sockets opened on free identities before a refusal', `${fill.length} in ${ms(fillMillis)}; refusal: ${refusal}`);
+  row(
+    'sockets on free identities, one address each',
+    `${fill.length} of ${attempts} opened in ${ms(fillMillis)}; first refusal with ${openAtRefusal} open: ${refusal}`,
+  );
   row('backend memory with those sockets open', mb(await rssOf(pid)));
   const during = await whileFilling;
   if (during) row('a real registration while the sockets pour in', `${describeOutcome(during.outcome)} after ${ms(during.millis)}`);
