@@ -39,14 +39,8 @@ export function readRegistration(url) {
     if (name !== 'ticket' && value.replace(LOOSE, '') !== value) return { refusal: `loose characters in parameter ${name}` };
     values.set(name, value);
   }
+  for (const name of ['id', 'key', 'token']) if (!values.get(name)) return { refusal: `no parameter ${name}` };
   const [id, key, token] = ['id', 'key', 'token'].map((name) => values.get(name) ?? '');
-  for (const [name, value] of [
-    ['id', id],
-    ['key', key],
-    ['token', token],
-  ]) {
-    if (value === '') return { refusal: `no parameter ${name}` };
-  }
   const ticket = values.get('ticket') || undefined;
   const canonical = `key=${encodeURIComponent(key)}&id=${encodeURIComponent(id)}&token=${encodeURIComponent(token)}`;
   return { id, key, token, ticket, url: `${path}?${canonical}` };
