@@ -23,7 +23,7 @@ import {
   registerAtSignalling,
   signallingProbe,
 } from './support/consultation';
-import { freshPhone, registerClient } from './support/onboarding';
+import { runningVoiceConsultation } from './support/call';
 import { orderFreeConsultation } from './support/ordering';
 
 const ORDERS = 'view-myOrders' as const;
@@ -133,12 +133,11 @@ test('a room opened in the orders tab while another stays in the home tab takes 
   consoleLines,
 }) => {
   // A client of its own: the demo client's identity is registered by every journey that opens
-  // one of the demo client's rooms at the same time.
-  const client = { phone: freshPhone(), password: 'call-secret' };
-  await registerClient(client.phone, client.password);
-  const id = await startedOrder(client);
+  // one of the demo client's rooms at the same time. The probe is the lawyer of its voice
+  // consultation: only the other side of one may signal the client.
+  const { chatId: id, client, lawyer } = await runningVoiceConsultation();
   const { sockets: signalling, opened } = watchSignalling(page);
-  const probe = await signallingProbe(backend.peerPort);
+  const probe = await signallingProbe(backend.peerPort, lawyer);
   try {
     await openApp(page, { skipIntro: true });
     await signIn(page, client);
@@ -171,11 +170,9 @@ test('a room opened in the orders tab while another stays in the home tab takes 
 });
 
 test("a stranger's socket cannot take the call identity from the signed-in user's room", async ({ page, backend, consoleLines }) => {
-  const client = { phone: freshPhone(), password: 'call-secret' };
-  await registerClient(client.phone, client.password);
-  const id = await startedOrder(client);
+  const { chatId: id, client, lawyer } = await runningVoiceConsultation();
   const { sockets: signalling, opened } = watchSignalling(page);
-  const probe = await signallingProbe(backend.peerPort);
+  const probe = await signallingProbe(backend.peerPort, lawyer);
   try {
     await openApp(page, { skipIntro: true });
     await signIn(page, client);

@@ -123,7 +123,17 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     const shownHost = host.includes(':') ? `[${host}]` : host;
     publicUrl = `http://${shownHost}:${address.port}`;
 
-    const signalling = await startSignalling({ host, port: options.peerPort ?? 0, path: PEER_PATH, ticketKey }, log);
+    const signalling = await startSignalling(
+      {
+        host,
+        port: options.peerPort ?? 0,
+        path: PEER_PATH,
+        ticketKey,
+        databaseFile: join(options.dataDir, DATABASE_FILE),
+        addressLimitScale: options.addressLimitScale,
+      },
+      log,
+    );
     closers.push(() => signalling.close());
 
     return {

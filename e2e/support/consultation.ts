@@ -131,14 +131,20 @@ export async function openRoomFromOrders(page: Page, orderId: number): Promise<v
 }
 
 /**
- * A bare client of the signalling server, on an identity outside the user form (which needs no
- * ticket). Whether an identity can be called is whether the server delivers a message addressed
- * to it: probe() sends a "LEAVE" (which a peer takes as "no connection to close") and the journey
- * watches which of the page's sockets receives it.
+ * A bare client of the signalling server, registered with its ticket as the other side of a
+ * running voice consultation: the server relays signals only between such two. Whether an
+ * identity can be called is whether the server delivers a message addressed to it: probe() sends
+ * a "LEAVE" (which a peer takes as "no connection to close") and the journey watches which of the
+ * page's sockets receives it.
  */
-export async function signallingProbe(peerPort: number): Promise<{ id: string; probe(identity: string): void; close(): void }> {
-  const id = `probe-${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
-  const socket = new WebSocket(`ws://127.0.0.1:${peerPort}/myapp/peerjs?key=peerjs&id=${id}&token=probe`);
+export async function signallingProbe(
+  peerPort: number,
+  otherSide: Pick<DemoAccount, 'phone' | 'password'>,
+): Promise<{ id: string; probe(identity: string): void; close(): void }> {
+  const { user } = await apiLogin(otherSide);
+  const id = `zorvel-user-id-${String(user.id)}`;
+  const ticket = encodeURIComponent(await apiPeerTicket(otherSide));
+  const socket = new WebSocket(`ws://127.0.0.1:${peerPort}/myapp/peerjs?key=peerjs&id=${id}&token=probe&ticket=${ticket}`);
   await new Promise<void>((resolve, reject) => {
     socket.once('message', (data) => {
       const message = JSON.parse(messageText(data)) as { type?: string };

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireViewer } from '../http/deps';
+import { tooManyRequests } from '../http/errors';
 import type { ContentDeps } from './deps';
 
 export const PEER_TICKETS_PATH = '/peer-tickets';
@@ -12,6 +13,8 @@ export function registerPeerTicketRoutes(app: FastifyInstance, deps: ContentDeps
   app.post(PEER_TICKETS_PATH, async (request, reply) => {
     const viewer = await requireViewer(deps, request);
     reply.header('cache-control', 'no-store');
+    // Each ticket opens a registration, and each registration a socket: a few a minute is a person.
+    if (!deps.throttles.peerTicketsPerAccount.take(String(viewer.id))) throw tooManyRequests('Too many call tickets; try again later');
     return deps.peerTickets.issue(viewer.id);
   });
 }

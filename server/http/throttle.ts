@@ -123,6 +123,8 @@ export const LIMITS = {
   anonymousUploadBytesPerAddress: { limit: 30 * MB, windowMs: 60 * MINUTE },
   /** Bytes uploaded per signed-in account: a consultation's pictures, many times over. */
   uploadBytesPerAccount: { limit: 50 * MB, windowMs: 60 * MINUTE },
+  /** Call identity tickets per account: the app asks one per room it enters (and one per lost signalling socket). */
+  peerTicketsPerAccount: { limit: 6, windowMs: MINUTE },
 } as const satisfies Record<string, WindowRule>;
 
 export type LimitName = keyof typeof LIMITS;

@@ -1,12 +1,24 @@
 import { Worker } from 'node:worker_threads';
+import { CLAIMED_STATUS } from '../db/chat-status';
+import type { CHAT_TYPES } from '../db/chats';
+import { SIGNAL_LIMITS } from './limits.mjs';
 import { PEER_TICKET_AUDIENCE, USER_IDENTITY_PREFIX } from './tickets';
+
+/** The consultations whose two sides may signal each other: claimed, and on a plan with calls. */
+export const CALL_RULE = { runningStatus: CLAIMED_STATUS, callPlanType: 'chatVoice' satisfies (typeof CHAT_TYPES)[number] };
 
 export interface SignallingOptions {
   host: string;
   port: number;
   path: string;
-  /** Verifies the tickets without which no socket gets an identity of the user form. */
+  /** Verifies the tickets without which no socket gets an identity. */
   ticketKey: Uint8Array;
+  /** The backend's database, read for who may signal whom. */
+  databaseFile: string;
+  /** Multiplies the sockets allowed per client address, for clients that all share one address (default 1). */
+  addressLimitScale?: number;
+  /** Other limits than SIGNAL_LIMITS (tests shorten the waits). */
+  limits?: Partial<typeof SIGNAL_LIMITS>;
 }
 
 export interface Signalling {
@@ -41,6 +53,10 @@ export function startSignalling(options: SignallingOptions, log: (...parts: unkn
       ticketKey: options.ticketKey,
       identityPrefix: USER_IDENTITY_PREFIX,
       ticketAudience: PEER_TICKET_AUDIENCE,
+      databaseFile: options.databaseFile,
+      callRule: CALL_RULE,
+      addressScale: options.addressLimitScale ?? 1,
+      limits: { ...SIGNAL_LIMITS, ...options.limits },
     },
   });
   let closing: Promise<void> | null = null;
