@@ -16,6 +16,7 @@ import {
   localTracks,
   callConnections,
   placeCall,
+  remoteArea,
   room,
   runningVoiceConsultation,
   runningWrittenConsultation,
@@ -45,17 +46,21 @@ test('the client calls, the lawyer answers, both hear and see each other, and a 
   await client.page.screenshot({ path: test.info().outputPath('call-client.png') });
   await lawyer.page.screenshot({ path: test.info().outputPath('call-lawyer.png') });
 
-  // Mute and camera show their state and switch the client's own tracks.
+  // Mute and camera say what a tap does, show their state, and switch the client's own tracks;
+  // the lawyer's view says when the client's camera is off, over the black picture.
   const view = callView(client.page);
-  for (const [control, pressed, tracks] of [
-    [CALL.mute, 'true', ['audio off', 'video on']],
-    [CALL.camera, 'true', ['audio off', 'video off']],
-    [CALL.mute, 'false', ['audio on', 'video off']],
-    [CALL.camera, 'false', ['audio on', 'video on']],
+  for (const [control, after, pressed, tracks, lawyerSees] of [
+    [CALL.mute, CALL.unmute, 'true', ['audio off', 'video on'], ''],
+    [CALL.camera, CALL.cameraOn, 'true', ['audio off', 'video off'], CALL.cameraOff],
+    [CALL.unmute, CALL.mute, 'false', ['audio on', 'video off'], CALL.cameraOff],
+    [CALL.cameraOn, CALL.camera, 'false', ['audio on', 'video on'], ''],
   ] as const) {
-    await view.getByRole('button', { name: control }).click();
-    await expect(view.getByRole('button', { name: control })).toHaveAttribute('aria-pressed', pressed);
+    await view.getByRole('button', { name: control, exact: true }).click();
+    await expect(view.getByRole('button', { name: after, exact: true })).toHaveAttribute('aria-pressed', pressed);
     expect(await localTrackStates(client.page)).toEqual(tracks);
+    await expect(remoteArea(lawyer.page)).toHaveText(lawyerSees);
+    // The client's own view says nothing over the lawyer's picture, which keeps coming.
+    await expect(remoteArea(client.page)).toHaveText('');
   }
 
   // Closing the view keeps the call; its bar opens it again.
@@ -80,7 +85,9 @@ test('the client calls, the lawyer answers, both hear and see each other, and a 
   await lawyer.context.close();
 });
 
-test('a declined call ends on both sides with its text, and nothing stays open', async ({ browser }) => {
+test('a declined call: the caller reads that it was declined, the lawyer sees the dialog go, and nothing stays open', async ({
+  browser,
+}) => {
   const consultation = await runningVoiceConsultation();
   const client = await signedInSide(browser, consultation.client);
   const lawyer = await signedInSide(browser, consultation.lawyer);
@@ -88,13 +95,18 @@ test('a declined call ends on both sides with its text, and nothing stays open',
   await enterRoom(lawyer.page, consultation.chatId);
   await placeCall(client.page);
   await answerIncoming(lawyer.page, CALL.decline);
-  await expect(callView(client.page)).toContainText(CALL.unanswered);
-  // The lawyer never opened the view: the end shows as a toast over the room.
-  await expect(lawyer.page.locator('.toast')).toContainText(CALL.unanswered);
+  await expect(callView(client.page)).toContainText(CALL.declined);
+  await expect(callView(client.page)).not.toContainText(CALL.unanswered);
   for (const side of [client, lawyer]) {
     await expectAllClosed(side.page);
     expect(await localTracks(side.page)).toMatchObject({ live: 0 });
   }
+  await client.page.screenshot({ path: test.info().outputPath('call-declined-client.png') });
+  // The lawyer tapped the decline: no line, no toast, the room as it was.
+  await atRest(lawyer.page);
+  await expect(lawyer.page.locator('.toast')).toHaveCount(0);
+  await expect(callView(lawyer.page)).toHaveCount(0);
+  await expect(room(lawyer.page).locator('.room-call-bar')).toHaveCount(0);
   await client.context.close();
   await lawyer.context.close();
 });
@@ -105,6 +117,13 @@ test('the lawyer opens the room after the call was placed and still gets it', as
   await enterRoom(client.page, consultation.chatId);
   await placeCall(client.page);
   await expect(callView(client.page)).toContainText(CALL.waitingForLawyer);
+  // The waiting line is a sentence: it wraps whole, never cut short with an ellipsis.
+  const line = callView(client.page).locator('.call-status .block-title');
+  await expect(line).toHaveText(CALL.waitingForLawyer);
+  expect(
+    await line.evaluate((element) => element.scrollWidth <= element.clientWidth && getComputedStyle(element).whiteSpace === 'normal'),
+  ).toBe(true);
+  await client.page.screenshot({ path: test.info().outputPath('call-waiting-client.png') });
 
   const lawyer = await signedInSide(browser, consultation.lawyer);
   await enterRoom(lawyer.page, consultation.chatId);

@@ -293,7 +293,9 @@ async function runningVoiceConsultation(backend, client, lawyer) {
 
 /**
  * The call between the two sides of a voice consultation, in a browser with a fake camera and
- * microphone: the lawyer's incoming dialog, then the client's call view once both are connected.
+ * microphone: the lawyer's incoming dialog, the client's call view once both are connected, the
+ * lawyer's view once the client has switched the camera off, then a second call that the lawyer
+ * declines, as the client reads it.
  */
 async function call(browser, appUrl, client, lawyer, chatId, theme) {
   const contexts = [];
@@ -324,10 +326,26 @@ async function call(browser, appUrl, client, lawyer, chatId, theme) {
     await incoming.waitFor();
     await shoot(lawyerPage, '22-incoming-call', theme);
     await incoming.getByRole('button', { name: 'رد', exact: true }).click();
-    await clientPage.locator('.call-view.modal-in').getByText('بدأت الجلسة').waitFor({ timeout: 30_000 });
+    const clientView = clientPage.locator('.call-view.modal-in');
+    const lawyerView = lawyerPage.locator('.call-view.modal-in');
+    await clientView.getByText('بدأت الجلسة').waitFor({ timeout: 30_000 });
     await shoot(clientPage, '21-call-view', theme);
-    await clientPage.locator('.call-view.modal-in').getByRole('button', { name: 'إنهاء المكالمة' }).click();
-    await lawyerPage.locator('.call-view.modal-in').getByText('انتهت المكالمة').waitFor();
+    await clientView.getByRole('button', { name: 'إيقاف الكاميرا', exact: true }).click();
+    await lawyerView.locator('.call-remote').getByText('الكاميرا متوقفة').waitFor();
+    await shoot(lawyerPage, '24-call-camera-off', theme);
+    await clientView.getByRole('button', { name: 'إنهاء المكالمة' }).click();
+    await lawyerView.getByText('انتهت المكالمة').waitFor();
+    for (const page of [clientPage, lawyerPage]) {
+      await page.locator('.call-view.modal-in').getByText('إغلاق', { exact: true }).click();
+      await page.locator('.call-view.modal-in').waitFor({ state: 'detached' });
+    }
+    await settle(clientPage);
+    await clientPage.locator('#view-home > .page-current').getByRole('link', { name: 'المحادثة المرئية', exact: true }).click();
+    await incoming.waitFor();
+    await settle(lawyerPage);
+    await incoming.getByRole('button', { name: 'رفض', exact: true }).click();
+    await clientView.getByText('رفض الطرف الآخر المكالمة').waitFor();
+    await shoot(clientPage, '23-call-declined', theme);
   } finally {
     for (const context of contexts) await context.close();
   }

@@ -15,7 +15,10 @@ export const CALL = {
   answer: 'رد',
   decline: 'رفض',
   mute: 'كتم الصوت',
+  unmute: 'تشغيل الصوت',
   camera: 'إيقاف الكاميرا',
+  cameraOn: 'تشغيل الكاميرا',
+  cameraOff: 'الكاميرا متوقفة',
   hangUp: 'إنهاء المكالمة',
   close: 'إغلاق',
   running: 'مكالمة جارية',
@@ -25,6 +28,7 @@ export const CALL = {
   reconnecting: 'جاري إعادة الإتصال ..',
   ended: 'انتهت المكالمة',
   unanswered: 'لم يتم الرد على المكالمة',
+  declined: 'رفض الطرف الآخر المكالمة',
   lost: 'انقطعت المكالمة',
   microphone: 'يجب السماح بالوصول إلى الميكروفون لإجراء المكالمة',
 } as const;
@@ -76,6 +80,11 @@ const KEEP_PEER_CONNECTIONS = `(() => {
       this.__offeredOrAnswered = true;
       return super.setLocalDescription(...args);
     }
+    createDataChannel(...args) {
+      const channel = super.createDataChannel(...args);
+      (window.__dataChannels ??= []).push(channel);
+      return channel;
+    }
   };
   const streams = (window.__localStreams = []);
   const devices = navigator.mediaDevices;
@@ -122,6 +131,11 @@ export function callControl(page: Page) {
 /** The call view, while it is open. */
 export function callView(page: Page) {
   return page.locator('.popup.call-view.modal-in');
+}
+
+/** The other side's picture in the call view, with whatever stands over it. */
+export function remoteArea(page: Page) {
+  return callView(page).locator('.call-remote');
 }
 
 export function incomingDialog(page: Page) {
@@ -193,6 +207,14 @@ export function peerConnectionStates(page: Page): Promise<string[]> {
   );
 }
 
+/** Every peer connection the page made, and those not closed. */
+export function peerConnectionCounts(page: Page): Promise<{ made: number; open: number }> {
+  return page.evaluate(() => {
+    const kept = (window as unknown as { __peerConnections?: RTCPeerConnection[] }).__peerConnections ?? [];
+    return { made: kept.length, open: kept.filter((connection) => connection.signalingState !== 'closed').length };
+  });
+}
+
 /** Peer connections that took part in a call (the library also makes one at start to learn what the browser can). */
 export function callConnections(page: Page): Promise<number> {
   return page.evaluate(
@@ -248,4 +270,25 @@ export async function connectedCall(client: Side, lawyer: Side, chatId: number):
     await expect(callView(side.page)).toContainText(CALL.started);
     await expectMediaFlowing(side.page);
   }
+}
+
+/** The page's registrations on the signalling server: each socket it opened there, confirmed or not. */
+export interface Registrations {
+  opened: number;
+  confirmed: number;
+  closed: number;
+}
+
+/** Counts from now on the sockets that page opens to the signalling server, their confirmations and closes. */
+export function watchRegistrations(page: Page): Registrations {
+  const counts: Registrations = { opened: 0, confirmed: 0, closed: 0 };
+  page.on('websocket', (socket) => {
+    if (!new URL(socket.url()).pathname.endsWith('/peerjs')) return;
+    counts.opened++;
+    socket.on('framereceived', (frame) => {
+      if (typeof frame.payload === 'string' && frame.payload.includes('"OPEN"')) counts.confirmed++;
+    });
+    socket.on('close', () => counts.closed++);
+  });
+  return counts;
 }

@@ -1,6 +1,6 @@
 // The texts of the consultation screens (orders, queue, room, call, complaint, saved record), one group per
 // screen: leading, trailing and double spaces are meant. Shared texts stay in LANG (../core/strings).
-import type { CallEndReason } from './call/phase';
+import type { SpokenEndReason } from './call/phase';
 
 export const CONSULTATION_TEXTS = {
   orders: {
@@ -88,25 +88,31 @@ export const CONSULTATION_TEXTS = {
     incoming: 'مكالمة مرئية واردة',
     answer: 'رد',
     decline: 'رفض',
+    /** The mute and camera controls say what a tap does. */
     mute: 'كتم الصوت',
+    unmute: 'تشغيل الصوت',
     cameraOff: 'إيقاف الكاميرا',
+    cameraOn: 'تشغيل الكاميرا',
     hangUp: 'إنهاء المكالمة',
     running: 'مكالمة جارية',
     reconnecting: 'جاري إعادة الإتصال ..',
     noticePrefix: 'لديك مكالمة ، إستشارة رقم:',
     localCameraOff: 'الكاميرا متوقفة',
+    /** Over the other side's picture, which its camera switched off leaves black. */
+    remoteCameraOff: 'الكاميرا متوقفة',
     localCameraMissing: 'الكاميرا غير متاحة ، المكالمة بالصوت فقط',
     clientCaller: 'العميل',
     /** Why a call ended, by its reason. */
     ended: {
       ended: 'انتهت المكالمة',
       unanswered: 'لم يتم الرد على المكالمة',
+      declined: 'رفض الطرف الآخر المكالمة',
       lost: 'انقطعت المكالمة',
       busy: 'الطرف الآخر في مكالمة أخرى',
       microphone: 'يجب السماح بالوصول إلى الميكروفون لإجراء المكالمة',
       noMicrophone: 'لا يوجد ميكروفون متاح لإجراء المكالمة',
       failed: 'تعذر إجراء المكالمة ، حاول مرة أخرى',
-    } satisfies Record<CallEndReason, string>,
+    } satisfies Record<SpokenEndReason, string>,
   },
   complaint: {
     title: 'رفع شكوى ',

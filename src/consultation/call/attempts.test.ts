@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, FakePeerHandle, FakePeerNetwork, FakeStream, flush, RecordingLogger } from '../../core/testing/fakes';
 import type { PeerOptions } from '../../core/platform/ports';
-import { CallAttempts, LINK_CLOSE_GRACE_MS, OFFER_OPEN_LIMIT_MS, type Attempt } from './attempts';
+import { CallAttempts, LINK_CLOSE_GRACE_MS, OFFER_OPEN_LIMIT_MS, WAITING_OFFER_LIMIT, type Attempt } from './attempts';
 import type { Offer } from './wire';
 
 const CALLER = 'zorvel-user-id-7';
@@ -113,6 +113,24 @@ describe("the callee's tries", () => {
     expect([received, link.closed]).toEqual([[{ type: 'hangup', reason: 'ended' }], false]);
     side.clock.advance(LINK_CLOSE_GRACE_MS);
     expect(link.closed).toBe(true);
+  });
+
+  it('has room for a few of their tries waiting at once, and for none once stopped', async () => {
+    const side = callee();
+    side.network.closeReaches = false;
+    const waiting = (kind: 'media' | 'data') => side.attempts.hasRoomFor(kind);
+    for (let n = 1; n <= WAITING_OFFER_LIMIT; n++) {
+      expect([waiting('data'), waiting('media')]).toEqual([true, true]);
+      // A link that never opens, and a media call whose link never comes.
+      side.caller.connect(CALLEE, { ...OFFER, attempt: n }).close();
+      side.caller.call(CALLEE, side.stream, { ...OFFER, call: 'other', attempt: n });
+      await flush();
+    }
+    expect([waiting('data'), waiting('media')]).toEqual([false, false]);
+    side.clock.advance(OFFER_OPEN_LIMIT_MS);
+    expect([waiting('data'), waiting('media')]).toEqual([true, true]);
+    side.attempts.stop();
+    expect([waiting('data'), waiting('media')]).toEqual([false, false]);
   });
 
   it('takes up nothing once stopped, and closes what was still on its way', async () => {

@@ -16,6 +16,11 @@ export const RESUME_AFTER_MS = 3000;
 export const OFFER_OPEN_LIMIT_MS = 10_000;
 /** The last message of a link gets this long to leave before the link closes. */
 export const LINK_CLOSE_GRACE_MS = 300;
+/**
+ * Their links not open yet, and their media calls whose link has not come, at most: a caller
+ * places one try every few seconds, and each of them costs this phone a peer connection.
+ */
+export const WAITING_OFFER_LIMIT = 4;
 
 /** One try: the link and the media call of one offer, ours or theirs. */
 export class Attempt {
@@ -79,6 +84,12 @@ export class CallAttempts {
   /** A new try of a dropped call, until it connects. */
   get resumed(): Attempt | undefined {
     return this.resuming;
+  }
+
+  /** Whether one more of their links (data) or media calls (media) may wait here. */
+  hasRoomFor(kind: 'media' | 'data'): boolean {
+    if (this.stopped) return false;
+    return (kind === 'data' ? this.offers.size : this.early.size) < WAITING_OFFER_LIMIT;
   }
 
   /** A new call: its tries count from one. */

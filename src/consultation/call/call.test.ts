@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, FakePeerNetwork, flush, type FakeContext, type FakePeerHandle } from '../../core/testing/fakes';
+import { FakeClock, FakePeerNetwork, FakeStream, flush, type FakeContext, type FakePeerHandle } from '../../core/testing/fakes';
 import type { Platform } from '../../core/platform/ports';
 import { CALL_ANSWER_LIMIT_MS, RECONNECT_LIMIT_MS } from './call';
 import type { CallPhase } from './phase';
 import { CALL_RETRY_MS, LINK_CLOSE_GRACE_MS, OFFER_OPEN_LIMIT_MS, RESUME_AFTER_MS } from './attempts';
+import { RING_REFUSAL_MS, UNANSWERED_RING_LIMIT } from './rings';
 import { CAMERA, MICROPHONE } from './media';
 import { CLIENT, LAWYER, openRoom, roomChat, type OpenRoom } from '../testing/fixtures';
 import { CONSULTATION_TEXTS } from '../texts';
@@ -37,7 +38,9 @@ interface Sides {
  * Both sides of room 12 on one fake network and one clock. A side that is "away" has not opened
  * its room yet: its registration is not confirmed, so nobody can reach it.
  */
-async function twoSides(options: { lawyerAway?: boolean; clientPlatform?: Platform; chat?: unknown } = {}): Promise<Sides> {
+async function twoSides(
+  options: { lawyerAway?: boolean; clientPlatform?: Platform; chat?: unknown } = {},
+): Promise<Sides & { another(user: typeof CLIENT | typeof LAWYER): Promise<Side> }> {
   const network = new FakePeerNetwork();
   const clock = new FakeClock();
   const join = (ctx: FakeContext) => {
@@ -60,6 +63,8 @@ async function twoSides(options: { lawyerAway?: boolean; clientPlatform?: Platfo
     network,
     clock,
     settle,
+    /** The same user's room on another device (or tab), on the same network. */
+    another: (user) => side(user),
     async advance(ms) {
       // Step by step, so that what each timer starts has run before the next one is due.
       for (let left = ms; left > 0; left -= Math.min(left, 500)) {
@@ -108,6 +113,17 @@ function tabClosed(sides: Sides, id: string): void {
 
 const toasts = (side: Side) =>
   side.ctx.ui.events.filter((event) => event.kind === 'toast').map((event) => ('text' in event ? event.text : ''));
+
+/** The lawyer's ends of links and media calls that are still open. */
+function lawyerEnds(sides: Sides): { remoteId: string }[] {
+  return [...sides.network.openLinks(), ...sides.network.openCalls()].filter((end) => end.localId === LAWYER_ID);
+}
+
+/** Nothing open on the lawyer's side but the given number of ends of the running call. */
+async function expectNothingLeftBut(sides: Sides, ends: number): Promise<void> {
+  await sides.advance(LINK_CLOSE_GRACE_MS);
+  expect(lawyerEnds(sides)).toHaveLength(ends);
+}
 
 describe('the call: placing and answering', () => {
   it('the client places the call: the view opens, the lawyer rings with the client named, and an answer connects both', async () => {
@@ -171,6 +187,33 @@ describe('the call: placing and answering', () => {
     expect(sides.client.model.call.state.camera).toBe('none');
   });
 
+  it("the other side's view says when the camera is off, switched or missing, before or during the call", async () => {
+    const sides = await connected();
+    const lawyerSees = () => [sides.lawyer.model.call.remoteCameraOff, sides.client.model.call.remoteCameraOff];
+    expect(lawyerSees()).toEqual([false, false]);
+    sides.client.model.call.toggleCamera();
+    await sides.settle();
+    expect(lawyerSees()).toEqual([true, false]);
+    sides.client.model.call.toggleCamera();
+    await sides.settle();
+    expect(lawyerSees()).toEqual([false, false]);
+    sides.client.model.call.hangUp();
+    await sides.settle();
+
+    // Switched off while it still rings, on the next call: known as soon as it connects.
+    await place(sides);
+    sides.client.model.call.toggleCamera();
+    await answer(sides);
+    expect(lawyerSees()).toEqual([true, false]);
+    sides.client.model.call.hangUp();
+    await sides.settle();
+
+    sides.lawyer.ctx.mediaDevices.camera = 'missing';
+    await place(sides);
+    await answer(sides);
+    expect(lawyerSees()).toEqual([false, true]);
+  });
+
   it('mute and camera switch their own tracks off and on again', async () => {
     const sides = await connected();
     const call = sides.client.model.call;
@@ -218,8 +261,8 @@ describe('the call: every way it ends, on both sides', () => {
         await place(sides);
         sides.lawyer.model.call.decline();
       },
-      { kind: 'ended', reason: 'unanswered' },
-      { kind: 'ended', reason: 'unanswered' },
+      { kind: 'ended', reason: 'declined' },
+      { kind: 'ended', reason: 'dismissed' },
     ],
     [
       'nobody answers for three minutes',
@@ -391,17 +434,42 @@ describe('the call: every way it ends, on both sides', () => {
   it('shows each end in the view when it is open, and as a toast when it is closed', async () => {
     const sides = await twoSides();
     await place(sides);
-    sides.lawyer.model.call.decline();
-    await sides.settle();
-    expect(sides.client.model.call.endedText).toBe(TEXTS.ended.unanswered);
-    expect(toasts(sides.client)).toEqual([]);
-    expect(toasts(sides.lawyer)).toEqual([TEXTS.ended.unanswered]);
+    await sides.advance(CALL_ANSWER_LIMIT_MS);
     expect(endedText(sides.client)).toBe('لم يتم الرد على المكالمة');
+    expect(toasts(sides.client)).toEqual([]);
+    expect(toasts(sides.lawyer)).toEqual(['لم يتم الرد على المكالمة']);
     expect(TEXTS.ended).toMatchObject({
       ended: 'انتهت المكالمة',
       lost: 'انقطعت المكالمة',
       microphone: 'يجب السماح بالوصول إلى الميكروفون لإجراء المكالمة',
     });
+  });
+
+  it('a declined call: the caller reads that it was declined, the side that declined nothing at all', async () => {
+    const sides = await twoSides();
+    await place(sides);
+    sides.lawyer.model.call.decline();
+    await sides.settle();
+    expect([endedText(sides.client), toasts(sides.client)]).toEqual(['رفض الطرف الآخر المكالمة', []]);
+    expect([endedText(sides.lawyer), toasts(sides.lawyer), sides.lawyer.model.call.ringing]).toEqual([undefined, [], false]);
+  });
+
+  it("a caller that never gives up stops ringing here after the caller's own limit, as unanswered", async () => {
+    const sides = await twoSides();
+    // Not the app's caller, which gives up by itself: a raw link and call that stay.
+    const offer = { call: 'stays', attempt: 1, chat: '12', resume: false };
+    const link = sides.client.peer().connect(LAWYER_ID, offer);
+    const received: unknown[] = [];
+    link.on('data', (message) => received.push(message));
+    await sides.settle();
+    expect(phase(sides.lawyer)).toBe('ringing');
+    await sides.advance(CALL_ANSWER_LIMIT_MS - 500);
+    expect(phase(sides.lawyer)).toBe('ringing');
+    await sides.advance(500);
+    expect([sides.lawyer.model.call.state.phase, received]).toEqual([
+      { kind: 'ended', reason: 'unanswered' },
+      [{ type: 'ringing' }, { type: 'hangup', reason: 'unanswered' }],
+    ]);
   });
 
   it('a dropped connection that comes back within the fifteen seconds goes on, its time included', async () => {
@@ -461,33 +529,112 @@ describe('the call: a callee who is not there yet, strangers, a second call', ()
     expect(sides.client.ctx.pushNotifier.notices).toEqual([]);
   });
 
-  it("a stranger's call is declined without a dialog, and the lawyer's own call goes on", async () => {
+  it("a stranger's call is refused unanswered, with nothing built for it, and the lawyer's own call goes on", async () => {
     const sides = await connected();
-    const stranger = sides.network;
     const handle = sides.client.ctx.peer.create('zorvel-user-id-30', sides.client.peer().options) as FakePeerHandle;
     handle.emitOpen();
     const offer = { call: 'stranger-1', attempt: 1, chat: '12', resume: false };
     const link = handle.connect(LAWYER_ID, offer);
     const received: unknown[] = [];
     link.on('data', (message) => received.push(message));
+    link.on('open', () => received.push('open'));
     handle.call(LAWYER_ID, sides.client.ctx.mediaDevices.streams[0], offer);
-    await sides.settle();
     await sides.advance(LINK_CLOSE_GRACE_MS);
-    expect(received).toEqual([{ type: 'not-here' }]);
-    const strangers = (id: string) => id === 'zorvel-user-id-30';
-    expect(stranger.openLinks().filter((l) => strangers(l.remoteId) || strangers(l.localId))).toEqual([]);
-    expect(stranger.openCalls().filter((c) => strangers(c.remoteId) || strangers(c.localId))).toEqual([]);
+    expect([received, sides.lawyer.peer().refusedOffers]).toEqual([[], 2]);
+    expect(lawyerEnds(sides).filter((end) => end.remoteId === 'zorvel-user-id-30')).toEqual([]);
     expect([phase(sides.lawyer), sides.lawyer.model.call.ringing]).toEqual(['connected', false]);
   });
 
-  it('a call from the other side about another consultation is declined without a dialog', async () => {
+  it('a call from the other side about another consultation is refused unanswered', async () => {
     const sides = await twoSides();
     const offer = { call: 'other-room', attempt: 1, chat: '13', resume: false };
     const link = sides.client.peer().connect(LAWYER_ID, offer);
     const received: unknown[] = [];
     link.on('data', (message) => received.push(message));
+    link.on('open', () => received.push('open'));
     await sides.settle();
-    expect([received, phase(sides.lawyer)]).toEqual([[{ type: 'not-here' }], 'idle']);
+    expect([received, phase(sides.lawyer), lawyerEnds(sides)]).toEqual([[], 'idle', []]);
+  });
+
+  it.each([
+    ["refused at the peer library's door", true],
+    ['closed by the call the moment they arrive (a library without that door)', false],
+  ])('3,000 junk offers leave nothing on the phone, and the real call still rings and connects: %s', async (_name, door) => {
+    const sides = await twoSides();
+    if (!door) sides.lawyer.peer().options.admit = undefined;
+    const opened: unknown[] = [];
+    const stranger = sides.client.ctx.peer.create('zorvel-user-id-30', sides.client.peer().options) as FakePeerHandle;
+    stranger.emitOpen();
+    const stream = sides.client.ctx.mediaDevices.streams[0] ?? new FakeStream(['audio']);
+    for (let n = 0; n < 1000; n++) {
+      stranger.connect(LAWYER_ID, { call: `junk-${n}`, attempt: 1, chat: '12', resume: false }).on('open', () => opened.push(n));
+      stranger.call(LAWYER_ID, stream, { call: `junk-${n}`, attempt: 1, chat: '12', resume: false });
+      // The other side, about a consultation that is not this room's, or with no offer at all.
+      const metadata = n % 2 ? { call: `other-${n}`, attempt: 1, chat: '13', resume: false } : 'junk';
+      sides.client
+        .peer()
+        .connect(LAWYER_ID, metadata)
+        .on('open', () => opened.push(n));
+    }
+    await sides.settle();
+    expect([sides.lawyer.peer().refusedOffers, lawyerEnds(sides), opened, phase(sides.lawyer)]).toEqual([door ? 3000 : 0, [], [], 'idle']);
+
+    await place(sides);
+    expect([phase(sides.lawyer), sides.lawyer.model.call.callerName]).toEqual(['ringing', 'نورة القحطاني']);
+    await answer(sides);
+    expect([phase(sides.client), phase(sides.lawyer)]).toEqual(['connected', 'connected']);
+    // Only the real call's link and media call stand on the lawyer's side.
+    expect(lawyerEnds(sides).map((end) => end.remoteId)).toEqual([CLIENT_ID, CLIENT_ID]);
+  });
+
+  it('after three rings that went unanswered within two minutes, that side is declined without ringing for two minutes', async () => {
+    const sides = await twoSides();
+    const ringAndDecline = async () => {
+      await place(sides);
+      expect(phase(sides.lawyer)).toBe('ringing');
+      sides.lawyer.model.call.decline();
+      await sides.advance(10_000);
+    };
+    await ringAndDecline();
+    await ringAndDecline();
+    // The third went unanswered another way: its caller gave up.
+    await place(sides);
+    expect(phase(sides.lawyer)).toBe('ringing');
+    sides.client.model.call.hangUp();
+    await sides.advance(10_000);
+
+    await place(sides);
+    // Only the missed call of the third ring was shown; the fourth never rang.
+    expect([phase(sides.lawyer), sides.lawyer.model.call.ringing, toasts(sides.lawyer)]).toEqual([
+      'ended',
+      false,
+      [TEXTS.ended.unanswered],
+    ]);
+    expect(sides.client.model.call.state.phase).toEqual({ kind: 'ended', reason: 'declined' });
+    expect(endedText(sides.client)).toBe('رفض الطرف الآخر المكالمة');
+    // Still within the two minutes after the third.
+    await sides.advance(RING_REFUSAL_MS - 30_000);
+    await place(sides);
+    expect([phase(sides.lawyer), endedText(sides.client)]).toEqual(['ended', 'رفض الطرف الآخر المكالمة']);
+    await sides.advance(30_000);
+    await place(sides);
+    expect(phase(sides.lawyer)).toBe('ringing');
+    await expectNothingLeftBut(sides, 2);
+  });
+
+  it('rings that were answered do not count towards the refusal', async () => {
+    const sides = await twoSides();
+    for (let n = 0; n < UNANSWERED_RING_LIMIT + 1; n++) {
+      await place(sides);
+      if (n === UNANSWERED_RING_LIMIT - 1) {
+        // Answered and hung up: what rang before is forgiven.
+        await answer(sides);
+        sides.client.model.call.hangUp();
+      } else sides.lawyer.model.call.decline();
+      await sides.settle();
+    }
+    await place(sides);
+    expect(phase(sides.lawyer)).toBe('ringing');
   });
 
   it('a second call while one runs is declined as busy; the running one goes on', async () => {
@@ -549,6 +696,38 @@ describe('the call: a callee who is not there yet, strangers, a second call', ()
     await sides.settle();
     expect([phase(sides.client), phase(sides.lawyer)]).toEqual(['ended', 'ended']);
     await expectNothingLeft(sides);
+  });
+
+  it('two devices of one user: the newer holds the identity, and the call reaches it alone', async () => {
+    const sides = await twoSides();
+    sides.client.ctx.peer.server = 'answers';
+    const newer = await sides.another(CLIENT);
+    newer.ctx.peer.server = 'answers';
+    newer.peer().emitOpen();
+    await sides.advance(30_000);
+    expect([sides.client.ctx.peer.created.length, newer.ctx.peer.created.length]).toEqual([1, 1]);
+    void sides.lawyer.model.call.place();
+    await sides.settle();
+    expect([phase(newer), phase(sides.client)]).toEqual(['ringing', 'idle']);
+    void newer.model.call.answer();
+    await sides.settle();
+    expect([phase(newer), phase(sides.lawyer)]).toEqual(['connected', 'connected']);
+  });
+
+  it('a tap on the call control of the older device takes the identity back for its call', async () => {
+    const sides = await twoSides();
+    sides.client.ctx.peer.server = 'answers';
+    const newer = await sides.another(CLIENT);
+    newer.ctx.peer.server = 'answers';
+    newer.peer().emitOpen();
+    await sides.settle();
+    void sides.client.model.call.place();
+    await sides.settle();
+    expect(sides.client.ctx.peer.created).toHaveLength(2);
+    sides.client.peer().emitOpen();
+    await sides.settle();
+    expect([phase(sides.client), phase(sides.lawyer)]).toEqual(['calling', 'ringing']);
+    expect(newer.model.call.registration.yieldedIdentity).toBe(true);
   });
 
   it('a call that arrives after the room was left is closed unheard', async () => {

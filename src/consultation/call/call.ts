@@ -8,19 +8,24 @@
 // declined, busy, hung up) and its close is a second channel for the end; the state of the peer
 // connection under the media call is the third, the one that also speaks when a network or a tab
 // goes away.
+//
+// Only the room's other side, calling about this room, is heard at all: any other offer is
+// refused before the peer library builds anything for it, and one that gets through (from the fake
+// peers of the tests, or a library without that door) is closed at once, unanswered.
 import { reactive, watch } from 'vue';
 import type { AppContext } from '../../core/context';
-import type { MediaCallHandle, MediaStreamHandle } from '../../core/platform/ports';
+import type { DataLinkHandle, IncomingOffer, MediaCallHandle, MediaStreamHandle } from '../../core/platform/ports';
 import { randomHex } from '../../core/random-id';
 import type { ConsultationRoom } from '../room/room';
 import { CONSULTATION_TEXTS } from '../texts';
 import { CALL_RETRY_MS, CallAttempts, RESUME_AFTER_MS, type Attempt } from './attempts';
 import { LocalMedia, type CameraState } from './media';
-import { CallPhases, type CallEndReason, type CallPhase } from './phase';
+import { CallPhases, type CallEndReason, type CallPhase, type SpokenEndReason } from './phase';
+import { unansweredRings, type UnansweredRings } from './rings';
 import { CallSides } from './sides';
 import { CallTimers } from './timers';
 import { VideoCall } from './video-call';
-import { hangup, type CallMessage } from './wire';
+import { hangup, readOffer, type CallMessage } from './wire';
 
 /** A call that nobody answers ends after this. */
 export const CALL_ANSWER_LIMIT_MS = 180_000;
@@ -37,6 +42,8 @@ export interface CallState {
   viewOpened: boolean;
   muted: boolean;
   camera: CameraState;
+  /** The other side's camera, as its last word on the link said. */
+  remoteCamera: 'on' | 'off';
   /** Whole seconds since sound first flowed both ways. */
   elapsedSeconds: number;
   /** The microphone and camera, and the other side's stream: kept out of Vue's proxies. */
@@ -58,6 +65,7 @@ export class ConsultationCall {
     viewOpened: false,
     muted: false,
     camera: 'on',
+    remoteCamera: 'on',
     elapsedSeconds: 0,
     local: null,
     remote: null,
@@ -70,6 +78,7 @@ export class ConsultationCall {
   private readonly media: LocalMedia;
   private readonly attempts: CallAttempts;
   private readonly timers: CallTimers;
+  private readonly rings: UnansweredRings;
   private callId: string | undefined;
   private noticeSent = false;
   private connectedAt: number | undefined;
@@ -85,6 +94,7 @@ export class ConsultationCall {
     this.sides = new CallSides(ctx, room);
     this.media = new LocalMedia(ctx, this.state);
     this.timers = new CallTimers(ctx);
+    this.rings = unansweredRings(ctx.peer, ctx.clock);
     this.attempts = new CallAttempts(ctx, {
       opened: (attempt) => this.consider(attempt),
       message: (attempt, message) => this.onMessage(attempt, message),
@@ -97,8 +107,9 @@ export class ConsultationCall {
       },
     });
     this.registration = new VideoCall(ctx, {
+      admits: (offer) => this.admits(offer),
       call: (media) => this.incomingMedia(media),
-      link: (link) => this.attempts.incomingLink(link),
+      link: (link) => this.incomingLink(link),
       unavailable: (remoteId) => this.unavailable(remoteId),
       running: () => !this.left && this.active,
     });
@@ -149,10 +160,15 @@ export class ConsultationCall {
     return this.state.phase.kind === 'reconnecting';
   }
 
-  /** The text of an ended call, while it is shown. */
+  /** The text of an ended call, while it is shown; none for a call this side declined. */
   get endedText(): string | undefined {
     const phase = this.state.phase;
-    return phase.kind === 'ended' ? CONSULTATION_TEXTS.call.ended[phase.reason] : undefined;
+    return phase.kind === 'ended' ? endText(phase.reason) : undefined;
+  }
+
+  /** The other side's picture is there, and black: its camera is off. */
+  get remoteCameraOff(): boolean {
+    return this.state.remote !== null && this.state.remoteCamera === 'off';
   }
 
   get elapsed(): string {
@@ -181,6 +197,8 @@ export class ConsultationCall {
     if (!this.available) return;
     this.reset('caller');
     this.state.viewOpened = true;
+    // The person calls from here: an identity that went to their other device comes back.
+    this.registration.reclaim();
     const callId = (this.callId = randomHex(9));
     if (!(await this.devices(callId, false))) return;
     await this.waitForRegistration();
@@ -198,6 +216,8 @@ export class ConsultationCall {
   async answer(): Promise<void> {
     if (!this.ringing || !this.attempts.current) return;
     const callId = this.callId;
+    this.timers.clear('ring');
+    this.rings.answered(this.attempts.current.remoteId);
     this.phases.moveTo({ kind: 'preparing' });
     this.state.viewOpened = true;
     const local = await this.devices(callId, true);
@@ -207,10 +227,10 @@ export class ConsultationCall {
     answering.media?.answer(local);
   }
 
-  /** The decline: the call ends on both sides. */
+  /** The decline: the call ends on both sides; the caller reads that it was declined, this side nothing. */
   decline(): void {
     if (!this.ringing) return;
-    this.end('unanswered', true, { type: 'decline' });
+    this.end('dismissed', true, { type: 'decline' });
   }
 
   /** The hang-up control. */
@@ -225,6 +245,7 @@ export class ConsultationCall {
 
   toggleCamera(): void {
     this.media.toggleCamera();
+    if (this.answered) this.tellCamera();
   }
 
   openView(): void {
@@ -247,7 +268,29 @@ export class ConsultationCall {
 
   // ------------------------------------------------------------ what the registration hands on
 
+  /**
+   * Whether an offered connection may be built: only the other side's, about this room, while the
+   * room is there and has room for one more try waiting.
+   */
+  private admits(offer: IncomingOffer): boolean {
+    if (this.left) return false;
+    const details = readOffer(offer.metadata);
+    return details !== undefined && this.sides.mayCall(offer.remoteId, details.chat) && this.attempts.hasRoomFor(offer.kind);
+  }
+
+  private incomingLink(link: DataLinkHandle): void {
+    if (!this.admits({ kind: 'data', remoteId: link.remoteId, metadata: link.metadata })) {
+      link.close();
+      return;
+    }
+    this.attempts.incomingLink(link);
+  }
+
   private incomingMedia(media: MediaCallHandle): void {
+    if (!this.admits({ kind: 'media', remoteId: media.remoteId, metadata: media.metadata })) {
+      media.close();
+      return;
+    }
     const attempt = this.attempts.incomingMedia(media);
     const local = this.state.local;
     if (!attempt || !local) return;
@@ -275,6 +318,7 @@ export class ConsultationCall {
     this.phases.moveTo({ kind: role === 'caller' ? 'preparing' : 'ringing' });
     this.state.role = role;
     this.media.reset();
+    this.state.remoteCamera = 'on';
     this.state.elapsedSeconds = 0;
     this.state.remote = null;
     this.noticeSent = false;
@@ -289,8 +333,8 @@ export class ConsultationCall {
   private async devices(callId: string | undefined, answering: boolean): Promise<MediaStreamHandle | undefined> {
     const acquired = await this.media.acquire();
     if ('failure' in acquired) {
-      // The caller hears it as a decline: nobody will answer this call from here.
-      if (this.state.phase.kind === 'preparing') this.end(acquired.failure, answering, { type: 'decline' });
+      // The caller hears that nobody answered: the person here did, and could not talk.
+      if (this.state.phase.kind === 'preparing') this.end(acquired.failure, answering, hangup('unanswered'));
       return undefined;
     }
     if (this.callId !== callId || this.state.phase.kind !== 'preparing') {
@@ -346,9 +390,9 @@ export class ConsultationCall {
   private consider(attempt: Attempt): void {
     const { offer, remoteId } = attempt;
     const phase = this.state.phase.kind;
+    // The room stopped taking calls while the link opened.
     if (!this.sides.mayCall(remoteId, offer.chat)) {
-      attempt.send({ type: 'not-here' });
-      this.attempts.close(attempt, true);
+      this.attempts.close(attempt, false);
       return;
     }
     if (this.state.role === 'callee' && phase === 'ringing' && !offer.resume) {
@@ -385,11 +429,18 @@ export class ConsultationCall {
       this.attempts.close(attempt, true);
       return;
     }
+    if (this.rings.refuses(remoteId)) {
+      attempt.send({ type: 'decline' });
+      this.attempts.close(attempt, true);
+      return;
+    }
     this.reset('callee');
     this.callId = offer.call;
     this.attempts.runOn(attempt);
     this.state.viewOpened = false;
     attempt.send({ type: 'ringing' });
+    // A caller gives up after CALL_ANSWER_LIMIT_MS; one that never does stops ringing here then.
+    this.timers.set('ring', CALL_ANSWER_LIMIT_MS, () => this.end('unanswered', true));
   }
 
   /** Our call and theirs crossed: ours goes, theirs is answered at once, since we asked for it. */
@@ -429,12 +480,21 @@ export class ConsultationCall {
         if (this.state.role === 'caller' && !this.answered) this.end('busy', false);
         return;
       case 'decline':
-        if (this.state.role === 'caller' && !this.answered) this.end('unanswered', false);
+        if (this.state.role === 'caller' && !this.answered) this.end('declined', false);
+        return;
+      case 'camera':
+        this.state.remoteCamera = message.on ? 'on' : 'off';
         return;
       case 'hangup':
         // Before an answer the other side gave up: for this side, nobody answered.
         this.end(this.answered ? message.reason : 'unanswered', false);
     }
+  }
+
+  /** Our camera, as the other side's view shows it: sent at each connection and each switch. */
+  private tellCamera(): void {
+    const message: CallMessage = { type: 'camera', on: this.state.camera === 'on' };
+    for (const attempt of [this.attempts.current, this.attempts.resumed]) attempt?.send(message);
   }
 
   private onLinkClosed(attempt: Attempt): void {
@@ -472,6 +532,7 @@ export class ConsultationCall {
       this.timers.clear('unanswered');
       this.attempts.dropResumed();
       this.phases.moveTo({ kind: 'connected' });
+      this.tellCamera();
       if (this.connectedAt === undefined) {
         this.connectedAt = this.ctx.clock.now();
         this.tick();
@@ -511,6 +572,8 @@ export class ConsultationCall {
    */
   private end(reason: CallEndReason, tell: boolean, last?: CallMessage): void {
     if (!this.active) return;
+    const rang = this.state.phase.kind === 'ringing' ? this.attempts.current?.remoteId : undefined;
+    if (rang !== undefined) this.rings.unanswered(rang);
     this.timers.clearAll();
     this.stopWaitingForRegistration?.();
     this.attempts.closeRunning(tell ? (last ?? hangup(reason)) : undefined);
@@ -519,6 +582,11 @@ export class ConsultationCall {
     this.phases.moveTo({ kind: 'ended', reason });
     this.callId = undefined;
     this.registration.dropRetired();
-    if (!this.state.viewOpened && !this.left) this.ctx.ui.toast(CONSULTATION_TEXTS.call.ended[reason], 'top', 4000);
+    const text = endText(reason);
+    if (text !== undefined && !this.state.viewOpened && !this.left) this.ctx.ui.toast(text, 'top', 4000);
   }
+}
+
+function endText(reason: CallEndReason): string | undefined {
+  return reason === 'dismissed' ? undefined : CONSULTATION_TEXTS.call.ended[reason satisfies SpokenEndReason];
 }

@@ -2,8 +2,15 @@
 // code, never of the other side or the network: tests stop at it, a build logs it and stays put.
 import type { Logger } from '../../core/platform/ports';
 
-/** Why a call ended, on this side; each has its text (CONSULTATION_TEXTS.call.ended). */
-export type CallEndReason = 'ended' | 'unanswered' | 'lost' | 'busy' | 'microphone' | 'noMicrophone' | 'failed';
+/**
+ * Why a call ended, on this side. Each has its text (CONSULTATION_TEXTS.call.ended) but
+ * 'dismissed': this side declined it, and the person who tapped the decline needs no word of it.
+ * 'declined' is the other side's decline, as its caller hears it.
+ */
+export type CallEndReason = 'ended' | 'unanswered' | 'declined' | 'dismissed' | 'lost' | 'busy' | 'microphone' | 'noMicrophone' | 'failed';
+
+/** The ends that have a text. */
+export type SpokenEndReason = Exclude<CallEndReason, 'dismissed'>;
 
 export type CallPhase =
   | { kind: 'idle' }

@@ -6,6 +6,8 @@ import type { Clock, TimerHandle } from '../../core/platform/ports';
 export type CallTimerName =
   /** Nobody answered in time. */
   | 'unanswered'
+  /** Theirs has rung as long as any caller waits. */
+  | 'ring'
   /** The caller's next try. */
   | 'retry'
   /** The room's registration has not come. */

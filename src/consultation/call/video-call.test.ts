@@ -1,5 +1,14 @@
 import { describe, it, expect } from 'vitest';
-import { createFakeContext, signInFake, testConfig, TEST_ENV } from '../../core/testing/fakes';
+import {
+  createFakeContext,
+  FakePeerNetwork,
+  flush,
+  signInFake,
+  testConfig,
+  TEST_ENV,
+  type FakeContext,
+  type FakePeerHandle,
+} from '../../core/testing/fakes';
 import { parseAppConfig } from '../../core/config';
 import { iceServers, peerIdentity, peerOptions, REREGISTER_MS, VideoCall } from './video-call';
 import { openRoom } from '../testing/fixtures';
@@ -17,6 +26,7 @@ describe('video call registration', () => {
       config: { iceServers: [{ urls: 'stun:stun.test:3478' }] },
       token: expect.stringMatching(/^[0-9a-f]{32}$/),
       ticket: expect.any(Function),
+      admit: expect.any(Function),
     });
   });
 
@@ -150,10 +160,84 @@ describe('video call registration: a lost signalling socket', () => {
     expect(call.openPeer).toBeUndefined();
   });
 
+  // A confirmed socket closes. Whether the room registers again by itself tells a lost network
+  // (again after two seconds) from a newer registration of the same user elsewhere (never).
+  it.each<[string, (ctx: FakeContext, peer: FakePeerHandle) => Promise<void>, number]>([
+    ['the network is gone: the server does not answer', async (ctx) => void (ctx.peer.server = 'silent'), 2],
+    ['the server answers: the identity went to another device', async (ctx) => void (ctx.peer.server = 'answers'), 1],
+    ['the server answers after the two seconds: registered anew already', async (ctx) => void (ctx.peer.server = 'pending'), 2],
+    [
+      'the server said the identity is taken',
+      async (ctx, peer) => {
+        ctx.peer.server = 'silent';
+        peer.emitError(Object.assign(new Error('ID "zorvel-user-id-7" is taken'), { type: 'unavailable-id' }));
+      },
+      1,
+    ],
+  ])('a confirmed socket closes: %s', async (_name, setUp, registrations) => {
+    const ctx = createFakeContext();
+    const call = new VideoCall(ctx);
+    call.register(7);
+    call.attachHandlers();
+    const [first] = ctx.peer.created;
+    first.emitOpen();
+    await setUp(ctx, first);
+    first.emitDisconnected();
+    await flush();
+    ctx.clock.advance(REREGISTER_MS);
+    ctx.peer.answerProbes(true);
+    await flush();
+    ctx.clock.advance(10 * REREGISTER_MS);
+    expect(ctx.peer.created).toHaveLength(registrations);
+    expect(call.yieldedIdentity).toBe(registrations === 1);
+    expect(first.destroyed).toBe(true);
+    expect(call.openPeer).toBeUndefined();
+  });
+
+  it('two devices of one user: the older lets the newer keep the identity, and takes it back only when asked', async () => {
+    const network = new FakePeerNetwork();
+    const device = () => {
+      const ctx = createFakeContext();
+      ctx.peer.network = network;
+      // Both devices' network is up: the server answers their probes.
+      ctx.peer.server = 'answers';
+      const call = new VideoCall(ctx);
+      call.register(7);
+      call.attachHandlers();
+      const peer = () => ctx.peer.created.at(-1) as FakePeerHandle;
+      peer().emitOpen();
+      return { ctx, call, peer };
+    };
+    const older = device();
+    const newer = device();
+    for (let step = 0; step < 10; step++) {
+      await flush();
+      older.ctx.clock.advance(REREGISTER_MS);
+      newer.ctx.clock.advance(REREGISTER_MS);
+    }
+    expect([older.ctx.peer.created.length, newer.ctx.peer.created.length]).toEqual([1, 1]);
+    expect([older.call.yieldedIdentity, newer.call.yieldedIdentity]).toEqual([true, false]);
+    expect(network.reachable('zorvel-user-id-7')).toBe(newer.peer());
+
+    // Shown again, or asked for a call, the older takes it back; the newer then lets it go.
+    older.call.reclaim();
+    older.peer().emitOpen();
+    await flush();
+    expect([older.ctx.peer.created.length, older.call.openPeer, newer.call.yieldedIdentity]).toEqual([2, older.peer(), true]);
+    newer.call.shown();
+    newer.peer().emitOpen();
+    await flush();
+    expect([newer.ctx.peer.created.length, network.reachable('zorvel-user-id-7'), older.call.yieldedIdentity]).toEqual([
+      2,
+      newer.peer(),
+      true,
+    ]);
+  });
+
   it('keeps the peer of a running call when another room takes the identity, and lets it go when the call ends', () => {
     const ctx = createFakeContext();
     let running = true;
-    const first = new VideoCall(ctx, { call: () => {}, link: () => {}, unavailable: () => {}, running: () => running });
+    const first = new VideoCall(ctx, { admits: () => true, call: () => {}, link: () => {}, unavailable: () => {}, running: () => running });
     first.register(7);
     first.attachHandlers();
     const second = new VideoCall(ctx);

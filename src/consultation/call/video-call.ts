@@ -2,7 +2,16 @@ import type { AppConfig } from '../../core/config';
 import type { AppContext } from '../../core/context';
 import { idText } from '../../core/guards';
 import { randomHex } from '../../core/random-id';
-import type { DataLinkHandle, IceServer, MediaCallHandle, PeerHandle, PeerOptions, PeerPort, TimerHandle } from '../../core/platform/ports';
+import type {
+  DataLinkHandle,
+  IceServer,
+  IncomingOffer,
+  MediaCallHandle,
+  PeerHandle,
+  PeerOptions,
+  PeerPort,
+  TimerHandle,
+} from '../../core/platform/ports';
 import type { PeerTicketSource } from '../../core/api/calls';
 
 export const PEER_ID_PREFIX = 'zorvel-user-id-';
@@ -11,8 +20,17 @@ export const PEER_DEBUG_LEVEL = 3;
 /** A lost signalling socket is replaced after this, so that the room can be called again. */
 export const REREGISTER_MS = 2000;
 
+/** The library's errors for a socket the server closed on purpose: the identity is taken, or the server refused it. */
+const SERVER_CLOSES = new Set<unknown>(['unavailable-id', 'server-error']);
+
+function errorType(error: unknown): unknown {
+  return (error as { type?: unknown } | null)?.type;
+}
+
 /** The call a registration serves: it gets every incoming try, and says whether one runs. */
 export interface RegisteredCall {
+  /** Whether an offered connection may be built at all; one refused is dropped unanswered. */
+  admits(offer: IncomingOffer): boolean;
   call(call: MediaCallHandle): void;
   link(link: DataLinkHandle): void;
   /** The signalling server knows no such identity. */
@@ -23,6 +41,7 @@ export interface RegisteredCall {
 
 /** A registration without a call: what comes in goes unheard. */
 const NO_CALL: RegisteredCall = {
+  admits: () => false,
   call: () => {},
   link: () => {},
   unavailable: () => {},
@@ -102,6 +121,12 @@ export class VideoCall {
   /** Peers let go of while a call still ran on their connections; destroyed once it ends. */
   private retired: PeerHandle[] = [];
   private reregistration: TimerHandle | undefined;
+  /**
+   * A newer registration of this user (another device, another tab) took the identity: taking it
+   * straight back would make the two take it from each other for as long as both stay open. It
+   * comes back when the room is shown again or the person asks for a call here.
+   */
+  private yielded = false;
 
   constructor(
     private readonly ctx: Ctx,
@@ -126,9 +151,19 @@ export class VideoCall {
     if (this.peer) this.wire(this.peer);
   }
 
-  /** The room is on show again: it takes the identity back if another room has it now. */
+  /** The room is on show again: it takes the identity back if another room or device has it now. */
   shown(): void {
-    if (this.identity !== undefined && this.owner.holder !== this) this.take();
+    if (this.identity !== undefined && (this.owner.holder !== this || this.yielded)) this.take();
+  }
+
+  /** The person asks for a call from this room: an identity that went to another device comes back. */
+  reclaim(): void {
+    if (this.identity !== undefined && this.yielded) this.take();
+  }
+
+  /** Whether a newer registration of this user holds the identity now, and this room lets it. */
+  get yieldedIdentity(): boolean {
+    return this.yielded;
   }
 
   /** The registered peer, once the signalling server confirmed it and while this room holds the identity. */
@@ -169,12 +204,26 @@ export class VideoCall {
     const identity = this.identity;
     if (identity === undefined) return;
     this.cancelReregistration();
+    this.yielded = false;
     const previous = this.owner.holder;
     if (previous && previous !== this) previous.letGo();
     this.owner.holder = this;
     this.letGo();
-    this.peer = this.ctx.peer.create(identity, { ...peerOptions(this.ctx.config), token: this.owner.token, ticket: this.ticket });
+    this.peer = this.ctx.peer.create(identity, {
+      ...peerOptions(this.ctx.config),
+      token: this.owner.token,
+      ticket: this.ticket,
+      admit: (offer) => this.served.admits(offer),
+    });
     if (this.handlersAttached) this.wire(this.peer);
+  }
+
+  /** The identity is another registration's now: this peer goes (unless a call still runs on it). */
+  private yieldIdentity(): void {
+    this.cancelReregistration();
+    this.yielded = true;
+    this.ctx.log.info('[peer info]: The identity went to a newer registration of this user');
+    this.letGo();
   }
 
   private letGo(): void {
@@ -194,6 +243,8 @@ export class VideoCall {
 
   private wire(peer: PeerHandle): void {
     let confirmed = false;
+    /** The server said why it closed the socket (the identity is taken, or its own error). */
+    let closedByServer = false;
     peer.on('open', (id) => {
       this.ctx.log.info('[peer info]: My peer ID is: ' + id);
       if (peer !== this.peer) return;
@@ -202,19 +253,31 @@ export class VideoCall {
       for (const waiter of [...this.openWaiters]) waiter();
     });
     // An unreachable server or a refused identity only ends up in the log; the room works on.
-    peer.on('error', (error) => this.ctx.log.error('[peer error]: ', error));
+    peer.on('error', (error) => {
+      this.ctx.log.error('[peer error]: ', error);
+      if (SERVER_CLOSES.has(errorType(error))) closedByServer = true;
+    });
     peer.on('unavailable', (remoteId) => this.served.unavailable(remoteId));
     peer.on('call', (call) => this.served.call(call));
     peer.on('connection', (link) => this.served.link(link));
     // A socket that the network took (not one the server refused, which never opened) is replaced,
-    // or nobody could call this room again until it is entered anew.
+    // or nobody could call this room again until it is entered anew. One that the server closed
+    // while the network is up went to a newer registration of this user, and stays there.
     peer.on('disconnected', () => {
       if (peer !== this.peer || !confirmed || this.reregistration) return;
       this.peerOpen = false;
-      this.reregistration = this.ctx.clock.setTimeout(() => {
+      if (closedByServer) {
+        this.yieldIdentity();
+        return;
+      }
+      const answered = this.ctx.peer.serverAnswers(peerOptions(this.ctx.config));
+      const reregistration = (this.reregistration = this.ctx.clock.setTimeout(() => {
         this.reregistration = undefined;
         if (this.peer === peer && this.owner.holder === this) this.take();
-      }, REREGISTER_MS);
+      }, REREGISTER_MS));
+      void answered.then((answers) => {
+        if (answers && this.reregistration === reregistration && this.peer === peer) this.yieldIdentity();
+      });
     });
   }
 }

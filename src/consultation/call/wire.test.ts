@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hangup, offerKey, readMessage, readOffer, sameOffer, type Offer } from './wire';
+import { hangup, offerKey, readMessage, readOffer, sameOffer, type CallMessage, type Offer } from './wire';
 import type { CallEndReason } from './phase';
 
 const OFFER: Offer = { call: 'a1b2c3d4e5f6a7b8c9', attempt: 2, chat: '12', resume: false };
@@ -56,6 +56,16 @@ describe('the messages of a link', () => {
       { type: 'hangup', reason: 'ended' },
     ],
     [{ type: 'hangup' }, { type: 'hangup', reason: 'ended' }],
+    [
+      { type: 'camera', on: false },
+      { type: 'camera', on: false },
+    ],
+    [
+      { type: 'camera', on: true, picture: 'x' },
+      { type: 'camera', on: true },
+    ],
+    [{ type: 'camera', on: 'false' }, undefined],
+    [{ type: 'camera' }, undefined],
     [{ type: 'answer' }, undefined],
     ['ringing', undefined],
     [null, undefined],
@@ -63,9 +73,18 @@ describe('the messages of a link', () => {
     expect(readMessage(data)).toEqual(expected);
   });
 
+  it('tells the camera as the other side reads it back, through JSON', () => {
+    for (const on of [true, false]) {
+      const message: CallMessage = { type: 'camera', on };
+      expect(readMessage(JSON.parse(JSON.stringify(message)))).toEqual(message);
+    }
+  });
+
   it.each<[CallEndReason, string]>([
     ['ended', 'ended'],
     ['unanswered', 'unanswered'],
+    ['declined', 'ended'],
+    ['dismissed', 'ended'],
     ['lost', 'lost'],
     ['busy', 'ended'],
     ['microphone', 'ended'],

@@ -39,11 +39,13 @@ export type HangupReason = 'ended' | 'unanswered' | 'lost';
 
 export type CallMessage =
   | { type: 'ringing' }
-  /** The other side is in the app, not in this room: try again in a moment. */
+  /** Sent by earlier versions of the app for a call of another room; ours refuse such a call unanswered. */
   | { type: 'not-here' }
   | { type: 'busy' }
   | { type: 'decline' }
-  | { type: 'hangup'; reason: HangupReason };
+  | { type: 'hangup'; reason: HangupReason }
+  /** The sender's camera, switched off (or missing) or on: the other side's picture goes black without it. */
+  | { type: 'camera'; on: boolean };
 
 export function hangup(reason: CallEndReason): CallMessage {
   return { type: 'hangup', reason: reason === 'unanswered' || reason === 'lost' ? reason : 'ended' };
@@ -61,6 +63,8 @@ export function readMessage(data: unknown): CallMessage | undefined {
       const reason = data.reason === 'unanswered' || data.reason === 'lost' ? data.reason : 'ended';
       return { type: 'hangup', reason };
     }
+    case 'camera':
+      return typeof data.on === 'boolean' ? { type: 'camera', on: data.on } : undefined;
     default:
       return undefined;
   }

@@ -11,6 +11,7 @@ import type {
   FilesystemPort,
   HapticStrength,
   HapticsPort,
+  IncomingOffer,
   KeyValuePort,
   DataLinkHandle,
   Logger,
@@ -35,7 +36,7 @@ import type {
   SharePort,
   TimerHandle,
 } from './ports';
-import { MediaAccessError } from './ports';
+import { LINK_MESSAGE_LIMIT, MediaAccessError } from './ports';
 
 // ---------------------------------------------------------------- clock
 
@@ -274,7 +275,10 @@ export class FakePeerNetwork {
   autoConnect = true;
 
   register(handle: FakePeerHandle): void {
+    const older = this.registered.get(handle.id);
     this.registered.set(handle.id, handle);
+    // A newer registration of the same identity takes it over: the server closes the older socket.
+    if (older && older !== handle && !older.destroyed) older.emitDisconnected();
   }
   unregister(handle: FakePeerHandle): void {
     if (this.registered.get(handle.id) === handle) this.registered.delete(handle.id);
@@ -392,10 +396,20 @@ export class FakeDataLink implements DataLinkHandle {
     this.sent.push(message);
     const other = this.other;
     if (!other || other.closed || this.cut || other.cut) return;
+    // As the adapter: a message too big is never read, and the receiving end closes the link.
+    const tooBig = (JSON.stringify(message) ?? '').length > LINK_MESSAGE_LIMIT;
     const copy: unknown = structuredClone(message);
     queueMicrotask(() => {
-      if (!other.closed) other.handlers.emit('data', copy);
+      if (other.closed) return;
+      if (tooBig) {
+        other.emitError(new Error('a message of the link was too big'));
+        other.close();
+        other.handlers.emit('close');
+      } else other.handlers.emit('data', copy);
     });
+  }
+  emitError(error: unknown): void {
+    this.handlers.emit('error', error);
   }
   close(): void {
     if (this.closed) return;
@@ -438,6 +452,8 @@ export class FakePeerHandle implements PeerHandle {
       queueMicrotask(() => this.handlers.emit('unavailable', remoteId));
       return local;
     }
+    // Refused before anything is built on the other end: the offer goes unanswered.
+    if (!remote.admits({ kind: 'media', remoteId: this.id, metadata })) return local;
     const end = new FakeMediaCall(this.network, remoteId, this.id, structuredClone(metadata), undefined);
     local.other = end;
     end.other = local;
@@ -453,6 +469,7 @@ export class FakePeerHandle implements PeerHandle {
       queueMicrotask(() => this.handlers.emit('unavailable', remoteId));
       return local;
     }
+    if (!remote.admits({ kind: 'data', remoteId: this.id, metadata })) return local;
     const end = new FakeDataLink(this.network, remoteId, this.id, structuredClone(metadata));
     local.other = end;
     end.other = local;
@@ -472,6 +489,13 @@ export class FakePeerHandle implements PeerHandle {
   }
   /** Whether this peer's connections close with it; one registration per identity in these tests. */
   ownsCalls = true;
+  /** Offers this peer's admission refused, as the adapter drops them: nothing was built for them. */
+  refusedOffers = 0;
+  admits(offer: IncomingOffer): boolean {
+    const admitted = this.options.admit?.(structuredClone(offer)) ?? true;
+    if (!admitted) this.refusedOffers++;
+    return admitted;
+  }
   /** The signalling server confirms the identity. */
   emitOpen(): void {
     this.isOpen = true;
@@ -492,10 +516,26 @@ export class FakePeer implements PeerPort {
   readonly created: FakePeerHandle[] = [];
   /** Every fake peer is on a network of its own unless a test gives two contexts one. */
   network = new FakePeerNetwork();
+  /**
+   * What a probe of the signalling server finds: it answers (the network is up), it does not, or
+   * the answer is still on its way ('pending', settled by answerProbes).
+   */
+  server: 'answers' | 'silent' | 'pending' = 'silent';
+  readonly probes: PeerOptions[] = [];
+  private readonly waiting: ((answers: boolean) => void)[] = [];
   create(id: string, options: PeerOptions): PeerHandle {
     const handle = new FakePeerHandle(id, options, this.network);
     this.created.push(handle);
     return handle;
+  }
+  serverAnswers(options: PeerOptions): Promise<boolean> {
+    this.probes.push(options);
+    if (this.server === 'pending') return new Promise((resolve) => this.waiting.push(resolve));
+    return Promise.resolve(this.server === 'answers');
+  }
+  /** The probes on their way get their answer. */
+  answerProbes(answers: boolean): void {
+    for (const resolve of this.waiting.splice(0)) resolve(answers);
   }
 }
 

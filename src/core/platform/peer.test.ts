@@ -1,8 +1,16 @@
 import { afterEach, describe, it, expect, vi } from 'vitest';
 import { util as peerjsUtil } from 'peerjs';
-import { createPeerJs } from './peer';
+import { createPeerJs, signallingServerAnswers, signallingServerUrl, type ProbeEnvironment } from './peer';
 import { flush, RecordingLogger } from '../testing/fakes';
-import type { MediaStreamHandle, MediaTrackHandle, PeerOptions } from './ports';
+import {
+  LINK_MESSAGE_LIMIT,
+  type DataLinkHandle,
+  type IncomingOffer,
+  type MediaCallHandle,
+  type MediaStreamHandle,
+  type MediaTrackHandle,
+  type PeerOptions,
+} from './ports';
 
 class FakePeerJs {
   static made: FakePeerJs[] = [];
@@ -73,9 +81,6 @@ function emptyStream(): MediaStreamHandle {
   return { getTracks: () => [], getAudioTracks: () => [], getVideoTracks: () => [], addTrack() {}, removeTrack() {} };
 }
 
-const DEBUG_ON = 'DEBUG_MODE on';
-const DEBUG_OFF = 'DEBUG_MODE off';
-
 const options: PeerOptions = {
   host: 'peer.test',
   path: '/myapp',
@@ -138,23 +143,38 @@ describe('peerjs adapter', () => {
   });
 
   // The library writes straight to the console at its debug level unless given a log function.
-  it.each([
-    [DEBUG_ON, 3, [{ level: 'info', parts: ['PeerJS: ', 'Socket open'] }]],
-    [DEBUG_ON, 2, [{ level: 'info', parts: ['PeerJS: ', 'Connection closed'] }]],
-    [DEBUG_OFF, 3, []],
-    [DEBUG_OFF, 2, []],
-    [DEBUG_OFF, 1, [{ level: 'error', parts: ['PeerJS: ', 'ID "zorvel-user-id-1" is taken'] }]],
-  ] as const)('routes a line of level %s / %i through our logger', async (debug, level, lines) => {
+  // Its lines are debug output only: the errors that matter come as the peer's error events.
+  const huge = 'x'.repeat(1_000_000);
+  it.each<[string, boolean, unknown[], string[]]>([
+    ['a plain line', true, [3, 'Socket open'], ['PeerJS: Socket open']],
+    ['a warning', true, [2, 'Connection closed'], ['PeerJS: warning: Connection closed']],
+    ['an error of the library', true, [1, 'ID "zorvel-user-id-1" is taken'], ['PeerJS: error: ID "zorvel-user-id-1" is taken']],
+    [
+      'a server message it hands along',
+      true,
+      [3, 'Server message received:', { type: 'OFFER', payload: { sdp: huge } }],
+      ['PeerJS: Server message received: [object]'],
+    ],
+    ['a whole link message', true, [3, 'DC#dc_1 dc onmessage:', new ArrayBuffer(64)], ['PeerJS: DC#dc_1 dc onmessage: [object]']],
+    [
+      'an id of a stranger in its own words',
+      true,
+      [2, 'Offer received for existing Connection ID:' + huge],
+      ['PeerJS: warning: Offer received for existing Connection ID:' + 'x'.repeat(38) + '…'],
+    ],
+    ['no words at all', true, [1, new Error('boom'), 'more'], ['PeerJS: error: [error] [string]']],
+    ['a line in a build without DEBUG_MODE', false, [3, 'Socket open'], []],
+    ['an error in a build without DEBUG_MODE', false, [1, 'Aborting!'], []],
+  ])('routes %s through our logger as debug output', async (_name, debug, call, lines) => {
     FakePeerJs.made = [];
-    const log = new RecordingLogger(debug === DEBUG_ON);
+    const log = new RecordingLogger(debug);
     createPeerJs(
       () => log,
       async () => FakePeerJs,
     ).create('a', options);
     await flush();
-    const text = { 3: 'Socket open', 2: 'Connection closed', 1: 'ID "zorvel-user-id-1" is taken' }[level];
-    (FakePeerJs.made[0].options.logFunction as (level: number, ...parts: unknown[]) => void)(level, text);
-    expect(log.lines).toEqual(lines);
+    (FakePeerJs.made[0].options.logFunction as (...parts: unknown[]) => void)(...call);
+    expect(log.lines).toEqual(lines.map((line) => ({ level: 'info', parts: [line] })));
   });
 });
 
@@ -321,5 +341,253 @@ describe('the ticket on its way to the signalling server', () => {
     arrive('dd.ee.ff');
     await flush();
     expect(FakePeerJs.made).toHaveLength(1);
+  });
+});
+
+/** The browser's signalling socket as the library opens it: the test speaks for the server. */
+class ServerSocket {
+  static opened: ServerSocket[] = [];
+  readyState = 1;
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: string }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  constructor(readonly url: string) {
+    ServerSocket.opened.push(this);
+  }
+  send() {}
+  close() {
+    this.readyState = 3;
+  }
+  deliver(message: unknown) {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+}
+
+/** The browser's RTCPeerConnection, counted: the cost of every offer the library takes up. */
+class CountedPeerConnection {
+  static made = 0;
+  static live = new Set<CountedPeerConnection>();
+  signalingState = 'stable';
+  connectionState = 'new';
+  iceConnectionState = 'new';
+  onicecandidate: unknown = null;
+  oniceconnectionstatechange: unknown = null;
+  ondatachannel: ((event: { channel: EventTarget }) => void) | null = null;
+  ontrack: unknown = null;
+  answered = false;
+  constructor() {
+    CountedPeerConnection.made++;
+    CountedPeerConnection.live.add(this);
+  }
+  async setRemoteDescription() {}
+  async createAnswer() {
+    return { type: 'answer', sdp: 'v=0' };
+  }
+  async setLocalDescription() {
+    this.answered = true;
+  }
+  async addIceCandidate() {}
+  addEventListener() {}
+  getSenders() {
+    return [];
+  }
+  close() {
+    this.signalingState = 'closed';
+    CountedPeerConnection.live.delete(this);
+  }
+}
+
+/** A data channel the other side opened, as the browser hands it over. */
+class Channel extends EventTarget {
+  readyState = 'open';
+  binaryType = 'blob';
+  bufferedAmount = 0;
+  onopen: (() => void) | null = null;
+  onmessage: unknown = null;
+  onclose: unknown = null;
+  send() {}
+  close() {
+    this.readyState = 'closed';
+  }
+  arrive(data: unknown) {
+    const event = new Event('message');
+    Object.defineProperty(event, 'data', { value: data });
+    this.dispatchEvent(event);
+  }
+}
+
+interface LibraryInsides {
+  _connections: Map<string, unknown[]>;
+  _lostMessages: Map<string, unknown[]>;
+}
+
+const OTHER_SIDE = 'zorvel-user-id-7';
+const STRANGER = 'zorvel-user-id-30';
+const OUR_OFFER = { call: 'c1', attempt: 1, chat: '12', resume: false };
+
+let connectionIds = 0;
+function offer(kind: 'data' | 'media', src: string, metadata: unknown, extra: Record<string, unknown> = {}) {
+  const connectionId = `${kind === 'data' ? 'dc' : 'mc'}_${++connectionIds}`;
+  const payload = {
+    type: kind,
+    connectionId,
+    sdp: { type: 'offer', sdp: 'v=0' },
+    metadata,
+    ...(kind === 'data' ? { serialization: 'json', reliable: true } : {}),
+    ...extra,
+  };
+  return { connectionId, message: { type: 'OFFER', src, dst: 'zorvel-user-id-9', payload } };
+}
+
+function candidate(src: string, connectionId: string) {
+  return {
+    type: 'CANDIDATE',
+    src,
+    dst: 'zorvel-user-id-9',
+    payload: { type: 'data', connectionId, candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host' } },
+  };
+}
+
+describe('the real library behind the adapter: what an offer costs', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  /** The peerjs library itself over a socket the test speaks for, with counted peer connections; only the other side's call about room 12 is admitted. */
+  async function registered() {
+    ServerSocket.opened = [];
+    CountedPeerConnection.made = 0;
+    CountedPeerConnection.live.clear();
+    vi.stubGlobal('WebSocket', ServerSocket);
+    vi.stubGlobal('RTCPeerConnection', CountedPeerConnection);
+    vi.stubGlobal(
+      'RTCSessionDescription',
+      class {
+        constructor(init: object) {
+          Object.assign(this, init);
+        }
+      },
+    );
+    vi.spyOn(peerjsUtil.supports, 'audioVideo', 'get').mockReturnValue(true);
+    const asked: IncomingOffer[] = [];
+    const admit = (incoming: IncomingOffer) => {
+      asked.push(incoming);
+      return incoming.remoteId === OTHER_SIDE && (incoming.metadata as { chat?: unknown } | null)?.chat === '12';
+    };
+    const handle = createPeerJs(() => new RecordingLogger()).create('zorvel-user-id-9', {
+      ...options,
+      host: '127.0.0.1',
+      port: 9000,
+      secure: false,
+      admit,
+    });
+    const links: DataLinkHandle[] = [];
+    const calls: MediaCallHandle[] = [];
+    handle.on('connection', (link) => links.push(link));
+    handle.on('call', (call) => calls.push(call));
+    await vi.waitFor(() => expect(ServerSocket.opened).toHaveLength(1));
+    const [socket] = ServerSocket.opened;
+    socket.deliver({ type: 'OPEN' });
+    const library = (handle as unknown as { peer: LibraryInsides }).peer;
+    return { handle, socket, library, links, calls, asked };
+  }
+
+  it('builds nothing for 3,000 junk offers, answers none, keeps none, and still takes the real call', async () => {
+    const side = await registered();
+    for (let n = 0; n < 1000; n++) {
+      side.socket.deliver(offer('data', STRANGER, { ...OUR_OFFER, call: `junk-${n}` }).message);
+      side.socket.deliver(offer('media', STRANGER, OUR_OFFER).message);
+      // The other side, about another consultation.
+      side.socket.deliver(offer('data', OTHER_SIDE, { ...OUR_OFFER, chat: '13' }).message);
+    }
+    // Offers of a kind or serialization ours never use are not even asked about.
+    side.socket.deliver(offer('data', OTHER_SIDE, OUR_OFFER, { serialization: 'binary' }).message);
+    side.socket.deliver(offer('data', OTHER_SIDE, OUR_OFFER, { type: 'file' }).message);
+    side.socket.deliver({ type: 'OFFER', src: OTHER_SIDE, payload: null });
+    await flush();
+    expect(side.asked).toHaveLength(3000);
+    expect([CountedPeerConnection.made, side.library._connections.size, side.library._lostMessages.size]).toEqual([0, 0, 0]);
+    expect([side.links, side.calls]).toEqual([[], []]);
+
+    side.socket.deliver(offer('data', OTHER_SIDE, OUR_OFFER).message);
+    side.socket.deliver(offer('media', OTHER_SIDE, OUR_OFFER).message);
+    expect(side.links.map((link) => link.remoteId)).toEqual([OTHER_SIDE]);
+    expect(side.calls.map((call) => [call.remoteId, call.metadata])).toEqual([[OTHER_SIDE, OUR_OFFER]]);
+    // The link's peer connection answers it; the media call's waits for the person.
+    expect(CountedPeerConnection.made).toBe(1);
+  });
+
+  it("keeps what comes for connections it does not know in a short list, and all of a call's that waits for the answer", async () => {
+    const side = await registered();
+    const ringing = offer('media', OTHER_SIDE, OUR_OFFER);
+    side.socket.deliver(ringing.message);
+    for (let n = 0; n < 20; n++) side.socket.deliver(candidate(OTHER_SIDE, ringing.connectionId));
+    for (let n = 0; n < 500; n++) side.socket.deliver(candidate(STRANGER, `dc_stray_${n}`));
+    for (let n = 0; n < 500; n++) side.socket.deliver(candidate(STRANGER, 'dc_one_stray'));
+    expect(side.library._lostMessages.get(ringing.connectionId)).toHaveLength(20);
+    expect(side.library._lostMessages.size).toBeLessThanOrEqual(17);
+    expect(side.library._lostMessages.get('dc_one_stray')?.length).toBeLessThanOrEqual(64);
+  });
+
+  it.each([
+    ['one of our messages', new TextEncoder().encode(JSON.stringify({ type: 'ringing' })).buffer, [{ type: 'ringing' }], false],
+    [
+      'a message just at the bound',
+      new TextEncoder().encode(JSON.stringify({ type: 'ringing', pad: 'p'.repeat(LINK_MESSAGE_LIMIT - 29) })).buffer,
+      [{ type: 'ringing', pad: 'p'.repeat(LINK_MESSAGE_LIMIT - 29) }],
+      false,
+    ],
+    ['a message one byte over the bound', new Uint8Array(LINK_MESSAGE_LIMIT + 1).buffer, [], true],
+    ['95 MB of JSON', new Uint8Array(95 * 1024 * 1024).buffer, [], true],
+    ['a long text', 'x'.repeat(LINK_MESSAGE_LIMIT + 1), [], true],
+  ])('reads %s from a link, or drops it unread and closes the link', async (_name, data, read, closes) => {
+    const side = await registered();
+    side.socket.deliver(offer('data', OTHER_SIDE, OUR_OFFER).message);
+    const [link] = side.links;
+    const seen: unknown[] = [];
+    link.on('data', (message) => seen.push(message));
+    link.on('close', () => seen.push('closed'));
+    const [pc] = CountedPeerConnection.live;
+    const channel = new Channel();
+    pc.ondatachannel?.({ channel });
+    channel.onopen?.();
+    channel.arrive(data);
+    expect(seen).toEqual(closes ? ['closed'] : read);
+    expect(CountedPeerConnection.live.size).toBe(closes ? 0 : 1);
+  });
+});
+
+describe('whether the signalling server answers', () => {
+  type Reply = () => Promise<{ status: number }>;
+  it.each<[string, Reply, Partial<ProbeEnvironment>, boolean, number]>([
+    ['the server answers', async () => ({ status: 200 }), {}, true, 1],
+    ['it answers that it has no such page', async () => ({ status: 404 }), {}, true, 1],
+    ['it fails', async () => ({ status: 502 }), {}, false, 1],
+    ['no answer comes (no network, or too late)', () => Promise.reject(new Error('offline')), {}, false, 1],
+    ['the browser knows it is offline', async () => ({ status: 200 }), { online: () => false }, false, 0],
+    ['the network changed a moment ago', async () => ({ status: 200 }), { lastNetworkChange: () => 95_000 }, false, 0],
+    ['the network changed long ago', async () => ({ status: 200 }), { lastNetworkChange: () => 10_000 }, true, 1],
+  ])('%s', async (_name, reply, overrides, answers, asked) => {
+    const urls: string[] = [];
+    const environment: ProbeEnvironment = {
+      fetch: (url) => {
+        urls.push(url);
+        return reply();
+      },
+      online: () => true,
+      lastNetworkChange: () => undefined,
+      now: () => 100_000,
+      ...overrides,
+    };
+    expect(await signallingServerAnswers(options, environment)).toBe(answers);
+    expect(urls).toEqual(Array.from({ length: asked }, () => 'https://peer.test:443/myapp/'));
+  });
+
+  it.each([
+    [{ host: 'peer.test', path: '/myapp', secure: true }, 'https://peer.test:443/myapp/'],
+    [{ host: '127.0.0.1', port: 9000, path: '/myapp/', secure: false }, 'http://127.0.0.1:9000/myapp/'],
+  ])("asks the server's own page %j at %s", (settings, url) => {
+    expect(signallingServerUrl(settings)).toBe(url);
   });
 });

@@ -1,15 +1,17 @@
 // Live calls on peerjs. The library is loaded when the first identity is registered (a chat
 // room opens), or ahead of it once the first screen is up, not at start-up. Its connections reach the models as our own handles: a media
 // call with the state of the peer connection under it, and a JSON data link beside it.
-import type {
-  DataLinkHandle,
-  Logger,
-  MediaCallHandle,
-  MediaStreamHandle,
-  MediaTrackHandle,
-  PeerHandle,
-  PeerOptions,
-  PeerPort,
+import {
+  LINK_MESSAGE_LIMIT,
+  type DataLinkHandle,
+  type IncomingOffer,
+  type Logger,
+  type MediaCallHandle,
+  type MediaStreamHandle,
+  type MediaTrackHandle,
+  type PeerHandle,
+  type PeerOptions,
+  type PeerPort,
 } from './ports';
 import { randomHex } from '../random-id';
 
@@ -43,6 +45,8 @@ interface MediaConnectionLike extends ConnectionLike {
 interface DataConnectionLike extends ConnectionLike {
   readonly open: boolean;
   send(data: unknown): void;
+  /** The library's own step from a message of the channel to its "data" event: decoding and parsing. */
+  _handleDataMessage?: (event: { data: unknown }) => unknown;
 }
 
 interface PeerLike {
@@ -51,6 +55,83 @@ interface PeerLike {
   connect(id: string, options: { metadata: unknown; reliable: boolean; serialization: string }): DataConnectionLike | undefined;
   destroy(): void;
   readonly destroyed: boolean;
+  /** The library's own door for every message of the signalling server. */
+  _handleMessage?: (message: unknown) => void;
+  /** Where it keeps the messages of a connection it has not built (yet), by connection id. */
+  _storeMessage?: (connectionId: string, message: unknown) => void;
+  _lostMessages?: Map<string, unknown[]>;
+  getConnection?: (peerId: string, connectionId: string) => unknown;
+}
+
+/** The serialization of our links; an offer of any other is nobody's call. */
+const LINK_SERIALIZATION = 'json';
+
+/** The offer in a message of the signalling server; undefined when the message is something else. */
+function offerIn(message: unknown): IncomingOffer | 'malformed' | undefined {
+  const { type, src, payload } = (message ?? {}) as { type?: unknown; src?: unknown; payload?: unknown };
+  if (type !== 'OFFER') return undefined;
+  if (typeof src !== 'string' || typeof payload !== 'object' || payload === null) return 'malformed';
+  const { type: kind, serialization, metadata } = payload as { type?: unknown; serialization?: unknown; metadata?: unknown };
+  if (kind === 'media') return { kind, remoteId: src, metadata };
+  if (kind === 'data' && serialization === LINK_SERIALIZATION) return { kind, remoteId: src, metadata };
+  return 'malformed';
+}
+
+/**
+ * Offers are decided before the library sees them: it builds a peer connection (and, for a data
+ * link, starts answering) the moment an offer arrives, and keeps the connection in its own maps.
+ * A refused offer never reaches it, so nothing is built, kept or answered.
+ */
+function screenOffers(peer: PeerLike, admit: ((offer: IncomingOffer) => boolean) | undefined): void {
+  const handle = peer._handleMessage;
+  if (typeof handle !== 'function') return;
+  peer._handleMessage = (message: unknown) => {
+    const offer = offerIn(message);
+    if (offer === 'malformed' || (offer && admit && !admit(offer))) return;
+    handle.call(peer, message);
+  };
+}
+
+/** Connections the library keeps messages for before it has built them; the oldest go first. */
+const STRAY_CONNECTIONS = 16;
+/** Messages kept for one connection: an offer with its candidates is a dozen or two. */
+const MESSAGES_PER_CONNECTION = 64;
+
+/**
+ * The library keeps every message for a connection it does not know, forever: candidates that
+ * follow a refused offer, or that nobody's offer ever claims, would pile up. Those are kept in a
+ * short list; the messages of a connection it has built and not answered yet stay as they are.
+ */
+function boundStoredMessages(peer: PeerLike): void {
+  const store = peer._storeMessage;
+  const kept = peer._lostMessages;
+  const known = peer.getConnection;
+  if (typeof store !== 'function' || !(kept instanceof Map) || typeof known !== 'function') return;
+  const strays = new Set<string>();
+  peer._storeMessage = (connectionId: string, message: unknown) => {
+    const stored = kept.get(connectionId);
+    if (stored && stored.length >= MESSAGES_PER_CONNECTION) return;
+    const src = (message as { src?: unknown } | null)?.src;
+    if (!stored && (typeof src !== 'string' || !known.call(peer, src, connectionId))) {
+      for (const id of strays) if (!kept.has(id)) strays.delete(id);
+      for (const oldest of strays) {
+        if (strays.size < STRAY_CONNECTIONS) break;
+        strays.delete(oldest);
+        kept.delete(oldest);
+      }
+      strays.add(connectionId);
+    }
+    store.call(peer, connectionId, message);
+  };
+}
+
+/** The size of a message of a data channel as it arrived, before anything decodes it. */
+function sizeOf(data: unknown): number {
+  if (typeof data === 'string') return data.length;
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  if (ArrayBuffer.isView(data)) return data.byteLength;
+  if (typeof Blob !== 'undefined' && data instanceof Blob) return data.size;
+  return 0;
 }
 
 type PeerConstructor = new (id: string, options: Record<string, unknown>) => PeerLike;
@@ -151,6 +232,22 @@ class DataLink implements DataLinkHandle {
     for (const event of ['open', 'data', 'close', 'error'] as const) {
       connection.on(event, (arg: unknown) => this.handlers.emit(event, arg));
     }
+    this.boundMessages(connection);
+  }
+
+  /**
+   * A message too big for any of ours is dropped before the library decodes and parses it (a
+   * hundred megabytes of JSON holds the page for a second), and the link goes with it.
+   */
+  private boundMessages(connection: DataConnectionLike): void {
+    const handle = connection._handleDataMessage;
+    if (typeof handle !== 'function') return;
+    connection._handleDataMessage = (event: { data: unknown }) => {
+      if (sizeOf(event?.data) <= LINK_MESSAGE_LIMIT) return handle.call(connection, event);
+      this.handlers.emit('error', new Error('a message of the link was too big'));
+      connection.close();
+      return undefined;
+    };
   }
 
   get remoteId(): string {
@@ -176,17 +273,96 @@ class DataLink implements DataLinkHandle {
 
 const PEER_LOG_PREFIX = 'PeerJS: ';
 // The library's own levels: 1 errors, 2 warnings, 3 everything.
-const PEER_ERRORS = 1;
+const PEER_LEVELS: Record<number, string> = { 1: 'error', 2: 'warning' };
+/** The library's own words are short; what it appends from a message is not ours to write out. */
+const PEER_LOG_TEXT_LIMIT = 80;
+
+function kindOf(part: unknown): string {
+  if (part === null) return 'null';
+  if (part instanceof Error) return 'error';
+  if (Array.isArray(part)) return 'array';
+  return typeof part;
+}
 
 /**
- * The library's lines through our logger: its errors as errors, everything else as
- * information, which a build without DEBUG_MODE never writes.
+ * The library's lines through our logger, as information, which a build without DEBUG_MODE never
+ * writes: the errors that matter reach the log as "[peer error]: " lines of the peer's error
+ * event. Of each line only the library's own words go out, cut short, and the kinds of whatever
+ * it hands along (a server message, a description, a whole link message), never those: a line
+ * that kept a hundred-megabyte message would keep it in the console's memory too.
  */
 export function peerLogFunction(log: () => Logger): (level: number, ...parts: unknown[]) => void {
-  return (level, ...parts) => {
-    if (level <= PEER_ERRORS) log().error(PEER_LOG_PREFIX, ...parts);
-    else log().info(PEER_LOG_PREFIX, ...parts);
+  return (level, first, ...rest) => {
+    const words =
+      typeof first === 'string'
+        ? first.length > PEER_LOG_TEXT_LIMIT
+          ? first.slice(0, PEER_LOG_TEXT_LIMIT) + '…'
+          : first
+        : `[${kindOf(first)}]`;
+    const along = rest.map((part) => ` [${kindOf(part)}]`).join('');
+    const levelName = PEER_LEVELS[level];
+    log().info(PEER_LOG_PREFIX + (levelName ? levelName + ': ' : '') + words + along);
   };
+}
+
+/** How long the signalling server gets to answer before the network counts as lost. */
+export const SERVER_ANSWER_LIMIT_MS = 2000;
+/** A change of the network this recent means a socket closed with it, whatever answers now. */
+export const NETWORK_CHANGE_WINDOW_MS = 30_000;
+
+/** What the probe of the signalling server uses of the browser. */
+export interface ProbeEnvironment {
+  fetch(url: string, init: { cache: 'no-store'; signal: AbortSignal }): Promise<{ status: number }>;
+  /** False when the browser knows it has no network. */
+  online(): boolean;
+  /** When the browser last went offline or online, in ms since the epoch. */
+  lastNetworkChange(): number | undefined;
+  now(): number;
+}
+
+let networkChangedAt: number | undefined;
+let watchingNetwork = false;
+
+/** The page's window as far as the probe needs it; the dev backend's checks read this module without the DOM's types. */
+const page = globalThis as {
+  addEventListener?: (type: string, fn: () => void) => void;
+  navigator?: { onLine?: boolean };
+};
+
+function browserProbeEnvironment(): ProbeEnvironment {
+  if (!watchingNetwork && typeof page.addEventListener === 'function') {
+    watchingNetwork = true;
+    for (const type of ['online', 'offline']) page.addEventListener(type, () => (networkChangedAt = Date.now()));
+  }
+  return {
+    fetch: (url, init) => fetch(url, init),
+    online: () => page.navigator?.onLine !== false,
+    lastNetworkChange: () => networkChangedAt,
+    now: () => Date.now(),
+  };
+}
+
+/** The signalling server's own page (the `peer` package answers it), where the library would ask for an id. */
+export function signallingServerUrl(options: Pick<PeerOptions, 'host' | 'port' | 'path' | 'secure'>): string {
+  const path = options.path.endsWith('/') ? options.path : options.path + '/';
+  // The library's own default port, whatever the scheme.
+  return `${options.secure ? 'https' : 'http'}://${options.host}:${options.port ?? 443}${path}`;
+}
+
+export async function signallingServerAnswers(options: PeerOptions, environment: ProbeEnvironment): Promise<boolean> {
+  if (!environment.online()) return false;
+  const changed = environment.lastNetworkChange();
+  if (changed !== undefined && environment.now() - changed < NETWORK_CHANGE_WINDOW_MS) return false;
+  try {
+    const reply = await environment.fetch(signallingServerUrl(options), {
+      cache: 'no-store',
+      signal: AbortSignal.timeout(SERVER_ANSWER_LIMIT_MS),
+    });
+    // Any answer but a server's failure shows the network up and the server (or its front) there.
+    return reply.status < 500;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -228,7 +404,7 @@ class LazyPeerHandle implements PeerHandle {
     load: () => Promise<PeerConstructor>,
     logFunction: (level: number, ...parts: unknown[]) => void,
   ) {
-    const { port, token, ticket, ...rest } = options;
+    const { port, token, ticket, admit, ...rest } = options;
     // The library arrives while the ticket is on its way.
     Promise.all([load(), askTicket(ticket)])
       .then(([Peer, proof]) => {
@@ -239,6 +415,8 @@ class LazyPeerHandle implements PeerHandle {
         if (sentToken !== undefined) settings.token = sentToken;
         const peer = new Peer(id, settings);
         this.peer = peer;
+        screenOffers(peer, admit);
+        boundStoredMessages(peer);
         peer.on('open', (confirmed: string) => this.handlers.emit('open', confirmed));
         peer.on('error', (error: unknown) => {
           this.handlers.emit('error', error);
@@ -280,9 +458,14 @@ class LazyPeerHandle implements PeerHandle {
   }
 }
 
-export function createPeerJs(log: () => Logger, load: () => Promise<PeerConstructor> = loadPeerLibrary): PeerPort {
+export function createPeerJs(
+  log: () => Logger,
+  load: () => Promise<PeerConstructor> = loadPeerLibrary,
+  probe: () => ProbeEnvironment = browserProbeEnvironment,
+): PeerPort {
   const logFunction = peerLogFunction(log);
   return {
     create: (id, options) => new LazyPeerHandle(id, options, load, logFunction),
+    serverAnswers: (options) => signallingServerAnswers(options, probe()),
   };
 }

@@ -184,7 +184,25 @@ export interface PeerOptions {
    * identity. None registers without one; a server that does not check ignores it.
    */
   ticket?: () => Promise<string | undefined>;
+  /**
+   * Asked for every connection offered to this peer, before anything is built for it: one refused
+   * leaves nothing behind (no peer connection, nothing kept) and gets no answer. None takes every
+   * offer.
+   */
+  admit?: (offer: IncomingOffer) => boolean;
 }
+
+/** A connection offered to us, as the signalling server relayed it. */
+export interface IncomingOffer {
+  kind: 'media' | 'data';
+  /** The identity that offers it, as the server registered it. */
+  remoteId: string;
+  /** What the caller sent along: untrusted. */
+  metadata: unknown;
+}
+
+/** Our link messages are a few dozen bytes; a bigger one is dropped unread and its link closed. */
+export const LINK_MESSAGE_LIMIT = 4096;
 
 /** The state of the peer connection under a call, as the browser reports it. */
 export type PeerLinkState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
@@ -212,7 +230,10 @@ export interface MediaCallHandle {
   on(event: 'state', fn: (state: PeerLinkState) => void): void;
 }
 
-/** A data connection beside a call, for the messages a media call cannot carry (decline, busy, hang-up). */
+/**
+ * A data connection beside a call, for the messages a media call cannot carry (decline, busy,
+ * hang-up). A message that arrives bigger than LINK_MESSAGE_LIMIT is never read: the link closes.
+ */
 export interface DataLinkHandle {
   readonly remoteId: string;
   readonly metadata: unknown;
@@ -244,6 +265,12 @@ export interface PeerHandle {
 
 export interface PeerPort {
   create(id: string, options: PeerOptions): PeerHandle;
+  /**
+   * Whether the network is up and the signalling server of options answers now, within a
+   * moment: a socket it closed then was closed on purpose (the identity went to a newer
+   * registration), not by a lost network.
+   */
+  serverAnswers(options: PeerOptions): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------- microphone and camera
