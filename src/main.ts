@@ -7,6 +7,7 @@ import { buildAppContext } from './core/shell/app-context';
 import { documentThemeSurface, watchDarkMode } from './core/shell/dark-mode';
 import { runDeviceStartup } from './core/shell/startup';
 import { whenFirstScreenSettled } from './core/shell/settled';
+import { activeTabPage, TAB_BAR_ID, tabBarFollowsCurrentPage } from './core/shell/tab-bar';
 import { installToolkit, openLaterTabViews } from './core/shell/toolkit-setup';
 import { parseAppConfig } from './core/config';
 import { firstViewRoute } from './core/routing';
@@ -40,6 +41,8 @@ async function start(): Promise<void> {
 
   ctx.nav.whenReady(() => {
     const frame = toolkit();
+    const tabBar = document.getElementById(TAB_BAR_ID);
+    if (frame && tabBar) tabBarFollowsCurrentPage(frame, tabBar, () => activeTabPage(frame, document));
     if (frame)
       whenFirstScreenSettled(frame, () => {
         openLaterTabViews(frame);

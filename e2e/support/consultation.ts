@@ -214,3 +214,21 @@ export async function apiSendText(chatId: number, account: Pick<DemoAccount, 'ph
     socket.socket.close();
   }
 }
+
+/** The texts of an order's room as the realtime server gives them to the account, oldest first. */
+export async function apiRoomTexts(chatId: number, account: Pick<DemoAccount, 'phone' | 'password'>): Promise<string[]> {
+  const { jwt } = await apiLogin(account);
+  const socket = await signedInSocket(`${backendInfo().wsUrl}/v1/graphql`, jwt);
+  try {
+    const reply = (await firstReply(
+      socket,
+      'room',
+      'subscription ($chatId: Int!) { chats(where: {id: {_eq: $chatId}}) { getChatRoom { msg: getChatMessage { content } } } }',
+      { chatId },
+    )) as { payload?: { data?: { chats?: { getChatRoom?: { msg?: { content?: unknown }[] }[] }[] } } };
+    const links = reply.payload?.data?.chats?.[0]?.getChatRoom ?? [];
+    return links.flatMap((link) => link.msg ?? []).map((message) => (typeof message.content === 'string' ? message.content : ''));
+  } finally {
+    socket.socket.close();
+  }
+}

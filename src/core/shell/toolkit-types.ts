@@ -44,8 +44,8 @@ export interface ToolkitActionsButton {
 type ModalClose = (el?: string | Element, animate?: boolean) => unknown;
 
 export interface ToolkitApp {
-  on(event: 'pageInit' | 'pageBeforeIn' | 'pageAfterIn', handler: () => void): unknown;
-  off(event: 'pageInit' | 'pageBeforeIn' | 'pageAfterIn', handler: () => void): unknown;
+  on(event: 'pageInit' | 'pageBeforeIn' | 'pageAfterIn' | 'tabShow', handler: () => void): unknown;
+  off(event: 'pageInit' | 'pageBeforeIn' | 'pageAfterIn' | 'tabShow', handler: () => void): unknown;
   views: { get(selector: string | Element): ToolkitView | undefined; current?: ToolkitView };
   toolbar: { show(el: string | Element, animate?: boolean): void; hide(el: string | Element, animate?: boolean): void };
   dialog: {
