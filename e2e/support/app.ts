@@ -180,9 +180,12 @@ export function demoAccount(labelPart: string): DemoAccount {
   return account;
 }
 
-/** Signs in at the content server directly (for setting data up), as the app's login does. */
-export async function apiLogin(account: Pick<DemoAccount, 'phone' | 'password'>): Promise<{ jwt: string; user: Record<string, unknown> }> {
-  const response = await fetch(`${backendInfo().url}/auth/local/`, {
+/** Signs in at the content server directly (for setting data up), as the app's login does: the shared one or backendUrl. */
+export async function apiLogin(
+  account: Pick<DemoAccount, 'phone' | 'password'>,
+  backendUrl = backendInfo().url,
+): Promise<{ jwt: string; user: Record<string, unknown> }> {
+  const response = await fetch(`${backendUrl}/auth/local/`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ identifier: account.phone, password: account.password }),
