@@ -1,6 +1,7 @@
 // `npm start`: the dev backend (data in ./.data) and the Vite dev server pointed at it.
 // Ports: APP_PORT (5173), BACKEND_PORT (8787), PEER_PORT (9000); DATA_DIR (./.data) holds the
-// backend's data. VITE_DEBUG_MODE and VITE_SKIP_INTRO from the shell are passed on. Ctrl-C or
+// backend's data; APP_VITE_CONFIG names another Vite configuration than vite.config.ts (the
+// journeys'). VITE_DEBUG_MODE and VITE_SKIP_INTRO from the shell are passed on. Ctrl-C or
 // SIGTERM stops both.
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -41,6 +42,7 @@ const backend = await startBackend({
 const vite = startViteDev({
   env: appEnv(backend.info, { debug: flag('VITE_DEBUG_MODE'), skipIntro: flag('VITE_SKIP_INTRO') }),
   port: appPort,
+  configFile: process.env.APP_VITE_CONFIG ? resolve(process.env.APP_VITE_CONFIG) : undefined,
 });
 
 let stopping = false;

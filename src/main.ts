@@ -2,14 +2,17 @@ import { createApp } from 'vue';
 import './styles/toolkit';
 import App from './App.vue';
 import { appContextKey } from './core/context';
-import { hideSplashLater, installDeviceBridge } from './core/device-bridge';
+import { backAction, hideSplashLater, installDeviceBridge } from './core/device-bridge';
 import { buildAppContext } from './core/shell/app-context';
 import { documentThemeSurface, watchDarkMode } from './core/shell/dark-mode';
 import { runDeviceStartup } from './core/shell/startup';
 import { whenFirstScreenSettled } from './core/shell/settled';
+import { activeTabPage, TAB_BAR_ID, tabBarFollowsCurrentPage } from './core/shell/tab-bar';
 import { installToolkit, openLaterTabViews } from './core/shell/toolkit-setup';
 import { parseAppConfig } from './core/config';
 import { firstViewRoute } from './core/routing';
+import { isSignedIn } from './core/session-store';
+import { startWebBack } from './core/shell/web-back';
 import { fetchPicturesAhead } from './core/shell/pictures-ahead';
 import { startPictures } from './onboarding/home-screen';
 
@@ -40,11 +43,29 @@ async function start(): Promise<void> {
 
   ctx.nav.whenReady(() => {
     const frame = toolkit();
+    const tabBar = document.getElementById(TAB_BAR_ID);
+    if (frame && tabBar) tabBarFollowsCurrentPage(frame, tabBar, () => activeTabPage(frame, document));
     if (frame)
       whenFirstScreenSettled(frame, () => {
         openLaterTabViews(frame);
         warmUp();
       });
+    // In a browser, Back does what a phone's back key does; phones have the key itself.
+    ctx.device
+      .platform()
+      .then((platform) => {
+        if (!frame || platform === 'ios' || platform === 'android') return;
+        startWebBack({
+          app: frame,
+          document,
+          window,
+          history: window.history,
+          location: window.location,
+          back: backAction(overlays),
+          signedIn: isSignedIn(ctx.session.value),
+        });
+      })
+      .catch((error: unknown) => ctx.log.error('the web history could not be set up', error));
     runDeviceStartup({
       ctx,
       statusBar: adapters.statusBar,

@@ -89,7 +89,7 @@ export function historyLength(page: Page, viewId: TabViewId = 'view-home'): Prom
  * carousel between slides, a finite animation or transition still running (a dialog or popup
  * opening or closing, a slide change, a card entering).
  */
-async function stillMovingTwice(): Promise<string> {
+async function stillMovingTwice(laterViews: boolean): Promise<string> {
   const stillMoving = (): string => {
     type RouterView = HTMLElement & { f7View?: { router?: { allowPageChange?: boolean } } };
     for (const view of document.querySelectorAll<RouterView>('.view')) {
@@ -101,7 +101,7 @@ async function stillMovingTwice(): Promise<string> {
     // The app opens its later tab views once the first screen has settled, on every start; the
     // account screen's first request then puts up the blocking preloader.
     const views = [...document.querySelectorAll<HTMLElement & { f7View?: { router?: unknown } }>('.views > .view')];
-    if (views.some((view) => !view.f7View?.router || !view.querySelector(':scope > .page-current'))) {
+    if (laterViews && views.some((view) => !view.f7View?.router || !view.querySelector(':scope > .page-current'))) {
       return 'the later tab views are still opening';
     }
     if (document.querySelector('.preloader-modal, .preloader-backdrop')) return 'the blocking preloader';
@@ -127,9 +127,11 @@ async function stillMovingTwice(): Promise<string> {
 /**
  * Waits until the page has come to rest (see stillMovingTwice), seen twice two frames apart so
  * that a change about to start is not missed. A person taps on a screen that stands still.
+ * With laterViews false it does not wait for tab views still opening in the background (their
+ * code held back by a journey): the screen on show has come to rest all the same.
  */
-export async function atRest(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(stillMovingTwice), { message: 'the screen never came to rest' }).toBe('');
+export async function atRest(page: Page, { laterViews = true }: { laterViews?: boolean } = {}): Promise<void> {
+  await expect.poll(() => page.evaluate(stillMovingTwice, laterViews), { message: 'the screen never came to rest' }).toBe('');
 }
 
 /**
@@ -178,9 +180,12 @@ export function demoAccount(labelPart: string): DemoAccount {
   return account;
 }
 
-/** Signs in at the content server directly (for setting data up), as the app's login does. */
-export async function apiLogin(account: Pick<DemoAccount, 'phone' | 'password'>): Promise<{ jwt: string; user: Record<string, unknown> }> {
-  const response = await fetch(`${backendInfo().url}/auth/local/`, {
+/** Signs in at the content server directly (for setting data up), as the app's login does: the shared one or backendUrl. */
+export async function apiLogin(
+  account: Pick<DemoAccount, 'phone' | 'password'>,
+  backendUrl = backendInfo().url,
+): Promise<{ jwt: string; user: Record<string, unknown> }> {
+  const response = await fetch(`${backendUrl}/auth/local/`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ identifier: account.phone, password: account.password }),

@@ -6,8 +6,8 @@ import { messageText } from '../../server/http/socket-text';
 import { firstReply, signedInSocket } from '../../server/testing/realtime';
 import { apiLogin, atRest, backendInfo, currentPage, type DemoAccount, type TabViewId } from './app';
 
-async function call(method: string, path: string, token: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${backendInfo().url}${path}`, {
+async function call(method: string, path: string, token: string, body?: unknown, backendUrl = backendInfo().url): Promise<unknown> {
+  const response = await fetch(`${backendUrl}${path}`, {
     method,
     headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -15,8 +15,13 @@ async function call(method: string, path: string, token: string, body?: unknown)
   return response.json();
 }
 
-async function graphql(query: string, variables: Record<string, unknown>, token: string): Promise<Record<string, unknown>> {
-  const reply = (await call('POST', '/graphql', token, { query, variables })) as { data?: Record<string, unknown> };
+async function graphql(
+  query: string,
+  variables: Record<string, unknown>,
+  token: string,
+  backendUrl = backendInfo().url,
+): Promise<Record<string, unknown>> {
+  const reply = (await call('POST', '/graphql', token, { query, variables }, backendUrl)) as { data?: Record<string, unknown> };
   if (!reply.data) throw new Error(`query failed: ${JSON.stringify(reply)}`);
   return reply.data;
 }
@@ -25,49 +30,70 @@ export interface ApiOrder {
   id: number;
   totalPaid: number;
   token: string;
+  /** The content server it was made at. */
+  backendUrl: string;
 }
 
-/** Creates an order of a paid contact type as the account, waiting for its payment. */
+/**
+ * Creates an order of a paid contact type as the account, waiting for its payment, at the shared
+ * backend or at the one of backendUrl.
+ */
 export async function apiCreatePaidOrder(
   account: Pick<DemoAccount, 'phone' | 'password'>,
   type: 'chatOnly' | 'chatVoice' = 'chatOnly',
+  backendUrl = backendInfo().url,
 ): Promise<ApiOrder> {
-  const { jwt, user } = await apiLogin(account);
-  const plans = (await graphql('query ($type: String) { pricings(where: {status: true, type: $type}) { id price } }', { type }, jwt))
-    .pricings as {
+  const { jwt, user } = await apiLogin(account, backendUrl);
+  const plans = (
+    await graphql('query ($type: String) { pricings(where: {status: true, type: $type}) { id price } }', { type }, jwt, backendUrl)
+  ).pricings as {
     id: string;
     price: number;
   }[];
   const plan = plans.find((p) => p.price > 0);
   if (!plan) throw new Error(`the seed holds no paid ${type} plan`);
-  const categories = (await graphql('query { chatCategories(where: {status: true}) { id } }', {}, jwt)).chatCategories as { id: string }[];
-  const settings = (await call('GET', '/universal-settings', jwt)) as { VAT: number };
+  const categories = (await graphql('query { chatCategories(where: {status: true}) { id } }', {}, jwt, backendUrl)).chatCategories as {
+    id: string;
+  }[];
+  const settings = (await call('GET', '/universal-settings', jwt, undefined, backendUrl)) as { VAT: number };
   // The checkout's own sum: VAT on the price, no coupon.
   const totalPaid = plan.price + (plan.price * settings.VAT) / 100;
-  const created = (await call('POST', '/chats', jwt, {
-    type,
-    user: user.id,
-    pricing: Number(plan.id),
-    status: 'WaitingForPayment',
-    usedCoupon: null,
-    totalPaid,
-    ChatCategory: Number(categories[0].id),
-  })) as { id?: number };
+  const created = (await call(
+    'POST',
+    '/chats',
+    jwt,
+    {
+      type,
+      user: user.id,
+      pricing: Number(plan.id),
+      status: 'WaitingForPayment',
+      usedCoupon: null,
+      totalPaid,
+      ChatCategory: Number(categories[0].id),
+    },
+    backendUrl,
+  )) as { id?: number };
   if (typeof created.id !== 'number') throw new Error(`order refused: ${JSON.stringify(created)}`);
-  return { id: created.id, totalPaid, token: jwt };
+  return { id: created.id, totalPaid, token: jwt, backendUrl };
 }
 
 /** The address of the payment page for an order, as the checkout would open it. */
 export async function apiPaymentUrl(order: ApiOrder, name = 'عميل'): Promise<string> {
-  const reply = (await call('POST', '/prepareCheckout', order.token, {
-    apiOperation: 'INITIATE',
-    amount: order.totalPaid,
-    currency: 'SAR',
-    channel: 'Web',
-    category: 'pay',
-    reference: `consultation_${order.id}`,
-    name,
-  })) as { result?: { checkoutData?: { postUrl?: string } } };
+  const reply = (await call(
+    'POST',
+    '/prepareCheckout',
+    order.token,
+    {
+      apiOperation: 'INITIATE',
+      amount: order.totalPaid,
+      currency: 'SAR',
+      channel: 'Web',
+      category: 'pay',
+      reference: `consultation_${order.id}`,
+      name,
+    },
+    order.backendUrl,
+  )) as { result?: { checkoutData?: { postUrl?: string } } };
   const postUrl = reply.result?.checkoutData?.postUrl;
   if (!postUrl) throw new Error(`payment refused: ${JSON.stringify(reply)}`);
   return postUrl;
@@ -216,6 +242,24 @@ export async function apiSendText(chatId: number, account: Pick<DemoAccount, 'ph
     )) as { payload?: { data?: { insert_chats_components_one?: { id?: number } | null } } };
     if (typeof linked.payload?.data?.insert_chats_components_one?.id !== 'number')
       throw new Error(`link refused: ${JSON.stringify(linked)}`);
+  } finally {
+    socket.socket.close();
+  }
+}
+
+/** The texts of an order's room as the realtime server gives them to the account, oldest first. */
+export async function apiRoomTexts(chatId: number, account: Pick<DemoAccount, 'phone' | 'password'>): Promise<string[]> {
+  const { jwt } = await apiLogin(account);
+  const socket = await signedInSocket(`${backendInfo().wsUrl}/v1/graphql`, jwt);
+  try {
+    const reply = (await firstReply(
+      socket,
+      'room',
+      'subscription ($chatId: Int!) { chats(where: {id: {_eq: $chatId}}) { getChatRoom { msg: getChatMessage { content } } } }',
+      { chatId },
+    )) as { payload?: { data?: { chats?: { getChatRoom?: { msg?: { content?: unknown }[] }[] }[] } } };
+    const links = reply.payload?.data?.chats?.[0]?.getChatRoom ?? [];
+    return links.flatMap((link) => link.msg ?? []).map((message) => (typeof message.content === 'string' ? message.content : ''));
   } finally {
     socket.socket.close();
   }

@@ -23,6 +23,7 @@ export interface DevServer {
 }
 
 const START_SCRIPT = join(ROOT, 'scripts', 'start.mjs');
+const VITE_CONFIG = join(ROOT, 'e2e', 'support', 'dev-server.vite.config.ts');
 const RUNNING_MARK = 'Zorvel is running';
 const BACKEND_MARK = /content server\s+(http:\/\/\S+)/;
 
@@ -89,6 +90,8 @@ export const devTest = test.extend<{}, { devServer: DevServer }>({
         BACKEND_PORT: String(backendPort),
         PEER_PORT: String(peerPort),
         DATA_DIR: dataDir,
+        // Beside a developer's `npm start` in the same checkout: Vite's cache and lock of its own.
+        APP_VITE_CONFIG: VITE_CONFIG,
       };
       const { child, started } = startDevServer(env);
       try {

@@ -46,7 +46,7 @@ export interface AppFlags {
 
 export function appEnv(info: BackendInfo, flags?: AppFlags): Record<string, string>;
 export function buildApp(options: { env: Record<string, string>; outDir: string }): Promise<void>;
-export function startViteDev(options: { env: Record<string, string>; port: number }): ChildProcess;
+export function startViteDev(options: { env: Record<string, string>; port: number; configFile?: string }): ChildProcess;
 export function waitUntilAnswering(url: string, child: ChildProcess, retryMs?: number): Promise<boolean>;
 export function serveStatic(dir: string, port?: number): Promise<{ url: string; close(): Promise<void> }>;
 export function stopChild(child: ChildProcess, graceMs?: number): Promise<void>;

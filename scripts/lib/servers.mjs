@@ -120,10 +120,12 @@ export function buildApp({ env, outDir }) {
 
 /**
  * The Vite dev server, started directly so that the process id held is the server's. It shares
- * the terminal with the backend's log, which clearing the screen would wipe.
+ * the terminal with the backend's log, which clearing the screen would wipe. configFile replaces
+ * vite.config.ts (the journeys' own keeps Vite's cache, and its lock, apart from `npm start`'s).
  */
-export function startViteDev({ env, port }) {
-  return spawn(VITE, ['--host', '127.0.0.1', '--port', String(port), '--strictPort', '--clearScreen', 'false'], {
+export function startViteDev({ env, port, configFile }) {
+  const config = configFile ? ['--config', configFile] : [];
+  return spawn(VITE, [...config, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--clearScreen', 'false'], {
     cwd: ROOT,
     env: viteEnv(env),
     stdio: 'inherit',

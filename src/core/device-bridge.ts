@@ -51,10 +51,15 @@ export function hideSplashLater(deps: Pick<DeviceBridgeDeps, 'clock' | 'splash' 
   }, SPLASH_DELAY_MS);
 }
 
+/** The back key's action: the first rule that applies, and true, or false when none does. */
+export function backAction(overlays: OverlayPort): () => boolean {
+  const rules = backRules(overlays);
+  return () => rules.some((rule) => rule());
+}
+
 export function installDeviceBridge(deps: DeviceBridgeDeps): void {
-  const rules = backRules(deps.overlays);
   // The first rule that applies consumes the event; when none does the platform keeps it.
-  deps.backKey.onBack(() => rules.some((rule) => rule()));
+  deps.backKey.onBack(backAction(deps.overlays));
 
   hideSplashLater(deps);
 

@@ -50,6 +50,27 @@ describe('orders subscription', () => {
     expect(ctx.gateway.lastSubscription()?.active).toBe(false);
   });
 
+  it('comes back on every showing with the current orders, the previous ones chosen before', async () => {
+    const { ctx, model } = await orders();
+    model.tabShown();
+    ctx.gateway.lastSubscription()?.deliver({ chats: [order(2, 'newPaid'), order(1, 'DoneAndClosedByLawyer')] });
+    model.selectTab('previous');
+    expect(model.state.tab).toBe('previous');
+    model.tabShown();
+    expect(model.state.tab).toBe('current');
+    ctx.gateway.lastSubscription()?.deliver({ chats: [order(2, 'newPaid'), order(1, 'DoneAndClosedByLawyer')] });
+    expect(model.state.tab).toBe('current');
+  });
+
+  it('keeps the chosen list while the tab stays on show, across results', async () => {
+    const { ctx, model } = await orders();
+    model.tabShown();
+    model.selectTab('previous');
+    ctx.gateway.lastSubscription()?.deliver({ chats: [order(1, 'DoneAndClosedByLawyer')] });
+    ctx.gateway.lastSubscription()?.deliver({ chats: [order(2, 'newPaid'), order(1, 'DoneAndClosedByLawyer')] });
+    expect(model.state.tab).toBe('previous');
+  });
+
   it('opens the room with the cover transition and history kept, and the complaint form', async () => {
     const { ctx, model } = await orders();
     model.openRoom({ id: '31' });

@@ -41,9 +41,13 @@ export class OrdersScreenModel {
     return result.state === 'data' && result.value.current.length === 0 && result.value.previous.length === 0;
   }
 
-  /** Every showing of the tab starts a new subscription in place of the previous one. */
+  /**
+   * Every showing of the tab starts a new subscription in place of the previous one, and the
+   * display comes back with the current orders whichever list was chosen before.
+   */
   tabShown(): void {
     if (this.left) return;
+    this.state.tab = 'current';
     const user = this.ctx.session.user;
     const userId = idText(user?.id);
     if (userId === undefined) return;

@@ -1,8 +1,9 @@
 import type { NavigateOptions, NavPort, ViewRouter } from '../platform/ports';
+import { TAB_BAR_ID } from './tab-bar';
 import { TAB_VIEWS } from './tab-views';
 import type { ToolkitApp, ToolkitRouter } from './toolkit-types';
 
-export const TAB_BAR_SELECTOR = '#app-tabbar';
+export const TAB_BAR_SELECTOR = `#${TAB_BAR_ID}`;
 
 export interface NavAdapterDeps {
   /** The toolkit instance, or undefined before it exists. */

@@ -41,11 +41,14 @@ export interface ToolkitActionsButton {
   onClick?: () => void;
 }
 
+export type ToolkitEvent = 'pageInit' | 'pageBeforeIn' | 'pageAfterIn' | 'tabShow';
+
 type ModalClose = (el?: string | Element, animate?: boolean) => unknown;
 
 export interface ToolkitApp {
-  on(event: 'pageInit' | 'pageBeforeIn' | 'pageAfterIn', handler: () => void): unknown;
-  off(event: 'pageInit' | 'pageBeforeIn' | 'pageAfterIn', handler: () => void): unknown;
+  /** The handler gets the toolkit's page record of a page event, the tab element of tabShow. */
+  on(event: ToolkitEvent, handler: (arg?: unknown) => void): unknown;
+  off(event: ToolkitEvent, handler: (arg?: unknown) => void): unknown;
   views: { get(selector: string | Element): ToolkitView | undefined; current?: ToolkitView };
   toolbar: { show(el: string | Element, animate?: boolean): void; hide(el: string | Element, animate?: boolean): void };
   dialog: {
@@ -74,4 +77,5 @@ export interface ToolkitApp {
   card?: { close(el: string | Element): unknown };
   panel?: { close(panel?: string | Element, animate?: boolean): unknown };
   setDarkMode?(mode: boolean): void;
+  tab?: { show(tab: string | Element): unknown };
 }
