@@ -1,9 +1,10 @@
-// What others can send the phone of a side in a call. A stranger with a registration of its own
-// (any identity outside the user form is free) floods the lawyer's phone with offers through the
-// signalling server, as a script can: the lawyer's room builds nothing for them and answers none,
-// and the client's call rings as it does without them. The other side itself cannot make the
-// phone read a link message bigger than any of ours.
-import { randomBytes } from 'node:crypto';
+// What others can send the phone of a side in a call. The signalling server relays offers only
+// between the two sides of a running voice consultation, so the one who can reach the lawyer's
+// phone is another client of the same lawyer: registered on its own identity with its own ticket,
+// it offers links about this room's consultation as fast as the server lets one socket send. The
+// lawyer's room builds nothing for them and answers none, and the client's call rings as it does
+// without them. The other side itself cannot make the phone read a link message bigger than any of
+// ours.
 import type { Browser, Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { apiLogin, atRest, backendInfo, expect, test } from './support/app';
@@ -22,8 +23,10 @@ import {
   signedInSide,
   type Side,
 } from './support/call';
+import { apiClaim, apiCreatePaidOrder, apiPay, apiPeerTicket } from './support/consultation';
+import { freshPhone, registerClient } from './support/onboarding';
 
-test.setTimeout(240_000);
+test.setTimeout(120_000);
 
 /** An offer's description as a browser writes it: the flood's offers carry it, as real ones would. */
 async function offerDescription(browser: Browser): Promise<string> {
@@ -40,11 +43,20 @@ async function offerDescription(browser: Browser): Promise<string> {
   return sdp;
 }
 
-/** The stranger's signalling socket, registered under a free identity. */
-async function strangerSocket(): Promise<WebSocket> {
-  const id = `stranger${randomBytes(6).toString('hex')}`;
+/**
+ * The signalling socket of another client of the lawyer, with a running voice consultation of its
+ * own, registered on its identity with its ticket: one whom the server relays for.
+ */
+async function anotherClientsSocket(lawyer: { phone: string; password: string }): Promise<WebSocket> {
+  const other = { phone: freshPhone(), password: 'call-client-2' };
+  await registerClient(other.phone, other.password);
+  const order = await apiCreatePaidOrder(other, 'chatVoice');
+  await apiPay(order);
+  await apiClaim(order, lawyer);
+  const id = `zorvel-user-id-${String((await apiLogin(other)).user.id)}`;
+  const ticket = encodeURIComponent(await apiPeerTicket(other));
   const socket = new WebSocket(
-    `ws://127.0.0.1:${backendInfo().peerPort}/myapp/peerjs?key=peerjs&id=${id}&token=${randomBytes(8).toString('hex')}&version=1.5.5`,
+    `ws://127.0.0.1:${backendInfo().peerPort}/myapp/peerjs?key=peerjs&id=${id}&token=flood&ticket=${ticket}&version=1.5.5`,
   );
   await new Promise<void>((resolve, reject) => {
     socket.on('message', (data: Buffer) => {
@@ -54,6 +66,9 @@ async function strangerSocket(): Promise<WebSocket> {
   });
   return socket;
 }
+
+/** Offers at the pace one socket may keep (the server allows fifty messages a second, each offer is two). */
+const OFFERS_PER_SECOND = 20;
 
 /** Offers of data links to dst about the consultation, each followed by a candidate, as a script sends them. */
 function flood(socket: WebSocket, dst: string, chat: string, sdp: string, count: number, first: number): void {
@@ -88,6 +103,18 @@ function flood(socket: WebSocket, dst: string, chat: string, sdp: string, count:
   }
 }
 
+/** Sends count offers at OFFERS_PER_SECOND, a tenth of a second's worth at a time; stops with the returned function. */
+function steadyFlood(socket: WebSocket, dst: string, chat: string, sdp: string): { sent: () => number; stop: () => void } {
+  let sent = 0;
+  const batch = OFFERS_PER_SECOND / 10;
+  const timer = setInterval(() => {
+    if (socket.readyState !== WebSocket.OPEN) return;
+    flood(socket, dst, chat, sdp, batch, sent);
+    sent += batch;
+  }, 100);
+  return { sent: () => sent, stop: () => clearInterval(timer) };
+}
+
 /** Counts the offers the page's signalling socket receives from now on. */
 function offersArriving(page: Page): { count: number } {
   const arrived = { count: 0 };
@@ -109,7 +136,7 @@ async function ringTime(client: Side, lawyer: Side): Promise<number> {
   return Date.now() - tapped;
 }
 
-test("a stranger's flood of offers builds nothing on the lawyer's phone, and the client's call rings as without it", async ({
+test("another client's flood of offers about the room builds nothing on the lawyer's phone, and the client's call rings as without it", async ({
   browser,
 }) => {
   const consultation = await runningVoiceConsultation();
@@ -131,39 +158,35 @@ test("a stranger's flood of offers builds nothing on the lawyer's phone, and the
   await callView(lawyer.page).getByText(CALL.close, { exact: true }).click();
   const before = await peerConnectionCounts(lawyer.page);
 
-  // 3,000 offers at once, about the room's own consultation.
+  // Offers about the room's own consultation, from another client of the lawyer, as fast as the
+  // server relays them, while nobody calls.
   const sdp = await offerDescription(browser);
-  const stranger = await strangerSocket();
-  flood(stranger, lawyerIdentity, chat, sdp, 3000, 0);
-  await expect.poll(() => arrived.count, { message: 'the flood never reached the lawyer' }).toBeGreaterThanOrEqual(3000);
-  await atRest(lawyer.page);
-  expect(await peerConnectionCounts(lawyer.page)).toEqual(before);
-  await expect(incomingDialog(lawyer.page)).toHaveCount(0);
-
-  // 600 more every five seconds while the client calls again.
-  let sent = 3000;
-  const steady = setInterval(() => {
-    flood(stranger, lawyerIdentity, chat, sdp, 600, sent);
-    sent += 600;
-  }, 5000);
+  const other = await anotherClientsSocket(consultation.lawyer);
+  const junk = steadyFlood(other, lawyerIdentity, chat, sdp);
   try {
-    flood(stranger, lawyerIdentity, chat, sdp, 600, sent);
-    sent += 600;
+    await expect.poll(() => arrived.count, { message: 'the offers never reached the lawyer', timeout: 30_000 }).toBeGreaterThanOrEqual(100);
+    await atRest(lawyer.page);
+    expect(await peerConnectionCounts(lawyer.page)).toEqual(before);
+    await expect(incomingDialog(lawyer.page)).toHaveCount(0);
+
+    // The client calls again while they go on.
     const flooded = await ringTime(client, lawyer);
     await answerIncoming(lawyer.page, CALL.answer);
     for (const side of [client, lawyer]) {
       await expect(callView(side.page)).toContainText(CALL.started);
       await expectMediaFlowing(side.page);
     }
+    const sent = junk.sent();
     await expect.poll(() => arrived.count).toBeGreaterThanOrEqual(sent);
     // Only the quiet call's connections and the running call's were ever made.
     const after = await peerConnectionCounts(lawyer.page);
     expect(after.made - before.made).toBeLessThanOrEqual(2);
+    expect(other.readyState, 'the server kept the sender at its pace').toBe(WebSocket.OPEN);
     test.info().annotations.push({ type: 'ring time', description: `${quiet} ms quiet, ${flooded} ms under ${sent} junk offers` });
     console.log(`ring time: ${quiet} ms quiet, ${flooded} ms with ${sent} junk offers flowing`);
   } finally {
-    clearInterval(steady);
-    stranger.close();
+    junk.stop();
+    other.close();
   }
   await client.context.close();
   await lawyer.context.close();
