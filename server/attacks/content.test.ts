@@ -1,7 +1,7 @@
 // What any client on the network may send to the content server, and the refusal each attack gets:
 // orders, coupons, accounts, the staff terminal, origins. Everything travels through real HTTP and WebSocket on loopback.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../testing/backend';
+import { describe, expect, it } from 'vitest';
+import { startTestBackend } from '../testing/backend';
 import { insertChat } from '../testing/realtime';
 import { LIMITS } from '../http/throttle';
 import {
@@ -22,6 +22,7 @@ import {
   seededIds,
   t,
   useAttackBackend,
+  useFreshBackend,
 } from '../testing/attacks';
 
 useAttackBackend();
@@ -246,17 +247,11 @@ describe('account fields', () => {
 });
 
 describe('outside test mode', () => {
-  let dev: TestBackend;
-  beforeAll(async () => {
-    dev = await startTestBackend({ mode: 'dev', allowedOrigins: ['https://app.zorvel.test'] });
-  });
-  afterAll(async () => {
-    await dev?.close();
-  });
+  const dev = useFreshBackend({ mode: 'dev', allowedOrigins: ['https://app.zorvel.test'] });
 
   it('has no route that reads SMS codes back', async () => {
-    await dev.request('POST', '/sms/newSMS', { body: { pohoneToSend: '0559300001' } });
-    expect((await dev.request('GET', '/dev/sms/last?phone=0559300001')).status).toBe(404);
+    await dev().request('POST', '/sms/newSMS', { body: { pohoneToSend: '0559300001' } });
+    expect((await dev().request('GET', '/dev/sms/last?phone=0559300001')).status).toBe(404);
   });
 
   it.each([
@@ -267,7 +262,7 @@ describe('outside test mode', () => {
     ['http://127.0.0.1:5999', null],
     ['null', null],
   ])('lets the origin %s read replies: %s', async (origin, allowed) => {
-    const reply = await dev.request('GET', '/universal-settings', { headers: { origin } });
+    const reply = await dev().request('GET', '/universal-settings', { headers: { origin } });
     expect(reply.status).toBe(200);
     expect(reply.headers.get('access-control-allow-origin')).toBe(allowed);
   });

@@ -1,7 +1,7 @@
 // What any client on the network may send to SMS codes and sign-in, and the refusal each attack gets:
 // guessing, spellings of a phone, lock-outs, revoked tokens. Everything travels through real HTTP and WebSocket on loopback.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fromAddress, startTestBackend, type AddressClient, type TestBackend } from '../testing/backend';
+import { describe, expect, it } from 'vitest';
+import { fromAddress, type AddressClient } from '../testing/backend';
 import { CLOSE_SIGNED_OUT } from '../realtime/index';
 import { signedInSocket } from '../testing/realtime';
 import { MAX_PHONE_FAILURES, MAX_WRONG_ATTEMPTS } from '../sms/codes';
@@ -17,6 +17,7 @@ import {
   t,
   useAttackBackend,
   wrongGuess,
+  useFreshBackend,
 } from '../testing/attacks';
 
 useAttackBackend();
@@ -398,18 +399,12 @@ describe('attacks on SMS codes and sign-in', () => {
 });
 
 describe('limits per client address', () => {
-  let fresh: TestBackend;
-  beforeAll(async () => {
-    fresh = await startTestBackend();
-  });
-  afterAll(async () => {
-    await fresh?.close();
-  });
+  const fresh = useFreshBackend();
 
   it("refuses new codes past the address's allowance with the JSON value false", async () => {
     const replies: { status: number; body: unknown }[] = [];
     for (let i = 0; i <= LIMITS.smsPerAddress.limit; i++) {
-      const reply = await fresh.request('POST', '/sms/newSMS', { body: { pohoneToSend: `05592${String(i).padStart(5, '0')}` } });
+      const reply = await fresh().request('POST', '/sms/newSMS', { body: { pohoneToSend: `05592${String(i).padStart(5, '0')}` } });
       replies.push({ status: reply.status, body: reply.body });
     }
     expect(replies.at(-1)).toEqual({ status: 429, body: false });
@@ -418,18 +413,12 @@ describe('limits per client address', () => {
 });
 
 describe('guessing codes for many phones from one address', () => {
-  let fresh: TestBackend;
-  beforeAll(async () => {
-    fresh = await startTestBackend();
-  });
-  afterAll(async () => {
-    await fresh?.close();
-  });
+  const fresh = useFreshBackend();
 
   it('is answered as a wrong code once the address has guessed wrong too often, even with the right code', async () => {
     for (let i = 0; i < LIMITS.smsFailuresPerAddress.limit; i++) {
       const phone = `05593${String(i).padStart(5, '0')}`;
-      const reply = await fresh.graphql<{ errors?: { extensions: { code: string } }[] }>(
+      const reply = await fresh().graphql<{ errors?: { extensions: { code: string } }[] }>(
         'mutation ($input: RegisterInput!) { register2(input: $input) { jwt } }',
         {
           input: { username: phone, email: `${phone}@x.test`, password: 'secret-123', smsCode: '0000' },
@@ -438,8 +427,8 @@ describe('guessing codes for many phones from one address', () => {
       expect(reply.body.errors?.[0].extensions.code).toBe('WRONG_SMS_CODE');
     }
     const phone = '0559399999';
-    const smsCode = await fresh.smsCode(phone);
-    const reply = await fresh.graphql<{ errors?: { extensions: { code: string } }[] }>(
+    const smsCode = await fresh().smsCode(phone);
+    const reply = await fresh().graphql<{ errors?: { extensions: { code: string } }[] }>(
       'mutation ($input: RegisterInput!) { register2(input: $input) { jwt } }',
       {
         input: { username: phone, email: `${phone}@x.test`, password: 'secret-123', smsCode },

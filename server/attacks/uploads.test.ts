@@ -1,8 +1,8 @@
 // What any client on the network may send to uploads, and the refusal each attack gets:
 // sizes, allowances, partial bodies, and whose files a record may name. Everything travels through real HTTP and WebSocket on loopback.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Agent, request as httpRequest } from 'node:http';
-import { formBytes, pictureForm, startTestBackend, type TestBackend } from '../testing/backend';
+import { formBytes, pictureForm } from '../testing/backend';
 import { MAX_FILES_PER_UPLOAD } from '../content/upload-routes';
 import { LIMITS } from '../http/throttle';
 import {
@@ -22,6 +22,7 @@ import {
   t,
   upload,
   useAttackBackend,
+  useFreshBackend,
 } from '../testing/attacks';
 
 useAttackBackend();
@@ -235,21 +236,15 @@ async function registerLawyerWith(fileIds: number[]) {
 }
 
 describe('limits per client address', () => {
-  let fresh: TestBackend;
-  beforeAll(async () => {
-    fresh = await startTestBackend();
-  });
-  afterAll(async () => {
-    await fresh?.close();
-  });
+  const fresh = useFreshBackend();
 
   it("refuses uploads without a token past the hour's allowance, not those of a signed-in user", async () => {
     const statuses: number[] = [];
     for (let i = 0; i <= LIMITS.anonymousUploadsPerAddress.limit; i++) {
-      statuses.push((await fresh.request('POST', '/upload/', { raw: pictureForm([{}]) })).status);
+      statuses.push((await fresh().request('POST', '/upload/', { raw: pictureForm([{}]) })).status);
     }
-    const client = await fresh.login(demo('client').phone, demo('client').password);
-    const signedIn = await fresh.request('POST', '/upload/', { raw: pictureForm([{}]), token: client.jwt });
+    const client = await fresh().login(demo('client').phone, demo('client').password);
+    const signedIn = await fresh().request('POST', '/upload/', { raw: pictureForm([{}]), token: client.jwt });
     expect({ last: statuses.at(-1), before: new Set(statuses.slice(0, -1)), signedIn: signedIn.status }).toEqual({
       last: 429,
       before: new Set([200]),

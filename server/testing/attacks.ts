@@ -17,6 +17,24 @@ import { firstReply, insertChat, signedInSocket } from './realtime';
 
 export let t: TestBackend;
 
+/**
+ * A backend of its own for one describe block, whose counts per address must start from nothing;
+ * the block reads it through the returned function once its tests run.
+ */
+export function useFreshBackend(options?: Parameters<typeof startTestBackend>[0]): () => TestBackend {
+  let fresh: TestBackend | undefined;
+  beforeAll(async () => {
+    fresh = await startTestBackend(options);
+  });
+  afterAll(async () => {
+    await fresh?.close();
+  });
+  return () => {
+    if (!fresh) throw new Error('the backend of this block has not started');
+    return fresh;
+  };
+}
+
 /** One backend for the table file that calls it, fresh for that file. */
 export function useAttackBackend(): void {
   beforeAll(async () => {
