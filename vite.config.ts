@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { parseAppConfig } from './src/core/config.ts';
 import { preloadStartFonts, ssrWindowOnce, withoutMaterialColours, withoutMaterialThemeRules } from './scripts/lib/build-plugins.ts';
+import { appShell } from './scripts/lib/app-shell.ts';
 
 /**
  * Build settings shared with the start-up benchmark's floor app, so that the two compare.
@@ -19,10 +20,11 @@ const THEME_COLOUR = '#153242';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickVite(process.env) };
+  let skipIntro = false;
   if (mode !== 'test') {
     // A missing or invalid setting fails the build, naming the variable.
     try {
-      parseAppConfig(env);
+      skipIntro = parseAppConfig(env).skipInrto;
     } catch (error) {
       throw new Error(`Zorvel configuration: ${(error as Error).message}`);
     }
@@ -33,6 +35,8 @@ export default defineConfig(({ mode }) => {
       ssrWindowOnce(),
       withoutMaterialColours(),
       preloadStartFonts(),
+      // The first screen a start opens with, in the built page before any script (src/app-shell).
+      appShell('src/app-shell/shell-page.ts', { signedOutChoice: skipIntro }),
       vue({
         // Template comments are dropped on the dev server as in builds: a comment beside a
         // screen's page makes the screen a fragment, and the toolkit's back move puts the page

@@ -1,8 +1,12 @@
-// P1, time from navigation to the first painted text of a first screen, and P2, the JS and CSS
-// bytes (gzip) loaded by then: the app's sign-in choice, its home tiles for a signed-in client,
-// the Ionic tabs app (the rival a team would pick instead) and the bare Framework7 floor app,
-// cold starts interleaved in one run with the CPU slowed ×4. Then what comes after a signed-in
-// start: the first opening of the orders tab, the account tab and a chat room. Figures only.
+// P1, time from navigation to the first painted text of a first screen as a person sees it, and
+// P2, the JS and CSS bytes (gzip) the screen needed: the app's sign-in choice, its home tiles for
+// a signed-in client, the Ionic tabs app (the rival a team would pick instead) and the bare
+// Framework7 floor app, cold starts interleaved in one run with the CPU slowed ×4. The built app
+// paints a copy of its first screen before its code has run (the app shell, src/app-shell): that
+// copy is what a person sees first, so P1 counts it, and the time until the screen is the app's
+// own (its controls work) is printed beside it; P2 counts the bytes loaded by then. Then what
+// comes after a signed-in start: the first opening of the orders tab, the account tab and a chat
+// room. Figures only.
 // Run: npx tsx bench/startup.bench.ts (BENCH_RUNS sets the starts per screen, 7 by default).
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -17,15 +21,15 @@ import {
   launchChromium,
   timeUntilShown,
   type ColdStart,
-  type ReadyTarget,
+  type StartTargets,
   type StorageState,
 } from './lib/browser';
 import { openChatOf } from './memory.bench';
 import { apiLogin, demoAccount, signedInStorage, startBenchSetup, type BenchSetup } from './lib/setup';
 import { kb, median, ms, ratio, spread, table } from './lib/stats';
 
-/** Against the Ionic app: our first screens no later than its own. */
-export const P1_GOAL = 1.0;
+/** Against the Ionic app: our first screens in no more than four fifths of its time. */
+export const P1_GOAL = 0.8;
 /** Against the floor: no more than this much JS and CSS before the first screen. */
 export const P2_GOAL = 1.3;
 
@@ -39,7 +43,7 @@ const LOOK_MS = 3000;
 interface Scenario {
   name: string;
   url: string;
-  target: ReadyTarget;
+  targets: StartTargets;
   storage?: StorageState;
   starts: ColdStart[];
   after?: (page: Page) => Promise<void>;
@@ -88,25 +92,35 @@ export async function runStartupBench(setup: BenchSetup): Promise<string> {
   }
   const later: LaterOpenings = { orders: [], account: [], room: [] };
   const ionic: Scenario | undefined = setup.anchor
-    ? { name: 'Ionic tabs app (its home)', url: `${setup.anchor.url}/`, target: { selector: 'ion-title', text: IONIC_TITLE }, starts: [] }
+    ? {
+        name: 'Ionic tabs app (its home)',
+        url: `${setup.anchor.url}/`,
+        targets: { shown: { selector: 'ion-title', text: IONIC_TITLE } },
+        starts: [],
+      }
     : undefined;
   const floor: Scenario = {
     name: 'floor app (its page)',
     url: `${setup.floor.url}/`,
-    target: { selector: 'button, a, [role="button"]', text: SIGN_UP_AS_CLIENT },
+    targets: { shown: { selector: 'button, a, [role="button"]', text: SIGN_UP_AS_CLIENT } },
     starts: [],
   };
+  // The copy of the first screen stands outside #app and does nothing when tapped; the app's own
+  // screen is inside it.
   const appScreens: Scenario[] = [
     {
       name: 'app: sign-in choice',
       url: `${setup.app.url}/`,
-      target: { selector: 'button, a, [role="button"]', text: GOT_ACCOUNT },
+      targets: {
+        shown: { selector: 'button, a, [role="button"]', text: GOT_ACCOUNT },
+        interactive: { selector: '#app button, #app a, #app [role="button"]', text: GOT_ACCOUNT },
+      },
       starts: [],
     },
     {
       name: 'app: home tiles (client)',
       url: `${setup.app.url}/`,
-      target: { selector: 'button.home-tile' },
+      targets: { shown: { selector: 'button.home-tile' }, interactive: { selector: '#app button.home-tile' } },
       storage: signedInStorage(setup.app.url, client),
       starts: [],
     },
@@ -116,41 +130,62 @@ export async function runStartupBench(setup: BenchSetup): Promise<string> {
   const browser = await launchChromium();
   try {
     // One start of each first, not counted: the browser's own first-use costs are not the app's.
-    for (const scenario of scenarios) await coldStart(browser, scenario.url, scenario.target, scenario.storage);
+    for (const scenario of scenarios) await coldStart(browser, scenario.url, scenario.targets, scenario.storage);
     appScreens[1].after = laterOpenings(chatId, later);
     // Interleaved, so that a slow moment of the machine falls on all of them alike.
     for (let run = 0; run < runs; run++) {
       for (const scenario of scenarios)
-        scenario.starts.push(await coldStart(browser, scenario.url, scenario.target, scenario.storage, scenario.after));
+        scenario.starts.push(await coldStart(browser, scenario.url, scenario.targets, scenario.storage, scenario.after));
     }
   } finally {
     await browser.close();
   }
 
   const p1 = (s: Scenario) => median(s.starts.map((start) => start.readyMs));
+  const interactive = (s: Scenario) => median(s.starts.map((start) => start.interactiveMs));
   const p2 = (s: Scenario) => median(s.starts.map((start) => start.scriptStyleBytes));
   const withSpread = (values: number[]) => {
     const { min, max } = spread(values);
     return `${ms(median(values))} (${ms(min)} – ${ms(max)})`;
   };
-  const rows: string[][] = [['screen', 'P1 median (min – max)', 'P2 JS+CSS gzip', 'fonts, pictures, data', 'JS/CSS files']];
+  const rows: string[][] = [
+    [
+      'screen',
+      'P1 median (min – max)',
+      'interactive median (min – max)',
+      'first paint',
+      'P2 JS+CSS gzip',
+      'fonts, pictures, data',
+      'JS/CSS files',
+    ],
+  ];
   for (const s of scenarios) {
     rows.push([
       s.name,
       withSpread(s.starts.map((start) => start.readyMs)),
+      withSpread(s.starts.map((start) => start.interactiveMs)),
+      ms(median(s.starts.map((start) => start.firstPaintMs))),
       kb(p2(s)),
       kb(median(s.starts.map((x) => x.otherBytes))),
       String(s.starts[0].files.length),
     ]);
   }
   const ratios: string[][] = [
-    ['app screen', ionic ? `P1 / Ionic (goal ≤ ${P1_GOAL}×)` : 'P1 / Ionic', 'P1 / floor', `P2 / floor (goal ≤ ${P2_GOAL}×)`, 'P2 / Ionic'],
+    [
+      'app screen',
+      ionic ? `P1 / Ionic (goal ≤ ${P1_GOAL}×)` : 'P1 / Ionic',
+      'interactive / Ionic',
+      'P1 / floor',
+      `P2 / floor (goal ≤ ${P2_GOAL}×)`,
+      'P2 / Ionic',
+    ],
   ];
   const verdict = (value: number, goal: number) => `${ratio(value)} ${value <= goal ? 'met' : 'missed'}`;
   for (const s of appScreens) {
     ratios.push([
       s.name,
       ionic ? verdict(p1(s) / p1(ionic), P1_GOAL) : '—',
+      ionic ? ratio(interactive(s) / interactive(ionic)) : '—',
       ratio(p1(s) / p1(floor)),
       verdict(p2(s) / p2(floor), P2_GOAL),
       ionic ? ratio(p2(s) / p2(ionic)) : '—',
@@ -170,6 +205,9 @@ export async function runStartupBench(setup: BenchSetup): Promise<string> {
   };
   return [
     `Start-up: ${runs} cold starts per screen (after one uncounted), interleaved, new context each, cache off, CPU ×${CPU_SLOWDOWN}, 390×844`,
+    "P1: the first painted frame showing the screen (its text in its own face, its pictures loaded; the app shell's copy counts);",
+    "interactive: the same for the screen's own control (for the app, the one inside #app, once the copy has handed over);",
+    'P2: JS and CSS loaded by the interactive moment.',
     ...(setup.anchorMissing ? [`Ionic tabs app not measured: ${setup.anchorMissing}`] : []),
     table(rows),
     '',
@@ -178,7 +216,7 @@ export async function runStartupBench(setup: BenchSetup): Promise<string> {
     `After the signed-in client's start (${LOOK_MS} ms on the home tiles first), CPU ×${CPU_SLOWDOWN}:`,
     table(laterRows),
     '',
-    'The largest JS/CSS files loaded before the first screen (gzip):',
+    'The largest JS/CSS files loaded by the interactive moment (gzip):',
     appScreens.map(largest).join('\n'),
   ].join('\n');
 }

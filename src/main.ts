@@ -15,6 +15,7 @@ import { isSignedIn } from './core/session-store';
 import { startWebBack } from './core/shell/web-back';
 import { fetchPicturesAhead } from './core/shell/pictures-ahead';
 import { startPictures } from './onboarding/home-screen';
+import { handOverAppShell } from './app-shell/hand-over';
 
 async function start(): Promise<void> {
   const { skipInrto } = parseAppConfig(import.meta.env);
@@ -32,6 +33,8 @@ async function start(): Promise<void> {
   const app = createApp(App, { firstRoute: firstViewRoute(ctx.session.value, skipInrto) });
   app.provide(appContextKey, ctx);
   app.mount('#app');
+  // The built page shows a copy of this first screen until the app's own has painted.
+  handOverAppShell(document);
 
   // The dark-mode switch follows the store for the whole run, starting with the loaded record,
   // and paints the headers of every page that comes in.

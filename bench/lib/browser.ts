@@ -33,10 +33,27 @@ export interface ReadyTarget {
   text?: string;
 }
 
+/**
+ * What a start waits for: the screen as a person first sees it (a copy of it counts), and the
+ * screen's own control, which does what it says when tapped (the same control unless the page
+ * shows a copy of its screen first).
+ */
+export interface StartTargets {
+  shown: ReadyTarget;
+  interactive?: ReadyTarget;
+}
+
 export interface ColdStart {
-  /** Navigation start to the first frame showing the target control, visible and enabled. */
+  /**
+   * Navigation start to the first painted frame showing the target: visible, opaque and enabled,
+   * its text in its own face, its pictures loaded; never before the first contentful paint.
+   */
   readyMs: number;
-  /** Encoded (gzip) body bytes of the JS and CSS that had arrived by then. */
+  /** Navigation start to the first painted frame showing the interactive target, as above. */
+  interactiveMs: number;
+  /** The page's first contentful paint. */
+  firstPaintMs: number;
+  /** Encoded (gzip) body bytes of the JS and CSS that had arrived when the screen was interactive. */
   scriptStyleBytes: number;
   /** Encoded body bytes of everything else that had arrived by then (fonts, pictures, data). */
   otherBytes: number;
@@ -45,39 +62,61 @@ export interface ColdStart {
 }
 
 interface ProbeResult {
-  readyMs: number;
+  shownMs: number;
+  interactiveMs: number;
+  firstPaintMs: number;
   resources: { name: string; encodedBodySize: number; responseEnd: number }[];
 }
 
 /**
- * Runs in the page before any of its scripts: checks the target once per frame and keeps the
- * moment and the resources loaded by then. Visible and enabled as Playwright means them: a
- * non-empty box not hidden by CSS (nor made fully transparent), no disabled attribute, no aria-disabled ancestor. Kept as
- * plain JavaScript text: the page gets it verbatim, without the helpers a TS loader may add.
+ * Runs in the page before any of its scripts: checks the targets once per frame and keeps the
+ * moment each first holds, and the resources loaded by the later one. Visible and enabled as
+ * Playwright means them: a non-empty box not hidden by CSS (nor made fully transparent), no
+ * disabled attribute, no aria-disabled ancestor. As a person sees it besides: a text counts once
+ * its own face has loaded (not in a fallback face, nor invisible while the face loads), a picture
+ * once it has loaded. A frame is seen when it is painted, and nothing is seen before the first
+ * contentful paint: a frame built early may still wait to be painted (a browser holds the first
+ * paint back until a page is worth showing, and a long task can come between). Kept as plain
+ * JavaScript text: the page gets it verbatim, without the helpers a TS loader may add.
  */
-const READINESS_PROBE = `(target) => {
-  const ready = () => {
+const READINESS_PROBE = `(targets) => {
+  const faceLoaded = (element, text) => {
+    if (!text) return true;
+    const style = getComputedStyle(element);
+    return document.fonts.check(style.fontStyle + ' ' + style.fontWeight + ' ' + style.fontSize + ' ' + style.fontFamily, text);
+  };
+  const picturesLoaded = (element) =>
+    [...(element.tagName === 'IMG' ? [element] : []), ...element.querySelectorAll('img')].every((picture) => picture.complete && picture.naturalWidth > 0);
+  const ready = (target) => {
     for (const element of document.querySelectorAll(target.selector)) {
-      if (target.text !== undefined && (element.textContent || '').trim() !== target.text) continue;
+      const text = (element.textContent || '').trim();
+      if (target.text !== undefined && text !== target.text) continue;
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
       if (!element.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
       if (element.disabled || element.closest('[aria-disabled="true"]')) continue;
+      if (!faceLoaded(element, text) || !picturesLoaded(element)) continue;
       return true;
     }
     return false;
   };
+  const seen = targets.map(() => undefined);
   const tick = () => {
-    if (!ready()) {
+    const now = performance.now();
+    targets.forEach((target, index) => {
+      if (seen[index] === undefined && ready(target)) seen[index] = now;
+    });
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    if (seen.includes(undefined) || !paint) {
       requestAnimationFrame(tick);
       return;
     }
-    const readyMs = performance.now();
+    const [shownMs, interactiveMs] = seen.map((moment) => Math.max(moment, paint.startTime));
     const resources = performance
       .getEntriesByType('resource')
-      .filter((entry) => entry.responseEnd <= readyMs)
+      .filter((entry) => entry.responseEnd <= interactiveMs)
       .map(({ name, encodedBodySize, responseEnd }) => ({ name, encodedBodySize, responseEnd }));
-    window.__benchReady = { readyMs, resources };
+    window.__benchReady = { shownMs, interactiveMs, firstPaintMs: paint.startTime, resources };
   };
   requestAnimationFrame(tick);
 }`;
@@ -92,12 +131,12 @@ export async function slowDown(page: Page): Promise<CDPSession> {
 
 /**
  * One cold start: a fresh context (empty caches, the given storage), the CPU slowed ×4. `after`
- * runs on the page once it is ready, before the context closes (for what comes after the start).
+ * runs on the page once it is interactive, before the context closes (for what comes after the start).
  */
 export async function coldStart(
   browser: Browser,
   url: string,
-  target: ReadyTarget,
+  targets: StartTargets,
   storageState?: StorageState,
   after?: (page: Page) => Promise<void>,
 ): Promise<ColdStart> {
@@ -105,7 +144,8 @@ export async function coldStart(
   try {
     const page = await context.newPage();
     await slowDown(page);
-    await page.addInitScript({ content: `(${READINESS_PROBE})(${JSON.stringify(target)});` });
+    const watched = [targets.shown, targets.interactive ?? targets.shown];
+    await page.addInitScript({ content: `(${READINESS_PROBE})(${JSON.stringify(watched)});` });
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction('window.__benchReady', undefined, { timeout: 60_000, polling: 250 });
     const probe = (await handle.jsonValue()) as ProbeResult;
@@ -123,7 +163,14 @@ export async function coldStart(
       }
     }
     await after?.(page);
-    return { readyMs: probe.readyMs, scriptStyleBytes, otherBytes, files };
+    return {
+      readyMs: probe.shownMs,
+      interactiveMs: probe.interactiveMs,
+      firstPaintMs: probe.firstPaintMs,
+      scriptStyleBytes,
+      otherBytes,
+      files,
+    };
   } finally {
     await context.close();
   }
