@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { atRest, currentPage, demoAccount, expect, openApp, test, waitForPath } from './support/app';
+import { atRest, currentPage, demoAccount, expect, openApp, signIn, test, waitForPath } from './support/app';
 import { activePlans, firstCategoryName, settled, waitForPathMatching } from './support/ordering';
 
 // A person with a keyboard or a switch: Tab (and Shift+Tab) to move, Enter, Space and the arrow
@@ -97,4 +97,40 @@ test('from the sign-in choice to the payment page of a paid order, by keyboard a
   await payment.waitForLoadState();
   await expect(payment.getByRole('button', { name: 'ادفع', exact: true })).toBeVisible();
   await atRest(page);
+});
+
+test('an information card of the service intro opens by keyboard, its close link alone in the Tab order while it is open, and Escape closes it', async ({
+  page,
+}) => {
+  await openApp(page, { skipIntro: true });
+  await signIn(page, demoAccount('client'));
+  await tabTo(page, currentPage(page).getByRole('button', { name: 'الاستشارات القانونية' }));
+  await page.keyboard.press('Enter');
+  await waitForPath(page, '/chat/intro/');
+  await settled(page);
+  const intro = currentPage(page);
+  const card = intro.locator('.info-card').filter({ hasText: 'استشارة غير فورية' });
+  const close = card.locator('.info-card-close');
+  await tabTo(page, card);
+  await expect(card).toHaveAttribute('aria-expanded', 'false');
+  // Closed, the card is one stop: the next Tab leaves it rather than landing on its close link.
+  await page.keyboard.press('Tab');
+  expect(await card.evaluate((element) => element.contains(document.activeElement))).toBe(false);
+  await page.keyboard.press('Shift+Tab');
+  await expect(card).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(intro.getByRole('dialog', { name: 'استشارة غير فورية' })).toBeVisible();
+  await expect(close).toBeFocused();
+  await atRest(page);
+  await page.keyboard.press('Escape');
+  await expect(intro.locator('.card-opened')).toHaveCount(0);
+  await expect(card).toBeFocused();
+  await atRest(page);
+  // Space opens it as well, and its close link closes it.
+  await page.keyboard.press('Space');
+  await expect(close).toBeFocused();
+  await atRest(page);
+  await page.keyboard.press('Enter');
+  await expect(intro.locator('.card-opened')).toHaveCount(0);
+  await expect(card).toBeFocused();
 });
