@@ -1,6 +1,12 @@
+import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
-import { atRest, currentPage, demoAccount, expect, openApp, signIn, test, waitForPath } from './support/app';
+import { atRest, backendInfo, currentPage, demoAccount, expect, openApp, openTab, signIn, test, waitForPath } from './support/app';
+import { apiClaim, apiCreatePaidOrder, apiPay, bubbles, messageInput, openRoomFromOrders } from './support/consultation';
+import { apiFillRoom, apiUploadPicture } from './support/long-room';
+import { freshPhone, registerClient } from './support/onboarding';
 import { activePlans, firstCategoryName, settled, waitForPathMatching } from './support/ordering';
+
+const PICTURE = fileURLToPath(new URL('../server/assets/chat-photo.png', import.meta.url));
 
 // A person with a keyboard or a switch: Tab (and Shift+Tab) to move, Enter, Space and the arrow
 // keys to act. No click and no fill in these journeys.
@@ -133,4 +139,80 @@ test('an information card of the service intro opens by keyboard, its close link
   await page.keyboard.press('Enter');
   await expect(intro.locator('.card-opened')).toHaveCount(0);
   await expect(card).toBeFocused();
+});
+
+/** A running consultation of a client of its own, with a picture already in its room. */
+async function runningRoomWithPicture(): Promise<{ client: { phone: string; password: string }; orderId: number }> {
+  const client = { phone: freshPhone(), password: 'keyboard-21' };
+  await registerClient(client.phone, client.password);
+  const lawyer = demoAccount('lawyer (activated)');
+  const order = await apiCreatePaidOrder(client);
+  await apiPay(order);
+  await apiClaim(order, lawyer);
+  await apiFillRoom(order.id, client, lawyer, [{ byClient: false, content: await apiUploadPicture(lawyer), contentType: 'image' }]);
+  return { client, orderId: order.id };
+}
+
+async function intoRoom(page: Page, client: { phone: string; password: string }, orderId: number): Promise<Locator> {
+  await openApp(page, { skipIntro: true });
+  await signIn(page, client);
+  await openTab(page, 'view-myOrders');
+  await openRoomFromOrders(page, orderId);
+  await waitForPath(page, `/chat/${orderId}/`, 'view-myOrders');
+  await expect(messageInput(page, 'view-myOrders')).toBeEnabled();
+  return currentPage(page, 'view-myOrders');
+}
+
+/** Tabs to the room's picture and opens it with Enter; the photo browser on show. */
+async function openPictureByKeyboard(page: Page, room: Locator): Promise<Locator> {
+  const picture = room.getByRole('button', { name: 'صورة من المحادثة' });
+  await atRest(page);
+  await tabTo(page, picture);
+  await page.keyboard.press('Enter');
+  const viewer = page.locator('.photo-browser-popup.modal-in');
+  await expect(viewer.locator('.swiper-slide-active img')).toHaveAttribute('src', new RegExp('^' + backendInfo().url));
+  await atRest(page);
+  return viewer;
+}
+
+test('in a running room a message is sent and a picture opened by keyboard alone', async ({ page }) => {
+  const { client, orderId } = await runningRoomWithPicture();
+  const room = await intoRoom(page, client, orderId);
+  const input = messageInput(page, 'view-myOrders');
+
+  await typeInto(page, input, 'سؤالي عن العقد');
+  await tabTo(page, room.getByRole('link', { name: 'إرسال', exact: true }));
+  await page.keyboard.press('Enter');
+  await expect(input).toHaveValue('');
+  await expect.poll(async () => (await bubbles(page, 'view-myOrders')).map(([, text]) => text)).toContain('سؤالي عن العقد');
+
+  await openPictureByKeyboard(page, room);
+});
+
+// The photo browser's close is a plain block of the toolkit until the browser becomes a dialog
+// (Escape, focus back to the picture), in the overlays' own change.
+test.fixme('the photo browser opened by keyboard is left with Escape, the focus back on the picture', async ({ page }) => {
+  const { client, orderId } = await runningRoomWithPicture();
+  const room = await intoRoom(page, client, orderId);
+  const viewer = await openPictureByKeyboard(page, room);
+  await page.keyboard.press('Escape');
+  await expect(viewer).toHaveCount(0);
+  await expect(room.getByRole('button', { name: 'صورة من المحادثة' })).toBeFocused();
+});
+
+// The sheet's choices become buttons once the sheet's adapter hands its element to
+// makeChoicesOperable; until then a keyboard cannot pick the gallery.
+test.fixme('in a running room a picture is sent through the source sheet by keyboard alone', async ({ page }) => {
+  const { client, orderId } = await runningRoomWithPicture();
+  const room = await intoRoom(page, client, orderId);
+  await tabTo(page, room.getByRole('link', { name: 'إرسال صورة', exact: true }));
+  const chooser = page.waitForEvent('filechooser');
+  await page.keyboard.press('Enter');
+  const sheet = page.locator('.actions-modal.modal-in');
+  await expect(sheet).toBeVisible();
+  await atRest(page);
+  await tabTo(page, sheet.getByRole('button', { name: 'إختيار من الإستديو', exact: true }));
+  await page.keyboard.press('Enter');
+  await (await chooser).setFiles(PICTURE);
+  await expect(room.getByRole('button', { name: 'صورة من المحادثة' })).toHaveCount(2);
 });
