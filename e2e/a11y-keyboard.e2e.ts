@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import { atRest, backendInfo, currentPage, demoAccount, expect, openApp, openTab, signIn, test, waitForPath } from './support/app';
-import { apiClaim, apiCreatePaidOrder, apiPay, bubbles, messageInput, openRoomFromOrders } from './support/consultation';
+import { apiClaim, apiCreatePaidOrder, apiPay, apiSendText, bubbles, messageInput, openRoomFromOrders } from './support/consultation';
+import { fastForward } from './support/consultation-timer';
 import { apiFillRoom, apiUploadPicture } from './support/long-room';
 import { freshPhone, registerClient } from './support/onboarding';
 import { activePlans, firstCategoryName, settled, waitForPathMatching } from './support/ordering';
@@ -215,4 +216,65 @@ test.fixme('in a running room a picture is sent through the source sheet by keyb
   await page.keyboard.press('Enter');
   await (await chooser).setFiles(PICTURE);
   await expect(room.getByRole('button', { name: 'صورة من المحادثة' })).toHaveCount(2);
+});
+
+/**
+ * A finished consultation of a client of its own, its complaint form reached by keyboard from the
+ * previous orders, the reason "مشكلة تقنية" picked with the arrow keys and "رفع الشكوى" pressed.
+ */
+async function complaintByKeyboard(page: Page): Promise<void> {
+  const client = { phone: freshPhone(), password: 'keyboard-31' };
+  await registerClient(client.phone, client.password);
+  const order = await apiCreatePaidOrder(client);
+  await apiPay(order);
+  await apiClaim(order, demoAccount('lawyer (activated)'));
+  await apiSendText(order.id, client, 'هل يمكنني الاعتراض على الحكم؟');
+  await fastForward(order.id, 24 * 60);
+
+  await openApp(page, { skipIntro: true });
+  await signIn(page, client);
+  await openTab(page, 'view-myOrders');
+  const orders = currentPage(page, 'view-myOrders');
+  await tabTo(page, orders.getByRole('tab', { name: 'الطلبات السابقة', exact: true }));
+  await page.keyboard.press('Enter');
+  const card = orders.getByRole('group', { name: 'رقم:#' + order.id, exact: true });
+  await expect(card).toBeVisible();
+  await atRest(page);
+  await tabTo(page, card.getByRole('link', { name: 'خيارات الطلب' }));
+  await page.keyboard.press('Enter');
+  const menu = page.locator('.popover.modal-in');
+  await expect(menu).toBeVisible();
+  await atRest(page);
+  await tabTo(page, menu.getByRole('link', { name: 'رفع شكوى' }));
+  await page.keyboard.press('Enter');
+
+  const popup = page.locator('.popup.modal-in');
+  await expect(popup.getByText('رفع شكوى على إستشارة رقم # ' + order.id, { exact: true })).toBeVisible();
+  await atRest(page);
+  // The select is named by its label; the arrow keys move its choice without opening it.
+  const reason = popup.getByRole('combobox', { name: 'نوع الشكوى', exact: true });
+  await tabTo(page, reason);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await expect(reason).toHaveValue('2');
+  await expect
+    .poll(() => reason.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent?.trim()))
+    .toBe('مشكلة تقنية');
+  await tabTo(page, popup.getByRole('button', { name: 'رفع الشكوى', exact: true }));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.dialog.modal-in').filter({ hasText: 'هل أنت متأكد من رفع الشكوى ؟' })).toBeVisible();
+}
+
+test('the complaint form of a finished order is reached, filled and sent by keyboard, up to its question', async ({ page }) => {
+  await complaintByKeyboard(page);
+});
+
+// The question's buttons are the toolkit's plain blocks until the dialogs become dialogs of their
+// own (focus in, buttons that take Enter), in the overlays' own change.
+test.fixme('a complaint is filed by keyboard alone', async ({ page }) => {
+  await complaintByKeyboard(page);
+  const question = page.locator('.dialog.modal-in');
+  await expect(question.getByRole('button', { name: 'نعم', exact: true })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.dialog.modal-in').filter({ hasText: 'تم رفع الشكوى بنجاح' })).toBeVisible();
 });
