@@ -278,3 +278,54 @@ test.fixme('a complaint is filed by keyboard alone', async ({ page }) => {
   await page.keyboard.press('Enter');
   await expect(page.locator('.dialog.modal-in').filter({ hasText: 'تم رفع الشكوى بنجاح' })).toBeVisible();
 });
+
+test("the lawyer form's sex, licence expiry and terms by keyboard: the arrow keys move the choice and the days, Enter picks", async ({
+  page,
+}) => {
+  await openApp(page, { skipIntro: true });
+  await waitForPath(page, '/AuthIntro/');
+  await tabTo(page, currentPage(page).getByRole('button', { name: 'تسجيل كمحامي', exact: true }));
+  await page.keyboard.press('Enter');
+  await waitForPath(page, '/registerAsLawyer/');
+  const form = currentPage(page);
+
+  const male = form.getByRole('radio', { name: 'ذكر' });
+  const female = form.getByRole('radio', { name: 'أنثى' });
+  await expect(male).toBeChecked();
+  await tabTo(page, male);
+  await page.keyboard.press('ArrowDown');
+  await expect(female).toBeChecked();
+  await expect(female).toBeFocused();
+
+  const terms = form.getByRole('checkbox', { name: 'أوافق على', exact: false });
+  await tabTo(page, terms);
+  await page.keyboard.press('Space');
+  await expect(terms).toBeChecked();
+
+  const expiry = form.getByPlaceholder('أكتب هنا تاريخ إنتهاء رخصة المحاماة', { exact: true });
+  await tabTo(page, expiry);
+  await page.keyboard.press('Enter');
+  const calendar = page.locator('.popover.modal-in .calendar');
+  await expect(calendar).toBeVisible();
+  await atRest(page);
+  // The focus goes to the first day that can be chosen; today cannot.
+  const focusedDay = calendar.locator('.calendar-day:focus');
+  await expect(focusedDay).toHaveCount(1);
+  await expect(focusedDay).not.toHaveClass(/calendar-day-disabled/);
+  await tabTo(page, calendar.getByRole('button', { name: 'الشهر التالي', exact: true }));
+  await page.keyboard.press('Enter');
+  await expect(calendar.locator('.calendar-month-current .calendar-day-today')).toHaveCount(0);
+  await atRest(page);
+  const days = calendar.locator('.calendar-month-current .calendar-day:not(.calendar-day-prev):not(.calendar-day-next)');
+  await tabTo(page, days.first());
+  // Right to left: the next day stands at the left, the next week below.
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowDown');
+  const chosen = await days.nth(8).getAttribute('data-date');
+  await expect(days.nth(8)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(calendar).toHaveCount(0);
+  const [y, m, d] = (chosen ?? '').split('-').map(Number);
+  await expect(expiry).toHaveValue(`${y}-${String(m + 1).padStart(2, '0')}-${String(d).padStart(2, '0')}`);
+  await expect(expiry).toBeFocused();
+});
