@@ -82,7 +82,7 @@ test.describe('client registration', () => {
     // The terms come first, then the missing values.
     await form.getByRole('button', { name: T.registerNow, exact: true }).click();
     await answerDialog(page, T.termsRequired);
-    await form.getByRole('radio', { name: T.agree }).click();
+    await form.getByRole('checkbox', { name: T.agree }).click();
     await form.getByRole('button', { name: T.registerNow, exact: true }).click();
     await answerDialog(page, T.missing);
 
@@ -137,7 +137,7 @@ test.describe('client registration', () => {
     const form = await openRegistration(page, TEXT.asUser, '/registerAsUser/', 'UserRegistrationScreen');
     await fillClientForm(form, phone);
     await form.getByText('أنثى', { exact: true }).click();
-    await form.getByRole('radio', { name: T.agree }).click();
+    await form.getByRole('checkbox', { name: T.agree }).click();
 
     const code = await askForCode(page, form, phone);
     const sms = page.waitForRequest((r) => r.url().endsWith('/sms/newSMS'));
@@ -169,7 +169,7 @@ test.describe('client registration', () => {
     }
     const form = await openRegistration(page, TEXT.asUser, '/registerAsUser/', 'UserRegistrationScreen');
     await fillClientForm(form, phone);
-    await form.getByRole('radio', { name: T.agree }).click();
+    await form.getByRole('checkbox', { name: T.agree }).click();
 
     const refused = page.waitForResponse((r) => r.url().endsWith('/sms/newSMS'));
     await form.getByRole('button', { name: T.registerNow, exact: true }).click();
@@ -198,7 +198,7 @@ test.describe('lawyer registration', () => {
     await form.getByPlaceholder(T.lawyerLawID, { exact: true }).fill('445566');
     await form.getByPlaceholder(T.IBAN, { exact: true }).fill('SA0380000000608010167519');
     await form.getByPlaceholder(T.bankName, { exact: true }).fill('البنك الأهلي');
-    await form.getByRole('radio', { name: T.agree }).click();
+    await form.getByRole('checkbox', { name: T.agree }).click();
 
     // Every value but the pictures: the button still refuses.
     await form.getByRole('button', { name: T.registerNow, exact: true }).click();

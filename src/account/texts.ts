@@ -15,6 +15,10 @@ export const ACCOUNT_TEXTS = {
     codeAndPasswordMissing: 'يجب إدخال رمز التحقق و كلمة المرور الجديدة',
     wrongCodeQuestion: 'عفواً رمز التحقق غير صحيح ،سيتم إرسال رمز آخر ، المحاولة مجدداً ؟ ',
   },
+  expiryCalendar: {
+    previousMonth: 'الشهر السابق',
+    nextMonth: 'الشهر التالي',
+  },
   registration: {
     termsRequired: 'يجب الموافقة على الشروط',
     termsAgree: 'أوافق على',

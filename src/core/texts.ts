@@ -7,6 +7,10 @@ export const CORE_TEXTS = {
   header: {
     back: 'رجوع',
   },
+  field: {
+    /** The name of an input's clear button, which shows only an icon. */
+    clear: 'مسح',
+  },
   connection: {
     lost: 'تم فقدان الإتصال بالإنترنت  أو جودة الإتصال سيئة جداً ، خطأ رقم E00924',
     retry: 'محاول من جديد',

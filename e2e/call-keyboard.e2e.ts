@@ -1,0 +1,58 @@
+// A voice consultation's call placed and answered by keyboard alone (Tab, Enter, Space), with the
+// calls' fake camera and microphone: what a keyboard or switch user does, and the media flows.
+import type { Locator, Page } from '@playwright/test';
+import { atRest, expect, test } from './support/app';
+import {
+  CALL,
+  CLIENT_NAME,
+  callControl,
+  callView,
+  enterRoom,
+  expectMediaFlowing,
+  incomingDialog,
+  runningVoiceConsultation,
+  signedInSide,
+} from './support/call';
+
+test.setTimeout(180_000);
+
+/** Every control of the room and a dialog over it, twice. */
+const MOST_TABS = 80;
+
+const isFocused = (target: Locator) => target.evaluate((element) => element === document.activeElement).catch(() => false);
+
+async function tabTo(page: Page, target: Locator): Promise<void> {
+  await expect(target).toBeVisible();
+  for (let tabs = 0; tabs < MOST_TABS; tabs += 1) {
+    if (await isFocused(target)) return;
+    await page.keyboard.press('Tab');
+  }
+  expect(await isFocused(target), `Tab never reached ${target.toString()}`).toBe(true);
+}
+
+test('the client places the call and the lawyer answers it by keyboard, and both hear and see each other', async ({ browser }) => {
+  const consultation = await runningVoiceConsultation();
+  const client = await signedInSide(browser, consultation.client);
+  const lawyer = await signedInSide(browser, consultation.lawyer);
+  await enterRoom(client.page, consultation.chatId);
+  await enterRoom(lawyer.page, consultation.chatId);
+
+  await atRest(client.page);
+  await tabTo(client.page, callControl(client.page));
+  await client.page.keyboard.press('Enter');
+  await expect(callView(client.page)).toContainText(CALL.waitingForLawyer);
+
+  const dialog = incomingDialog(lawyer.page);
+  await expect(dialog).toContainText(CLIENT_NAME);
+  await atRest(lawyer.page);
+  await tabTo(lawyer.page, dialog.getByRole('button', { name: CALL.answer, exact: true }));
+  await lawyer.page.keyboard.press('Space');
+  await expect(dialog).toHaveCount(0);
+
+  for (const side of [client, lawyer]) {
+    await expect(callView(side.page)).toContainText(CALL.started);
+    await expectMediaFlowing(side.page);
+  }
+  await client.context.close();
+  await lawyer.context.close();
+});
