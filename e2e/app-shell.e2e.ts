@@ -4,7 +4,7 @@
 // where it first stood, through the hand-over to the app's own screen; nothing shifts.
 import type { Page } from '@playwright/test';
 import { SESSION_KEY, TOKEN_KEY } from '../src/core/session-store';
-import { apiLogin, appStarted, appUrl, currentPage, demoAccount, expect, test, waitForPath } from './support/app';
+import { apiLogin, appStarted, appUrl, atRest, currentPage, demoAccount, expect, test, waitForPath } from './support/app';
 
 const SESSION_ITEM = `CapacitorStorage.${SESSION_KEY}`;
 const TOKEN_ITEM = `capacitor-storage_${TOKEN_KEY}`;
@@ -162,7 +162,8 @@ test.describe('the first screen from the app shell', () => {
           await appHeld;
           await route.continue();
         });
-        await page.goto(await appUrl({ skipIntro: true }));
+        // The page's load waits for the held code (it is preloaded), so the visit waits only for the document.
+        await page.goto(await appUrl({ skipIntro: true }), { waitUntil: 'domcontentloaded' });
         await expect(page.locator('#app-shell .page-current')).toHaveCount(1);
         await page.waitForFunction(() =>
           document.fonts.ready.then(() => [...document.querySelectorAll<HTMLImageElement>('#app-shell img')].every((img) => img.complete)),
@@ -171,6 +172,8 @@ test.describe('the first screen from the app shell', () => {
         letAppIn();
         await appStarted(page);
         await expect(page.locator('#app-shell')).toHaveCount(0);
+        // The app as a person then looks at it: once it has come to rest, the later tabs opened.
+        await atRest(page);
         const app = await page.screenshot();
         if (!copy.equals(app)) {
           await test.info().attach('copy', { body: copy, contentType: 'image/png' });
