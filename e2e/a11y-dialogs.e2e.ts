@@ -1,0 +1,138 @@
+// The overlays as a keyboard and a screen reader meet them: each is a modal dialog with a name,
+// takes the focus when it opens, keeps it while Tab and Shift+Tab walk on, answers Escape where it
+// has a cancel or a close, and gives the focus back to the control that opened it. And what
+// changes in the room is said: its list a log, its status line and offline line live regions
+// that are there before their text.
+import type { Locator, Page } from '@playwright/test';
+import { atRest, currentPage, demoAccount, expect, openApp, openTab, signIn, test, waitForPath } from './support/app';
+import { apiClaim, apiCreatePaidOrder, apiPay, apiSendText, orderCardById } from './support/consultation';
+import { freshPhone, registerClient } from './support/onboarding';
+
+test.setTimeout(120_000);
+
+const ORDERS = 'view-myOrders' as const;
+
+/** Whether the focused element stands inside the overlay. */
+function holdsFocus(overlay: Locator): Promise<boolean> {
+  return overlay.evaluate((element) => element.contains(document.activeElement) && document.activeElement !== document.body);
+}
+
+/** Opens with the keyboard: focus goes in at once, and stays in over more presses than it has controls. */
+async function expectHeld(page: Page, overlay: Locator, role: 'dialog' | 'alertdialog', name: string | RegExp): Promise<void> {
+  await expect(overlay).toBeVisible();
+  await expect(overlay).toHaveAttribute('role', role);
+  await expect(overlay).toHaveAttribute('aria-modal', 'true');
+  await expect(overlay).toHaveAccessibleName(name);
+  await expect.poll(() => holdsFocus(overlay), { message: 'focus moved into the overlay' }).toBe(true);
+  await atRest(page);
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    expect(await holdsFocus(overlay), `focus stays inside after ${key}`).toBe(true);
+  }
+}
+
+async function keyboardOnto(page: Page, control: Locator): Promise<void> {
+  await atRest(page);
+  await control.focus();
+  await expect(control).toBeFocused();
+  await page.keyboard.press('Enter');
+}
+
+test('the card menu, the complaint and its confirmation hold the focus, close on Escape and give it back', async ({ page }) => {
+  const client = { phone: freshPhone(), password: 'dialogs-secret' };
+  await registerClient(client.phone, client.password);
+  const order = await apiCreatePaidOrder(client);
+  await apiPay(order);
+  await apiClaim(order, demoAccount('lawyer (activated)'));
+
+  await openApp(page, { skipIntro: true });
+  await signIn(page, client);
+  await openTab(page, ORDERS);
+  const card = orderCardById(page, 'رقم:#' + order.id, ORDERS);
+  const menuLink = card.getByRole('link', { name: 'خيارات الطلب' });
+  await expect(menuLink).toBeVisible();
+
+  // The card menu: a popover.
+  const menu = page.locator('.popover.modal-in');
+  await keyboardOnto(page, menuLink);
+  await expectHeld(page, menu, 'dialog', 'الخيارات');
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+  await expect(menuLink).toBeFocused();
+
+  // The complaint, with no reason chosen: Escape closes it as its "عودة" does, and nothing is filed.
+  const complaint = page.locator('.popup.modal-in');
+  await keyboardOnto(page, menuLink);
+  await expect(menu).toBeVisible();
+  await atRest(page);
+  await menu.getByRole('link', { name: /رفع شكوى/ }).focus();
+  await page.keyboard.press('Enter');
+  await expectHeld(page, complaint, 'dialog', 'رفع شكوى');
+  await page.keyboard.press('Escape');
+  await expect(complaint).toHaveCount(0);
+  await expect(menuLink).toBeFocused();
+
+  // With a reason, closing asks first: the question is an alert dialog, and its Escape is its "إلغاء".
+  await keyboardOnto(page, menuLink);
+  await expect(menu).toBeVisible();
+  await atRest(page);
+  await menu.getByRole('link', { name: /رفع شكوى/ }).focus();
+  await page.keyboard.press('Enter');
+  await expect(complaint).toBeVisible();
+  await complaint.locator('#complainType').selectOption({ label: 'مشكلة تقنية' });
+  await atRest(page);
+  await page.keyboard.press('Escape');
+  const question = page.locator('.dialog.modal-in');
+  await expectHeld(page, question, 'alertdialog', 'هل أنت متأكد من رفع الشكوى ؟');
+  await page.keyboard.press('Escape');
+  await expect(question).toHaveCount(0);
+  await expectHeld(page, complaint, 'dialog', 'رفع شكوى');
+  await complaint.locator('#complainType').selectOption({ index: 0 });
+  await atRest(page);
+  await page.keyboard.press('Escape');
+  await expect(complaint).toHaveCount(0);
+  await expect(menuLink).toBeFocused();
+  // Nothing was filed: the order is still current, without a complaint.
+  await expect(card.locator('tr.card-head')).not.toHaveText(/تم رفع شكوى/);
+});
+
+test('the photo source sheet holds the focus and Escape is its cancel; the room says what changes', async ({ page }) => {
+  const client = { phone: freshPhone(), password: 'dialogs-secret' };
+  await registerClient(client.phone, client.password);
+  const order = await apiCreatePaidOrder(client);
+  await apiPay(order);
+  const lawyer = demoAccount('lawyer (activated)');
+  await apiClaim(order, lawyer);
+
+  await openApp(page, { skipIntro: true });
+  await signIn(page, client);
+  await openTab(page, ORDERS);
+  const card = orderCardById(page, 'رقم:#' + order.id, ORDERS);
+  await card.getByRole('link', { name: 'خيارات الطلب' }).click();
+  await atRest(page);
+  await page.locator('.popover.modal-in').getByText('عرض الجلسة', { exact: true }).click();
+  await waitForPath(page, `/chat/${order.id}/`, ORDERS);
+  const room = currentPage(page, ORDERS);
+
+  // The live regions stand before anything is said through them: the offline one while online too.
+  const status = room.locator('.room-status-line');
+  await expect(status).toHaveAttribute('role', 'status');
+  await expect(room.locator('.offline-region')).toHaveAttribute('role', 'status');
+  await expect(room.locator('.offline-region')).toHaveText('');
+  await apiSendText(order.id, lawyer, 'مرحباً، كيف أساعدك؟');
+  const log = room.locator('.room-messages');
+  await expect(log).toHaveAttribute('role', 'log');
+  await expect(log).toHaveAttribute('aria-live', 'polite');
+  await expect(log).toContainText('مرحباً، كيف أساعدك؟');
+  // The page's own region, there from the start, for what shows only for a moment.
+  await expect(page.locator('.app-announcer')).toHaveAttribute('aria-live', 'polite');
+
+  const camera = room.locator('.chat-bar-camera');
+  const sheet = page.locator('.actions-modal.modal-in');
+  await keyboardOnto(page, camera);
+  await expectHeld(page, sheet, 'dialog', 'الخيارات');
+  await expect(sheet.getByRole('button', { name: 'تصوير من الكاميرا', exact: true })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(camera).toBeFocused();
+});
