@@ -7,6 +7,7 @@ import type { Locator, Page } from '@playwright/test';
 import { atRest, currentPage, demoAccount, expect, openApp, openTab, signIn, test, waitForPath } from './support/app';
 import { apiClaim, apiCreatePaidOrder, apiPay, apiSendText, orderCardById } from './support/consultation';
 import { freshPhone, registerClient } from './support/onboarding';
+import { apiFillRoom, apiUploadPicture } from './support/long-room';
 
 test.setTimeout(120_000);
 
@@ -127,6 +128,18 @@ test('the photo source sheet holds the focus and Escape is its cancel; the room 
   // The page's own region, there from the start, for what shows only for a moment.
   await expect(page.locator('.app-announcer')).toHaveAttribute('aria-live', 'polite');
 
+  // The photo browser: a dialog named for what it shows; Escape is its "عودة".
+  const picture = await apiUploadPicture(client);
+  await apiFillRoom(order.id, client, lawyer, [{ byClient: true, content: picture, contentType: 'image' }]);
+  const image = room.locator('.message-image img');
+  await expect(image).toBeVisible();
+  await atRest(page);
+  await image.click();
+  const viewer = page.locator('.photo-browser-popup.modal-in');
+  await expectHeld(page, viewer, 'dialog', 'عرض الصورة');
+  await page.keyboard.press('Escape');
+  await expect(viewer).toHaveCount(0);
+
   const camera = room.locator('.chat-bar-camera');
   const sheet = page.locator('.actions-modal.modal-in');
   await keyboardOnto(page, camera);
@@ -135,4 +148,21 @@ test('the photo source sheet holds the focus and Escape is its cancel; the room 
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
   await expect(camera).toBeFocused();
+});
+
+test('an alert takes the focus, closes on Escape as its one button does, and gives the focus back', async ({ page }) => {
+  await openApp(page, { skipIntro: true });
+  await waitForPath(page, '/AuthIntro/');
+  await currentPage(page).getByText('أمتلك حساب ؟ تسجيل الدخول ..', { exact: true }).click();
+  await waitForPath(page, '/login/');
+  const form = currentPage(page);
+  await form.getByPlaceholder('أكتب هنا رقم الجوال *', { exact: true }).fill(demoAccount('client').phone);
+  await form.getByPlaceholder('أكتب هنا كلمة المرور *', { exact: true }).fill('not-the-password');
+  const login = form.getByText('تسجيل الدخول', { exact: true });
+  await keyboardOnto(page, login);
+  const alert = page.locator('.dialog.modal-in');
+  await expectHeld(page, alert, 'alertdialog', 'عفواً رقم الجوال أو كلمة المرور غير صحيحة');
+  await page.keyboard.press('Escape');
+  await expect(alert).toHaveCount(0);
+  await expect(login).toBeFocused();
 });
