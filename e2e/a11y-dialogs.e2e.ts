@@ -166,3 +166,24 @@ test('an alert takes the focus, closes on Escape as its one button does, and giv
   await expect(alert).toHaveCount(0);
   await expect(login).toBeFocused();
 });
+
+test('the content pages: the list and a page over it are dialogs named by their titles, and Escape walks back', async ({ page }) => {
+  await openApp(page, { skipIntro: true });
+  await waitForPath(page, '/AuthIntro/');
+  await currentPage(page).getByRole('button', { name: 'تسجيل كمستخدم', exact: true }).click();
+  await waitForPath(page, '/registerAsUser/');
+  await expect(page.locator('#view-settings > .page-current').getByText('شروط الاستخدام', { exact: true })).toBeAttached();
+  await currentPage(page).getByText('سياسة الخصوصية و شروط الإستخدام', { exact: true }).click();
+
+  const list = page.locator('.popup.extra-info-popup.modal-in');
+  await expectHeld(page, list, 'dialog', 'معلومات إضافية');
+  const entry = list.getByRole('link', { name: /شروط الاستخدام/ });
+  await keyboardOnto(page, entry);
+  const terms = page.locator('.popup.content-page-popup.modal-in');
+  await expectHeld(page, terms, 'dialog', 'شروط الاستخدام');
+  await page.keyboard.press('Escape');
+  await expect(terms).toHaveCount(0);
+  await expect(entry).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(list).toHaveCount(0);
+});

@@ -92,8 +92,9 @@ function escapeOf(app: AppLike, modal: ModalLike): (() => void) | undefined {
       return cancel ? () => cancel.click() : () => void modal.close();
     }
     case 'popup': {
-      // Its own close link, so that whatever the link does on a tap happens here too.
-      const close = el.querySelector<HTMLElement>('.popup-close');
+      // Its own close or back link, so that whatever the link does on a tap happens here too.
+      const close =
+        el.querySelector<HTMLElement>('.popup-close') ?? el.querySelector<HTMLElement>('.navbar .left .link, .navbar .right .link');
       return close ? () => close.click() : () => void modal.close();
     }
     case 'sheet':
