@@ -187,3 +187,17 @@ test('the content pages: the list and a page over it are dialogs named by their 
   await page.keyboard.press('Escape');
   await expect(list).toHaveCount(0);
 });
+
+test('the licence date picker is a named dialog that takes the focus and closes on Escape, the field left as it was', async ({ page }) => {
+  await openApp(page, { skipIntro: true });
+  await waitForPath(page, '/AuthIntro/');
+  await currentPage(page).getByRole('button', { name: 'تسجيل كمحامي', exact: true }).click();
+  await waitForPath(page, '/registerAsLawyer/');
+  const field = currentPage(page).getByPlaceholder('أكتب هنا تاريخ إنتهاء رخصة المحاماة', { exact: true });
+  await field.click();
+  const picker = page.locator('.popover.modal-in:has(.calendar)');
+  await expectHeld(page, picker, 'dialog', 'إختيار التاريخ');
+  await page.keyboard.press('Escape');
+  await expect(picker).toHaveCount(0);
+  await expect(field).toHaveValue('');
+});

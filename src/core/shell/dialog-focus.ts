@@ -13,6 +13,8 @@ export interface HoldOptions {
   escape?: () => void;
   /** The control that takes focus first; else the first one that can, else the dialog itself. */
   initial?: HTMLElement | null;
+  /** The opener to go back to when focus stood nowhere as the dialog opened (a field the toolkit blurred). */
+  opener?: HTMLElement | null;
 }
 
 interface Held {

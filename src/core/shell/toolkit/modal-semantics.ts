@@ -9,6 +9,8 @@ import { dialogFocus, type DialogHold } from '../dialog-focus';
 interface ModalLike {
   type: string;
   el: HTMLElement;
+  /** A popover's anchor: the field or link it stands by. */
+  targetEl?: HTMLElement;
   close(animate?: boolean): unknown;
 }
 
@@ -126,7 +128,7 @@ export const ModalSemantics = {
       name(el, modal.type);
       operable(el);
       HOLDS.get(el)?.release();
-      HOLDS.set(el, dialogFocus().hold(el, { escape: escapeOf(this, modal) }));
+      HOLDS.set(el, dialogFocus().hold(el, { escape: escapeOf(this, modal), opener: modal.targetEl ?? null }));
     },
     modalClose: release,
     modalBeforeDestroy: release,
