@@ -51,6 +51,10 @@ export const LANG = {
   upload_errorWhile: ' عفواً ، حصل خطأ حاول لاحقاً مرة أخرى',
   main_cancel: 'إلغاء',
   login_error: 'عفواً رقم الجوال أو كلمة المرور غير صحيحة',
+  /** The names a screen reader gives the overlays that carry no title of their own. */
+  dialog_choices: 'الخيارات',
+  dialog_calendar: 'إختيار التاريخ',
+  dialog_photo: 'عرض الصورة',
 } as const;
 
 export type StringKey = keyof typeof LANG;

@@ -2,6 +2,7 @@ import type { ActionSheetButton, ProgressHandle, UiPort } from '../platform/port
 import type { LazyCode } from './lazy-code';
 import type { ToolkitApp } from './toolkit-types';
 import { escapeHtml } from '../html';
+import { announce, prepareAnnouncer } from './announcer';
 
 /** The dialogs' blank title: one space, so no title shows. */
 export const DIALOG_TITLE = ' ';
@@ -32,6 +33,7 @@ export interface UiAdapterDeps {
 
 export function createUiAdapter(deps: UiAdapterDeps): UiPort {
   const { app } = deps;
+  prepareAnnouncer();
   const openPhotoBrowser = (url: string, closeText: string): void => {
     const browser = app().photoBrowser.create({
       photos: [safePictureUrl(url, deps.baseUrl())],
@@ -86,11 +88,12 @@ export function createUiAdapter(deps: UiAdapterDeps): UiPort {
       overlay(() => app().preloader.hide());
     },
     toast(text, position, closeTimeout) {
-      overlay(() =>
+      overlay(() => {
         app()
           .toast.create({ text: escapeHtml(text), position, closeTimeout, destroyOnClose: true })
-          .open(),
-      );
+          .open();
+        announce(text);
+      });
     },
     actionSheet(buttons: ActionSheetButton[]) {
       overlay(() => {

@@ -17,5 +17,6 @@ import Toast from 'framework7/components/toast';
 import Preloader from 'framework7/components/preloader';
 import Progressbar from 'framework7/components/progressbar';
 import { installComponents } from '../install-components';
+import { ModalSemantics } from './modal-semantics';
 
-installComponents([Dialog, Popup, Popover, Actions, Sheet, Toast, Preloader, Progressbar]);
+installComponents([Dialog, Popup, Popover, Actions, Sheet, Toast, Preloader, Progressbar, ModalSemantics]);
