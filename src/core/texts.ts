@@ -6,6 +6,8 @@ export const CORE_TEXTS = {
   },
   header: {
     back: 'رجوع',
+    // The logo's alternative text: the app's name as an Arabic reader hears it.
+    logo: 'زورفل',
   },
   connection: {
     lost: 'تم فقدان الإتصال بالإنترنت  أو جودة الإتصال سيئة جداً ، خطأ رقم E00924',
