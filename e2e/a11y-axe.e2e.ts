@@ -1,11 +1,13 @@
 // axe-core's WCAG 2.0 A and AA and 2.1 AA rules on every screen of the walk, in both themes: what
 // the person sees (the page on show, the tab bar, an open overlay), every finding whatever its
 // impact.
+import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, test } from './support/app';
+import { currentPage, expect, openApp, test, waitForPath } from './support/app';
+import { TEXT } from './support/onboarding';
 import { OPEN_OVERLAYS, TOURS, type TourStop } from './support/screen-tour';
-import { THEMES } from './support/theme';
+import { deviceInTheme, THEMES } from './support/theme';
 
 /** For a contrast finding: which colours on which, so that the owner of the style can act. */
 function contrastOf(checks: { data?: unknown }[]): string {
@@ -38,4 +40,38 @@ for (const [theme, dark] of THEMES) {
       });
     });
   }
+}
+
+/** Into docs/screenshots when asked for (DOCS_SCREENSHOTS=1), else among the test's own output. */
+function picturePath(name: string): string {
+  return process.env.DOCS_SCREENSHOTS
+    ? fileURLToPath(new URL(`../docs/screenshots/${name}`, import.meta.url))
+    : test.info().outputPath(name);
+}
+
+for (const [theme, dark] of THEMES) {
+  test(`the keyboard's focus shows as a ring on the control it is on (${theme})`, async ({ page }) => {
+    await deviceInTheme(page, dark);
+    await openApp(page, { skipIntro: true });
+    await waitForPath(page, '/AuthIntro/');
+    await currentPage(page).getByText(TEXT.gotAccount, { exact: true }).click();
+    await waitForPath(page, '/login/');
+    // The first Tab lands on the login screen itself, not on the sign-in choice it covers.
+    await page.keyboard.press('Tab');
+    const focused = page.locator(':focus');
+    await expect(focused).toHaveCount(1);
+    expect(await focused.evaluate((el) => Boolean(el.closest('.page-current')))).toBe(true);
+    for (const control of [focused, currentPage(page).getByText(TEXT.loginNow, { exact: true })]) {
+      await control.focus();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      const ring = await page.locator(':focus').evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+      });
+      expect(ring.style).toBe('solid');
+      expect(ring.width).toBeGreaterThanOrEqual(2);
+    }
+    await page.screenshot({ path: picturePath(`focus-ring-${theme}.png`) });
+  });
 }

@@ -1,19 +1,30 @@
 // At a root font size of 200 % (the system's largest text), every text on the walk's screens
 // shows whole: none clipped by a box that does not scroll, none cut short with an ellipsis, and
 // no two texts drawn over each other.
+import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/app';
 import { OPEN_OVERLAYS, TOURS, type TourStop } from './support/screen-tour';
+
+/** The screens whose 200 % pictures the documentation shows. */
+const DOCUMENTED = new Set(['sign-in choice', 'plans', 'orders']);
+
+/** Into docs/screenshots when asked for (DOCS_SCREENSHOTS=1), else among the test's own output. */
+function picturePath(name: string): string {
+  return process.env.DOCS_SCREENSHOTS
+    ? fileURLToPath(new URL(`../docs/screenshots/${name}`, import.meta.url))
+    : test.info().outputPath(name);
+}
 
 /** The text faults of what is on show: the page, the tab bar when shown, an open overlay. */
 async function textFaults(page: Page, stop: TourStop): Promise<string[]> {
   return page.evaluate(
     ({ pageSelector, overlays }) => {
-      const roots = [
-        document.querySelector(pageSelector),
-        document.querySelector('#app-tabbar:not(.toolbar-hidden)'),
-        ...document.querySelectorAll(overlays),
-      ].filter((root): root is Element => root !== null);
+      // An open overlay is what is on show; the screen under it is dimmed and out of reach.
+      const open = [...document.querySelectorAll(overlays)];
+      const roots = (
+        open.length ? open : [document.querySelector(pageSelector), document.querySelector('#app-tabbar:not(.toolbar-hidden)')]
+      ).filter((root): root is Element => root !== null);
       const label = (el: Element) =>
         `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
       const scrolls = (style: CSSStyleDeclaration) => /auto|scroll/.test(style.overflowX + style.overflowY);
@@ -24,17 +35,27 @@ async function textFaults(page: Page, stop: TourStop): Promise<string[]> {
         for (let node = walker.nextNode(); node; node = walker.nextNode()) {
           if (!node.textContent?.trim()) continue;
           const el = node.parentElement;
-          if (!el || el.closest('[aria-hidden="true"], .f7-icons, i.icon, svg, swiper-slide:not(.swiper-slide-active)')) continue;
+          if (
+            !el ||
+            el.closest(
+              '[aria-hidden="true"], .f7-icons, i.icon, svg, swiper-slide:not(.swiper-slide-active), .card-expandable:not(.card-opened) .card-content',
+            )
+          )
+            continue;
           const style = getComputedStyle(el);
           if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
           const range = document.createRange();
           range.selectNodeContents(node);
-          const rects = [...range.getClientRects()].filter((rect) => rect.width > 1 && rect.height > 1);
+          // A text's box is its font's whole height, which for Arabic reaches well above and
+          // below the letters (lines set close share some of it): the letters are the middle.
+          const rects = [...range.getClientRects()]
+            .filter((rect) => rect.width > 1 && rect.height > 1)
+            .map((rect) => new DOMRect(rect.x, rect.y + rect.height * 0.2, rect.width, rect.height * 0.6));
           if (rects.length === 0) continue;
           texts.push({ el, rects });
           if (style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) faults.push(`cut short: ${label(el)}`);
           // A box that clips and does not scroll, between the text and the screen.
-          for (let box = el; box && box !== root.parentElement; box = box.parentElement as Element) {
+          for (let box: Element | null = el; box && box !== root.parentElement; box = box.parentElement) {
             const boxStyle = getComputedStyle(box);
             if (scrolls(boxStyle)) break;
             const clipX = /hidden|clip/.test(boxStyle.overflowX);
@@ -59,9 +80,14 @@ async function textFaults(page: Page, stop: TourStop): Promise<string[]> {
           const a = texts[i];
           const b = texts[j];
           if (a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el)) continue;
+          // The page scrolls beneath the tab bar (its content has the bar's room at its end).
+          if (Boolean(a.el.closest('#app-tabbar')) !== Boolean(b.el.closest('#app-tabbar'))) continue;
+          // Drawn over: a line's letters share half their height or more with another's.
           const overlaps = a.rects.some((r) =>
             b.rects.some(
-              (s) => Math.min(r.right, s.right) - Math.max(r.left, s.left) > 2 && Math.min(r.bottom, s.bottom) - Math.max(r.top, s.top) > 2,
+              (q) =>
+                Math.min(r.right, q.right) - Math.max(r.left, q.left) > 2 &&
+                Math.min(r.bottom, q.bottom) - Math.max(r.top, q.top) > Math.min(r.height, q.height) / 2,
             ),
           );
           if (overlaps) faults.push(`overlap: ${label(a.el)} and ${label(b.el)}`);
@@ -84,7 +110,8 @@ for (const [who, tour] of TOURS) {
     });
     await tour(page, false, async (stop) => {
       expect.soft(await textFaults(page, stop), `text on ${stop.name}`).toEqual([]);
-      await page.screenshot({ path: test.info().outputPath(`200-${stop.name.replace(/\W+/g, '-')}.png`) });
+      const name = `text-200-${stop.name.replace(/\W+/g, '-')}.png`;
+      await page.screenshot({ path: DOCUMENTED.has(stop.name) ? picturePath(name) : test.info().outputPath(name) });
     });
   });
 }

@@ -77,7 +77,7 @@ async function treeFaults(page: Page): Promise<{ unnamed: string[]; iconWords: s
     const unnamed: string[] = [];
     const iconWords: string[] = [];
     for (const node of nodes) {
-      if (node.ignored) continue;
+      if (node.ignored || textOf(node.role) === 'InlineTextBox') continue;
       const role = textOf(node.role);
       const name = textOf(node.name).trim();
       if (CONTROL_ROLES.has(role) && !name) {
