@@ -4,7 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { currentPage, expect, openApp, test, waitForPath } from './support/app';
+import { atRest, currentPage, expect, openApp, test, waitForPath } from './support/app';
 import { TEXT } from './support/onboarding';
 import { OPEN_OVERLAYS, TOURS, type TourStop } from './support/screen-tour';
 import { deviceInTheme, THEMES } from './support/theme';
@@ -65,13 +65,17 @@ for (const [theme, dark] of THEMES) {
       await control.focus();
       await page.keyboard.press('Shift+Tab');
       await page.keyboard.press('Tab');
-      const ring = await page.locator(':focus').evaluate((el) => {
-        const style = getComputedStyle(el);
-        return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
-      });
-      expect(ring.style).toBe('solid');
-      expect(ring.width).toBeGreaterThanOrEqual(2);
+      // The toolkit's controls ease their outline in: the ring's width is read once it stands.
+      await expect
+        .poll(() =>
+          page.locator(':focus').evaluate((el) => {
+            const style = getComputedStyle(el);
+            return style.outlineStyle === 'solid' && parseFloat(style.outlineWidth) >= 2;
+          }),
+        )
+        .toBe(true);
     }
+    await atRest(page);
     await page.screenshot({ path: picturePath(`focus-ring-${theme}.png`) });
   });
 }

@@ -111,7 +111,11 @@ for (const [who, tour] of TOURS) {
     await tour(page, false, async (stop) => {
       expect.soft(await textFaults(page, stop), `text on ${stop.name}`).toEqual([]);
       const name = `text-200-${stop.name.replace(/\W+/g, '-')}.png`;
-      await page.screenshot({ path: DOCUMENTED.has(stop.name) ? picturePath(name) : test.info().outputPath(name) });
+      if (DOCUMENTED.has(stop.name)) {
+        // The screen from its top, as a person arriving on it sees it.
+        await page.locator(`#${stop.viewId} > .page-current > .page-content`).evaluate((content) => content.scrollTo(0, 0));
+        await page.screenshot({ path: picturePath(name) });
+      } else await page.screenshot({ path: test.info().outputPath(name) });
     });
   });
 }
