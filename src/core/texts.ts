@@ -6,6 +6,8 @@ export const CORE_TEXTS = {
   },
   header: {
     back: 'رجوع',
+    // The logo's alternative text: the app's name as an Arabic reader hears it.
+    logo: 'زورفل',
   },
   field: {
     /** The name of an input's clear button, which shows only an icon. */

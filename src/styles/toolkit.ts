@@ -7,4 +7,5 @@ import 'framework7/components/tabs/css/rtl';
 import 'framework7-icons/css/framework7-icons.css';
 import '@fontsource/noto-sans-arabic/400.css';
 import '@fontsource/noto-sans-arabic/700.css';
+import './toolkit-sizes.css';
 import './app.css';
