@@ -192,7 +192,7 @@ test('in a running room a message is sent and a picture opened by keyboard alone
 
 // The photo browser's close is a plain block of the toolkit until the browser becomes a dialog
 // (Escape, focus back to the picture), in the overlays' own change.
-test.fixme('the photo browser opened by keyboard is left with Escape, the focus back on the picture', async ({ page }) => {
+test('the photo browser opened by keyboard is left with Escape, the focus back on the picture', async ({ page }) => {
   const { client, orderId } = await runningRoomWithPicture();
   const room = await intoRoom(page, client, orderId);
   const viewer = await openPictureByKeyboard(page, room);
@@ -203,7 +203,7 @@ test.fixme('the photo browser opened by keyboard is left with Escape, the focus 
 
 // The sheet's choices become buttons once the sheet's adapter hands its element to
 // makeChoicesOperable; until then a keyboard cannot pick the gallery.
-test.fixme('in a running room a picture is sent through the source sheet by keyboard alone', async ({ page }) => {
+test('in a running room a picture is sent through the source sheet by keyboard alone', async ({ page }) => {
   const { client, orderId } = await runningRoomWithPicture();
   const room = await intoRoom(page, client, orderId);
   await tabTo(page, room.getByRole('link', { name: 'إرسال صورة', exact: true }));
@@ -271,6 +271,7 @@ test('the complaint form of a finished order is reached, filled and sent by keyb
 
 // The question's buttons are the toolkit's plain blocks until the dialogs become dialogs of their
 // own (focus in, buttons that take Enter), in the overlays' own change.
+// The complaint's confirm question does not yet take the focus from the popup underneath.
 test.fixme('a complaint is filed by keyboard alone', async ({ page }) => {
   await complaintByKeyboard(page);
   const question = page.locator('.dialog.modal-in');

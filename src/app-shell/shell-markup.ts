@@ -9,6 +9,7 @@ import { HEADER_BAND_COLOUR, HEADER_DARK_CLASS } from '../core/shell/dark-mode';
 import { TAB_VIEWS } from '../core/shell/tab-views';
 import { authChoices, choiceClasses } from '../onboarding/auth-choice-screen';
 import { ONBOARDING_TEXTS } from '../onboarding/texts';
+import { CORE_TEXTS } from '../core/texts';
 
 /**
  * The one scope attribute of the copies: the scoped styles of the components they copy are
@@ -94,7 +95,7 @@ function smallHeader(title: string, pictures: ShellPictures, dark: boolean): str
 
 /** PageHeader.vue's large form: the long-edged band and the logo. */
 function bigHeader(pictures: ShellPictures): string {
-  const logo = picture({ class: 'page-header-logo', alt: 'Zorvel' }, pictures.logo);
+  const logo = picture({ class: 'page-header-logo', alt: CORE_TEXTS.header.logo }, pictures.logo);
   return element(
     'header',
     { class: 'page-header page-header-big' },
@@ -188,7 +189,7 @@ function frame(homeViewPage: string, tabBarHidden: boolean): string {
   return element(
     'div',
     { class: 'framework7-root' },
-    element('div', { class: 'views tabs safe-areas' }, tabBar + views, false) + element('div', { class: 'framework7-modals' }, '', false),
+    element('div', { class: 'views tabs safe-areas' }, views + tabBar, false) + element('div', { class: 'framework7-modals' }, '', false),
     false,
   );
 }
