@@ -777,7 +777,7 @@ describe('the call: the order of the answer', () => {
     await sides.settle();
     const call = sides.lawyer.model.call;
     expect([sides.lawyer.ctx.mediaDevices.requests, spy.mock.calls.length]).toEqual([[{ audio: MICROPHONE, video: CAMERA }], 1]);
-    expect([phase(sides.lawyer), call.state.viewOpened, call.state.local]).toEqual(['ringing', false, null]);
+    expect([phase(sides.lawyer), call.state.viewOpened, call.state.local, call.state.remote]).toEqual(['ringing', false, null, null]);
     release();
     await sides.settle();
     expect([phase(sides.lawyer), phase(sides.client), call.state.viewOpened, call.state.local]).toEqual([

@@ -85,6 +85,8 @@ export class ConsultationCall {
   private left = false;
   /** Between the tap on the answer and the devices coming: a second tap does nothing. */
   private pickingUp = false;
+  /** While our media answer is being made and sent. */
+  private answerLeaving = false;
   private readonly stopWatching: () => void;
   private stopWaitingForRegistration: (() => void) | undefined;
 
@@ -235,7 +237,14 @@ export class ConsultationCall {
     const answering = this.attempts.current;
     if (!local || !answering) return;
     if (answering.media) {
-      await answering.media.answer(local);
+      // Their picture comes while the offer is set, before our answer is made: it is shown
+      // after, with the view, so that no re-render runs between the two.
+      this.answerLeaving = true;
+      try {
+        await answering.media.answer(local);
+      } finally {
+        this.answerLeaving = false;
+      }
       // The call ended (or another took its place) while the answer left.
       if (this.callId !== callId || this.state.phase.kind !== 'ringing') {
         if (this.state.local !== local) this.media.discard(local);
@@ -545,7 +554,7 @@ export class ConsultationCall {
   }
 
   private onMediaChange(attempt: Attempt): void {
-    if (attempt.closed) return;
+    if (attempt.closed || this.answerLeaving) return;
     if (attempt === this.attempts.resumed) {
       if (!attempt.flowing) return;
       this.attempts.takeResumed();
