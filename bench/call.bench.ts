@@ -1,13 +1,17 @@
 // The call's answer: from the callee's tap on "رد" to the first frame of the callee's picture
 // painted on the caller's side. Two Chromium pages (the demo client calling, the demo lawyer
 // answering) with a fake camera and microphone, on loopback against the dev backend, both with
-// the CPU slowed ×4. Median and range over several calls; goal ≤ 1 s. Figures only.
+// the CPU slowed ×4. Beside them, calls interleaved with theirs, the floor: two bare pages that
+// place the same call through the same signalling server with the same devices (see
+// lib/bare-call.ts). Median and range over several calls; goals ≤ 1 s and ≤ 1.25× the floor.
+// Figures only.
 // Run: npx tsx bench/call.bench.ts
 import type { Browser, Page } from 'playwright-core';
+import { bareCallPair, type BarePair } from './lib/bare-call';
 import { CPU_SLOWDOWN, launchChromium, slowDown } from './lib/browser';
 import { startedConsultation } from './lib/rooms';
 import { apiLogin, demoAccount, signedInPhone, startAppSetup, type SignedIn } from './lib/setup';
-import { median, ms, spread, table } from './lib/stats';
+import { median, ms, ratio, spread, table } from './lib/stats';
 
 const CALLS = 7;
 const WAIT_MS = 60_000;
@@ -18,7 +22,7 @@ async function sideInRoom(browser: Browser, appUrl: string, signedIn: SignedIn, 
   const page = await context.newPage();
   // When "رد" is tapped, in the machine's time, which both pages share. The page's scripts are
   // plain text: the TypeScript loader would add helpers of its own to a function.
-  await page.addInitScript({ content: ANSWER_PROBE });
+  await page.addInitScript({ content: answerProbe('.incoming-call-answer') });
   await page.goto(appUrl);
   await page.locator('#view-home .home-tile').first().waitFor({ timeout: WAIT_MS });
   await page.evaluate(`document.getElementById('view-home').f7View.router.navigate('/chat/${chatId}/')`);
@@ -28,23 +32,23 @@ async function sideInRoom(browser: Browser, appUrl: string, signedIn: SignedIn, 
 }
 
 /** On the caller's page: the moment the first frame of the remote picture is presented. */
-const FIRST_FRAME_PROBE = `window.__firstFrame = new Promise((resolve) => {
+const firstFrameProbe = (video: string) => `window.__firstFrame = new Promise((resolve) => {
   const look = () => {
-    const video = document.querySelector('#remote-video-stream');
+    const video = document.querySelector('${video}');
     if (video && video.srcObject) video.requestVideoFrameCallback(() => resolve(performance.timeOrigin + performance.now()));
     else requestAnimationFrame(look);
   };
   look();
 }); undefined`;
 
-const ANSWER_PROBE = `document.addEventListener('click', (event) => {
-  if (event.target && event.target.closest && event.target.closest('.incoming-call-answer')) {
+const answerProbe = (control: string) => `document.addEventListener('click', (event) => {
+  if (event.target && event.target.closest && event.target.closest('${control}')) {
     window.__answeredAt = performance.timeOrigin + performance.now();
   }
 }, true);`;
 
 async function oneCall(caller: Page, callee: Page): Promise<number> {
-  await caller.evaluate(FIRST_FRAME_PROBE);
+  await caller.evaluate(firstFrameProbe('#remote-video-stream'));
   await caller.locator('#view-home > .page-current .room-call-control').click();
   const answer = callee.locator('.incoming-call-answer');
   await answer.waitFor({ timeout: WAIT_MS });
@@ -65,6 +69,24 @@ async function oneCall(caller: Page, callee: Page): Promise<number> {
   return painted - answeredAt;
 }
 
+/** The same call between the bare pages; the tap on their answer is seen as the app's is. */
+async function oneBareCall(pair: BarePair): Promise<number> {
+  const { caller, callee } = pair;
+  await callee.evaluate(answerProbe('#answer'));
+  await callee.evaluate('window.__answeredAt = undefined');
+  await caller.evaluate(firstFrameProbe('#remote'));
+  await caller.evaluate((id) => (window as never as { bareSide: { place(id: string): Promise<void> } }).bareSide.place(id), pair.calleeId);
+  const answer = callee.locator('#answer');
+  await answer.waitFor({ timeout: WAIT_MS });
+  await callee.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+  await answer.click();
+  const painted = await caller.evaluate<number>('window.__firstFrame');
+  const answeredAt = await callee.evaluate<number | undefined>('window.__answeredAt');
+  if (answeredAt === undefined) throw new Error('the tap on the bare answer was not seen');
+  for (const page of [caller, callee]) await page.evaluate('window.bareSide.hangUp()');
+  return painted - answeredAt;
+}
+
 const setup = await startAppSetup();
 let browser: Browser | undefined;
 try {
@@ -75,16 +97,36 @@ try {
   browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   const caller = await sideInRoom(browser, setup.app.url, client, chatId);
   const callee = await sideInRoom(browser, setup.app.url, lawyer, chatId);
-  // A first call warms the library, the codecs and the connection code; it is not counted.
+  const bare = await bareCallPair(browser, info);
+  // A first call of each warms the library, the codecs and the connection code; it is not counted.
   await oneCall(caller, callee);
+  await oneBareCall(bare);
   const times: number[] = [];
-  for (let i = 0; i < CALLS; i++) times.push(await oneCall(caller, callee));
-  const { min, max } = spread(times);
-  console.log(`call answer to the first remote frame on the caller's side, ${CALLS} calls, CPU ×${CPU_SLOWDOWN}, loopback (goal ≤ 1 s)`);
+  const floor: number[] = [];
+  for (let i = 0; i < CALLS; i++) {
+    // Interleaved, each first in turn: a slow moment of the machine falls on both.
+    if (i % 2 === 0) {
+      times.push(await oneCall(caller, callee));
+      floor.push(await oneBareCall(bare));
+    } else {
+      floor.push(await oneBareCall(bare));
+      times.push(await oneCall(caller, callee));
+    }
+  }
+  await bare.close();
+  const row = (name: string, values: number[]) => {
+    const { min, max } = spread(values);
+    return [name, ms(median(values)), ms(min), ms(max), values.map((t) => Math.round(t)).join(' ')];
+  };
+  console.log(
+    `call answer to the first remote frame on the caller's side, ${CALLS} calls each, interleaved, CPU ×${CPU_SLOWDOWN}, loopback (goals ≤ 1 s, ≤ 1.25× the bare pair)`,
+  );
   console.log(
     table([
       ['figure', 'median', 'fastest', 'slowest', 'each'],
-      ['"رد" → first remote frame painted', ms(median(times)), ms(min), ms(max), times.map((t) => Math.round(t)).join(' ')],
+      row('app: "رد" → first remote frame painted', times),
+      row('bare pair: the same', floor),
+      ['app ÷ bare pair (medians)', ratio(median(times) / median(floor)), '', '', ''],
     ]),
   );
 } finally {

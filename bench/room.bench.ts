@@ -2,7 +2,7 @@
 // servers on loopback. Interleaved in one run: the signed-in client opens rooms of 20, 200 and
 // 1,000 messages from the orders list (the tap on "عرض الجلسة" until the newest bubble is
 // painted fully between the header and the message bar, and until the main thread is free), the
-// same text as plain divs (set → painted, the floor), and a send in a room of 200 on loopback and
+// same text as plain divs (set → painted, the floor), and a send in a room of 200 (from the touch on the send control) on loopback and
 // with 150 ms added each way on the realtime socket (a delaying proxy), beside the network floor
 // of a send: two round trips and one way. Figures only.
 // Run: npx tsx bench/room.bench.ts (BENCH_RUNS sets the runs, 7 by default).
@@ -201,6 +201,10 @@ const MEASURE_FLOOR = `({ texts }) => new Promise((resolve) => {
 interface SendFigures {
   /** The slowest keystroke of the text, from the key to the frame after it painted. */
   slowestKey: number;
+  /** Touch → the click reaches the control. */
+  click: number | null;
+  /** Whether the field kept the focus through the send. */
+  keptFocus: boolean;
   /** Tap → the message record's write leaves on the socket. */
   firstWrite: number;
   /** Tap → the link row's write leaves. */
@@ -215,7 +219,12 @@ interface SendFigures {
   listPatches: number;
 }
 
-const MEASURE_SEND = `async ({ text, view }) => {
+/**
+ * Armed before the tap: from the touch on the send control (its pointer down, as the person feels
+ * it) until the stored message is painted. The tap itself is a real touch, so that the toolkit's
+ * press, the focus and the click run as on a phone.
+ */
+const ARM_SEND = `({ text, view }) => {
   const probe = window.__roomProbe;
   const page = document.querySelector(view + ' > .page-current');
   const list = page.querySelector('.messages');
@@ -225,30 +234,49 @@ const MEASURE_SEND = `async ({ text, view }) => {
   const sends = probe.sends.length;
   const links = probe.links.length;
   const results = probe.results.length;
-  const send = page.querySelector('.chat-bar-send');
-  const started = performance.now();
-  send.click();
-  const own = await new Promise((resolve, reject) => {
-    const tick = () => {
-      const now = performance.now();
-      const bubbles = page.querySelectorAll('.message');
-      const last = bubbles[bubbles.length - 1];
-      if (last && (last.textContent || '').includes(text) && last.getBoundingClientRect().height > 0) resolve(now - started);
-      else if (now - started > 20000) reject(new Error('the sent message never showed'));
-      else requestAnimationFrame(tick);
+  const field = page.querySelector('.messagebar textarea');
+  window.__sendMeasured = new Promise((resolve, reject) => {
+    let started = null;
+    let clicked = null;
+    let blurred = false;
+    const onBlur = () => { blurred = true; };
+    field.addEventListener('blur', onBlur);
+    const onClick = (event) => {
+      if (started !== null && clicked === null && event.target.closest && event.target.closest('.chat-bar-send')) clicked = performance.now();
     };
-    requestAnimationFrame(tick);
+    const onDown = (event) => {
+      if (started !== null || !event.target.closest || !event.target.closest('.chat-bar-send')) return;
+      started = event.timeStamp;
+      document.removeEventListener('pointerdown', onDown, true);
+      const tick = () => {
+        const now = performance.now();
+        const bubbles = page.querySelectorAll('.message');
+        const last = bubbles[bubbles.length - 1];
+        if (last && (last.textContent || '').includes(text) && last.getBoundingClientRect().height > 0) done(now - started);
+        else if (now - started > 20000) reject(new Error('the sent message never showed'));
+        else requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    };
+    const done = async (own) => {
+      await new Promise((wait) => setTimeout(wait, 500));
+      observer.disconnect();
+      document.removeEventListener('click', onClick, true);
+      field.removeEventListener('blur', onBlur);
+      resolve({
+        click: clicked === null ? null : clicked - started,
+        keptFocus: !blurred && document.activeElement === field,
+        firstWrite: probe.sends[sends] - started,
+        linkWrite: probe.links[links] - started,
+        result: probe.results[results] - started,
+        resultsArrived: probe.results.length - results,
+        own,
+        listPatches: patches,
+      });
+    };
+    document.addEventListener('pointerdown', onDown, true);
+    document.addEventListener('click', onClick, true);
   });
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  observer.disconnect();
-  return {
-    firstWrite: probe.sends[sends] - started,
-    linkWrite: probe.links[links] - started,
-    result: probe.results[results] - started,
-    resultsArrived: probe.results.length - results,
-    own,
-    listPatches: patches,
-  };
 }`;
 
 /** A call of one of the page functions above with its argument, as the text the page runs. */
@@ -343,7 +371,9 @@ async function sendRun(
       await page.keyboard.type(text);
       await page.waitForFunction(`window.__roomProbe.keys.length >= ${keysBefore + text.length}`);
       const slowestKey = await page.evaluate<number>(`Math.max(...window.__roomProbe.keys.slice(${keysBefore}))`);
-      into.push({ slowestKey, ...(await page.evaluate<Omit<SendFigures, 'slowestKey'>>(inPage(MEASURE_SEND, { text, view: ORDERS }))) });
+      await page.evaluate(inPage(ARM_SEND, { text, view: ORDERS }));
+      await page.locator(`${ORDERS} > .page-current .chat-bar-send`).tap();
+      into.push({ slowestKey, ...(await page.evaluate<Omit<SendFigures, 'slowestKey'>>('window.__sendMeasured')) });
       await settle(page);
     }
   } finally {
@@ -458,10 +488,12 @@ async function main(): Promise<void> {
       [
         'realtime socket',
         'slowest key → painted',
-        'tap → record write leaves',
-        'tap → link write leaves',
-        'tap → its result arrives',
-        'tap → own message painted',
+        'touch → click',
+        'focus kept',
+        'touch → record write leaves',
+        'touch → link write leaves',
+        'touch → its result arrives',
+        'touch → own message painted',
         'result → painted',
         'network floor',
         'above the floor',
@@ -475,6 +507,8 @@ async function main(): Promise<void> {
       sendRows.push([
         label,
         withSpread(figures.map((f) => f.slowestKey)),
+        withSpread(figures.map((f) => f.click)),
+        `${figures.filter((f) => f.keptFocus).length} of ${figures.length}`,
         withSpread(figures.map((f) => f.firstWrite)),
         withSpread(figures.map((f) => f.linkWrite)),
         withSpread(figures.map((f) => f.result)),

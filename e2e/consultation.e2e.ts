@@ -101,6 +101,8 @@ async function send(room: Room, text: string): Promise<void> {
   await messageInput(room.page, room.viewId).fill(text);
   await currentPage(room.page, room.viewId).getByRole('link', { name: 'إرسال', exact: true }).click();
   await expect(messageInput(room.page, room.viewId)).toHaveValue('');
+  // The field keeps the focus through the send: the keyboard stays up for the next message.
+  await expect(messageInput(room.page, room.viewId)).toBeFocused();
 }
 
 /** The camera control, the gallery choice, the browser's file chooser, and the upload's dialog. */

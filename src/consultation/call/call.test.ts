@@ -1,6 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import { FakeClock, FakePeerNetwork, FakeStream, flush, type FakeContext, type FakePeerHandle } from '../../core/testing/fakes';
-import type { Platform } from '../../core/platform/ports';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  FakeClock,
+  FakeMediaCall,
+  FakePeerNetwork,
+  FakeStream,
+  flush,
+  type FakeContext,
+  type FakePeerHandle,
+} from '../../core/testing/fakes';
+import type { MediaStreamHandle, Platform } from '../../core/platform/ports';
 import { CALL_ANSWER_LIMIT_MS, RECONNECT_LIMIT_MS } from './call';
 import type { CallPhase } from './phase';
 import { CALL_RETRY_MS, LINK_CLOSE_GRACE_MS, OFFER_OPEN_LIMIT_MS, RESUME_AFTER_MS } from './attempts';
@@ -737,6 +745,64 @@ describe('the call: a callee who is not there yet, strangers, a second call', ()
     await place(sides);
     expect(phase(sides.lawyer)).toBe('idle');
     sides.client.model.call.hangUp();
+    await expectNothingLeft(sides);
+  });
+});
+
+describe('the call: the order of the answer', () => {
+  /** The lawyer's media answer held on its way until released. */
+  function holdAnswers() {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const original = Object.getOwnPropertyDescriptor(FakeMediaCall.prototype, 'answer')?.value as (
+      this: FakeMediaCall,
+      stream: MediaStreamHandle,
+    ) => Promise<void>;
+    const spy = vi.spyOn(FakeMediaCall.prototype, 'answer').mockImplementation(async function (this: FakeMediaCall, stream) {
+      await original.call(this, stream);
+      await held;
+    });
+    return { spy, release: () => release() };
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('asks for the devices only at the tap, answers with them, and changes the screen once the answer has left', async () => {
+    const sides = await twoSides();
+    await place(sides);
+    const { spy, release } = holdAnswers();
+    expect([phase(sides.lawyer), sides.lawyer.ctx.mediaDevices.requests]).toEqual(['ringing', []]);
+    void sides.lawyer.model.call.answer();
+    void sides.lawyer.model.call.answer();
+    await sides.settle();
+    const call = sides.lawyer.model.call;
+    expect([sides.lawyer.ctx.mediaDevices.requests, spy.mock.calls.length]).toEqual([[{ audio: MICROPHONE, video: CAMERA }], 1]);
+    expect([phase(sides.lawyer), call.state.viewOpened, call.state.local, call.state.remote]).toEqual(['ringing', false, null, null]);
+    release();
+    await sides.settle();
+    expect([phase(sides.lawyer), phase(sides.client), call.state.viewOpened, call.state.local]).toEqual([
+      'connected',
+      'connected',
+      true,
+      spy.mock.calls[0][0],
+    ]);
+  });
+
+  it.each([
+    ['the caller hangs up', (sides: Sides) => sides.client.model.call.hangUp()],
+    ['the callee leaves the room', (sides: Sides) => sides.lawyer.model.call.leave()],
+  ])('opens nothing and stops the devices when %s while the answer leaves', async (_name, act) => {
+    const sides = await twoSides();
+    await place(sides);
+    const { release } = holdAnswers();
+    void sides.lawyer.model.call.answer();
+    await sides.settle();
+    act(sides);
+    await sides.settle();
+    release();
+    await sides.settle();
+    expect(sides.lawyer.model.call.state.viewOpened).toBe(false);
+    expect(phase(sides.lawyer)).not.toBe('connecting');
     await expectNothingLeft(sides);
   });
 });

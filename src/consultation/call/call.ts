@@ -83,6 +83,10 @@ export class ConsultationCall {
   private noticeSent = false;
   private connectedAt: number | undefined;
   private left = false;
+  /** Between the tap on the answer and the devices coming: a second tap does nothing. */
+  private pickingUp = false;
+  /** While our media answer is being made and sent. */
+  private answerLeaving = false;
   private readonly stopWatching: () => void;
   private stopWaitingForRegistration: (() => void) | undefined;
 
@@ -212,19 +216,46 @@ export class ConsultationCall {
     this.placeAttempt(false);
   }
 
-  /** The answer: the view opens and the call is answered with our own microphone and camera. */
+  /**
+   * The answer: the call is answered with our own microphone and camera, asked for at this tap,
+   * and then the view opens. In that order: the screen's change (the dialog going, the view
+   * opening, their re-render) holds the main thread for long on a slow phone, and every step of
+   * the connection would wait behind it.
+   */
   async answer(): Promise<void> {
-    if (!this.ringing || !this.attempts.current) return;
+    if (!this.ringing || !this.attempts.current || this.pickingUp) return;
     const callId = this.callId;
     this.timers.clear('ring');
     this.rings.answered(this.attempts.current.remoteId);
-    this.phases.moveTo({ kind: 'preparing' });
-    this.state.viewOpened = true;
-    const local = await this.devices(callId, true);
+    this.pickingUp = true;
+    let local: MediaStreamHandle | undefined;
+    try {
+      local = await this.devices(callId, true, 'ringing');
+    } finally {
+      this.pickingUp = false;
+    }
     const answering = this.attempts.current;
     if (!local || !answering) return;
+    if (answering.media) {
+      // Their picture comes while the offer is set, before our answer is made: it is shown
+      // after, with the view, so that no re-render runs between the two.
+      this.answerLeaving = true;
+      try {
+        await answering.media.answer(local);
+      } finally {
+        this.answerLeaving = false;
+      }
+      // The call ended (or another took its place) while the answer left.
+      if (this.callId !== callId || this.state.phase.kind !== 'ringing') {
+        if (this.state.local !== local) this.media.discard(local);
+        return;
+      }
+    }
+    this.media.use(local);
     this.phases.moveTo({ kind: 'connecting' });
-    answering.media?.answer(local);
+    this.state.viewOpened = true;
+    // The media may have flowed while the answer left.
+    this.onMediaChange(answering);
   }
 
   /** The decline: the call ends on both sides; the caller reads that it was declined, this side nothing. */
@@ -296,7 +327,7 @@ export class ConsultationCall {
     if (!attempt || !local) return;
     // The answer came before the media call did.
     const answered = attempt === this.attempts.current && this.state.phase.kind === 'connecting';
-    if (answered || attempt === this.attempts.resumed) media.answer(local);
+    if (answered || attempt === this.attempts.resumed) void media.answer(local);
   }
 
   private unavailable(remoteId: string): void {
@@ -330,18 +361,23 @@ export class ConsultationCall {
    * Our microphone and camera for the call callId. None without a microphone (the call ends), and
    * none when the call ended while they came: they stop at once.
    */
-  private async devices(callId: string | undefined, answering: boolean): Promise<MediaStreamHandle | undefined> {
+  private async devices(
+    callId: string | undefined,
+    answering: boolean,
+    waitingIn: 'preparing' | 'ringing' = 'preparing',
+  ): Promise<MediaStreamHandle | undefined> {
     const acquired = await this.media.acquire();
     if ('failure' in acquired) {
       // The caller hears that nobody answered: the person here did, and could not talk.
-      if (this.state.phase.kind === 'preparing') this.end(acquired.failure, answering, hangup('unanswered'));
+      if (this.callId === callId && this.state.phase.kind === waitingIn) this.end(acquired.failure, answering, hangup('unanswered'));
       return undefined;
     }
-    if (this.callId !== callId || this.state.phase.kind !== 'preparing') {
+    if (this.callId !== callId || this.state.phase.kind !== waitingIn) {
       this.media.discard(acquired.stream);
       return undefined;
     }
-    this.media.use(acquired.stream);
+    // An answer hands its devices to the call once the answer has left (see answer()).
+    if (waitingIn === 'preparing') this.media.use(acquired.stream);
     return acquired.stream;
   }
 
@@ -405,7 +441,7 @@ export class ConsultationCall {
     }
     if (offer.resume && offer.call === this.callId && this.state.role === 'callee' && this.answered) {
       this.attempts.resumeOn(attempt);
-      if (attempt.media && this.state.local) attempt.media.answer(this.state.local);
+      if (attempt.media && this.state.local) void attempt.media.answer(this.state.local);
       return;
     }
     if (this.active) {
@@ -459,7 +495,7 @@ export class ConsultationCall {
       return;
     }
     this.phases.moveTo({ kind: 'connecting' });
-    attempt.media?.answer(local);
+    void attempt.media?.answer(local);
   }
 
   private onMessage(attempt: Attempt, message: CallMessage | undefined): void {
@@ -518,7 +554,7 @@ export class ConsultationCall {
   }
 
   private onMediaChange(attempt: Attempt): void {
-    if (attempt.closed) return;
+    if (attempt.closed || this.answerLeaving) return;
     if (attempt === this.attempts.resumed) {
       if (!attempt.flowing) return;
       this.attempts.takeResumed();

@@ -36,8 +36,8 @@ export const ALLOWED_MOVES: Record<CallPhaseKind, readonly CallPhaseKind[]> = {
   preparing: ['calling', 'ringing', 'connecting', 'ended'],
   // Reached or not yet; theirs crossed ours; the answer's sound flows.
   calling: ['calling', 'connecting', 'connected', 'ended'],
-  // The answer asks for our devices.
-  ringing: ['preparing', 'ended'],
+  // Answered once our devices came and the answer left.
+  ringing: ['connecting', 'ended'],
   connecting: ['connected', 'ended'],
   connected: ['reconnecting', 'ended'],
   reconnecting: ['connected', 'ended'],

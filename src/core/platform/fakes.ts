@@ -339,7 +339,7 @@ export class FakeMediaCall implements MediaCallHandle {
     this.sentVideo = track;
     return true;
   }
-  answer(stream: MediaStreamHandle): void {
+  async answer(stream: MediaStreamHandle): Promise<void> {
     const caller = this.other;
     if (this.answered || this.closed || !caller) return;
     this.answered = caller.answered = true;

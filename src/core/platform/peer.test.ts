@@ -51,7 +51,11 @@ class FakeSender {
 class FakeConnection {
   readonly handlers: Record<string, ((arg: never) => void)[]> = {};
   readonly senders: FakeSender[] = [];
-  readonly peerConnection = Object.assign(new EventTarget(), { connectionState: 'new', getSenders: () => this.senders });
+  readonly peerConnection = Object.assign(new EventTarget(), {
+    connectionState: 'new',
+    signalingState: 'stable',
+    getSenders: () => this.senders,
+  });
   open = true;
   readonly sent: unknown[] = [];
   constructor(
@@ -73,6 +77,10 @@ class FakeConnection {
   moveTo(state: string) {
     this.peerConnection.connectionState = state;
     this.peerConnection.dispatchEvent(new Event('connectionstatechange'));
+  }
+  signal(state: string) {
+    this.peerConnection.signalingState = state;
+    this.peerConnection.dispatchEvent(new Event('signalingstatechange'));
   }
 }
 
@@ -216,6 +224,29 @@ describe('peerjs adapter: calls', () => {
     connection.moveTo('connected');
     connection.moveTo('disconnected');
     expect(states).toEqual(['new', 'connecting', 'connected', 'disconnected']);
+  });
+
+  it.each([
+    ['the answer is set: the library sends it in that task', (c: FakeConnection) => c.signal('stable')],
+    ['the connection closed', (c: FakeConnection) => c.signal('closed')],
+    ['the connection failed', (c: FakeConnection) => c.moveTo('failed')],
+  ])('settles an answer once %s, and only in a later task', async (_name, settle) => {
+    const { handle, peer } = await opened();
+    const connection = new FakeConnection('zorvel-user-id-9', {});
+    let incoming: MediaCallHandle | undefined;
+    handle.on('call', (call) => (incoming = call));
+    peer.emit('call', connection);
+    if (!incoming) throw new Error('the call was not handed on');
+    let settled = false;
+    void incoming.answer(emptyStream()).then(() => (settled = true));
+    connection.signal('have-remote-offer');
+    await flush();
+    expect(settled).toBe(false);
+    settle(connection);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(true);
   });
 
   it("replaces the camera's track on the call's own sender, and tells a call that sends no picture", async () => {

@@ -24,7 +24,9 @@ interface SenderLike {
 /** What we read of the browser's RTCPeerConnection under a call. */
 interface PeerConnectionLike {
   readonly connectionState: string;
-  addEventListener(type: 'connectionstatechange', fn: () => void): void;
+  readonly signalingState: string;
+  addEventListener(type: 'connectionstatechange' | 'signalingstatechange', fn: () => void): void;
+  removeEventListener(type: 'connectionstatechange' | 'signalingstatechange', fn: () => void): void;
   getSenders(): SenderLike[];
 }
 
@@ -160,6 +162,9 @@ class Handlers {
   }
 }
 
+/** The longest anything waits behind an answer that does not come. */
+const ANSWER_WAIT_MS = 400;
+
 class MediaCall implements MediaCallHandle {
   private readonly handlers = new Handlers();
   private watched: PeerConnectionLike | undefined;
@@ -187,9 +192,28 @@ class MediaCall implements MediaCallHandle {
     return this.connection?.metadata;
   }
 
-  answer(stream: MediaStreamHandle): void {
+  answer(stream: MediaStreamHandle): Promise<void> {
     this.connection?.answer(stream);
     this.watchState();
+    const pc = this.connection?.peerConnection;
+    if (!pc) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(bound);
+        pc.removeEventListener('signalingstatechange', settled);
+        pc.removeEventListener('connectionstatechange', settled);
+        // The library sends the answer in the continuation of the description being set, which
+        // runs in the task that fired the event: the next task comes after it.
+        setTimeout(resolve, 0);
+      };
+      // The library sets the offer, then the answer: back at "stable", the answer is set.
+      const settled = () => {
+        if (pc.signalingState === 'stable' || pc.signalingState === 'closed' || pc.connectionState === 'failed') done();
+      };
+      const bound = setTimeout(done, ANSWER_WAIT_MS);
+      pc.addEventListener('signalingstatechange', settled);
+      pc.addEventListener('connectionstatechange', settled);
+    });
   }
 
   async replaceVideoTrack(track: MediaTrackHandle): Promise<boolean> {

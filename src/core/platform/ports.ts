@@ -213,8 +213,11 @@ export interface MediaCallHandle {
   readonly remoteId: string;
   /** What the caller sent along, as it came: untrusted on an incoming call. */
   readonly metadata: unknown;
-  /** Answers an incoming call with our own stream; once only. */
-  answer(stream: MediaStreamHandle): void;
+  /**
+   * Answers an incoming call with our own stream; once only. Settles once the answer is on its
+   * way to the caller (or could not be made), so that other work can wait behind it.
+   */
+  answer(stream: MediaStreamHandle): Promise<void>;
   /**
    * Sends track in place of the camera's track of a running call, without a new offer (another
    * camera of the phone). False when the call sends no picture: a call placed without a camera
