@@ -12,9 +12,7 @@ import {
   type DemoAccount,
   type TabViewId,
 } from './support/app';
-import { apiClaim, apiCreatePaidOrder, apiPay } from './support/consultation';
-import { freshPhone, registerClient } from './support/onboarding';
-import { apiComplain, fastForward } from './support/consultation-timer';
+import { clientWithOrders } from './support/screen-tour';
 
 const SESSION_ITEM = 'CapacitorStorage.sharedStore560';
 const TOKEN_ITEM = 'capacitor-storage_zorvel.sessionToken';
@@ -33,28 +31,6 @@ async function storedSession(page: Page, darkMode: boolean, account?: Pick<DemoA
     },
     [SESSION_ITEM, TOKEN_ITEM, JSON.stringify(record), signedIn?.jwt ?? ''] as const,
   );
-}
-
-/**
- * A client of its own, with an order in each of four states: the demo client's list also gets
- * the orders of journeys running beside this one, and a card still fading in fails the contrast
- * check.
- */
-async function clientWithOrders(): Promise<Pick<DemoAccount, 'phone' | 'password'>> {
-  const client = { phone: freshPhone(), password: 'a11y-secret' };
-  await registerClient(client.phone, client.password);
-  const lawyer = demoAccount('lawyer (activated)');
-  const [searching, started, complained, finished] = [
-    await apiCreatePaidOrder(client),
-    await apiCreatePaidOrder(client),
-    await apiCreatePaidOrder(client),
-    await apiCreatePaidOrder(client, 'chatVoice'),
-  ];
-  for (const order of [searching, started, complained, finished]) await apiPay(order);
-  for (const order of [started, complained, finished]) await apiClaim(order, lawyer);
-  await apiComplain(complained.id, client);
-  await fastForward(finished.id, 24 * 60);
-  return client;
 }
 
 /** The first consultation of the signed-in user that is open for writing (the seed has one). */
