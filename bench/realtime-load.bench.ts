@@ -4,8 +4,13 @@
 // bystander's p99 within 100 ms, the process under 400 MB. Two loads: the one the attack used
 // (the whole queue, and one-shot queries of 12 aliased root fields over it) and the heaviest the
 // limits let through (each query just within what one result may hold). Then the other bounds'
-// figures: fragment chains refused, and live queries of ever new filter shapes.
-// Run: npx tsx bench/realtime-load.bench.ts
+// figures: fragment chains refused, and live queries of ever new filter shapes. Last, a client's
+// attack on its own room: it writes into its free order as fast as the server takes messages,
+// then reads that room live, once, over REST, and starts and stops a live query of it over and
+// over; the same reads follow on the heaviest room one result holds and on a room as full as a
+// patient attacker makes it, both filled straight into the tables. Same goal for the bystander
+// and the process.
+// Run: npx tsx bench/realtime-load.bench.ts (with --room, the attacker's room alone)
 // The dev backend runs in a process of its own (as under `npm start`); the bystander asks from a
 // worker thread, so that reading the attacker's results in this thread does not delay its figures.
 import { readFileSync } from 'node:fs';
@@ -19,8 +24,8 @@ import { announceOutsideChange } from '../server/db/outside-changes';
 import { openDatabase, type DB } from '../server/db/schema';
 import { DATABASE_FILE } from '../server/db/data-folder';
 import { REALTIME_LIMITS } from '../server/realtime/limits';
-import { insertChat, insertClient, signedInSocket, type RawSocket } from '../server/testing/realtime';
-import { QUEUE_SUBSCRIPTION } from '../src/core/api/live';
+import { insertChat, insertClient, insertMessage, signedInSocket, type RawSocket } from '../server/testing/realtime';
+import { CHAT_ROOM_SUBSCRIPTION, INSERT_LINK_MUTATION, INSERT_MESSAGE_MUTATION, QUEUE_SUBSCRIPTION } from '../src/core/api/live';
 import { median, percentile, table } from './lib/stats';
 
 const ORDERS = 5000;
@@ -374,7 +379,229 @@ async function filterShapes(): Promise<string> {
   }
 }
 
+// ---- The attacker's own room -------------------------------------------------------------------
+
+/** Messages the attacker keeps on their way at once while it writes. */
+const WRITES_IN_FLIGHT = 20;
+/**
+ * What a patient attacker gathers in one room over hours, at the longest message the server
+ * takes: as many link rows as one result may count, so that a read goes on to the messages.
+ */
+const PATIENT_ROOM = 19_000;
+/** The app's room counts 25 values for its chat and 11 for each message with its link row (see the limits' tests). */
+const HEAVIEST_ROOM = Math.floor((REALTIME_LIMITS.maxResultValues - 25) / 11) - 5;
+/** Characters of each message of the heaviest room: what is left of the result's content, each message counting 100 beside it. */
+const HEAVIEST_LENGTH = Math.floor(REALTIME_LIMITS.maxResultContent / HEAVIEST_ROOM) - 105;
+const ROOM_LIVE_QUERIES = 10;
+
+interface Step {
+  took: number;
+  answer: string;
+}
+
+/** Runs one step of the attack while the bystander asks: its figures as a row of the table. */
+async function measured(name: string, pid: number, url: string, step: () => Promise<Step>): Promise<string[]> {
+  const watch = bystander(`${url}/universal-settings`);
+  let highest = memoryOf(pid).rss;
+  const sampler = setInterval(() => (highest = Math.max(highest, memoryOf(pid).rss)), 100);
+  try {
+    const { took, answer } = await step();
+    const waits = (await watch.stop()).sort((a, b) => a - b);
+    return [
+      name,
+      ms(took),
+      answer,
+      String(waits.length),
+      ms(percentile(waits, 0.5)),
+      ms(percentile(waits, 0.99)),
+      ms(waits.at(-1) ?? Number.NaN),
+      mb(highest),
+    ];
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+/** The first message of an operation on a socket of `openSocket`. */
+function firstOf(socket: Awaited<ReturnType<typeof openSocket>>, id: string, operation: Operation) {
+  return new Promise<{ type: string; payload?: unknown }>((resolve) => socket.start(id, operation, resolve));
+}
+
+/** What an answer was: its size, or the refusal it carried. */
+function answerOf(message: { type: string; payload?: unknown }): string {
+  const payload = message.payload as { errors?: { message: string }[]; message?: string } | undefined;
+  const refusal = payload?.errors?.[0]?.message ?? (message.type === 'error' ? payload?.message : undefined);
+  if (refusal !== undefined) return `refused: "${refusal.slice(0, 60)}"`;
+  return `served, ${(JSON.stringify(message.payload).length / 1024 / 1024).toFixed(2)} MB`;
+}
+
+/** The reads of one room, each a row: one-shot, REST, live queries, and start/stop churn. */
+async function roomReads(
+  label: string,
+  backend: { pid: number; url: string; realtimeUrl: string; token: string },
+  chatId: number,
+): Promise<string[][]> {
+  const room: Operation = { query: CHAT_ROOM_SUBSCRIPTION, variables: { chatId } };
+  const oneShot: Operation = { query: CHAT_ROOM_SUBSCRIPTION.replace('subscription', 'query'), variables: { chatId } };
+  const { pid, url, realtimeUrl, token } = backend;
+  const rows: string[][] = [];
+  let counter = 0;
+
+  rows.push(
+    await measured(`${label}: one one-shot query`, pid, url, async () => {
+      const socket = await openSocket(realtimeUrl, token);
+      const asked = performance.now();
+      const reply = await firstOf(socket, `once${++counter}`, oneShot);
+      const took = performance.now() - asked;
+      socket.socket.socket.close();
+      return { took, answer: answerOf(reply) };
+    }),
+  );
+
+  rows.push(
+    await measured(`${label}: GET /chats/:id`, pid, url, async () => {
+      const asked = performance.now();
+      const response = await fetch(`${url}/chats/${chatId}`, { headers: { authorization: `Bearer ${token}` } });
+      const body = await response.text();
+      return { took: performance.now() - asked, answer: `HTTP ${response.status}, ${(body.length / 1024 / 1024).toFixed(2)} M characters` };
+    }),
+  );
+
+  rows.push(
+    await measured(`${label}: ${ROOM_LIVE_QUERIES} live queries, to every first result`, pid, url, async () => {
+      const sockets = await Promise.all(
+        Array.from({ length: ROOM_LIVE_QUERIES / REALTIME_LIMITS.liveQueriesPerConnection }, () => openSocket(realtimeUrl, token)),
+      );
+      const asked = performance.now();
+      const replies = await Promise.all(
+        Array.from({ length: ROOM_LIVE_QUERIES }, (_, i) => firstOf(sockets[i % sockets.length], `live${++counter}`, room)),
+      );
+      const took = performance.now() - asked;
+      for (const socket of sockets) socket.socket.socket.close();
+      const answers = new Map<string, number>();
+      for (const reply of replies) answers.set(answerOf(reply), (answers.get(answerOf(reply)) ?? 0) + 1);
+      return { took, answer: [...answers].map(([answer, count]) => `${count} ${answer}`).join('; ') };
+    }),
+  );
+
+  rows.push(
+    await measured(`${label}: a live query started and stopped for ${SECONDS} s`, pid, url, async () => {
+      const socket = await openSocket(realtimeUrl, token);
+      const outcome: Outcome = { served: 0, refused: new Map() };
+      const began = performance.now();
+      while (performance.now() - began < SECONDS * 1000) {
+        const id = `churn${++counter}`;
+        const reply = await firstOf(socket, id, room);
+        if (reply.type === 'error') note(outcome, { errors: [reply.payload] });
+        else note(outcome, reply.payload);
+        socket.socket.send({ type: 'stop', id });
+      }
+      const took = performance.now() - began;
+      socket.socket.socket.close();
+      return { took, answer: outcomeText(outcome) };
+    }),
+  );
+  return rows;
+}
+
+async function attackerRoom(): Promise<string> {
+  const workDir = await mkdtemp(join(tmpdir(), 'zorvel-bench-room-'));
+  const dataDir = join(workDir, 'data');
+  const running = await startBackend({ mode: 'test', dataDir });
+  const pid = running.child.pid;
+  if (pid === undefined) throw new Error('the backend has no process id');
+  const db = openDatabase(join(dataDir, DATABASE_FILE));
+  try {
+    const client = running.info.accounts.find((account) => account.label === 'client');
+    if (!client) throw new Error('no demo client');
+    const response = await fetch(`${running.info.url}/auth/local/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ identifier: client.phone, password: client.password }),
+    });
+    const { jwt, user } = (await response.json()) as { jwt: string; user: { id: number } };
+    const pricing = db.prepare("SELECT id FROM pricings WHERE type = 'free' LIMIT 1").pluck().get() as number;
+    const category = db.prepare('SELECT id FROM chat_categories WHERE status = 1 LIMIT 1').pluck().get() as number;
+    const freeOrder = () => insertChat(db, { user: user.id, status: 'newFree', type: 'free', totalPaid: 0, pricing, category });
+    const backend = { pid, url: running.info.url, realtimeUrl: `${running.info.wsUrl}/v1/graphql`, token: jwt };
+    const longest = 'س'.repeat(REALTIME_LIMITS.maxContentLength);
+    const rows: string[][] = [['step', 'took', 'answer', 'bystander requests', 'p50', 'p99', 'max', 'backend peak']];
+
+    // As fast as the server takes them, a few on their way at once: the message, then its link.
+    const written = freeOrder();
+    announceOutsideChange(dataDir);
+    rows.push(
+      await measured(`writes of ${REALTIME_LIMITS.maxContentLength} characters for ${SECONDS} s`, pid, backend.url, async () => {
+        const socket = await openSocket(backend.realtimeUrl, jwt);
+        const outcome: Outcome = { served: 0, refused: new Map() };
+        let counter = 0;
+        const began = performance.now();
+        const writeOne = async (): Promise<void> => {
+          const id = ++counter;
+          const record = await firstOf(socket, `m${id}`, {
+            query: INSERT_MESSAGE_MUTATION,
+            variables: { object: { content: longest, contentType: 'text', sentFrom: user.id } },
+          });
+          const payload = record.payload as { data?: { insert_components_chat_engine_chat_engines_one?: { CompID: number } | null } };
+          const componentId = payload.data?.insert_components_chat_engine_chat_engines_one?.CompID;
+          if (componentId === undefined) {
+            note(outcome, record.type === 'error' ? { errors: [record.payload] } : record.payload);
+            return;
+          }
+          const link = await firstOf(socket, `l${id}`, {
+            query: INSERT_LINK_MUTATION,
+            variables: {
+              object: {
+                chat_id: written,
+                component_id: componentId,
+                order: 1,
+                field: 'ChatRoom',
+                component_type: 'components_chat_engine_chat_engines',
+              },
+            },
+          });
+          note(outcome, link.type === 'error' ? { errors: [link.payload] } : link.payload);
+        };
+        const writer = async () => {
+          while (performance.now() - began < SECONDS * 1000 && outcome.served < PATIENT_ROOM) await writeOne();
+        };
+        await Promise.all(Array.from({ length: WRITES_IN_FLIGHT }, writer));
+        const took = performance.now() - began;
+        socket.socket.socket.close();
+        return { took, answer: outcomeText(outcome) };
+      }),
+    );
+    rows.push(...(await roomReads('the room so written', backend, written)));
+
+    const filled = (count: number, text: string) => {
+      const chatId = freeOrder();
+      db.transaction(() => {
+        for (let i = 0; i < count; i++) insertMessage(db, chatId, user.id, text);
+      })();
+      announceOutsideChange(dataDir);
+      return chatId;
+    };
+    const heaviest = filled(HEAVIEST_ROOM, 'س'.repeat(HEAVIEST_LENGTH));
+    rows.push(...(await roomReads(`the heaviest room one result holds (${HEAVIEST_ROOM} of ${HEAVIEST_LENGTH})`, backend, heaviest)));
+    const patient = filled(PATIENT_ROOM, longest);
+    rows.push(...(await roomReads(`a room of ${PATIENT_ROOM} of the longest`, backend, patient)));
+    return table(rows);
+  } finally {
+    db.close();
+    await running.stop();
+    await rm(workDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
+  if (!process.argv.includes('--room')) await queueLoads();
+  console.log(
+    `\none client's attack on its own free order: writes as fast as the server takes them, then the room read once, over REST, live ${ROOM_LIVE_QUERIES} times and started and stopped over and over; the same reads of the heaviest room one result holds and of a patient attacker's room, both filled straight into the tables (goal: the bystander's p99 ≤ 100 ms, backend under 400 MB)\n`,
+  );
+  console.log(await attackerRoom());
+}
+
+async function queueLoads(): Promise<void> {
   const rows: string[][] = [['load', 'bystander requests', 'p50', 'p99', 'max', 'backend before', 'backend peak', 'answers']];
   for (const load of LOADS) rows.push(await runLoad(load));
   console.log(
