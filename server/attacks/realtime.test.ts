@@ -7,7 +7,7 @@ import { createConnection } from 'node:net';
 import { messageText } from '../http/socket-text';
 import { startTestBackend } from '../testing/backend';
 import { REALTIME_LIMITS } from '../realtime/limits';
-import { CLOSE_INIT_TIMEOUT, CLOSE_PROTOCOL_ERROR, CLOSE_SIGNED_OUT } from '../realtime/index';
+import { CLOSE_INIT_TIMEOUT, CLOSE_PROTOCOL_ERROR, CLOSE_SIGNED_OUT, CLOSE_TOO_MANY_MESSAGES } from '../realtime/index';
 import {
   firstReply,
   insertCatalogue,
@@ -293,6 +293,23 @@ const REALTIME_ATTACKS: Attack[] = [
       return closedOrAnswered(socket, [{ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${client.jwt}` } } }]);
     },
     { closed: CLOSE_PROTOCOL_ERROR },
+  ],
+  [
+    "more messages than a user's allowance, each refused",
+    async () => {
+      const client = await registerClient();
+      const socket = await signedInSocket(realtimeUrl(), client.jwt);
+      const { burst } = REALTIME_LIMITS.socketMessagesPerUser;
+      for (let i = 0; i <= burst; i++) socket.send({ type: 'stop', id: `never-started-${i}` });
+      // Each is answered until the socket closes, or the last one is.
+      let answered = 0;
+      for (;;) {
+        const next = await Promise.race([socket.closed.then((closed) => ({ closed })), socket.next().then(() => null)]);
+        if (next) return { answered, closed: next.closed };
+        if (++answered > burst) return { answered, closed: null };
+      }
+    },
+    { answered: REALTIME_LIMITS.socketMessagesPerUser.burst, closed: CLOSE_TOO_MANY_MESSAGES },
   ],
   [
     'writes, one-shot queries and refused live queries that end, never stopped by their client',

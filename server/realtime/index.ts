@@ -17,7 +17,7 @@ import { ReadSession, RealtimeStore } from './records';
 import { createRealtimeSchema, type RealtimeContext } from './schema';
 import { SocketGate } from './socket-gate';
 
-export { CLOSE_PROTOCOL_ERROR } from './socket-gate';
+export { CLOSE_PROTOCOL_ERROR, CLOSE_TOO_MANY_MESSAGES } from './socket-gate';
 
 export const REALTIME_PATH = '/v1/graphql';
 export const REALTIME_PROTOCOL = 'graphql-ws';
@@ -175,6 +175,7 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
   const oneShotQueries = new Throttle(REALTIME_LIMITS.oneShotQueriesPerUser);
   const liveQueryStarts = new Allowances(REALTIME_LIMITS.liveQueryStartsPerUser);
   const messages = new Allowances(REALTIME_LIMITS.messagesPerUser);
+  const socketMessages = new Allowances(REALTIME_LIMITS.socketMessagesPerUser);
   const gates = new WeakMap<WebSocket, SocketGate>();
   const openConnections = new Set<ConnectionContext>();
   const socketsPerAddress = REALTIME_LIMITS.socketsPerAddress * (deps.addressLimitScale ?? 1);
@@ -256,7 +257,7 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
             socketsOfUser.remove(claims.userId);
           });
         }
-        gate?.acknowledged();
+        gate?.acknowledged(String(claims.userId));
         return { viewerId: claims.userId, claims };
       },
       onOperationComplete(socket: WebSocket, id: string): void {
@@ -326,7 +327,7 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
     // The subscription server's own listener hears only what the gate lets through.
     const listeners = socket.listeners('message') as Array<(data: WebSocket.Data) => void>;
     socket.removeAllListeners('message');
-    const gate = new SocketGate(socket, (data) => listeners.forEach((listener) => listener(data)), REALTIME_LIMITS);
+    const gate = new SocketGate(socket, (data) => listeners.forEach((listener) => listener(data)), REALTIME_LIMITS, socketMessages);
     gates.set(socket, gate);
     socket.on('message', (data: WebSocket.Data) => gate.receive(data));
     endWhenBacklogged(socket);

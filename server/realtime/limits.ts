@@ -35,6 +35,7 @@ export interface RealtimeLimits {
   oneShotQueriesPerUser: WindowRule;
   liveQueryStartsPerUser: AllowanceRule;
   messagesPerUser: AllowanceRule;
+  socketMessagesPerUser: AllowanceRule;
   maxContentLength: number;
   maxResultContent: number;
   maxResultValues: number;
@@ -81,6 +82,13 @@ export const REALTIME_LIMITS: Readonly<RealtimeLimits> = {
    * the burst lets a few lines sent in quick succession through.
    */
   messagesPerUser: { burst: 20, perMinute: 60 },
+  /**
+   * Protocol messages one user's sockets send once acknowledged (starts, stops and the rest):
+   * every one costs the server its parse before any allowance above is asked, so a flood of
+   * refused operations would hold the event loop. The app's clients send a few per screen and per
+   * reconnection. Past it, the socket that sends one is closed.
+   */
+  socketMessagesPerUser: { burst: 200, perMinute: 1200 },
   /** Characters of a message: room for a long legal question (a consultation's messages are a few hundred), not for a flood. */
   maxContentLength: 4_000,
   maxResultContent: 300_000,

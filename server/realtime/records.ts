@@ -56,6 +56,18 @@ export interface LinkRow {
   component_type: string;
 }
 
+/** A link row as a room's read returns it: the selected members only, beside its chat and its message. */
+export type LinkRead = Pick<LinkRow, 'id' | 'chat_id' | 'component_id'> & Partial<LinkRow>;
+
+/** The members of a link row read only when they are selected. */
+const LINK_MEMBERS = ['order', 'field', 'component_type'] as const;
+
+/** Rows taken one by one, by their place: an array, or rows made into records as they are taken. */
+export interface Rows<T> {
+  readonly length: number;
+  at(index: number): T | undefined;
+}
+
 export interface MessageRow {
   id: number;
   content: string;
@@ -254,18 +266,31 @@ export class ReadSession {
   }
 
   /**
-   * A chat's link rows, at most `limit` (what the result can still hold, and one more). The
-   * chat's room is then known to be read whole: its messages are read together (messagesOf).
+   * A chat's link rows, at most `limit` (what the result can still hold, and one more), with the
+   * selected members. The chat's room is then known to be read whole: its messages are read
+   * together (messagesOf). A long room's rows are made into records only as they are taken.
    */
-  linksOf(chatId: number, limit: number): LinkRow[] {
+  linksOf(chatId: number, limit: number, members: ReadonlySet<string>): Rows<LinkRead> {
     this.rooms.add(chatId);
-    return this.remember(`links:${chatId}:${limit}`, () =>
-      this.store.all<LinkRow>(
-        'SELECT id, chat_id, component_id, "order" AS "order", field, component_type FROM chats_components WHERE chat_id = ? ORDER BY id ASC LIMIT ?',
-        chatId,
-        limit,
-      ),
+    const named = LINK_MEMBERS.filter((member) => members.has(member));
+    const columns = ['id', 'component_id', ...named.map((member) => `"${member}"`)].join(', ');
+    const raw = this.remember(
+      `links:${chatId}:${columns}:${limit}`,
+      () =>
+        this.store
+          .statement(`SELECT ${columns} FROM chats_components WHERE chat_id = ? ORDER BY id ASC LIMIT ?`)
+          .raw()
+          .all(chatId, limit) as unknown[][],
     );
+    return {
+      length: raw.length,
+      at: (index) => {
+        const [id, component, ...values] = raw[index] as [number, number, ...unknown[]];
+        const link: LinkRead = { id, chat_id: chatId, component_id: component };
+        named.forEach((member, i) => ((link as Record<string, unknown>)[member] = values[i]));
+        return link;
+      },
+    };
   }
 
   link(id: number): LinkRow | null {

@@ -22,8 +22,9 @@ import type {
   ChatsArgs,
   CouponRow,
   FileRow,
-  LinkRow,
+  LinkRead,
   MessageRead,
+  Rows,
   PricingRow,
   ReadSession,
   TimerRow,
@@ -55,9 +56,15 @@ export interface RealtimeContext {
  * one long list does not hold the event loop. A refused or finished result lets what still
  * waits go.
  */
-function inSlices<T>(rows: readonly T[], context: RealtimeContext): Iterable<T | Promise<T>> {
+function inSlices<T>(rows: Rows<T>, context: RealtimeContext): Iterable<T | Promise<T>> {
   const { clock, budget } = context;
-  if (!clock) return rows;
+  const take = (index: number) => rows.at(index) as T;
+  if (!clock) {
+    if (Array.isArray(rows)) return rows as T[];
+    return (function* () {
+      for (let index = 0; index < rows.length; index++) yield take(index);
+    })();
+  }
   const turn = (): Promise<void> | undefined => {
     // Never settled: graphql-js has its answer already, and nothing waits for these rows.
     if (budget.over) return new Promise<void>(() => {});
@@ -66,12 +73,12 @@ function inSlices<T>(rows: readonly T[], context: RealtimeContext): Iterable<T |
   };
   return (function* () {
     let index = 0;
-    while (index < rows.length && !clock.over()) yield rows[index++];
+    while (index < rows.length && !clock.over()) yield take(index++);
     // Chained to the row before, after graphql-js's own completion of it.
     let previous: Promise<unknown> = Promise.resolve();
     while (index < rows.length) {
-      const row = rows[index++];
-      const next = previous.then(turn).then(() => row);
+      const at = index++;
+      const next = previous.then(turn).then(() => take(at));
       previous = next;
       yield next;
     }
@@ -213,7 +220,7 @@ const MessageType = new GraphQLObjectType<MessageRead, RealtimeContext>({
   },
 });
 
-const LinkType = new GraphQLObjectType<LinkRow, RealtimeContext>({
+const LinkType = new GraphQLObjectType<LinkRead, RealtimeContext>({
   name: 'chats_components',
   fields: {
     id: { type: new GraphQLNonNull(GraphQLInt) },
@@ -254,7 +261,7 @@ const ChatType = new GraphQLObjectType<ChatRow, RealtimeContext>({
       resolve: (chat, _args, context, info) => {
         const perRow = valuesPerRow(info);
         // One row more than the result may hold tells a room at the limit from a longer one, unread.
-        const links = context.session.linksOf(chat.id, context.budget.rowsLeft(perRow) + 1);
+        const links = context.session.linksOf(chat.id, context.budget.rowsLeft(perRow) + 1, selectedFields(info));
         context.budget.rows(links.length, perRow);
         return inSlices(links, context);
       },
