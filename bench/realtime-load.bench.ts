@@ -19,6 +19,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { Lexer, Source, TokenKind } from 'graphql';
+import WebSocket from 'ws';
+import { messageText } from '../server/http/socket-text';
 import { startBackend, type RunningBackend } from '../scripts/lib/servers.mjs';
 import { announceOutsideChange } from '../server/db/outside-changes';
 import { openDatabase, type DB } from '../server/db/schema';
@@ -82,28 +84,44 @@ const BYSTANDER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 let running = true;
 const waits = [];
+const asks = [];
 parentPort.on('message', () => { running = false; });
 (async () => {
   while (running) {
     const asked = performance.now();
     await fetch(workerData.url).then((response) => response.arrayBuffer());
     waits.push(performance.now() - asked);
+    asks.push(performance.timeOrigin + asked);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  parentPort.postMessage(waits);
+  parentPort.postMessage({ waits, asks });
 })();
 `;
 
-function bystander(url: string): { stop(): Promise<number[]> } {
+/** The bystander's requests: how long each waited, and when it was asked (ms since the epoch, as \`now()\` below). */
+interface Asked {
+  waits: number[];
+  asks: number[];
+}
+
+/** The time in every thread's terms: a worker's own clock starts at the worker. */
+const now = () => performance.timeOrigin + performance.now();
+
+function bystanderOf(url: string): { stop(): Promise<Asked> } {
   const worker = new Worker(BYSTANDER_SOURCE, { eval: true, workerData: { url } });
   return {
     stop: () =>
       new Promise((resolve, reject) => {
-        worker.once('message', (waits: number[]) => void worker.terminate().then(() => resolve(waits)));
+        worker.once('message', (asked: Asked) => void worker.terminate().then(() => resolve(asked)));
         worker.once('error', reject);
         worker.postMessage('stop');
       }),
   };
+}
+
+function bystander(url: string): { stop(): Promise<number[]> } {
+  const watch = bystanderOf(url);
+  return { stop: async () => (await watch.stop()).waits };
 }
 
 /** Resident memory of a process, now and at its peak, from the kernel's own account. */
@@ -399,109 +417,210 @@ interface Step {
   answer: string;
 }
 
-/** Runs one step of the attack while the bystander asks: its figures as a row of the table. */
-async function measured(name: string, pid: number, url: string, step: () => Promise<Step>): Promise<string[]> {
-  const watch = bystander(`${url}/universal-settings`);
-  let highest = memoryOf(pid).rss;
-  const sampler = setInterval(() => (highest = Math.max(highest, memoryOf(pid).rss)), 100);
-  try {
-    const { took, answer } = await step();
-    const waits = (await watch.stop()).sort((a, b) => a - b);
-    return [
-      name,
-      ms(took),
-      answer,
-      String(waits.length),
-      ms(percentile(waits, 0.5)),
-      ms(percentile(waits, 0.99)),
-      ms(waits.at(-1) ?? Number.NaN),
-      mb(highest),
-    ];
-  } finally {
-    clearInterval(sampler);
+/** The steps of the attack, each measured against one bystander that asks all along. */
+class Steps {
+  private readonly done: { name: string; took: number; answer: string; from: number; to: number; peak: number }[] = [];
+  private readonly watch: { stop(): Promise<Asked> };
+
+  constructor(
+    private readonly pid: number,
+    url: string,
+  ) {
+    this.watch = bystanderOf(`${url}/universal-settings`);
+  }
+
+  async run(name: string, step: () => Promise<Step>): Promise<void> {
+    let peak = memoryOf(this.pid).rss;
+    const sampler = setInterval(() => (peak = Math.max(peak, memoryOf(this.pid).rss)), 100);
+    const from = now();
+    try {
+      const { took, answer } = await step();
+      this.done.push({ name, took, answer, from, to: now(), peak: Math.max(peak, memoryOf(this.pid).rss) });
+    } finally {
+      clearInterval(sampler);
+    }
+  }
+
+  /** The table: each step with the bystander's requests under way while it ran. */
+  async table(): Promise<string> {
+    const { waits, asks } = await this.watch.stop();
+    const rows = [['step', 'took', 'answer', 'bystander requests', 'p50', 'p99', 'max', 'backend peak']];
+    for (const { name, took, answer, from, to, peak } of this.done) {
+      const during = waits.filter((wait, i) => asks[i] <= to && asks[i] + wait >= from).sort((a, b) => a - b);
+      rows.push([
+        name,
+        ms(took),
+        answer,
+        String(during.length),
+        ms(percentile(during, 0.5)),
+        ms(percentile(during, 0.99)),
+        ms(during.at(-1) ?? Number.NaN),
+        mb(peak),
+      ]);
+    }
+    return table(rows);
   }
 }
 
-/** The first message of an operation on a socket of `openSocket`. */
-function firstOf(socket: Awaited<ReturnType<typeof openSocket>>, id: string, operation: Operation) {
-  return new Promise<{ type: string; payload?: unknown }>((resolve) => socket.start(id, operation, resolve));
+type Message = { type: string; id?: string; payload?: unknown };
+
+/**
+ * The attacker's realtime connection, opened again whenever the server closes it, as an attacker
+ * would: an operation on a socket that closes meanwhile is answered "closed".
+ */
+class AttackerSocket {
+  private current: Promise<{ socket: WebSocket; waiting: Map<string, (message: Message) => void> }> | null = null;
+  closes = 0;
+
+  constructor(
+    private readonly url: string,
+    private readonly token: string,
+  ) {}
+
+  private open() {
+    this.current ??= new Promise((resolve, reject) => {
+      const socket = new WebSocket(this.url, 'graphql-ws');
+      const waiting = new Map<string, (message: Message) => void>();
+      socket.on('error', () => {});
+      socket.on('message', (data: WebSocket.RawData) => {
+        const message = JSON.parse(messageText(data)) as Message;
+        if (message.type === 'connection_ack') resolve({ socket, waiting });
+        if (message.type === 'connection_error') reject(new Error(JSON.stringify(message.payload)));
+        const answer = message.id === undefined ? undefined : waiting.get(message.id);
+        if (answer && message.type !== 'complete') {
+          waiting.delete(message.id as string);
+          answer(message);
+        }
+      });
+      socket.once('close', () => {
+        this.closes += 1;
+        this.current = null;
+        for (const answer of waiting.values()) answer({ type: 'closed' });
+        waiting.clear();
+      });
+      socket.once('open', () =>
+        socket.send(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${this.token}` } } })),
+      );
+    });
+    return this.current;
+  }
+
+  /** Starts an operation and answers its first message. */
+  async first(id: string, { query, variables }: Operation): Promise<Message> {
+    const { socket, waiting } = await this.open();
+    return new Promise((resolve) => {
+      waiting.set(id, resolve);
+      socket.send(JSON.stringify({ type: 'start', id, payload: { query, variables } }));
+    });
+  }
+
+  async stop(id: string): Promise<void> {
+    const { socket } = await this.open();
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'stop', id }));
+  }
+
+  async close(): Promise<void> {
+    const opened = this.current;
+    this.current = null;
+    (await opened)?.socket.close();
+  }
 }
 
 /** What an answer was: its size, or the refusal it carried. */
-function answerOf(message: { type: string; payload?: unknown }): string {
+function answerOf(message: Message): string {
+  if (message.type === 'closed') return 'socket closed';
   const payload = message.payload as { errors?: { message: string }[]; message?: string } | undefined;
   const refusal = payload?.errors?.[0]?.message ?? (message.type === 'error' ? payload?.message : undefined);
   if (refusal !== undefined) return `refused: "${refusal.slice(0, 60)}"`;
   return `served, ${(JSON.stringify(message.payload).length / 1024 / 1024).toFixed(2)} MB`;
 }
 
+/** Answers by kind, counted. */
+function tally(answers: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const answer of answers) {
+    const kind = answer.replace(/\d+(\.\d+)?/g, 'N');
+    counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  }
+  return [...counts].map(([kind, count]) => `${count} ${kind}`).join('; ');
+}
+
+interface Attacker {
+  token: string;
+  id: number;
+  realtimeUrl: string;
+}
+
 /** The reads of one room, each a row: one-shot, REST, live queries, and start/stop churn. */
-async function roomReads(
-  label: string,
-  backend: { pid: number; url: string; realtimeUrl: string; token: string },
-  chatId: number,
-): Promise<string[][]> {
+async function roomReads(label: string, steps: Steps, url: string, attacker: Attacker, chatId: number): Promise<void> {
   const room: Operation = { query: CHAT_ROOM_SUBSCRIPTION, variables: { chatId } };
   const oneShot: Operation = { query: CHAT_ROOM_SUBSCRIPTION.replace('subscription', 'query'), variables: { chatId } };
-  const { pid, url, realtimeUrl, token } = backend;
-  const rows: string[][] = [];
   let counter = 0;
 
-  rows.push(
-    await measured(`${label}: one one-shot query`, pid, url, async () => {
-      const socket = await openSocket(realtimeUrl, token);
-      const asked = performance.now();
-      const reply = await firstOf(socket, `once${++counter}`, oneShot);
-      const took = performance.now() - asked;
-      socket.socket.socket.close();
-      return { took, answer: answerOf(reply) };
-    }),
-  );
+  await steps.run(`${label}: one one-shot query`, async () => {
+    const socket = new AttackerSocket(attacker.realtimeUrl, attacker.token);
+    const asked = performance.now();
+    const reply = await socket.first(`once${++counter}`, oneShot);
+    const took = performance.now() - asked;
+    await socket.close();
+    return { took, answer: answerOf(reply) };
+  });
 
-  rows.push(
-    await measured(`${label}: GET /chats/:id`, pid, url, async () => {
-      const asked = performance.now();
-      const response = await fetch(`${url}/chats/${chatId}`, { headers: { authorization: `Bearer ${token}` } });
-      const body = await response.text();
-      return { took: performance.now() - asked, answer: `HTTP ${response.status}, ${(body.length / 1024 / 1024).toFixed(2)} M characters` };
-    }),
-  );
+  await steps.run(`${label}: GET /chats/:id`, async () => {
+    const asked = performance.now();
+    const response = await fetch(`${url}/chats/${chatId}`, { headers: { authorization: `Bearer ${attacker.token}` } });
+    const body = await response.text();
+    return { took: performance.now() - asked, answer: `HTTP ${response.status}, ${(body.length / 1024 / 1024).toFixed(2)} M characters` };
+  });
 
-  rows.push(
-    await measured(`${label}: ${ROOM_LIVE_QUERIES} live queries, to every first result`, pid, url, async () => {
-      const sockets = await Promise.all(
-        Array.from({ length: ROOM_LIVE_QUERIES / REALTIME_LIMITS.liveQueriesPerConnection }, () => openSocket(realtimeUrl, token)),
-      );
-      const asked = performance.now();
-      const replies = await Promise.all(
-        Array.from({ length: ROOM_LIVE_QUERIES }, (_, i) => firstOf(sockets[i % sockets.length], `live${++counter}`, room)),
-      );
-      const took = performance.now() - asked;
-      for (const socket of sockets) socket.socket.socket.close();
-      const answers = new Map<string, number>();
-      for (const reply of replies) answers.set(answerOf(reply), (answers.get(answerOf(reply)) ?? 0) + 1);
-      return { took, answer: [...answers].map(([answer, count]) => `${count} ${answer}`).join('; ') };
-    }),
-  );
+  await steps.run(`${label}: ${ROOM_LIVE_QUERIES} live queries, to every first result`, async () => {
+    const sockets = Array.from(
+      { length: ROOM_LIVE_QUERIES / REALTIME_LIMITS.liveQueriesPerConnection },
+      () => new AttackerSocket(attacker.realtimeUrl, attacker.token),
+    );
+    const asked = performance.now();
+    const replies = await Promise.all(
+      Array.from({ length: ROOM_LIVE_QUERIES }, (_, i) => sockets[i % sockets.length].first(`live${++counter}`, room)),
+    );
+    const took = performance.now() - asked;
+    for (const socket of sockets) await socket.close();
+    return { took, answer: tally(replies.map(answerOf)) };
+  });
 
-  rows.push(
-    await measured(`${label}: a live query started and stopped for ${SECONDS} s`, pid, url, async () => {
-      const socket = await openSocket(realtimeUrl, token);
-      const outcome: Outcome = { served: 0, refused: new Map() };
-      const began = performance.now();
-      while (performance.now() - began < SECONDS * 1000) {
-        const id = `churn${++counter}`;
-        const reply = await firstOf(socket, id, room);
-        if (reply.type === 'error') note(outcome, { errors: [reply.payload] });
-        else note(outcome, reply.payload);
-        socket.socket.send({ type: 'stop', id });
-      }
-      const took = performance.now() - began;
-      socket.socket.socket.close();
-      return { took, answer: outcomeText(outcome) };
+  await steps.run(`${label}: a live query started and stopped for ${SECONDS} s`, async () => {
+    const socket = new AttackerSocket(attacker.realtimeUrl, attacker.token);
+    const answers: string[] = [];
+    const began = performance.now();
+    while (performance.now() - began < SECONDS * 1000) {
+      const id = `churn${++counter}`;
+      answers.push(answerOf(await socket.first(id, room)));
+      await socket.stop(id);
+    }
+    const took = performance.now() - began;
+    await socket.close();
+    return { took, answer: `${tally(answers)}; the server closed the socket ${socket.closes} times` };
+  });
+}
+
+/** A client of its own, registered as the app registers one. */
+async function registerAttacker(url: string, wsUrl: string, index: number): Promise<Attacker> {
+  const phone = `0559${String(index).padStart(6, '0')}`;
+  await fetch(`${url}/sms/newSMS`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ pohoneToSend: phone }),
+  });
+  const { code } = (await (await fetch(`${url}/dev/sms/last?phone=${phone}`)).json()) as { code: string };
+  const response = await fetch(`${url}/graphql`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      query: 'mutation ($input: RegisterInput!) { register2(input: $input) { jwt user { id } } }',
+      variables: { input: { username: phone, email: `${phone}@attack.test`, password: 'attack-123', fullName: 'مهاجم', smsCode: code } },
     }),
-  );
-  return rows;
+  });
+  const { data } = (await response.json()) as { data: { register2: { jwt: string; user: { id: string } } } };
+  return { token: data.register2.jwt, id: Number(data.register2.user.id), realtimeUrl: `${wsUrl}/v1/graphql` };
 }
 
 async function attackerRoom(): Promise<string> {
@@ -512,80 +631,79 @@ async function attackerRoom(): Promise<string> {
   if (pid === undefined) throw new Error('the backend has no process id');
   const db = openDatabase(join(dataDir, DATABASE_FILE));
   try {
-    const client = running.info.accounts.find((account) => account.label === 'client');
-    if (!client) throw new Error('no demo client');
-    const response = await fetch(`${running.info.url}/auth/local/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ identifier: client.phone, password: client.password }),
-    });
-    const { jwt, user } = (await response.json()) as { jwt: string; user: { id: number } };
+    const { url, wsUrl } = running.info;
+    const steps = new Steps(pid, url);
+    // The bystander's first requests open its connection: they are none of the steps'.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     const pricing = db.prepare("SELECT id FROM pricings WHERE type = 'free' LIMIT 1").pluck().get() as number;
     const category = db.prepare('SELECT id FROM chat_categories WHERE status = 1 LIMIT 1').pluck().get() as number;
-    const freeOrder = () => insertChat(db, { user: user.id, status: 'newFree', type: 'free', totalPaid: 0, pricing, category });
-    const backend = { pid, url: running.info.url, realtimeUrl: `${running.info.wsUrl}/v1/graphql`, token: jwt };
+    const freeOrder = (attacker: Attacker) => {
+      const chatId = insertChat(db, { user: attacker.id, status: 'newFree', type: 'free', totalPaid: 0, pricing, category });
+      announceOutsideChange(dataDir);
+      return chatId;
+    };
     const longest = 'س'.repeat(REALTIME_LIMITS.maxContentLength);
-    const rows: string[][] = [['step', 'took', 'answer', 'bystander requests', 'p50', 'p99', 'max', 'backend peak']];
 
     // As fast as the server takes them, a few on their way at once: the message, then its link.
-    const written = freeOrder();
-    announceOutsideChange(dataDir);
-    rows.push(
-      await measured(`writes of ${REALTIME_LIMITS.maxContentLength} characters for ${SECONDS} s`, pid, backend.url, async () => {
-        const socket = await openSocket(backend.realtimeUrl, jwt);
-        const outcome: Outcome = { served: 0, refused: new Map() };
-        let counter = 0;
-        const began = performance.now();
-        const writeOne = async (): Promise<void> => {
-          const id = ++counter;
-          const record = await firstOf(socket, `m${id}`, {
-            query: INSERT_MESSAGE_MUTATION,
-            variables: { object: { content: longest, contentType: 'text', sentFrom: user.id } },
-          });
-          const payload = record.payload as { data?: { insert_components_chat_engine_chat_engines_one?: { CompID: number } | null } };
-          const componentId = payload.data?.insert_components_chat_engine_chat_engines_one?.CompID;
-          if (componentId === undefined) {
-            note(outcome, record.type === 'error' ? { errors: [record.payload] } : record.payload);
-            return;
-          }
-          const link = await firstOf(socket, `l${id}`, {
-            query: INSERT_LINK_MUTATION,
-            variables: {
-              object: {
-                chat_id: written,
-                component_id: componentId,
-                order: 1,
-                field: 'ChatRoom',
-                component_type: 'components_chat_engine_chat_engines',
-              },
+    const writer = await registerAttacker(url, wsUrl, 1);
+    const written = freeOrder(writer);
+    await steps.run(`writes of ${REALTIME_LIMITS.maxContentLength} characters for ${SECONDS} s`, async () => {
+      const socket = new AttackerSocket(writer.realtimeUrl, writer.token);
+      const answers: string[] = [];
+      let counter = 0;
+      const began = performance.now();
+      const writeOne = async (): Promise<void> => {
+        const id = ++counter;
+        const record = await socket.first(`m${id}`, {
+          query: INSERT_MESSAGE_MUTATION,
+          variables: { object: { content: longest, contentType: 'text', sentFrom: writer.id } },
+        });
+        const payload = record.payload as { data?: { insert_components_chat_engine_chat_engines_one?: { CompID: number } | null } };
+        const componentId = payload?.data?.insert_components_chat_engine_chat_engines_one?.CompID;
+        if (componentId === undefined) {
+          answers.push(answerOf(record));
+          return;
+        }
+        const link = await socket.first(`l${id}`, {
+          query: INSERT_LINK_MUTATION,
+          variables: {
+            object: {
+              chat_id: written,
+              component_id: componentId,
+              order: 1,
+              field: 'ChatRoom',
+              component_type: 'components_chat_engine_chat_engines',
             },
-          });
-          note(outcome, link.type === 'error' ? { errors: [link.payload] } : link.payload);
-        };
-        const writer = async () => {
-          while (performance.now() - began < SECONDS * 1000 && outcome.served < PATIENT_ROOM) await writeOne();
-        };
-        await Promise.all(Array.from({ length: WRITES_IN_FLIGHT }, writer));
-        const took = performance.now() - began;
-        socket.socket.socket.close();
-        return { took, answer: outcomeText(outcome) };
-      }),
-    );
-    rows.push(...(await roomReads('the room so written', backend, written)));
+          },
+        });
+        answers.push(answerOf(link).startsWith('served') ? 'written' : answerOf(link));
+      };
+      const writing = async () => {
+        while (performance.now() - began < SECONDS * 1000) await writeOne();
+      };
+      await Promise.all(Array.from({ length: WRITES_IN_FLIGHT }, writing));
+      const took = performance.now() - began;
+      await socket.close();
+      return { took, answer: `${tally(answers)}; the server closed the socket ${socket.closes} times` };
+    });
+    await roomReads('the room so written', steps, url, writer, written);
 
-    const filled = (count: number, text: string) => {
-      const chatId = freeOrder();
+    // Each room a reader of its own, whose allowances the room before has not used.
+    const filled = (attacker: Attacker, count: number, text: string) => {
+      const chatId = freeOrder(attacker);
       db.transaction(() => {
-        for (let i = 0; i < count; i++) insertMessage(db, chatId, user.id, text);
+        for (let i = 0; i < count; i++) insertMessage(db, chatId, attacker.id, text);
       })();
       announceOutsideChange(dataDir);
       return chatId;
     };
-    const heaviest = filled(HEAVIEST_ROOM, 'س'.repeat(HEAVIEST_LENGTH));
-    rows.push(...(await roomReads(`the heaviest room one result holds (${HEAVIEST_ROOM} of ${HEAVIEST_LENGTH})`, backend, heaviest)));
-    const patient = filled(PATIENT_ROOM, longest);
-    rows.push(...(await roomReads(`a room of ${PATIENT_ROOM} of the longest`, backend, patient)));
-    return table(rows);
+    const heavy = await registerAttacker(url, wsUrl, 2);
+    const heaviest = filled(heavy, HEAVIEST_ROOM, 'س'.repeat(HEAVIEST_LENGTH));
+    await roomReads(`the heaviest room one result holds (${HEAVIEST_ROOM} of ${HEAVIEST_LENGTH})`, steps, url, heavy, heaviest);
+    const patientAttacker = await registerAttacker(url, wsUrl, 3);
+    const patient = filled(patientAttacker, PATIENT_ROOM, longest);
+    await roomReads(`a room of ${PATIENT_ROOM} of the longest`, steps, url, patientAttacker, patient);
+    return await steps.table();
   } finally {
     db.close();
     await running.stop();

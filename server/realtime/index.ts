@@ -138,6 +138,18 @@ function forgetEndedOperations(server: SubscriptionServer, ended: (socket: WebSo
   };
 }
 
+/**
+ * The protocol's keep-alive, every so often from the acknowledgement on. The subscription server's
+ * own keeps each socket it served until its next beat after the close; this one ends with it.
+ */
+function keepAlive(socket: WebSocket): void {
+  if (socket.readyState !== socket.OPEN) return;
+  const beat = () => socket.send(JSON.stringify({ type: 'ka' }));
+  beat();
+  const timer = setInterval(beat, REALTIME_LIMITS.keepAliveMs);
+  socket.once('close', () => clearInterval(timer));
+}
+
 /** Counts per key, for the socket caps. */
 class Counts<K> {
   private readonly counts = new Map<K, number>();
@@ -233,7 +245,6 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
   const subscriptionServer = SubscriptionServer.create(
     {
       schema,
-      keepAlive: REALTIME_LIMITS.keepAliveMs,
       async onConnect(params: unknown, socket: WebSocket, connection: ConnectionContext): Promise<ConnectionIdentity> {
         // Before any operation is kept: an id such as "__proto__" is then a key like any other.
         connection.operations = Object.create(null) as ConnectionContext['operations'];
@@ -258,6 +269,8 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
           });
         }
         gate?.acknowledged(String(claims.userId));
+        // After the acknowledgement, which the subscription server sends once this has returned.
+        setImmediate(() => keepAlive(socket));
         return { viewerId: claims.userId, claims };
       },
       onOperationComplete(socket: WebSocket, id: string): void {

@@ -222,6 +222,17 @@ describe('connection', () => {
     within.socket.close();
   });
 
+  it('sends the keep-alive at once after the acknowledgement, and stops it with the socket', async () => {
+    const socket = await rawSocket(fixture.url);
+    const heard: unknown[] = [];
+    socket.socket.on('message', (data) => heard.push(JSON.parse(messageText(data))));
+    socket.send(await initMessage());
+    while (heard.length < 2) await new Promise((resolve) => setImmediate(resolve));
+    expect(heard).toEqual([{ type: 'connection_ack' }, { type: 'ka' }]);
+    socket.socket.close();
+    await socket.closed;
+  });
+
   it('refuses an upgrade without the graphql-ws sub-protocol', async () => {
     const socket = new WebSocket(fixture.url, 'graphql-transport-ws');
     const status = await new Promise<number | undefined>((resolve) => {
