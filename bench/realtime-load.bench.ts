@@ -168,10 +168,11 @@ interface Backend {
   close(): Promise<void>;
 }
 
-async function startLoadedBackend(): Promise<Backend> {
+/** `addressLimitScale` lets the benchmark register many accounts from its one address. */
+async function startLoadedBackend(addressLimitScale = 1): Promise<Backend> {
   const workDir = await mkdtemp(join(tmpdir(), 'zorvel-bench-load-'));
   const dataDir = join(workDir, 'data');
-  const running = await startBackend({ mode: 'test', dataDir });
+  const running = await startBackend({ mode: 'test', dataDir, addressLimitScale });
   // The waiting orders go straight into the backend's tables, as the staff's tools write them.
   const db = openDatabase(join(dataDir, DATABASE_FILE));
   const pricing = db.prepare("SELECT id FROM pricings WHERE type = 'chatOnly' AND status = 1 LIMIT 1").pluck().get() as number;
@@ -369,29 +370,36 @@ function filterShape(index: number): Record<string, unknown> {
   return { _and: comparisons };
 }
 
+/** Filter shapes one account starts, each on a live query started and stopped: within what one user may start at once. */
+const SHAPES_PER_USER = 50;
+
 async function filterShapes(): Promise<string> {
-  const backend = await startLoadedBackend();
+  const backend = await startLoadedBackend(100);
   const pid = backend.running.child.pid ?? 0;
   try {
-    const socket = await signedInSocket(`${backend.running.info.wsUrl}/v1/graphql`, backend.lawyerToken);
-    const before = memoryOf(pid);
+    const { url, wsUrl } = backend.running.info;
     const shapes = 2000;
-    for (let i = 0; i < shapes; i++) {
-      const id = `f${i}`;
-      socket.send({
-        type: 'start',
-        id,
-        payload: { query: 'subscription ($where: chats_bool_exp) { chats(where: $where) { id } }', variables: { where: filterShape(i) } },
-      });
-      for (;;) {
-        const message = (await socket.next()) as { id?: string };
-        if (message.id === id) break;
+    const users = await Promise.all(Array.from({ length: shapes / SHAPES_PER_USER }, (_, i) => registerAttacker(url, wsUrl, 100 + i)));
+    const before = memoryOf(pid);
+    for (const [index, user] of users.entries()) {
+      const socket = await signedInSocket(user.realtimeUrl, user.token);
+      for (let i = index * SHAPES_PER_USER; i < (index + 1) * SHAPES_PER_USER; i++) {
+        const id = `f${i}`;
+        socket.send({
+          type: 'start',
+          id,
+          payload: { query: 'subscription ($where: chats_bool_exp) { chats(where: $where) { id } }', variables: { where: filterShape(i) } },
+        });
+        for (;;) {
+          const message = (await socket.next()) as { id?: string };
+          if (message.id === id) break;
+        }
+        socket.send({ type: 'stop', id });
       }
-      socket.send({ type: 'stop', id });
+      socket.socket.close();
     }
     const after = memoryOf(pid);
-    socket.socket.close();
-    return `${shapes} live queries, each of its own filter shape, started and stopped one after another: backend ${mb(before.rss)} before, ${mb(after.rss)} after (peak ${mb(after.peak)}); at most ${REALTIME_LIMITS.statementCacheSize} prepared statements kept`;
+    return `${shapes} live queries, each of its own filter shape, started and stopped one after another by ${users.length} accounts: backend ${mb(before.rss)} before, ${mb(after.rss)} after (peak ${mb(after.peak)}); at most ${REALTIME_LIMITS.statementCacheSize} prepared statements kept`;
   } finally {
     await backend.close();
   }

@@ -68,16 +68,70 @@ interface Stream {
   name: string;
   init: boolean;
   seconds: number;
+  /** Whether the attacker opens a new socket whenever the server closes one, and goes on. */
+  again: boolean;
 }
 
 const STREAMS: Stream[] = [
-  { name: `after an accepted init: up to ${MESSAGES} starts, ${AFTER_INIT_SECONDS} s at most`, init: true, seconds: AFTER_INIT_SECONDS },
+  {
+    name: `after an accepted init: up to ${MESSAGES} starts, ${AFTER_INIT_SECONDS} s at most`,
+    init: true,
+    seconds: AFTER_INIT_SECONDS,
+    again: false,
+  },
   {
     name: `without connection_init: up to ${MESSAGES} starts, ${WITHOUT_INIT_SECONDS} s at most`,
     init: false,
     seconds: WITHOUT_INIT_SECONDS,
+    again: false,
+  },
+  {
+    name: `the first, on a new socket whenever one is closed`,
+    init: true,
+    seconds: AFTER_INIT_SECONDS,
+    again: true,
   },
 ];
+
+/** What the attacker's sockets were sent and answered, all of them together. */
+interface Counts {
+  received: number;
+  receivedBytes: number;
+  closeCodes: Set<number>;
+  sockets: number;
+}
+
+/** A socket of the realtime protocol, past its init when asked; its close, when it comes. */
+async function attackSocket(url: string, token: string, init: boolean, counts: Counts) {
+  const socket = new WebSocket(url, 'graphql-ws');
+  counts.sockets += 1;
+  const state: { closed: boolean } = { closed: false };
+  socket.on('message', (data: Buffer) => {
+    counts.received += 1;
+    counts.receivedBytes += data.length;
+  });
+  socket.on('error', () => {});
+  const closed = new Promise<void>((resolve) =>
+    socket.once('close', (code) => {
+      counts.closeCodes.add(code);
+      state.closed = true;
+      resolve();
+    }),
+  );
+  await new Promise<void>((resolve, reject) => socket.once('open', () => resolve()).once('error', reject));
+  if (init) {
+    const acked = new Promise<void>((resolve, reject) =>
+      socket.once('message', (data: Buffer) => {
+        const type = (JSON.parse(data.toString()) as { type?: string }).type;
+        if (type === 'connection_ack') resolve();
+        else reject(new Error(`no ack: ${data.toString()}`));
+      }),
+    );
+    socket.send(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${token}` } } }));
+    await acked;
+  }
+  return { socket, closed, state };
+}
 
 async function runStream(stream: Stream): Promise<string[]> {
   const workDir = await mkdtemp(join(tmpdir(), 'zorvel-bench-socket-'));
@@ -91,51 +145,40 @@ async function runStream(stream: Stream): Promise<string[]> {
     const before = memoryOf(pid);
     let highest = before?.rss ?? Number.NaN;
     const sampler = setInterval(() => (highest = Math.max(highest, memoryOf(pid)?.rss ?? 0)), 100);
-
-    const socket = new WebSocket(`${running.info.wsUrl}/v1/graphql`, 'graphql-ws');
-    let received = 0;
-    let receivedBytes = 0;
-    let closeCode: number | null = null;
-    socket.on('message', (data: Buffer) => {
-      received += 1;
-      receivedBytes += data.length;
-    });
-    socket.on('error', () => {});
-    const closed = new Promise<void>((resolve) =>
-      socket.once('close', (code) => {
-        closeCode = code;
-        resolve();
-      }),
-    );
-    await new Promise<void>((resolve, reject) => socket.once('open', () => resolve()).once('error', reject));
-    if (stream.init) {
-      const acked = new Promise<void>((resolve, reject) =>
-        socket.once('message', (data: Buffer) => {
-          const type = (JSON.parse(data.toString()) as { type?: string }).type;
-          if (type === 'connection_ack') resolve();
-          else reject(new Error(`no ack: ${data.toString()}`));
-        }),
-      );
-      socket.send(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${token}` } } }));
-      await acked;
-    }
+    const url = `${running.info.wsUrl}/v1/graphql`;
+    const counts: Counts = { received: 0, receivedBytes: 0, closeCodes: new Set(), sockets: 0 };
 
     const started = performance.now();
     const deadline = started + stream.seconds * 1000;
     const padding = 'x'.repeat(ID_LENGTH - 8);
     let sent = 0;
     let sentBytes = 0;
-    while (sent < MESSAGES && performance.now() < deadline && closeCode === null && socket.readyState === socket.OPEN) {
+    let current = await attackSocket(url, token, stream.init, counts);
+    // Answers are counted from the socket in use, so that each socket may have some on their way.
+    let answeredBefore = counts.received;
+    while (sent < MESSAGES && performance.now() < deadline && ended.how === null) {
+      if (current.state.closed) {
+        if (!stream.again) break;
+        current = await attackSocket(url, token, stream.init, counts);
+        answeredBefore = counts.received;
+      }
       const message = JSON.stringify({ type: 'start', id: `${String(sent).padStart(8, '0')}${padding}`, payload: { query: '{' } });
-      socket.send(message);
+      const sentOnSocket = sent;
+      current.socket.send(message);
       sent += 1;
       sentBytes += message.length;
-      while (sent - received > IN_FLIGHT && performance.now() < deadline && closeCode === null) await sleep(1);
+      while (
+        sent - sentOnSocket - (counts.received - answeredBefore) > IN_FLIGHT &&
+        performance.now() < deadline &&
+        !current.state.closed
+      ) {
+        await sleep(1);
+      }
     }
     const streamed = performance.now() - started;
     const during = memoryOf(pid);
-    socket.terminate();
-    await Promise.race([closed, sleep(1000)]);
+    current.socket.terminate();
+    await Promise.race([current.closed, sleep(1000)]);
     await sleep(SETTLE_MS);
     const alive = ended.how === null && (await answers(running.info.url));
     clearInterval(sampler);
@@ -143,8 +186,8 @@ async function runStream(stream: Stream): Promise<string[]> {
     return [
       stream.name,
       `${sent} (${mb(sentBytes)}) in ${(streamed / 1000).toFixed(1)} s`,
-      `${received} (${mb(receivedBytes)})`,
-      closeCode === null ? 'open' : String(closeCode),
+      `${counts.received} (${mb(counts.receivedBytes)})`,
+      `${counts.sockets}: ${[...counts.closeCodes].sort().join(', ') || 'open'}`,
       mb(before?.rss ?? Number.NaN),
       mb(Math.max(highest, during?.peak ?? 0, after?.peak ?? 0)),
       mb(after?.rss ?? Number.NaN),
@@ -162,7 +205,7 @@ async function main(): Promise<void> {
       `one socket's starts with the query "{" and distinct ${ID_LENGTH / 1024} KB ids`,
       'sent',
       'answers',
-      'closed with',
+      'sockets: closed with',
       'backend before',
       'backend peak',
       `backend ${SETTLE_MS / 1000} s after`,
