@@ -7,7 +7,7 @@ import { createConnection } from 'node:net';
 import { messageText } from '../http/socket-text';
 import { startTestBackend } from '../testing/backend';
 import { REALTIME_LIMITS } from '../realtime/limits';
-import { CLOSE_INIT_TIMEOUT, CLOSE_PROTOCOL_ERROR, CLOSE_SIGNED_OUT, CLOSE_TOO_MANY_MESSAGES } from '../realtime/index';
+import { CLOSE_INIT_TIMEOUT, CLOSE_PROTOCOL_ERROR, CLOSE_SIGNED_OUT } from '../realtime/index';
 import {
   firstReply,
   insertCatalogue,
@@ -295,21 +295,39 @@ const REALTIME_ATTACKS: Attack[] = [
     { closed: CLOSE_PROTOCOL_ERROR },
   ],
   [
-    "more messages than a user's allowance, each refused",
+    "more messages than a user's allowance, on its sockets, with the allowance's clock stopped until the end",
     async () => {
-      const client = await registerClient();
-      const socket = await signedInSocket(realtimeUrl(), client.jwt);
-      const { burst } = REALTIME_LIMITS.socketMessagesPerUser;
-      for (let i = 0; i <= burst; i++) socket.send({ type: 'stop', id: `never-started-${i}` });
-      // Each is answered until the socket closes, or the last one is.
-      let answered = 0;
-      for (;;) {
-        const next = await Promise.race([socket.closed.then((closed) => ({ closed })), socket.next().then(() => null)]);
-        if (next) return { answered, closed: next.closed };
-        if (++answered > burst) return { answered, closed: null };
+      let now = 0;
+      const own = await startRealtimeFixture({ now: () => now });
+      try {
+        const [flooder, other] = [insertClient(own.db), insertClient(own.db)];
+        const flooding = await signedInSocket(own.url, await own.auth.sign(flooder));
+        const bystanding = await signedInSocket(own.url, await own.auth.sign(other));
+        const { burst, perMinute } = REALTIME_LIMITS.socketMessagesPerUser;
+        const arrived: string[] = [];
+        flooding.socket.on('message', (data) => {
+          const { id } = JSON.parse(messageText(data)) as { id?: string };
+          if (id?.startsWith('never-started-')) arrived.push(Number(id.slice(14)) < burst ? 'within' : 'past the allowance');
+        });
+        bystanding.socket.on('message', (data) => {
+          if ((JSON.parse(messageText(data)) as { id?: string }).id === 'other') arrived.push("another user's");
+        });
+        for (let i = 0; i <= burst; i++) flooding.send({ type: 'stop', id: `never-started-${i}` });
+        while (arrived.length < burst) await new Promise((resolve) => setTimeout(resolve, 5));
+        // Sent after the flood was read: another user's message is answered, the one past the allowance waits.
+        bystanding.send({ type: 'stop', id: 'other' });
+        while (arrived.length < burst + 1) await new Promise((resolve) => setTimeout(resolve, 5));
+        now += 60_000 / perMinute;
+        while (arrived.length < burst + 2) await new Promise((resolve) => setTimeout(resolve, 5));
+        const open = flooding.socket.readyState === flooding.socket.OPEN;
+        flooding.socket.close();
+        bystanding.socket.close();
+        return { order: [...new Set(arrived)], open };
+      } finally {
+        await own.close();
       }
     },
-    { answered: REALTIME_LIMITS.socketMessagesPerUser.burst, closed: CLOSE_TOO_MANY_MESSAGES },
+    { order: ['within', "another user's", 'past the allowance'], open: true },
   ],
   [
     'writes, one-shot queries and refused live queries that end, never stopped by their client',

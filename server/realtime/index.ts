@@ -31,6 +31,8 @@ export interface RealtimeDeps {
   addressLimitScale?: number;
   /** The evaluations' slice, for tests that need every row to wait for a slice of its own (default: the limits'). */
   evaluationSliceMs?: number;
+  /** The clock of the allowances, for tests that move it on (default: the system's). */
+  now?: () => number;
 }
 
 /** What a connection carries from its init message into each of its operations. */
@@ -184,11 +186,14 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
   const queue = new EvaluationQueue(deps.log, deps.evaluationSliceMs);
   const hub = new LiveQueryHub(schema, store, deps.bus, queue, deps.log);
   const accepted = (claims: TokenClaims) => tokenAccepted(claims, users.byId(claims.userId));
-  const oneShotQueries = new Throttle(REALTIME_LIMITS.oneShotQueriesPerUser);
-  const liveQueryStarts = new Allowances(REALTIME_LIMITS.liveQueryStartsPerUser);
-  const messages = new Allowances(REALTIME_LIMITS.messagesPerUser);
-  const socketMessages = new Allowances(REALTIME_LIMITS.socketMessagesPerUser);
+  const now = deps.now ?? Date.now;
+  const oneShotQueries = new Throttle(REALTIME_LIMITS.oneShotQueriesPerUser, now);
+  const liveQueryStarts = new Allowances(REALTIME_LIMITS.liveQueryStartsPerUser, now);
+  const messages = new Allowances(REALTIME_LIMITS.messagesPerUser, now);
+  const socketMessages = new Allowances(REALTIME_LIMITS.socketMessagesPerUser, now);
   const gates = new WeakMap<WebSocket, SocketGate>();
+  /** The network connection under each socket, whose reading its gate stops and starts. */
+  const connectionsUnder = new WeakMap<WebSocket, Duplex>();
   const openConnections = new Set<ConnectionContext>();
   const socketsPerAddress = REALTIME_LIMITS.socketsPerAddress * (deps.addressLimitScale ?? 1);
 
@@ -340,7 +345,15 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
     // The subscription server's own listener hears only what the gate lets through.
     const listeners = socket.listeners('message') as Array<(data: WebSocket.Data) => void>;
     socket.removeAllListeners('message');
-    const gate = new SocketGate(socket, (data) => listeners.forEach((listener) => listener(data)), REALTIME_LIMITS, socketMessages);
+    const under = connectionsUnder.get(socket);
+    const reading = { pause: () => under?.pause(), resume: () => under?.resume() };
+    const gate = new SocketGate(
+      socket,
+      (data) => listeners.forEach((listener) => listener(data)),
+      REALTIME_LIMITS,
+      socketMessages,
+      reading,
+    );
     gates.set(socket, gate);
     socket.on('message', (data: WebSocket.Data) => gate.receive(data));
     endWhenBacklogged(socket);
@@ -370,7 +383,10 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
     }
     socketsOfAddress.add(address);
     socket.once('close', () => socketsOfAddress.remove(address));
-    wss.handleUpgrade(request, socket, head, (ws: WebSocket) => wss.emit('connection', ws, request));
+    wss.handleUpgrade(request, socket, head, (ws: WebSocket) => {
+      connectionsUnder.set(ws, socket);
+      wss.emit('connection', ws, request);
+    });
   };
   server.on('upgrade', onUpgrade);
 

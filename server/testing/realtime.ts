@@ -26,10 +26,10 @@ export interface RealtimeFixture {
 
 /**
  * `addressLimitScale` lets many users of a benchmark connect from the one loopback address;
- * `evaluationSliceMs` shortens the evaluations' slices.
+ * `evaluationSliceMs` shortens the evaluations' slices; `now` is the allowances' clock.
  */
 export async function startRealtimeFixture(
-  options: { addressLimitScale?: number; evaluationSliceMs?: number } = {},
+  options: { addressLimitScale?: number; evaluationSliceMs?: number; now?: () => number } = {},
 ): Promise<RealtimeFixture> {
   const dir = mkdtempSync(join(tmpdir(), 'zorvel-realtime-'));
   const db = openDatabase(join(dir, 'test.sqlite'));
