@@ -154,24 +154,21 @@ async function runStream(stream: Stream): Promise<string[]> {
     let sent = 0;
     let sentBytes = 0;
     let current = await attackSocket(url, token, stream.init, counts);
-    // Answers are counted from the socket in use, so that each socket may have some on their way.
+    // Counted from the socket in use, so that each socket may have some on their way.
     let answeredBefore = counts.received;
+    let sentBefore = 0;
     while (sent < MESSAGES && performance.now() < deadline && ended.how === null) {
       if (current.state.closed) {
         if (!stream.again) break;
         current = await attackSocket(url, token, stream.init, counts);
         answeredBefore = counts.received;
+        sentBefore = sent;
       }
       const message = JSON.stringify({ type: 'start', id: `${String(sent).padStart(8, '0')}${padding}`, payload: { query: '{' } });
-      const sentOnSocket = sent;
       current.socket.send(message);
       sent += 1;
       sentBytes += message.length;
-      while (
-        sent - sentOnSocket - (counts.received - answeredBefore) > IN_FLIGHT &&
-        performance.now() < deadline &&
-        !current.state.closed
-      ) {
+      while (sent - sentBefore - (counts.received - answeredBefore) > IN_FLIGHT && performance.now() < deadline && !current.state.closed) {
         await sleep(1);
       }
     }
