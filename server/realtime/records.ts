@@ -61,6 +61,8 @@ export type LinkRead = Pick<LinkRow, 'id' | 'chat_id' | 'component_id'> & Partia
 
 /** The members of a link row read only when they are selected. */
 const LINK_MEMBERS = ['order', 'field', 'component_type'] as const;
+/** Link rows read at once, as a room's rows are taken. */
+const LINK_PAGE = 256;
 
 /** Rows taken one by one, by their place: an array, or rows made into records as they are taken. */
 export interface Rows<T> {
@@ -268,29 +270,42 @@ export class ReadSession {
   /**
    * A chat's link rows, at most `limit` (what the result can still hold, and one more), with the
    * selected members. The chat's room is then known to be read whole: its messages are read
-   * together (messagesOf). A long room's rows are made into records only as they are taken.
+   * together (messagesOf). Only the rows are counted at once; they are read a page at a time as
+   * they are taken, so a room refused at its first message reads one page of its links.
    */
   linksOf(chatId: number, limit: number, members: ReadonlySet<string>): Rows<LinkRead> {
     this.rooms.add(chatId);
     const named = LINK_MEMBERS.filter((member) => members.has(member));
     const columns = ['id', 'component_id', ...named.map((member) => `"${member}"`)].join(', ');
-    const raw = this.remember(
-      `links:${chatId}:${columns}:${limit}`,
-      () =>
-        this.store
-          .statement(`SELECT ${columns} FROM chats_components WHERE chat_id = ? ORDER BY id ASC LIMIT ?`)
-          .raw()
-          .all(chatId, limit) as unknown[][],
-    );
-    return {
-      length: raw.length,
-      at: (index) => {
-        const [id, component, ...values] = raw[index] as [number, number, ...unknown[]];
-        const link: LinkRead = { id, chat_id: chatId, component_id: component };
-        named.forEach((member, i) => ((link as Record<string, unknown>)[member] = values[i]));
-        return link;
-      },
-    };
+    return this.remember(`links:${chatId}:${columns}:${limit}`, () => {
+      const length = this.store
+        .statement('SELECT count(*) FROM (SELECT 1 FROM chats_components WHERE chat_id = ? LIMIT ?)')
+        .pluck()
+        .get(chatId, limit) as number;
+      const page = this.store
+        .statement(`SELECT ${columns} FROM chats_components WHERE chat_id = ? AND id > ? ORDER BY id ASC LIMIT ?`)
+        .raw();
+      const read: LinkRead[] = [];
+      const readTo = (index: number) => {
+        while (read.length <= index && read.length < length) {
+          const rows = page.all(chatId, read.at(-1)?.id ?? 0, Math.min(LINK_PAGE, length - read.length)) as unknown[][];
+          // A room whose links were taken away meanwhile ends where they end.
+          if (!rows.length) break;
+          for (const [id, component, ...values] of rows as [number, number, ...unknown[]][]) {
+            const link: LinkRead = { id, chat_id: chatId, component_id: component };
+            named.forEach((member, i) => ((link as Record<string, unknown>)[member] = values[i]));
+            read.push(link);
+          }
+        }
+      };
+      return {
+        length,
+        at: (index: number) => {
+          readTo(index);
+          return read[index];
+        },
+      };
+    });
   }
 
   link(id: number): LinkRow | null {
