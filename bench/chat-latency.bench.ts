@@ -1,7 +1,8 @@
 // Message latency between the two sides of a room: a text sent in one side's room model until
 // its bubble stands in the other side's model, both rooms on their own realtime connection to
-// the dev backend on loopback. 100 messages, alternating direction; prints p50/p95 (goal: p95 at
-// most 50 ms). Figures only. Run: npx tsx bench/chat-latency.bench.ts
+// the dev backend on loopback. 40 messages, alternating direction: as many as each side may send
+// at once under the realtime server's allowance; prints p50/p95 (goal: p95 at most 50 ms).
+// Figures only. Run: npx tsx bench/chat-latency.bench.ts
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,10 +16,11 @@ import { createBackendClient } from '../src/core/request/backend-client';
 import { createRealtimeClientFactory } from '../src/core/request/graphql-gateway';
 import { createFakeContext, signInFake, TEST_ENV } from '../src/core/testing/fakes';
 import { ChatRoomScreenModel } from '../src/consultation/room/chat-room-screen';
+import { REALTIME_LIMITS } from '../server/realtime/limits';
 import { startedConsultation } from './lib/rooms';
 import { apiLogin, type SignedIn } from './lib/setup';
 
-const MESSAGES = 100;
+const MESSAGES = 2 * REALTIME_LIMITS.messagesPerUser.burst;
 const WAIT_MS = 5000;
 
 async function roomFor(info: BackendInfo, chatId: number, side: SignedIn): Promise<ChatRoomScreenModel> {

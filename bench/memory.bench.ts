@@ -2,6 +2,7 @@
 // results of its subscription, and after entering and leaving the room 50 times; with the
 // WebSockets and peer connections the visits left open. Prints figures only.
 // Run: npx tsx bench/memory.bench.ts
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -10,13 +11,10 @@ import { parseAppConfig } from '../src/core/config';
 import type { RealtimeClient } from '../src/core/request/clients';
 import { createLogger } from '../src/core/platform/console-logger';
 import { createRealtimeClientFactory } from '../src/core/request/graphql-gateway';
-import {
-  CLIENT_ORDERS_SUBSCRIPTION,
-  INSERT_LINK_MUTATION,
-  INSERT_MESSAGE_MUTATION,
-  MESSAGE_COMPONENT_TYPE,
-  MESSAGE_FIELD,
-} from '../src/core/api/live';
+import { CLIENT_ORDERS_SUBSCRIPTION, MESSAGE_COMPONENT_TYPE, MESSAGE_FIELD } from '../src/core/api/live';
+import { DATABASE_FILE } from '../server/db/data-folder';
+import { announceOutsideChange } from '../server/db/outside-changes';
+import { openDatabase, type DB } from '../server/db/schema';
 import { launchChromium } from './lib/browser';
 import { apiLogin, demoAccount, signedInPhone, startBenchSetup, type BenchSetup, type SignedIn } from './lib/setup';
 import { mb, table } from './lib/stats';
@@ -145,14 +143,23 @@ export async function openChatOf(client: RealtimeClient, clientUser: SignedIn): 
   return open.id;
 }
 
-async function sendAsLawyer(lawyerClient: RealtimeClient, lawyer: SignedIn, chatId: number, index: number): Promise<void> {
-  const record = await lawyerClient.mutate(INSERT_MESSAGE_MUTATION, {
-    object: { content: `رد رقم ${index} من المحامي على الاستشارة`, contentType: 'text', sentFrom: Number(lawyer.user.id) },
-  });
-  const compId = (record.insert_components_chat_engine_chat_engines_one as { CompID?: unknown } | undefined)?.CompID;
-  await lawyerClient.mutate(INSERT_LINK_MUTATION, {
-    object: { chat_id: chatId, component_id: compId, order: 1, field: MESSAGE_FIELD, component_type: MESSAGE_COMPONENT_TYPE },
-  });
+/**
+ * A message of the lawyer into the room, written straight into the backend's tables and announced
+ * as the staff's tools announce their writes: the realtime server lets a person write only so
+ * many messages a minute, and the room's results are what is measured here, not the writes.
+ */
+function sendAsLawyer(db: DB, dataDir: string, lawyer: SignedIn, chatId: number, index: number): void {
+  const sentFrom = Number(lawyer.user.id);
+  const { lastInsertRowid } = db
+    .prepare("INSERT INTO components_chat_engine_chat_engines (content, contentType, sentFrom) VALUES (?, 'text', ?)")
+    .run(`رد رقم ${index} من المحامي على الاستشارة`, sentFrom);
+  db.prepare(`INSERT INTO chats_components (chat_id, component_id, "order", field, component_type) VALUES (?, ?, 1, ?, ?)`).run(
+    chatId,
+    lastInsertRowid,
+    MESSAGE_FIELD,
+    MESSAGE_COMPONENT_TYPE,
+  );
+  announceOutsideChange(dataDir);
 }
 
 export async function runMemoryBench(setup: BenchSetup): Promise<string> {
@@ -162,7 +169,9 @@ export async function runMemoryBench(setup: BenchSetup): Promise<string> {
   const realtimeAs = (who: SignedIn) =>
     createRealtimeClientFactory({ config, token: () => Promise.resolve(who.jwt), log: createLogger(false), WebSocket }).create();
   const clientClient = realtimeAs(client);
-  const lawyerClient = realtimeAs(lawyer);
+  const { dataDir } = setup.backend;
+  if (!dataDir) throw new Error('the dev backend names no data folder');
+  const db = openDatabase(join(dataDir, DATABASE_FILE));
   const browser = await launchChromium();
   try {
     const chatId = await openChatOf(clientClient, client);
@@ -189,7 +198,7 @@ export async function runMemoryBench(setup: BenchSetup): Promise<string> {
     const shownAtFirst = await page.locator('#view-myOrders .message').count();
     const first = await roomResults(page);
     for (let i = 1; i <= ROOM_RESULTS; i++) {
-      await sendAsLawyer(lawyerClient, lawyer, chatId, i);
+      sendAsLawyer(db, dataDir, lawyer, chatId, i);
       await until(`room result ${i}`, async () => (await roomResults(page)) >= first + i);
       if (i % 100 === 0) process.stderr.write(`  ${i} room results\n`);
     }
@@ -235,7 +244,7 @@ export async function runMemoryBench(setup: BenchSetup): Promise<string> {
     ].join('\n');
   } finally {
     clientClient.close();
-    lawyerClient.close();
+    db.close();
     await browser.close();
   }
 }

@@ -3,8 +3,9 @@
 // Run: npx tsx bench/realtime-limits.bench.ts
 // The dev backend runs in a process of its own (as under `npm start`); this process is the
 // attacker and the bystander: one client account holding every live query the limits allow, each
-// as heavy as the limits allow, over a consultation history it wrote itself; after each of its
-// messages, a bystander asks the content server for the universal settings every few ms until
+// as heavy as the limits allow, over a consultation history of its own (written straight into the
+// tables: the realtime server lets a person write only so many messages a minute); after each of
+// its messages, a bystander asks the content server for the universal settings every few ms until
 // every live query has its new result. Loopback only.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,10 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { messageText } from '../server/http/socket-text';
 import { startBackend } from '../scripts/lib/servers.mjs';
+import { DATABASE_FILE } from '../server/db/data-folder';
+import { announceOutsideChange } from '../server/db/outside-changes';
+import { openDatabase } from '../server/db/schema';
+import { insertMessage } from '../server/testing/realtime';
 import { REALTIME_LIMITS, parseWithinLimits } from '../server/realtime/limits';
 import { percentile } from './lib/stats';
 
@@ -90,7 +95,8 @@ function run(
 
 async function main(): Promise<void> {
   const workDir = await mkdtemp(join(tmpdir(), 'zorvel-bench-limits-'));
-  const backend = await startBackend({ mode: 'test', dataDir: join(workDir, 'data') });
+  const dataDir = join(workDir, 'data');
+  const backend = await startBackend({ mode: 'test', dataDir });
   const { url, wsUrl, accounts } = backend.info;
   const realtimeUrl = `${wsUrl}/v1/graphql`;
   try {
@@ -108,7 +114,7 @@ async function main(): Promise<void> {
     const token = String(login.jwt);
     const userId = Number(login.user?.id);
 
-    // The attacker's own history: free orders through the content server, messages through the realtime server.
+    // The attacker's own history: free orders through the content server, their messages in the tables.
     const plans = (await json('POST', '/graphql', { query: '{ pricings(where: {type: "free"}) { id } chatCategories { id } }' })) as {
       data: { pricings: { id: string }[]; chatCategories: { id: string }[] };
     };
@@ -151,8 +157,13 @@ async function main(): Promise<void> {
         token,
       );
       chats.push(Number(chat.id));
-      for (let m = 0; m < MESSAGES_PER_CHAT; m++) await send(Number(chat.id));
     }
+    const db = openDatabase(join(dataDir, DATABASE_FILE));
+    db.transaction(() => {
+      for (const chat of chats) for (let m = 0; m < MESSAGES_PER_CHAT; m++) insertMessage(db, chat, userId, content);
+    })();
+    db.close();
+    announceOutsideChange(dataDir);
 
     // Every live query the limits allow this user, spread over connections, each the heaviest.
     const listeners: Socket[] = [];

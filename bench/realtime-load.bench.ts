@@ -4,8 +4,13 @@
 // bystander's p99 within 100 ms, the process under 400 MB. Two loads: the one the attack used
 // (the whole queue, and one-shot queries of 12 aliased root fields over it) and the heaviest the
 // limits let through (each query just within what one result may hold). Then the other bounds'
-// figures: fragment chains refused, and live queries of ever new filter shapes.
-// Run: npx tsx bench/realtime-load.bench.ts
+// figures: fragment chains refused, and live queries of ever new filter shapes. Last, a client's
+// attack on its own room: it writes into its free order as fast as the server takes messages,
+// then reads that room live, once, over REST, and starts and stops a live query of it over and
+// over; the same reads follow on the heaviest room one result holds and on a room as full as a
+// patient attacker makes it, both filled straight into the tables. Same goal for the bystander
+// and the process.
+// Run: npx tsx bench/realtime-load.bench.ts (with --room, the attacker's room alone)
 // The dev backend runs in a process of its own (as under `npm start`); the bystander asks from a
 // worker thread, so that reading the attacker's results in this thread does not delay its figures.
 import { readFileSync } from 'node:fs';
@@ -14,13 +19,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { Lexer, Source, TokenKind } from 'graphql';
+import WebSocket from 'ws';
+import { messageText } from '../server/http/socket-text';
 import { startBackend, type RunningBackend } from '../scripts/lib/servers.mjs';
 import { announceOutsideChange } from '../server/db/outside-changes';
 import { openDatabase, type DB } from '../server/db/schema';
 import { DATABASE_FILE } from '../server/db/data-folder';
 import { REALTIME_LIMITS } from '../server/realtime/limits';
-import { insertChat, insertClient, signedInSocket, type RawSocket } from '../server/testing/realtime';
-import { QUEUE_SUBSCRIPTION } from '../src/core/api/live';
+import { insertChat, insertClient, insertMessage, signedInSocket, type RawSocket } from '../server/testing/realtime';
+import { CHAT_ROOM_SUBSCRIPTION, INSERT_LINK_MUTATION, INSERT_MESSAGE_MUTATION, QUEUE_SUBSCRIPTION } from '../src/core/api/live';
 import { median, percentile, table } from './lib/stats';
 
 const ORDERS = 5000;
@@ -77,28 +84,44 @@ const BYSTANDER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 let running = true;
 const waits = [];
+const asks = [];
 parentPort.on('message', () => { running = false; });
 (async () => {
   while (running) {
     const asked = performance.now();
     await fetch(workerData.url).then((response) => response.arrayBuffer());
     waits.push(performance.now() - asked);
+    asks.push(performance.timeOrigin + asked);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  parentPort.postMessage(waits);
+  parentPort.postMessage({ waits, asks });
 })();
 `;
 
-function bystander(url: string): { stop(): Promise<number[]> } {
+/** The bystander's requests: how long each waited, and when it was asked (ms since the epoch, as \`now()\` below). */
+interface Asked {
+  waits: number[];
+  asks: number[];
+}
+
+/** The time in every thread's terms: a worker's own clock starts at the worker. */
+const now = () => performance.timeOrigin + performance.now();
+
+function bystanderOf(url: string): { stop(): Promise<Asked> } {
   const worker = new Worker(BYSTANDER_SOURCE, { eval: true, workerData: { url } });
   return {
     stop: () =>
       new Promise((resolve, reject) => {
-        worker.once('message', (waits: number[]) => void worker.terminate().then(() => resolve(waits)));
+        worker.once('message', (asked: Asked) => void worker.terminate().then(() => resolve(asked)));
         worker.once('error', reject);
         worker.postMessage('stop');
       }),
   };
+}
+
+function bystander(url: string): { stop(): Promise<number[]> } {
+  const watch = bystanderOf(url);
+  return { stop: async () => (await watch.stop()).waits };
 }
 
 /** Resident memory of a process, now and at its peak, from the kernel's own account. */
@@ -145,10 +168,11 @@ interface Backend {
   close(): Promise<void>;
 }
 
-async function startLoadedBackend(): Promise<Backend> {
+/** `addressLimitScale` lets the benchmark register many accounts from its one address. */
+async function startLoadedBackend(addressLimitScale = 1): Promise<Backend> {
   const workDir = await mkdtemp(join(tmpdir(), 'zorvel-bench-load-'));
   const dataDir = join(workDir, 'data');
-  const running = await startBackend({ mode: 'test', dataDir });
+  const running = await startBackend({ mode: 'test', dataDir, addressLimitScale });
   // The waiting orders go straight into the backend's tables, as the staff's tools write them.
   const db = openDatabase(join(dataDir, DATABASE_FILE));
   const pricing = db.prepare("SELECT id FROM pricings WHERE type = 'chatOnly' AND status = 1 LIMIT 1").pluck().get() as number;
@@ -346,35 +370,364 @@ function filterShape(index: number): Record<string, unknown> {
   return { _and: comparisons };
 }
 
+/** Filter shapes one account starts, each on a live query started and stopped: within what one user may start at once. */
+const SHAPES_PER_USER = 50;
+
 async function filterShapes(): Promise<string> {
-  const backend = await startLoadedBackend();
+  const backend = await startLoadedBackend(100);
   const pid = backend.running.child.pid ?? 0;
   try {
-    const socket = await signedInSocket(`${backend.running.info.wsUrl}/v1/graphql`, backend.lawyerToken);
-    const before = memoryOf(pid);
+    const { url, wsUrl } = backend.running.info;
     const shapes = 2000;
-    for (let i = 0; i < shapes; i++) {
-      const id = `f${i}`;
-      socket.send({
-        type: 'start',
-        id,
-        payload: { query: 'subscription ($where: chats_bool_exp) { chats(where: $where) { id } }', variables: { where: filterShape(i) } },
-      });
-      for (;;) {
-        const message = (await socket.next()) as { id?: string };
-        if (message.id === id) break;
+    const users = await Promise.all(Array.from({ length: shapes / SHAPES_PER_USER }, (_, i) => registerAttacker(url, wsUrl, 100 + i)));
+    const before = memoryOf(pid);
+    for (const [index, user] of users.entries()) {
+      const socket = await signedInSocket(user.realtimeUrl, user.token);
+      for (let i = index * SHAPES_PER_USER; i < (index + 1) * SHAPES_PER_USER; i++) {
+        const id = `f${i}`;
+        socket.send({
+          type: 'start',
+          id,
+          payload: { query: 'subscription ($where: chats_bool_exp) { chats(where: $where) { id } }', variables: { where: filterShape(i) } },
+        });
+        for (;;) {
+          const message = (await socket.next()) as { id?: string };
+          if (message.id === id) break;
+        }
+        socket.send({ type: 'stop', id });
       }
-      socket.send({ type: 'stop', id });
+      socket.socket.close();
     }
     const after = memoryOf(pid);
-    socket.socket.close();
-    return `${shapes} live queries, each of its own filter shape, started and stopped one after another: backend ${mb(before.rss)} before, ${mb(after.rss)} after (peak ${mb(after.peak)}); at most ${REALTIME_LIMITS.statementCacheSize} prepared statements kept`;
+    return `${shapes} live queries, each of its own filter shape, started and stopped one after another by ${users.length} accounts: backend ${mb(before.rss)} before, ${mb(after.rss)} after (peak ${mb(after.peak)}); at most ${REALTIME_LIMITS.statementCacheSize} prepared statements kept`;
   } finally {
     await backend.close();
   }
 }
 
+// ---- The attacker's own room -------------------------------------------------------------------
+
+/** Messages the attacker keeps on their way at once while it writes. */
+const WRITES_IN_FLIGHT = 20;
+/**
+ * What a patient attacker gathers in one room over hours, at the longest message the server
+ * takes: as many link rows as one result may count, so that a read goes on to the messages.
+ */
+const PATIENT_ROOM = 19_000;
+/** The app's room counts 25 values for its chat and 11 for each message with its link row (see the limits' tests). */
+const HEAVIEST_ROOM = Math.floor((REALTIME_LIMITS.maxResultValues - 25) / 11) - 5;
+/** Characters of each message of the heaviest room: what is left of the result's content, each message counting 100 beside it. */
+const HEAVIEST_LENGTH = Math.floor(REALTIME_LIMITS.maxResultContent / HEAVIEST_ROOM) - 105;
+const ROOM_LIVE_QUERIES = 10;
+
+interface Step {
+  took: number;
+  answer: string;
+}
+
+/** The steps of the attack, each measured against one bystander that asks all along. */
+class Steps {
+  private readonly done: { name: string; took: number; answer: string; from: number; to: number; peak: number }[] = [];
+  private readonly watch: { stop(): Promise<Asked> };
+
+  constructor(
+    private readonly pid: number,
+    url: string,
+  ) {
+    this.watch = bystanderOf(`${url}/universal-settings`);
+  }
+
+  async run(name: string, step: () => Promise<Step>): Promise<void> {
+    let peak = memoryOf(this.pid).rss;
+    const sampler = setInterval(() => (peak = Math.max(peak, memoryOf(this.pid).rss)), 100);
+    const from = now();
+    try {
+      const { took, answer } = await step();
+      this.done.push({ name, took, answer, from, to: now(), peak: Math.max(peak, memoryOf(this.pid).rss) });
+    } finally {
+      clearInterval(sampler);
+    }
+  }
+
+  /** The table: each step with the bystander's requests under way while it ran. */
+  async table(): Promise<string> {
+    const { waits, asks } = await this.watch.stop();
+    const rows = [['step', 'took', 'answer', 'bystander requests', 'p50', 'p99', 'max', 'backend peak']];
+    for (const { name, took, answer, from, to, peak } of this.done) {
+      const during = waits.filter((wait, i) => asks[i] <= to && asks[i] + wait >= from).sort((a, b) => a - b);
+      rows.push([
+        name,
+        ms(took),
+        answer,
+        String(during.length),
+        ms(percentile(during, 0.5)),
+        ms(percentile(during, 0.99)),
+        ms(during.at(-1) ?? Number.NaN),
+        mb(peak),
+      ]);
+    }
+    return table(rows);
+  }
+}
+
+type Message = { type: string; id?: string; payload?: unknown };
+
+/**
+ * The attacker's realtime connection, opened again whenever the server closes it, as an attacker
+ * would: an operation on a socket that closes meanwhile is answered "closed".
+ */
+class AttackerSocket {
+  private current: Promise<{ socket: WebSocket; waiting: Map<string, (message: Message) => void> }> | null = null;
+  closes = 0;
+
+  constructor(
+    private readonly url: string,
+    private readonly token: string,
+  ) {}
+
+  private open() {
+    this.current ??= new Promise((resolve, reject) => {
+      const socket = new WebSocket(this.url, 'graphql-ws');
+      const waiting = new Map<string, (message: Message) => void>();
+      socket.on('error', () => {});
+      socket.on('message', (data: WebSocket.RawData) => {
+        const message = JSON.parse(messageText(data)) as Message;
+        if (message.type === 'connection_ack') resolve({ socket, waiting });
+        if (message.type === 'connection_error') reject(new Error(JSON.stringify(message.payload)));
+        const answer = message.id === undefined ? undefined : waiting.get(message.id);
+        if (answer && message.type !== 'complete') {
+          waiting.delete(message.id as string);
+          answer(message);
+        }
+      });
+      socket.once('close', () => {
+        this.closes += 1;
+        this.current = null;
+        for (const answer of waiting.values()) answer({ type: 'closed' });
+        waiting.clear();
+      });
+      socket.once('open', () =>
+        socket.send(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${this.token}` } } })),
+      );
+    });
+    return this.current;
+  }
+
+  /** Starts an operation and answers its first message. */
+  async first(id: string, { query, variables }: Operation): Promise<Message> {
+    const { socket, waiting } = await this.open();
+    return new Promise((resolve) => {
+      waiting.set(id, resolve);
+      socket.send(JSON.stringify({ type: 'start', id, payload: { query, variables } }));
+    });
+  }
+
+  async stop(id: string): Promise<void> {
+    const { socket } = await this.open();
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'stop', id }));
+  }
+
+  async close(): Promise<void> {
+    const opened = this.current;
+    this.current = null;
+    (await opened)?.socket.close();
+  }
+}
+
+/** What an answer was: its size, or the refusal it carried. */
+function answerOf(message: Message): string {
+  if (message.type === 'closed') return 'socket closed';
+  const payload = message.payload as { errors?: { message: string }[]; message?: string } | undefined;
+  const refusal = payload?.errors?.[0]?.message ?? (message.type === 'error' ? payload?.message : undefined);
+  if (refusal !== undefined) return `refused: "${refusal.slice(0, 60)}"`;
+  return `served, ${(JSON.stringify(message.payload).length / 1024 / 1024).toFixed(2)} MB`;
+}
+
+/** Answers by kind, counted. */
+function tally(answers: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const answer of answers) {
+    const kind = answer.replace(/\d+(\.\d+)?/g, 'N');
+    counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  }
+  return [...counts].map(([kind, count]) => `${count} ${kind}`).join('; ');
+}
+
+interface Attacker {
+  token: string;
+  id: number;
+  realtimeUrl: string;
+}
+
+/** The reads of one room, each a row: one-shot, REST, live queries, and start/stop churn. */
+async function roomReads(label: string, steps: Steps, url: string, attacker: Attacker, chatId: number): Promise<void> {
+  const room: Operation = { query: CHAT_ROOM_SUBSCRIPTION, variables: { chatId } };
+  const oneShot: Operation = { query: CHAT_ROOM_SUBSCRIPTION.replace('subscription', 'query'), variables: { chatId } };
+  let counter = 0;
+
+  await steps.run(`${label}: one one-shot query`, async () => {
+    const socket = new AttackerSocket(attacker.realtimeUrl, attacker.token);
+    const asked = performance.now();
+    const reply = await socket.first(`once${++counter}`, oneShot);
+    const took = performance.now() - asked;
+    await socket.close();
+    return { took, answer: answerOf(reply) };
+  });
+
+  await steps.run(`${label}: GET /chats/:id`, async () => {
+    const asked = performance.now();
+    const response = await fetch(`${url}/chats/${chatId}`, { headers: { authorization: `Bearer ${attacker.token}` } });
+    const body = await response.text();
+    return { took: performance.now() - asked, answer: `HTTP ${response.status}, ${(body.length / 1024 / 1024).toFixed(2)} M characters` };
+  });
+
+  await steps.run(`${label}: ${ROOM_LIVE_QUERIES} live queries, to every first result`, async () => {
+    const sockets = Array.from(
+      { length: ROOM_LIVE_QUERIES / REALTIME_LIMITS.liveQueriesPerConnection },
+      () => new AttackerSocket(attacker.realtimeUrl, attacker.token),
+    );
+    const asked = performance.now();
+    const replies = await Promise.all(
+      Array.from({ length: ROOM_LIVE_QUERIES }, (_, i) => sockets[i % sockets.length].first(`live${++counter}`, room)),
+    );
+    const took = performance.now() - asked;
+    for (const socket of sockets) await socket.close();
+    return { took, answer: tally(replies.map(answerOf)) };
+  });
+
+  await steps.run(`${label}: a live query started and stopped for ${SECONDS} s`, async () => {
+    const socket = new AttackerSocket(attacker.realtimeUrl, attacker.token);
+    const answers: string[] = [];
+    const began = performance.now();
+    while (performance.now() - began < SECONDS * 1000) {
+      const id = `churn${++counter}`;
+      answers.push(answerOf(await socket.first(id, room)));
+      await socket.stop(id);
+    }
+    const took = performance.now() - began;
+    await socket.close();
+    return { took, answer: `${tally(answers)}; the server closed the socket ${socket.closes} times` };
+  });
+}
+
+/** A client of its own, registered as the app registers one. */
+async function registerAttacker(url: string, wsUrl: string, index: number): Promise<Attacker> {
+  const phone = `0559${String(index).padStart(6, '0')}`;
+  await fetch(`${url}/sms/newSMS`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ pohoneToSend: phone }),
+  });
+  const { code } = (await (await fetch(`${url}/dev/sms/last?phone=${phone}`)).json()) as { code: string };
+  const response = await fetch(`${url}/graphql`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      query: 'mutation ($input: RegisterInput!) { register2(input: $input) { jwt user { id } } }',
+      variables: { input: { username: phone, email: `${phone}@attack.test`, password: 'attack-123', fullName: 'مهاجم', smsCode: code } },
+    }),
+  });
+  const { data } = (await response.json()) as { data: { register2: { jwt: string; user: { id: string } } } };
+  return { token: data.register2.jwt, id: Number(data.register2.user.id), realtimeUrl: `${wsUrl}/v1/graphql` };
+}
+
+async function attackerRoom(): Promise<string> {
+  const workDir = await mkdtemp(join(tmpdir(), 'zorvel-bench-room-'));
+  const dataDir = join(workDir, 'data');
+  const running = await startBackend({ mode: 'test', dataDir });
+  const pid = running.child.pid;
+  if (pid === undefined) throw new Error('the backend has no process id');
+  const db = openDatabase(join(dataDir, DATABASE_FILE));
+  try {
+    const { url, wsUrl } = running.info;
+    const steps = new Steps(pid, url);
+    // The bystander's first requests open its connection: they are none of the steps'.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const pricing = db.prepare("SELECT id FROM pricings WHERE type = 'free' LIMIT 1").pluck().get() as number;
+    const category = db.prepare('SELECT id FROM chat_categories WHERE status = 1 LIMIT 1').pluck().get() as number;
+    const freeOrder = (attacker: Attacker) => {
+      const chatId = insertChat(db, { user: attacker.id, status: 'newFree', type: 'free', totalPaid: 0, pricing, category });
+      announceOutsideChange(dataDir);
+      return chatId;
+    };
+    const longest = 'س'.repeat(REALTIME_LIMITS.maxContentLength);
+
+    // As fast as the server takes them, a few on their way at once: the message, then its link.
+    const writer = await registerAttacker(url, wsUrl, 1);
+    const written = freeOrder(writer);
+    await steps.run(`writes of ${REALTIME_LIMITS.maxContentLength} characters for ${SECONDS} s`, async () => {
+      const socket = new AttackerSocket(writer.realtimeUrl, writer.token);
+      const answers: string[] = [];
+      let counter = 0;
+      const began = performance.now();
+      const writeOne = async (): Promise<void> => {
+        const id = ++counter;
+        const record = await socket.first(`m${id}`, {
+          query: INSERT_MESSAGE_MUTATION,
+          variables: { object: { content: longest, contentType: 'text', sentFrom: writer.id } },
+        });
+        const payload = record.payload as { data?: { insert_components_chat_engine_chat_engines_one?: { CompID: number } | null } };
+        const componentId = payload?.data?.insert_components_chat_engine_chat_engines_one?.CompID;
+        if (componentId === undefined) {
+          answers.push(answerOf(record));
+          return;
+        }
+        const link = await socket.first(`l${id}`, {
+          query: INSERT_LINK_MUTATION,
+          variables: {
+            object: {
+              chat_id: written,
+              component_id: componentId,
+              order: 1,
+              field: 'ChatRoom',
+              component_type: 'components_chat_engine_chat_engines',
+            },
+          },
+        });
+        answers.push(answerOf(link).startsWith('served') ? 'written' : answerOf(link));
+      };
+      const writing = async () => {
+        while (performance.now() - began < SECONDS * 1000) await writeOne();
+      };
+      await Promise.all(Array.from({ length: WRITES_IN_FLIGHT }, writing));
+      const took = performance.now() - began;
+      await socket.close();
+      return { took, answer: `${tally(answers)}; the server closed the socket ${socket.closes} times` };
+    });
+    await roomReads('the room so written', steps, url, writer, written);
+
+    // Each room a reader of its own, whose allowances the room before has not used.
+    const filled = (attacker: Attacker, count: number, text: string) => {
+      const chatId = freeOrder(attacker);
+      db.transaction(() => {
+        for (let i = 0; i < count; i++) insertMessage(db, chatId, attacker.id, text);
+      })();
+      announceOutsideChange(dataDir);
+      return chatId;
+    };
+    const heavy = await registerAttacker(url, wsUrl, 2);
+    const heaviest = filled(heavy, HEAVIEST_ROOM, 'س'.repeat(HEAVIEST_LENGTH));
+    await roomReads(`the heaviest room one result holds (${HEAVIEST_ROOM} of ${HEAVIEST_LENGTH})`, steps, url, heavy, heaviest);
+    const patientAttacker = await registerAttacker(url, wsUrl, 3);
+    const patient = filled(patientAttacker, PATIENT_ROOM, longest);
+    await roomReads(`a room of ${PATIENT_ROOM} of the longest`, steps, url, patientAttacker, patient);
+    return await steps.table();
+  } finally {
+    db.close();
+    await running.stop();
+    await rm(workDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
+  if (!process.argv.includes('--room')) await queueLoads();
+  console.log(
+    `\none client's attack on its own free order: writes as fast as the server takes them, then the room read once, over REST, live ${ROOM_LIVE_QUERIES} times and started and stopped over and over; the same reads of the heaviest room one result holds and of a patient attacker's room, both filled straight into the tables (goal: the bystander's p99 ≤ 100 ms, backend under 400 MB)\n`,
+  );
+  console.log(await attackerRoom());
+}
+
+async function queueLoads(): Promise<void> {
   const rows: string[][] = [['load', 'bystander requests', 'p50', 'p99', 'max', 'backend before', 'backend peak', 'answers']];
   for (const load of LOADS) rows.push(await runLoad(load));
   console.log(

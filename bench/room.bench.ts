@@ -9,7 +9,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { CPU_SLOWDOWN, launchChromium, slowDown } from './lib/browser';
 import { pingRoundTrips, startDelayProxy } from './lib/delay-proxy';
-import { benchMessageText, fillRoom, roomWriters, startedConsultation } from './lib/rooms';
+import { benchMessageText, fillRoom, startedConsultation } from './lib/rooms';
 import { apiLogin, demoAccount, signedInPhone, startAppSetup, type AppSetup, type SignedIn } from './lib/setup';
 import { median, ms, ratio, spread, table } from './lib/stats';
 
@@ -398,20 +398,14 @@ async function main(): Promise<void> {
   try {
     const client = await apiLogin(setup.backend, demoAccount(setup.backend, 'client'));
     const lawyer = await apiLogin(setup.backend, demoAccount(setup.backend, 'lawyer (activated)'));
-    const writers = roomWriters(setup.backend, client, lawyer);
     const rooms = new Map<number, number>();
-    let sendRoom: number;
-    try {
-      for (const size of SIZES) {
-        const chatId = await startedConsultation(setup.backend, client, lawyer);
-        await fillRoom(writers, chatId, size, newestText(size));
-        rooms.set(size, chatId);
-      }
-      sendRoom = await startedConsultation(setup.backend, client, lawyer);
-      await fillRoom(writers, sendRoom, SEND_ROOM_SIZE, newestText(SEND_ROOM_SIZE));
-    } finally {
-      writers.close();
+    for (const size of SIZES) {
+      const chatId = await startedConsultation(setup.backend, client, lawyer);
+      fillRoom(setup.backend, client, lawyer, chatId, size, newestText(size));
+      rooms.set(size, chatId);
     }
+    const sendRoom = await startedConsultation(setup.backend, client, lawyer);
+    fillRoom(setup.backend, client, lawyer, sendRoom, SEND_ROOM_SIZE, newestText(SEND_ROOM_SIZE));
     const realtimeBase = setup.backend.wsUrl.replace(/\/+$/, '');
     const delayed = { from: realtimeBase, to: `ws://127.0.0.1:${proxy.port}` };
 

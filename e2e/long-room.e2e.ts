@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from '@playwright/test';
 import { atRest, backendInfo, currentPage, demoAccount, expect, openApp, openTab, signIn, test, waitForPath } from './support/app';
 import { apiClaim, apiCreatePaidOrder, apiPay, openRoomFromOrders } from './support/consultation';
-import { apiFillRoom, apiUploadPicture, type SeedMessage } from './support/long-room';
+import { seedRoom, apiUploadPicture, type SeedMessage } from './support/long-room';
 import { freshPhone, registerClient } from './support/onboarding';
 
 const ORDERS = 'view-myOrders' as const;
@@ -58,7 +58,7 @@ test('a room of a thousand messages opens on its newest, scrolls back to its old
   await apiPay(order);
   await apiClaim(order, lawyer);
   const picture = await apiUploadPicture(client);
-  await apiFillRoom(order.id, client, lawyer, history(picture));
+  await seedRoom(order.id, client, lawyer, history(picture));
 
   const context = await browser.newContext({ acceptDownloads: true });
   const page = await context.newPage();

@@ -1,14 +1,13 @@
 // Rooms with a history, made at the dev backend as the app makes them: a paid order of the demo
-// client, paid on the payment stand-in, claimed by the demo lawyer, then messages of both sides
-// written and linked over the realtime server's own socket.
-import WebSocket from 'ws';
+// client, paid on the payment stand-in, claimed by the demo lawyer; then messages of both sides
+// written straight into the realtime server's tables (it lets a person write only so many
+// messages a minute, and a history of thousands would take hours).
+import { join } from 'node:path';
+import { DATABASE_FILE } from '../../server/db/data-folder';
+import { announceOutsideChange } from '../../server/db/outside-changes';
+import { openDatabase } from '../../server/db/schema';
 import type { BackendInfo } from '../../scripts/lib/servers.mjs';
-import { appEnv } from '../../scripts/lib/servers.mjs';
-import { parseAppConfig } from '../../src/core/config';
-import type { RealtimeClient } from '../../src/core/request/clients';
-import { createLogger } from '../../src/core/platform/console-logger';
-import { createRealtimeClientFactory } from '../../src/core/request/graphql-gateway';
-import { INSERT_LINK_MUTATION, INSERT_MESSAGE_MUTATION, MESSAGE_COMPONENT_TYPE, MESSAGE_FIELD } from '../../src/core/api/live';
+import { MESSAGE_COMPONENT_TYPE, MESSAGE_FIELD } from '../../src/core/api/live';
 import type { SignedIn } from './setup';
 
 async function call(backend: BackendInfo, method: string, path: string, token: string, body?: unknown): Promise<Record<string, unknown>> {
@@ -127,58 +126,31 @@ function writtenByClient(index: number): boolean {
   }
 }
 
-export interface RoomWriters {
-  client: RealtimeClient;
-  lawyer: RealtimeClient;
-  clientId: number;
-  lawyerId: number;
-  close(): void;
-}
-
-/** A realtime connection of each side, as each side's room has. */
-export function roomWriters(backend: BackendInfo, client: SignedIn, lawyer: SignedIn): RoomWriters {
-  const config = parseAppConfig(appEnv(backend));
-  const connect = (who: SignedIn) =>
-    createRealtimeClientFactory({ config, token: () => Promise.resolve(who.jwt), log: createLogger(false), WebSocket }).create();
-  const clientSocket = connect(client);
-  const lawyerSocket = connect(lawyer);
-  return {
-    client: clientSocket,
-    lawyer: lawyerSocket,
-    clientId: Number(client.user.id),
-    lawyerId: Number(lawyer.user.id),
-    close() {
-      clientSocket.close();
-      lawyerSocket.close();
-    },
-  };
-}
-
-/** Writes one text message of a side and links it into the room, as the room's sender does. */
-export async function writeText(writers: RoomWriters, chatId: number, byClient: boolean, content: string): Promise<void> {
-  const socket = byClient ? writers.client : writers.lawyer;
-  const record = await socket.mutate(INSERT_MESSAGE_MUTATION, {
-    object: { content, contentType: 'text', sentFrom: byClient ? writers.clientId : writers.lawyerId },
-  });
-  const componentId = (record.insert_components_chat_engine_chat_engines_one as { CompID?: unknown } | null)?.CompID;
-  if (typeof componentId !== 'number') throw new Error(`message refused: ${JSON.stringify(record)}`);
-  await socket.mutate(INSERT_LINK_MUTATION, {
-    object: { chat_id: chatId, component_id: componentId, order: 1, field: MESSAGE_FIELD, component_type: MESSAGE_COMPONENT_TYPE },
-  });
-}
-
 /**
- * Fills a room with `count` messages, the last one `newest`. Written fifty at a time (each one
- * written, then linked), so that a room of a thousand takes seconds, not minutes.
+ * Fills a room with `count` messages, the last one `newest`, written straight into the backend's
+ * tables as the room's sender leaves them (the message with both sides, then its link row), and
+ * announced once, as the staff's tools announce their writes.
  */
-export async function fillRoom(writers: RoomWriters, chatId: number, count: number, newest: string): Promise<void> {
-  const BATCH = 50;
-  for (let start = 0; start < count - 1; start += BATCH) {
-    const batch: Promise<void>[] = [];
-    for (let index = start; index < Math.min(start + BATCH, count - 1); index++) {
-      batch.push(writeText(writers, chatId, writtenByClient(index), benchMessageText(index)));
-    }
-    await Promise.all(batch);
+export function fillRoom(backend: BackendInfo, client: SignedIn, lawyer: SignedIn, chatId: number, count: number, newest: string): void {
+  if (!backend.dataDir) throw new Error('the dev backend names no data folder');
+  const db = openDatabase(join(backend.dataDir, DATABASE_FILE));
+  try {
+    const insertMessage = db.prepare(
+      "INSERT INTO components_chat_engine_chat_engines (content, contentType, sentFrom, CustomerUser, LawyerUser) VALUES (?, 'text', ?, ?, ?)",
+    );
+    const insertLink = db.prepare(
+      `INSERT INTO chats_components (chat_id, component_id, "order", field, component_type) VALUES (?, ?, 1, '${MESSAGE_FIELD}', '${MESSAGE_COMPONENT_TYPE}')`,
+    );
+    const [clientId, lawyerId] = [Number(client.user.id), Number(lawyer.user.id)];
+    db.transaction(() => {
+      for (let index = 0; index < count; index++) {
+        const [content, byClient] = index < count - 1 ? [benchMessageText(index), writtenByClient(index)] : [newest, false];
+        const { lastInsertRowid } = insertMessage.run(content, byClient ? clientId : lawyerId, clientId, lawyerId);
+        insertLink.run(chatId, lastInsertRowid);
+      }
+    })();
+  } finally {
+    db.close();
   }
-  await writeText(writers, chatId, false, newest);
+  announceOutsideChange(backend.dataDir);
 }

@@ -1,21 +1,15 @@
-// A room with a long history, written at the dev backend as the room's sender writes a message
-// (the record, then its link), many at once over one realtime socket per side, so that a thousand
-// messages take seconds.
+// A room with a long history, written straight into the dev backend's tables as the staff's
+// tools write (a message and its link row each, then one announcement): the realtime server lets
+// a person write only so many messages a minute, and a thousand would take a quarter of an hour.
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-import { messageText } from '../../server/http/socket-text';
+import { DATABASE_FILE } from '../../server/db/data-folder';
+import { announceOutsideChange } from '../../server/db/outside-changes';
+import { openDatabase } from '../../server/db/schema';
 import { apiLogin, backendInfo, type DemoAccount } from './app';
 
 const PICTURE = fileURLToPath(new URL('../../server/assets/chat-photo.png', import.meta.url));
-const INSERT_MESSAGE =
-  'mutation ($object: components_chat_engine_chat_engines_insert_input!) { insert_components_chat_engine_chat_engines_one(object: $object) { CompID: id } }';
-const INSERT_LINK = 'mutation ($object: chats_components_insert_input!) { insert_chats_components_one(object: $object) { id } }';
-/**
- * Writes on their way at once over one socket: few enough that the staff commands, which open the
- * database beside the backend, still get their turn to write.
- */
-const AT_ONCE = 10;
 
 export interface SeedMessage {
   byClient: boolean;
@@ -23,99 +17,50 @@ export interface SeedMessage {
   contentType: 'text' | 'image';
 }
 
-/** A realtime socket past its init, answering each operation by its id. */
-class Writer {
-  private nextId = 1;
-  private readonly waiting = new Map<string, { resolve(payload: unknown): void; reject(error: Error): void }>();
-
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const message = JSON.parse(messageText(data)) as { id?: string; type?: string; payload?: unknown };
-      const waiter = message.id === undefined ? undefined : this.waiting.get(message.id);
-      if (!waiter || (message.type !== 'data' && message.type !== 'error')) return;
-      this.waiting.delete(message.id as string);
-      if (message.type === 'data') waiter.resolve(message.payload);
-      else waiter.reject(new Error(JSON.stringify(message.payload)));
-    });
-  }
-
-  static async open(token: string): Promise<Writer> {
-    const socket = new WebSocket(`${backendInfo().wsUrl}/v1/graphql`, 'graphql-ws');
-    await new Promise<void>((resolve, reject) => {
-      socket.once('error', reject);
-      socket.once('open', () => {
-        socket.send(JSON.stringify({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${token}` } } }));
-        socket.once('message', (data) => {
-          const ack = JSON.parse(messageText(data)) as { type?: string };
-          if (ack.type === 'connection_ack') resolve();
-          else reject(new Error(`no ack: ${messageText(data)}`));
-        });
-      });
-    });
-    return new Writer(socket);
-  }
-
-  mutate(query: string, variables: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const id = String(this.nextId++);
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, {
-        resolve: (payload) => {
-          const data = (payload as { data?: Record<string, unknown> | null; errors?: unknown }).data;
-          if (data) resolve(data);
-          else reject(new Error(`refused: ${JSON.stringify(payload)}`));
-        },
-        reject,
-      });
-      this.socket.send(JSON.stringify({ type: 'start', id, payload: { query, variables } }));
-    });
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
-
-async function writeOne(writer: Writer, chatId: number, sentFrom: number, message: SeedMessage): Promise<void> {
-  const record = await writer.mutate(INSERT_MESSAGE, { object: { content: message.content, contentType: message.contentType, sentFrom } });
-  const componentId = (record.insert_components_chat_engine_chat_engines_one as { CompID?: unknown } | null)?.CompID;
-  if (typeof componentId !== 'number') throw new Error(`message refused: ${JSON.stringify(record)}`);
-  await writer.mutate(INSERT_LINK, {
-    object: {
-      chat_id: chatId,
-      component_id: componentId,
-      order: 1,
-      field: 'ChatRoom',
-      component_type: 'components_chat_engine_chat_engines',
-    },
-  });
-}
-
 /**
- * Writes the messages into the room in their order. The room shows messages by their id, and one
- * socket's writes are stored in the order they were sent: each run of one side's messages goes at
- * once over that side's socket, the runs one after the other.
+ * Writes the messages into the room in their order, as the room's sender leaves them: each
+ * message record with the two sides of the consultation, its link row, and an image message
+ * naming the upload it shows. The room shows messages by their id, which follows that order.
  */
-export async function apiFillRoom(
+export async function seedRoom(
   chatId: number,
   client: Pick<DemoAccount, 'phone' | 'password'>,
   lawyer: Pick<DemoAccount, 'phone' | 'password'>,
   messages: SeedMessage[],
 ): Promise<void> {
   const [clientSide, lawyerSide] = await Promise.all([apiLogin(client), apiLogin(lawyer)]);
-  const [clientWriter, lawyerWriter] = await Promise.all([Writer.open(clientSide.jwt), Writer.open(lawyerSide.jwt)]);
+  const { dataDir } = backendInfo();
+  if (!dataDir) throw new Error('the dev backend names no data folder');
+  const db = openDatabase(join(dataDir, DATABASE_FILE));
   try {
-    for (let start = 0; start < messages.length;) {
-      const byClient = messages[start].byClient;
-      let end = start + 1;
-      while (end < messages.length && end - start < AT_ONCE && messages[end].byClient === byClient) end++;
-      const [writer, sentFrom] = byClient ? [clientWriter, Number(clientSide.user.id)] : [lawyerWriter, Number(lawyerSide.user.id)];
-      await Promise.all(messages.slice(start, end).map((message) => writeOne(writer, chatId, sentFrom, message)));
-      start = end;
-    }
+    const chat = db.prepare('SELECT user, lawyer FROM chats WHERE id = ?').get(chatId) as
+      { user: number; lawyer: number | null } | undefined;
+    if (!chat) throw new Error(`no consultation ${chatId}`);
+    const insertMessage = db.prepare(
+      'INSERT INTO components_chat_engine_chat_engines (content, contentType, sentFrom, CustomerUser, LawyerUser, media) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    const insertLink = db.prepare(
+      `INSERT INTO chats_components (chat_id, component_id, "order", field, component_type) VALUES (?, ?, 1, 'ChatRoom', 'components_chat_engine_chat_engines')`,
+    );
+    const upload = db.prepare('SELECT id FROM files WHERE url = ?').pluck();
+    const keep = db.prepare('UPDATE files SET pending = 0 WHERE id = ?');
+    db.transaction(() => {
+      for (const message of messages) {
+        const sentFrom = Number((message.byClient ? clientSide : lawyerSide).user.id);
+        let media: number | null = null;
+        if (message.contentType === 'image') {
+          media = upload.get(message.content) as number | null;
+          if (media === undefined || media === null) throw new Error(`no upload at ${message.content}`);
+          keep.run(media);
+        }
+        const { lastInsertRowid } = insertMessage.run(message.content, message.contentType, sentFrom, chat.user, chat.lawyer, media);
+        insertLink.run(chatId, lastInsertRowid);
+      }
+    })();
   } finally {
-    clientWriter.close();
-    lawyerWriter.close();
+    db.close();
   }
+  announceOutsideChange(dataDir);
 }
 
 /** Uploads the test picture as the account, as the room's camera control does; its stored path. */

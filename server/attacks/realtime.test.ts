@@ -1,12 +1,26 @@
 // What any client on the network may send to the realtime server, and the refusal each attack gets:
 // operations, results, sockets and the writable rule. Everything travels through real HTTP and WebSocket on loopback.
 import { describe, expect, it } from 'vitest';
+import type Database from 'better-sqlite3';
+import { request as httpRequest, Agent } from 'node:http';
 import { createConnection } from 'node:net';
+import { messageText } from '../http/socket-text';
 import { startTestBackend } from '../testing/backend';
 import { REALTIME_LIMITS } from '../realtime/limits';
-import { CLOSE_INIT_TIMEOUT, CLOSE_SIGNED_OUT } from '../realtime/index';
-import { firstReply, insertChat, insertMessage, rawSocket, signedInSocket, stalledSocket } from '../testing/realtime';
-import { CLIENT_ORDERS_SUBSCRIPTION, QUEUE_SUBSCRIPTION } from '../../src/core/api/live';
+import { CLOSE_INIT_TIMEOUT, CLOSE_PROTOCOL_ERROR, CLOSE_SIGNED_OUT } from '../realtime/index';
+import {
+  firstReply,
+  insertCatalogue,
+  insertChat,
+  insertClient,
+  insertMessage,
+  rawSocket,
+  signedInSocket,
+  stalledSocket,
+  startRealtimeFixture,
+  type RawSocket,
+} from '../testing/realtime';
+import { CHAT_ROOM_SUBSCRIPTION, CLIENT_ORDERS_SUBSCRIPTION, QUEUE_SUBSCRIPTION } from '../../src/core/api/live';
 import {
   type Attack,
   chatOf,
@@ -14,6 +28,7 @@ import {
   demo,
   fragmentChain,
   IDS,
+  INSERT_MESSAGE,
   realtimeUrl,
   refusedWith,
   registerClient,
@@ -28,6 +43,53 @@ import {
 } from '../testing/attacks';
 
 useAttackBackend();
+
+/** The socket's fate after the messages: closed (and with which code), or its first answer. */
+async function closedOrAnswered(socket: RawSocket, messages: unknown[]): Promise<unknown> {
+  for (const message of messages) socket.send(message);
+  return Promise.race([socket.closed.then((closed) => ({ closed })), socket.next().then((answer) => ({ answer }))]);
+}
+
+/** A client of its own with a free order of its own. */
+async function clientWithFreeOrder(): Promise<{ jwt: string; id: number; chatId: number }> {
+  const client = await registerClient();
+  return { ...client, chatId: chatOf(client.id, 'newFree') };
+}
+
+/**
+ * Runs the attack while counting the rows taken from the database by the statements that read a
+ * room's messages, prepared meanwhile (the attack's selection is its own, so its statement is new).
+ */
+async function countingRoomRows<T>(attack: () => Promise<T>): Promise<{ outcome: T; rowsTaken: number }> {
+  const db = t.backend.db;
+  const prepare = db.prepare.bind(db);
+  let rowsTaken = 0;
+  db.prepare = ((sql: string) => {
+    const prepared = prepare(sql);
+    if (!sql.includes('JOIN components_chat_engine_chat_engines')) return prepared;
+    const counted = Object.create(prepared) as Database.Statement;
+    counted.iterate = (...params: unknown[]) => {
+      const rows = prepared.iterate(...params);
+      return (function* () {
+        for (const row of rows) {
+          rowsTaken += 1;
+          yield row;
+        }
+      })() as ReturnType<Database.Statement['iterate']>;
+    };
+    counted.all = (...params: unknown[]) => {
+      const rows = prepared.all(...params);
+      rowsTaken += rows.length;
+      return rows;
+    };
+    return counted;
+  }) as typeof db.prepare;
+  try {
+    return { outcome: await attack(), rowsTaken };
+  } finally {
+    db.prepare = prepare;
+  }
+}
 
 const REALTIME_ATTACKS: Attack[] = [
   [
@@ -195,6 +257,226 @@ const REALTIME_ATTACKS: Attack[] = [
       return sendInto(client.jwt, client.user.id, chatOf(client.user.id, 'newFree'), 'س'.repeat(300_000));
     },
     refusedWith(/more than \d+ characters/),
+  ],
+  [
+    'starts whose operation ids are 64 KB long',
+    async () => {
+      const client = await registerClient();
+      const socket = await signedInSocket(realtimeUrl(), client.jwt);
+      const starts = Array.from({ length: 3 }, (_, i) => ({
+        type: 'start',
+        id: String(i).padEnd(64 * 1024, 'x'),
+        payload: { query: '{' },
+      }));
+      return closedOrAnswered(socket, starts);
+    },
+    { closed: CLOSE_PROTOCOL_ERROR },
+  ],
+  [
+    'operations sent before any connection_init, then the init',
+    async () => {
+      const client = await registerClient();
+      const socket = await rawSocket(realtimeUrl());
+      const starts = Array.from({ length: 3 }, (_, i) => ({ type: 'start', id: `q${i}`, payload: { query: '{' } }));
+      return closedOrAnswered(socket, [
+        ...starts,
+        { type: 'connection_init', payload: { headers: { Authorization: `Bearer ${client.jwt}` } } },
+      ]);
+    },
+    { closed: CLOSE_PROTOCOL_ERROR },
+  ],
+  [
+    'a second connection_init on an acknowledged socket',
+    async () => {
+      const client = await registerClient();
+      const socket = await signedInSocket(realtimeUrl(), client.jwt);
+      return closedOrAnswered(socket, [{ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${client.jwt}` } } }]);
+    },
+    { closed: CLOSE_PROTOCOL_ERROR },
+  ],
+  [
+    "more messages than a user's allowance, on its sockets, with the allowance's clock stopped until the end",
+    async () => {
+      let now = 0;
+      const own = await startRealtimeFixture({ now: () => now });
+      try {
+        const [flooder, other] = [insertClient(own.db), insertClient(own.db)];
+        const flooding = await signedInSocket(own.url, await own.auth.sign(flooder));
+        const bystanding = await signedInSocket(own.url, await own.auth.sign(other));
+        const { burst, perMinute } = REALTIME_LIMITS.socketMessagesPerUser;
+        const arrived: string[] = [];
+        flooding.socket.on('message', (data) => {
+          const { id } = JSON.parse(messageText(data)) as { id?: string };
+          if (id?.startsWith('never-started-')) arrived.push(Number(id.slice(14)) < burst ? 'within' : 'past the allowance');
+        });
+        bystanding.socket.on('message', (data) => {
+          if ((JSON.parse(messageText(data)) as { id?: string }).id === 'other') arrived.push("another user's");
+        });
+        for (let i = 0; i <= burst; i++) flooding.send({ type: 'stop', id: `never-started-${i}` });
+        while (arrived.length < burst) await new Promise((resolve) => setTimeout(resolve, 5));
+        // Sent after the flood was read: another user's message is answered, the one past the allowance waits.
+        bystanding.send({ type: 'stop', id: 'other' });
+        while (arrived.length < burst + 1) await new Promise((resolve) => setTimeout(resolve, 5));
+        now += 60_000 / perMinute;
+        while (arrived.length < burst + 2) await new Promise((resolve) => setTimeout(resolve, 5));
+        const open = flooding.socket.readyState === flooding.socket.OPEN;
+        flooding.socket.close();
+        bystanding.socket.close();
+        return { order: [...new Set(arrived)], open };
+      } finally {
+        await own.close();
+      }
+    },
+    { order: ['within', "another user's", 'past the allowance'], open: true },
+  ],
+  [
+    'writes, one-shot queries and refused live queries that end, never stopped by their client',
+    async () => {
+      const own = await startRealtimeFixture();
+      try {
+        const user = insertClient(own.db);
+        const socket = await signedInSocket(own.url, await own.auth.sign(user));
+        // The live queries the connection may hold, kept running.
+        for (let i = 0; i < REALTIME_LIMITS.liveQueriesPerConnection; i++) await firstReply(socket, `kept${i}`, IDS);
+        const starts: { id: string; query: string; variables?: Record<string, unknown> }[] = [
+          // Refused at once: in another user's name.
+          ...Array.from({ length: 100 }, (_, i) => ({
+            id: `w${i}`,
+            query: INSERT_MESSAGE,
+            variables: { object: { content: 'x', contentType: 'text', sentFrom: user + 1 } },
+          })),
+          ...Array.from({ length: 10 }, (_, i) => ({ id: `q${i}`, query: 'query { chats { id } }' })),
+          // Past the live queries of one connection.
+          ...Array.from({ length: 10 }, (_, i) => ({ id: `s${i}`, query: IDS })),
+        ];
+        // In batches within what may be under way at once on one socket.
+        for (let from = 0; from < starts.length; from += 40) {
+          const batch = starts.slice(from, from + 40);
+          for (const { id, query, variables } of batch) socket.send({ type: 'start', id, payload: { query, variables } });
+          let completed = 0;
+          while (completed < batch.length) if (((await socket.next()) as { type: string }).type === 'complete') completed += 1;
+        }
+        const kept = own.keptOperations();
+        socket.socket.close();
+        return { kept };
+      } finally {
+        await own.close();
+      }
+    },
+    { kept: REALTIME_LIMITS.liveQueriesPerConnection },
+  ],
+  [
+    'messages written into its own free order past the allowance',
+    async () => {
+      const client = await clientWithFreeOrder();
+      const { burst } = REALTIME_LIMITS.messagesPerUser;
+      const replies: unknown[] = [];
+      for (let i = 0; i <= burst; i++) replies.push(await sendInto(client.jwt, client.id, client.chatId, `رسالة ${i}`));
+      const linked = (reply: unknown) =>
+        typeof (reply as { data?: { insert_chats_components_one?: { id?: unknown } } }).data?.insert_chats_components_one?.id === 'number';
+      return { written: replies.filter(linked).length, last: replies.at(-1) };
+    },
+    { written: REALTIME_LIMITS.messagesPerUser.burst, last: refusedWith(/writes at most \d+ messages a minute/) },
+  ],
+  [
+    'a message one character longer than allowed',
+    async () => {
+      const client = await clientWithFreeOrder();
+      return sendInto(client.jwt, client.id, client.chatId, 'س'.repeat(REALTIME_LIMITS.maxContentLength + 1));
+    },
+    refusedWith(new RegExp(`more than ${REALTIME_LIMITS.maxContentLength} characters`)),
+  ],
+  [
+    'a room of 2,000 messages at the longest, read once, live, and over REST',
+    async () => {
+      const client = await clientWithFreeOrder();
+      t.backend.db.transaction(() => {
+        for (let i = 0; i < 2000; i++) insertMessage(t.backend.db, client.chatId, client.id, 'س'.repeat(REALTIME_LIMITS.maxContentLength));
+      })();
+      const room = `($chatId: Int!) { chats(where: {id: {_eq: $chatId}}) { id getChatRoom { msg: getChatMessage(where: {contentType: {_eq: "text"}}) { id content sentFrom } } } }`;
+      const { outcome, rowsTaken } = await countingRoomRows(async () => ({
+        once: await replyOnOwnSocket(client.jwt, 'q', `query ${room}`, { chatId: client.chatId }),
+        live: await replyOnOwnSocket(client.jwt, 's', `subscription ${room}`, { chatId: client.chatId }),
+      }));
+      const rest = await t.request<Record<string, unknown>>('GET', `/chats/${client.chatId}`, { token: client.jwt });
+      const listed = await t.request<Record<string, unknown>[]>('GET', `/chats?id=${client.chatId}`, { token: client.jwt });
+      // Each read stops at the first message past what one result holds.
+      const perResult = Math.floor(REALTIME_LIMITS.maxResultContent / (REALTIME_LIMITS.maxContentLength + 100)) + 1;
+      return {
+        ...outcome,
+        readAtMost: rowsTaken <= 2 * perResult,
+        rest: { status: rest.status, id: rest.body.id, messages: 'ChatRoom' in rest.body, size: JSON.stringify(rest.body).length < 10_000 },
+        listed: { id: listed.body[0]?.id, messages: 'ChatRoom' in (listed.body[0] ?? {}) },
+      };
+    },
+    {
+      once: resultRefusal('q', /more messages than one result may/),
+      live: resultRefusal('s', /more messages than one result may/),
+      readAtMost: true,
+      rest: { status: 200, id: expect.any(Number), messages: false, size: true },
+      listed: { id: expect.any(Number), messages: false },
+    },
+  ],
+  [
+    'a live query started and stopped over and over',
+    async () => {
+      const client = await clientWithFreeOrder();
+      const socket = await signedInSocket(realtimeUrl(), client.jwt);
+      const { burst } = REALTIME_LIMITS.liveQueryStartsPerUser;
+      const replies: unknown[] = [];
+      for (let i = 0; i <= burst; i++) {
+        replies.push(await firstReply(socket, `s${i}`, IDS));
+        socket.send({ type: 'stop', id: `s${i}` });
+      }
+      socket.socket.close();
+      const served = replies.filter((reply) => (reply as { payload: { data?: unknown } }).payload.data).length;
+      return { served, last: replies.at(-1) };
+    },
+    {
+      served: REALTIME_LIMITS.liveQueryStartsPerUser.burst,
+      last: { type: 'data', id: expect.any(String), payload: refusedWith(/starts at most \d+ live queries a minute/) },
+    },
+  ],
+  [
+    'one evaluation of a long room, with every slice of the event loop over at once',
+    async () => {
+      const own = await startRealtimeFixture({ evaluationSliceMs: 0 });
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const catalogue = insertCatalogue(own.db);
+        const user = insertClient(own.db);
+        const chatId = insertChat(own.db, { user, status: 'newFree', pricing: catalogue.pricing, category: catalogue.category });
+        own.db.transaction(() => {
+          for (let i = 0; i < 1000; i++) insertMessage(own.db, chatId, user, `رسالة رقم ${i}`);
+        })();
+        const { port } = new URL(own.url);
+        const unrelated = () =>
+          new Promise<void>((resolve, reject) =>
+            httpRequest({ host: '127.0.0.1', port, path: '/', agent }, (response) => response.resume().on('end', resolve))
+              .on('error', reject)
+              .end(),
+          );
+        await unrelated();
+        const socket = await signedInSocket(own.url, await own.auth.sign(user));
+        const order: string[] = [];
+        socket.socket.on('message', (data) => {
+          const { id, type } = JSON.parse(messageText(data)) as { id?: string; type: string };
+          if (type !== 'data') return;
+          // The room's evaluation is under way once the small query before it has answered.
+          if (id === 'before') void unrelated().then(() => order.push('unrelated request'));
+          if (id === 'room') order.push('room');
+        });
+        socket.send({ type: 'start', id: 'before', payload: { query: IDS } });
+        socket.send({ type: 'start', id: 'room', payload: { query: CHAT_ROOM_SUBSCRIPTION, variables: { chatId } } });
+        while (order.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+        socket.socket.close();
+        return order;
+      } finally {
+        agent.destroy();
+        await own.close();
+      }
+    },
+    ['unrelated request', 'room'],
   ],
   [
     'a chain of fragments each spreading the next one twice, ending in an unknown fragment',

@@ -94,9 +94,9 @@ describe('order creation', () => {
       pricing: { id: plans.chat30.id, type: 'chatOnly', price: 99.99 },
       usedCoupon: { id: couponId, discountPercent: 10 },
       ChatCategory: { id: 1, nameAR: 'الأحوال الشخصية' },
-      ChatRoom: [],
     });
     expect(reply.body).not.toHaveProperty('usedCoupon.code');
+    expect(reply.body).not.toHaveProperty('ChatRoom');
   });
 
   it('creates a free order as newFree with total 0', async () => {

@@ -37,7 +37,11 @@ export interface NewChat {
   totalPaid: number;
 }
 
-/** A consultation as the content server answers it: relations come back as nested records. */
+/**
+ * A consultation as the content server answers it: relations come back as nested records. Its
+ * room's messages are not among them: the app reads them from the realtime server only, and a
+ * long room answered whole would hold the content server for as long as it takes to read.
+ */
 export interface ChatJson {
   id: number;
   type: string;
@@ -51,7 +55,6 @@ export interface ChatJson {
   usedCoupon: { id: number; code?: string; discountPercent: number } | null;
   ChatCategory: { id: number; nameAR: string; nameEN: string; image: MediaJson | null } | null;
   Complain: { Description: string; Type: string } | null;
-  ChatRoom: { id: number; content: string; contentType: string; sentFrom: number | null }[];
   created_at: string;
   updated_at: string;
 }
@@ -125,13 +128,6 @@ export class Chats {
     const pricing = this.catalog.pricing(chat.pricing);
     const coupon = chat.usedCoupon === null ? undefined : this.catalog.coupon(chat.usedCoupon);
     const category = this.catalog.category(chat.ChatCategory);
-    const messages = this.db
-      .prepare(
-        `SELECT m.id, m.content, m.contentType, m.sentFrom FROM chats_components l
-         JOIN components_chat_engine_chat_engines m ON m.id = l.component_id
-         WHERE l.chat_id = ? ORDER BY m.id ASC`,
-      )
-      .all(chat.id) as ChatJson['ChatRoom'];
     return {
       id: chat.id,
       type: chat.type,
@@ -158,7 +154,6 @@ export class Chats {
         ? { id: category.id, nameAR: category.nameAR, nameEN: category.nameEN, image: this.files.media(category.image) }
         : null,
       Complain: chat.complain_type === null ? null : { Description: chat.complain_description ?? '', Type: chat.complain_type },
-      ChatRoom: messages,
       created_at: chat.created_at,
       updated_at: chat.updated_at,
     };

@@ -54,4 +54,29 @@ describe('the evaluation queue', () => {
     await expect(failed).rejects.toThrow('broken');
     await expect(queue.run('a', () => 2)).resolves.toBe(2);
   });
+
+  it('lets an evaluation go on over slices, with the loop given back between them, and starts the next once it has ended', async () => {
+    const queue = new EvaluationQueue(() => {}, 0);
+    const ran: string[] = [];
+    const long = queue.run('a', async () => {
+      ran.push('long: first slice');
+      // Each slice is over at once here: every wait is a turn of the loop.
+      for (let part = 0; part < 3; part++) {
+        expect(queue.clock.over()).toBe(true);
+        await queue.clock.next();
+        ran.push(`long: slice ${part + 2}`);
+      }
+      return 'long';
+    });
+    const next = queue.run('b', () => (ran.push('next'), 'next'));
+    const other = new Promise<void>((resolve) => setImmediate(() => (ran.push('other'), resolve())));
+    expect(await Promise.all([long, next, other])).toEqual(['long', 'next', undefined]);
+    expect(ran.indexOf('other')).toBeLessThan(ran.indexOf('long: slice 4'));
+    expect(ran.indexOf('next')).toBe(ran.length - 1);
+  });
+
+  it('runs one evaluation in each slice however short the slice', async () => {
+    const queue = new EvaluationQueue(() => {}, 0);
+    expect(await Promise.all([queue.run('a', () => 1), queue.run('a', () => 2)])).toEqual([1, 2]);
+  });
 });

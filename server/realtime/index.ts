@@ -1,20 +1,23 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { OperationTypeNode, getOperationAST, type ExecutionArgs, type ExecutionResult, type GraphQLSchema } from '../http/graphql';
-import { SubscriptionServer, type ExecutionParams, type OperationMessage } from 'subscriptions-transport-ws';
+import { SubscriptionServer, type ConnectionContext, type ExecutionParams, type OperationMessage } from 'subscriptions-transport-ws';
 import type WebSocket from 'ws';
-import { messageText } from '../http/socket-text';
 import { bearer, tokenAccepted, type Auth, type TokenClaims } from '../auth/index';
 import { Users } from '../db/users';
 import { REALTIME_LIMITS, ResultBudget, parseWithinLimits } from './limits';
+import { Allowances } from './allowance';
 import { Throttle } from '../http/throttle';
 import type { ChangeBus } from '../db/changes';
 import type { DB } from '../db/schema';
 import { EvaluationQueue } from './evaluation-queue';
-import { LiveQueryHub, LiveResultStream, executeWithinLimits, userLane } from './live-queries';
+import { LiveQueryHub, LiveResultStream, evaluateWithinLimits, executeWithinLimits, userLane } from './live-queries';
 import { realtimeRefusal } from './refusals';
 import { ReadSession, RealtimeStore } from './records';
 import { createRealtimeSchema, type RealtimeContext } from './schema';
+import { SocketGate } from './socket-gate';
+
+export { CLOSE_PROTOCOL_ERROR, CLOSE_TOO_MANY_MESSAGES } from './socket-gate';
 
 export const REALTIME_PATH = '/v1/graphql';
 export const REALTIME_PROTOCOL = 'graphql-ws';
@@ -26,6 +29,10 @@ export interface RealtimeDeps {
   log: (...parts: unknown[]) => void;
   /** Multiplies the per-address socket cap, for clients that all share one address (default 1). */
   addressLimitScale?: number;
+  /** The evaluations' slice, for tests that need every row to wait for a slice of its own (default: the limits'). */
+  evaluationSliceMs?: number;
+  /** The clock of the allowances, for tests that move it on (default: the system's). */
+  now?: () => number;
 }
 
 /** What a connection carries from its init message into each of its operations. */
@@ -70,37 +77,6 @@ function offeredProtocols(request: IncomingMessage): string[] {
   return typeof header === 'string' ? header.split(',').map((name) => name.trim()) : [];
 }
 
-function sendProtocolError(socket: WebSocket, id: string | undefined, message: string): void {
-  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'error', id, payload: { message } }));
-}
-
-/**
- * The server ignores a `stop` for an operation it never started; answer it once with an error,
- * so that a confused client learns of it. A stop of an operation that ran (and ended) stays
- * silent: the client sends one whenever a late message of it arrives, and an error there would
- * start a ping-pong.
- */
-function watchOperationIds(socket: WebSocket): void {
-  const started = new Set<string>();
-  const reported = new Set<string>();
-  socket.prependListener('message', (data: WebSocket.RawData) => {
-    let message: unknown;
-    try {
-      message = JSON.parse(messageText(data));
-    } catch {
-      return; // the subscription server answers this one
-    }
-    if (typeof message !== 'object' || message === null) return;
-    const { type, id } = message as { type?: unknown; id?: unknown };
-    if (typeof id !== 'string') return;
-    if (type === 'start') started.add(id);
-    if (type === 'stop' && !started.has(id) && !reported.has(id)) {
-      reported.add(id);
-      sendProtocolError(socket, id, `Unknown operation id: ${id}`);
-    }
-  });
-}
-
 /**
  * The subscription server forgets an operation whose socket closed while its start was still
  * waiting for the connection's init; tying the live query to the socket ends it in every case.
@@ -138,6 +114,44 @@ function endWhenBacklogged(socket: WebSocket): void {
   }) as WebSocket['send'];
 }
 
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+/** What the subscription server does with each message it sends, in its own words. */
+type SendMessage = (context: ConnectionContext, opId: string | undefined, type: string, payload: unknown) => void;
+
+/**
+ * The subscription server keeps each operation in its socket's map until the client stops it,
+ * also once the operation has answered its end: a client that never stops what ended (one-shot
+ * queries and writes, refused operations) would fill the map for as long as its socket lives.
+ * Its answers are watched here instead, and an operation that answered its end leaves the map.
+ */
+function forgetEndedOperations(server: SubscriptionServer, ended: (socket: WebSocket, id: string) => void): void {
+  const internals = server as unknown as { sendMessage: SendMessage };
+  const send = internals.sendMessage.bind(server);
+  internals.sendMessage = (context, opId, type, payload) => {
+    send(context, opId, type, payload);
+    if (opId == null || (type !== 'complete' && type !== 'error')) return;
+    const operation = context.operations[opId];
+    // A live query started again under the same id runs on: the end was its predecessor's.
+    if (!(operation instanceof LiveResultStream && !operation.ended)) delete context.operations[opId];
+    ended(context.socket as unknown as WebSocket, opId);
+  };
+}
+
+/**
+ * The protocol's keep-alive, every so often from the acknowledgement on. The subscription server's
+ * own keeps each socket it served until its next beat after the close; this one ends with it.
+ */
+function keepAlive(socket: WebSocket): void {
+  if (socket.readyState !== socket.OPEN) return;
+  const beat = () => socket.send(JSON.stringify({ type: 'ka' }));
+  beat();
+  const timer = setInterval(beat, REALTIME_LIMITS.keepAliveMs);
+  socket.once('close', () => clearInterval(timer));
+}
+
 /** Counts per key, for the socket caps. */
 class Counts<K> {
   private readonly counts = new Map<K, number>();
@@ -161,16 +175,26 @@ export interface Realtime {
   close(): Promise<void>;
   /** How many live queries are running (for tests and diagnostics). */
   readonly liveQueries: number;
+  /** How many operations the subscription server keeps for the open sockets (for tests and diagnostics). */
+  readonly keptOperations: number;
 }
 
 export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
   const schema: GraphQLSchema = createRealtimeSchema();
   const store = new RealtimeStore(deps.db);
   const users = new Users(deps.db);
-  const queue = new EvaluationQueue(deps.log);
+  const queue = new EvaluationQueue(deps.log, deps.evaluationSliceMs);
   const hub = new LiveQueryHub(schema, store, deps.bus, queue, deps.log);
   const accepted = (claims: TokenClaims) => tokenAccepted(claims, users.byId(claims.userId));
-  const oneShotQueries = new Throttle(REALTIME_LIMITS.oneShotQueriesPerUser);
+  const now = deps.now ?? Date.now;
+  const oneShotQueries = new Throttle(REALTIME_LIMITS.oneShotQueriesPerUser, now);
+  const liveQueryStarts = new Allowances(REALTIME_LIMITS.liveQueryStartsPerUser, now);
+  const messages = new Allowances(REALTIME_LIMITS.messagesPerUser, now);
+  const socketMessages = new Allowances(REALTIME_LIMITS.socketMessagesPerUser, now);
+  const gates = new WeakMap<WebSocket, SocketGate>();
+  /** The network connection under each socket, whose reading its gate stops and starts. */
+  const connectionsUnder = new WeakMap<WebSocket, Duplex>();
+  const openConnections = new Set<ConnectionContext>();
   const socketsPerAddress = REALTIME_LIMITS.socketsPerAddress * (deps.addressLimitScale ?? 1);
 
   // Every open connection with the token it signed in with: a blocked account or a password
@@ -196,7 +220,14 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
 
   const contextFor = (value: unknown): RealtimeContext => {
     if (!isIdentity(value)) throw new Error('Not authenticated');
-    return { session: new ReadSession(store), viewerId: value.viewerId, bus: deps.bus, budget: new ResultBudget() };
+    const viewer = String(value.viewerId);
+    return {
+      session: new ReadSession(store),
+      viewerId: value.viewerId,
+      bus: deps.bus,
+      budget: new ResultBudget(),
+      allowMessage: () => messages.take(viewer),
+    };
   };
 
   /** Writes run at once (each is small); a one-shot query counts against the user's allowance and waits its turn. */
@@ -210,18 +241,29 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
     if (!oneShotQueries.take(String(context.viewerId))) {
       return operationRefusal(`A user runs at most ${limit} one-shot queries in ${windowMs / 1000} s`);
     }
-    return queue.run(userLane(context.viewerId), () => executeWithinLimits(schema, request, context).result);
+    return queue.run(userLane(context.viewerId), () => {
+      const evaluated = evaluateWithinLimits(schema, request, { ...context, clock: queue.clock });
+      return isPromiseLike(evaluated) ? evaluated.then(({ result }) => result) : evaluated.result;
+    });
   };
 
   const subscriptionServer = SubscriptionServer.create(
     {
       schema,
-      keepAlive: REALTIME_LIMITS.keepAliveMs,
-      async onConnect(params: unknown, socket: WebSocket): Promise<ConnectionIdentity> {
+      async onConnect(params: unknown, socket: WebSocket, connection: ConnectionContext): Promise<ConnectionIdentity> {
+        // Before any operation is kept: an id such as "__proto__" is then a key like any other.
+        connection.operations = Object.create(null) as ConnectionContext['operations'];
+        openConnections.add(connection);
+        socket.once('close', () => openConnections.delete(connection));
+        const gate = gates.get(socket);
         const claims = await deps.auth.claims(bearer(authorizationOf(params)));
-        if (claims === null || !accepted(claims)) throw new Error('Not authenticated');
+        if (claims === null || !accepted(claims)) {
+          gate?.refused();
+          throw new Error('Not authenticated');
+        }
         if (socket.readyState === socket.OPEN && !connections.has(socket)) {
           if (socketsOfUser.of(claims.userId) >= REALTIME_LIMITS.socketsPerUser) {
+            gate?.refused();
             throw new Error(`A user holds at most ${REALTIME_LIMITS.socketsPerUser} connections`);
           }
           connections.set(socket, claims);
@@ -231,7 +273,13 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
             socketsOfUser.remove(claims.userId);
           });
         }
+        gate?.acknowledged(String(claims.userId));
+        // After the acknowledgement, which the subscription server sends once this has returned.
+        setImmediate(() => keepAlive(socket));
         return { viewerId: claims.userId, claims };
+      },
+      onOperationComplete(socket: WebSocket, id: string): void {
+        gates.get(socket)?.operationEnded(id);
       },
       onOperation(message: OperationMessage, params: ExecutionParams, socket: WebSocket): ExecutionParams {
         // Operations sent before (or without) an accepted init have no identity and are refused here.
@@ -253,6 +301,11 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
       subscribe: async (args: ExecutionArgs) => {
         if (!isOperationContext(args.contextValue)) throw new Error('Not authenticated');
         const { viewerId, socket } = args.contextValue;
+        // Every start is an evaluation, whether its live query is kept or stopped at once.
+        const { burst, perMinute } = REALTIME_LIMITS.liveQueryStartsPerUser;
+        if (!liveQueryStarts.take(String(viewerId))) {
+          return operationRefusal(`A user starts at most ${perMinute} live queries a minute (${burst} at once)`);
+        }
         const onSocket = liveQueriesOf.get(socket) ?? 0;
         if (onSocket >= REALTIME_LIMITS.liveQueriesPerConnection) {
           return operationRefusal(`A connection runs at most ${REALTIME_LIMITS.liveQueriesPerConnection} live queries`);
@@ -286,9 +339,23 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
       handleProtocols: () => REALTIME_PROTOCOL,
     },
   );
+  forgetEndedOperations(subscriptionServer, (socket, id) => gates.get(socket)?.operationEnded(id));
   const wss = subscriptionServer.server;
   wss.on('connection', (socket: WebSocket) => {
-    watchOperationIds(socket);
+    // The subscription server's own listener hears only what the gate lets through.
+    const listeners = socket.listeners('message') as Array<(data: WebSocket.Data) => void>;
+    socket.removeAllListeners('message');
+    const under = connectionsUnder.get(socket);
+    const reading = { pause: () => under?.pause(), resume: () => under?.resume() };
+    const gate = new SocketGate(
+      socket,
+      (data) => listeners.forEach((listener) => listener(data)),
+      REALTIME_LIMITS,
+      socketMessages,
+      reading,
+    );
+    gates.set(socket, gate);
+    socket.on('message', (data: WebSocket.Data) => gate.receive(data));
     endWhenBacklogged(socket);
     const initTimer = setTimeout(() => {
       if (!connections.has(socket)) socket.close(CLOSE_INIT_TIMEOUT, 'Connection initialisation timeout');
@@ -316,13 +383,21 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
     }
     socketsOfAddress.add(address);
     socket.once('close', () => socketsOfAddress.remove(address));
-    wss.handleUpgrade(request, socket, head, (ws: WebSocket) => wss.emit('connection', ws, request));
+    wss.handleUpgrade(request, socket, head, (ws: WebSocket) => {
+      connectionsUnder.set(ws, socket);
+      wss.emit('connection', ws, request);
+    });
   };
   server.on('upgrade', onUpgrade);
 
   return {
     get liveQueries() {
       return hub.size;
+    },
+    get keptOperations() {
+      let kept = 0;
+      for (const connection of openConnections) kept += Object.keys(connection.operations).length;
+      return kept;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -19,6 +19,7 @@ import {
 } from '../http/graphql';
 import type { FragmentDefinitionNode } from 'graphql';
 import type { WindowRule } from '../http/throttle';
+import type { AllowanceRule } from './allowance';
 import { realtimeRefusal } from './refusals';
 
 export interface RealtimeLimits {
@@ -32,6 +33,9 @@ export interface RealtimeLimits {
   liveQueriesPerUser: number;
   /** Queries and mutations answered once; the app sends none of the first kind over the socket. */
   oneShotQueriesPerUser: WindowRule;
+  liveQueryStartsPerUser: AllowanceRule;
+  messagesPerUser: AllowanceRule;
+  socketMessagesPerUser: AllowanceRule;
   maxContentLength: number;
   maxResultContent: number;
   maxResultValues: number;
@@ -44,6 +48,9 @@ export interface RealtimeLimits {
   initTimeoutMs: number;
   keepAliveMs: number;
   maxMessageBytes: number;
+  maxOperationIdLength: number;
+  maxMessagesBeforeAck: number;
+  maxOperationsInFlight: number;
   recheckEveryMs: number;
   evaluationSliceMs: number;
 }
@@ -63,8 +70,27 @@ export const REALTIME_LIMITS: Readonly<RealtimeLimits> = {
   liveQueriesPerConnection: 5,
   liveQueriesPerUser: 10,
   oneShotQueriesPerUser: { limit: 30, windowMs: 60_000 },
-  /** Characters of a message: room for a long legal question, not for a flood. */
-  maxContentLength: 10_000,
+  /**
+   * Live queries one user starts, over all their connections: each start is an evaluation, and
+   * one stopped at once costs as much as one kept. A screen opened, a reconnection that starts a
+   * client's few again: a person needs a handful a minute, the burst covers several devices.
+   */
+  liveQueryStartsPerUser: { burst: 60, perMinute: 120 },
+  /**
+   * Messages one user writes (the message records; a link needs a message of its writer's own
+   * not yet linked, so the links follow them): a person types far fewer than one a second, and
+   * the burst lets a few lines sent in quick succession through.
+   */
+  messagesPerUser: { burst: 20, perMinute: 60 },
+  /**
+   * Protocol messages one user's sockets send once acknowledged (starts, stops and the rest):
+   * every one costs the server its parse before any allowance above is asked, so a flood of
+   * refused operations would hold the event loop. The app's clients send a few per screen and per
+   * reconnection. Past it, the socket that sends one is closed.
+   */
+  socketMessagesPerUser: { burst: 200, perMinute: 1200 },
+  /** Characters of a message: room for a long legal question (a consultation's messages are a few hundred), not for a flood. */
+  maxContentLength: 4_000,
   maxResultContent: 300_000,
   /**
    * Values of one result: every field of every record in it, counted for a list from its length
@@ -91,6 +117,15 @@ export const REALTIME_LIMITS: Readonly<RealtimeLimits> = {
   keepAliveMs: 10_000,
   /** One message a client sends, in bytes: far above any of the app's, it keeps one socket from filling the server's memory. */
   maxMessageBytes: 1 * MB,
+  /**
+   * Characters of an operation id. The app's are counters; the subscription server keys the
+   * operations of a socket by them, and every answer repeats its operation's id.
+   */
+  maxOperationIdLength: 128,
+  /** Messages after a socket's init and before its acknowledgement: the app's client sends the operations it has waiting there. */
+  maxMessagesBeforeAck: 32,
+  /** Operations of one socket under way at once, from their start to their end: the app's have a few. */
+  maxOperationsInFlight: 50,
   /** How often open sockets are checked against their accounts, which are also blocked from outside this process. */
   recheckEveryMs: 5_000,
   /** How long one slice of evaluations may hold the event loop (evaluation-queue.ts). */
@@ -104,11 +139,21 @@ function tooLarge(message: string): GraphQLError {
   return realtimeRefusal(message, 'validation-failed');
 }
 
+/** A message as the result counts it: its content, when it is read. */
+interface Counted {
+  content?: string | null;
+}
+
+const costOf = (message: Counted) => (message.content?.length ?? 0) + MESSAGE_OVERHEAD;
+
 /** What one execution may still serve: message content and values. */
 export class ResultBudget {
   private contentLeft: number;
   private valuesLeft: number;
   private readonly maxValues: number;
+  private ended = false;
+  /** Reads this result has counted already, by their shape: a room's messages, at its first link. */
+  readonly counted = new Map<string, unknown>();
 
   constructor(limits: Pick<RealtimeLimits, 'maxResultContent' | 'maxResultValues'> = REALTIME_LIMITS) {
     this.contentLeft = limits.maxResultContent;
@@ -116,11 +161,45 @@ export class ResultBudget {
     this.maxValues = limits.maxResultValues;
   }
 
+  /** Nothing more is to be served: the result is refused, or it is complete. */
+  get over(): boolean {
+    return this.ended || this.contentLeft < 0 || this.valuesLeft < 0;
+  }
+
+  /** The result is complete; whatever of it is still on its way is not needed. */
+  end(): void {
+    this.ended = true;
+  }
+
+  /** The refusal of a result that holds more message content than one result may. */
+  contentRefusal(): GraphQLError {
+    return tooLarge('The result holds more messages than one result may');
+  }
+
+  /** The refusal of a result that holds more values than one result may. */
+  valuesRefusal(): GraphQLError {
+    return tooLarge(`The result holds more than ${this.maxValues} values (rows times their fields): narrow the filter or the selection`);
+  }
+
   /** Counts messages about to be served; refuses once the result would grow past its limit. */
-  spend(messages: readonly { content: string }[]): void {
-    if (this.contentLeft < 0) throw tooLarge('The result holds more messages than one result may');
-    for (const message of messages) this.contentLeft -= message.content.length + MESSAGE_OVERHEAD;
-    if (this.contentLeft < 0) throw tooLarge('The result holds more messages than one result may');
+  spend(messages: readonly Counted[]): void {
+    if (this.contentLeft < 0) throw this.contentRefusal();
+    for (const message of messages) this.contentLeft -= costOf(message);
+    if (this.contentLeft < 0) throw this.contentRefusal();
+  }
+
+  /**
+   * A tally for a read of messages that stops where the result could hold no more of them: it
+   * answers false for the first message past what is left, before anything is spent.
+   */
+  messageTally(): (message: Counted) => boolean {
+    let left = this.contentLeft;
+    return (message) => (left -= costOf(message)) >= 0;
+  }
+
+  /** Message content the result may still hold. */
+  get contentRoom(): number {
+    return this.contentLeft;
   }
 
   /** How many rows of the given size may still come: a read asks for one more, to tell a full list from a longer one. */
@@ -131,9 +210,7 @@ export class ResultBudget {
   /** Counts a list's rows before they are resolved; refuses the result once it would hold too many values. */
   rows(count: number, valuesPerRow: number): void {
     this.valuesLeft -= count * valuesPerRow;
-    if (this.valuesLeft < 0) {
-      throw tooLarge(`The result holds more than ${this.maxValues} values (rows times their fields): narrow the filter or the selection`);
-    }
+    if (this.valuesLeft < 0) throw this.valuesRefusal();
   }
 }
 

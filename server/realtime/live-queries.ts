@@ -124,16 +124,24 @@ export const userLane = (viewerId: number) => `user:${viewerId}`;
 /** The lane of re-runs after changes. */
 const RERUN_LANE = 'reruns';
 
+export interface Evaluated {
+  result: ExecutionResult;
+  json: string;
+}
+
+type ExecutionRequest = { document: DocumentNode; variables?: Record<string, unknown> | null; operationName?: string | null };
+
 /**
  * Runs an operation once within the result limits: the result, or in its place the refusal of one
- * too large; and its serialised form, which the caller compares or measures.
+ * too large; and its serialised form, which the caller compares or measures. With a clock in its
+ * context the run may go on over several slices, and its outcome comes as a promise.
  */
-export function executeWithinLimits(
+export function evaluateWithinLimits(
   schema: GraphQLSchema,
-  request: { document: DocumentNode; variables?: Record<string, unknown> | null; operationName?: string | null },
+  request: ExecutionRequest,
   context: RealtimeContext,
   limits: Pick<RealtimeLimits, 'maxResultBytes'> = REALTIME_LIMITS,
-): { result: ExecutionResult; json: string } {
+): Evaluated | Promise<Evaluated> {
   const result = execute({
     schema,
     document: request.document,
@@ -141,11 +149,27 @@ export function executeWithinLimits(
     variableValues: request.variables,
     operationName: request.operationName,
   });
-  if (isPromiseLike(result)) throw new Error('realtime resolvers must be synchronous');
-  const json = JSON.stringify(result);
-  if (Buffer.byteLength(json) <= limits.maxResultBytes) return { result, json };
-  const refused: ExecutionResult = { data: null, errors: [resultTooLarge(limits)] };
-  return { result: refused, json: JSON.stringify(refused) };
+  const finish = (value: ExecutionResult): Evaluated => {
+    context.budget.end();
+    const json = JSON.stringify(value);
+    if (Buffer.byteLength(json) <= limits.maxResultBytes) return { result: value, json };
+    const refused: ExecutionResult = { data: null, errors: [resultTooLarge(limits)] };
+    return { result: refused, json: JSON.stringify(refused) };
+  };
+  return isPromiseLike(result) ? Promise.resolve(result).then(finish) : finish(result);
+}
+
+/** The same, for a context without a clock, whose run always ends at once (writes, tests). */
+export function executeWithinLimits(
+  schema: GraphQLSchema,
+  request: ExecutionRequest,
+  context: RealtimeContext,
+  limits: Pick<RealtimeLimits, 'maxResultBytes'> = REALTIME_LIMITS,
+): Evaluated {
+  if (context.clock) throw new Error('an evaluation with a clock may go on over several slices');
+  const evaluated = evaluateWithinLimits(schema, request, context, limits);
+  if (isPromiseLike(evaluated)) throw new Error('realtime resolvers without a clock must be synchronous');
+  return evaluated;
 }
 
 /**
@@ -228,9 +252,7 @@ export class LiveQueryHub {
       lastSent: null,
     };
     this.queries.add(query);
-    this.enqueue(userLane(query.viewerId), () => {
-      if (!query.stream.ended) this.evaluateOne(query);
-    });
+    this.enqueue(userLane(query.viewerId), () => (query.stream.ended ? undefined : this.evaluateOne(query)));
     return query.stream;
   }
 
@@ -255,24 +277,29 @@ export class LiveQueryHub {
       if (this.due.has(query) || ![...query.tables].some((table) => changed.has(table))) continue;
       // A query already waiting is evaluated once, after the newest write.
       this.due.add(query);
-      this.enqueue(RERUN_LANE, () => {
-        if (this.due.delete(query) && !query.stream.ended) this.evaluateOne(query);
-      });
+      this.enqueue(RERUN_LANE, () => (this.due.delete(query) && !query.stream.ended ? this.evaluateOne(query) : undefined));
     }
     // This runs deferred already: with nothing else waiting, the first slice need not wait another turn.
     if (idle) this.queue.runNow();
   }
 
   /** Queues an evaluation; what a burst of them read and made together is kept until the last has run. */
-  private enqueue(lane: string, evaluation: () => void): void {
+  private enqueue(lane: string, evaluation: () => void | Promise<void>): void {
     this.waiting += 1;
+    const done = () => {
+      this.waiting -= 1;
+      if (this.waiting === 0) this.pass = null;
+    };
     this.queue.add(lane, () => {
+      let outcome: void | Promise<void>;
       try {
-        evaluation();
-      } finally {
-        this.waiting -= 1;
-        if (this.waiting === 0) this.pass = null;
+        outcome = evaluation();
+      } catch (error) {
+        done();
+        throw error;
       }
+      if (!outcome) return done();
+      return outcome.finally(done);
     });
   }
 
@@ -281,25 +308,39 @@ export class LiveQueryHub {
     return this.pass;
   }
 
-  private evaluateOne(query: LiveQuery): void {
+  /** Evaluates the query, or takes the result another of the same scope got since the last write; sends it if it is new. */
+  private evaluateOne(query: LiveQuery): void | Promise<void> {
+    const failed = (error: unknown) => this.log('[realtime] live query evaluation failed:', error);
     try {
       const { session, shared } = this.currentPass();
       const scope = query.rootArgs ? session.resultScope(query.rootArgs, query.viewerId) : '';
       const groupKey = `${query.key}\u0000${scope}`;
-      let evaluated = shared.get(groupKey);
-      if (evaluated === undefined) {
-        const context: RealtimeContext = { session, viewerId: query.viewerId, bus: this.bus, budget: new ResultBudget() };
-        const { result, json } = executeWithinLimits(this.schema, query, context);
-        evaluated = { result, digest: digestOf(json) };
-        shared.set(groupKey, evaluated);
-      }
-      if (evaluated.digest !== query.lastSent) {
-        query.lastSent = evaluated.digest;
-        query.stream.push(evaluated.result);
-      }
+      const known = shared.get(groupKey);
+      if (known !== undefined) return this.deliver(query, known);
+      const context: RealtimeContext = {
+        session,
+        viewerId: query.viewerId,
+        bus: this.bus,
+        budget: new ResultBudget(),
+        clock: this.queue.clock,
+      };
+      const evaluated = evaluateWithinLimits(this.schema, query, context);
+      const share = ({ result, json }: Evaluated) => {
+        const outcome = { result, digest: digestOf(json) };
+        shared.set(groupKey, outcome);
+        this.deliver(query, outcome);
+      };
+      if (!isPromiseLike(evaluated)) return share(evaluated);
+      return Promise.resolve(evaluated).then(share, failed);
     } catch (error) {
-      this.log('[realtime] live query evaluation failed:', error);
+      failed(error);
     }
+  }
+
+  private deliver(query: LiveQuery, evaluated: { result: ExecutionResult; digest: string }): void {
+    if (query.stream.ended || evaluated.digest === query.lastSent) return;
+    query.lastSent = evaluated.digest;
+    query.stream.push(evaluated.result);
   }
 
   close(): void {

@@ -4,6 +4,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { messageText } from '../http/socket-text';
 import type { ExecutionResult } from 'graphql';
 import { REALTIME_LIMITS } from './limits';
+import { CLOSE_PROTOCOL_ERROR } from './index';
 import {
   insertCatalogue,
   insertChat,
@@ -170,11 +171,66 @@ describe('connection', () => {
     expect(await socket.closed).toBe(1011);
   });
 
-  it('refuses an operation sent before any init', async () => {
+  const initMessage = async () => ({
+    type: 'connection_init',
+    payload: { headers: { Authorization: `Bearer ${await fixture.auth.sign(insertClient(fixture.db))}` } },
+  });
+  const longId = 'x'.repeat(REALTIME_LIMITS.maxOperationIdLength + 1);
+  it.each<[string, () => Promise<unknown[]>]>([
+    ['a start before any init', async () => [{ type: 'start', id: '1', payload: { query: IDS } }]],
+    ['a stop before any init', async () => [{ type: 'stop', id: '1' }]],
+    ['a first message that is not JSON', async () => ['not json {']],
+    ['a second init', async () => [await initMessage(), await initMessage()]],
+    ['a start whose id is longer than allowed', async () => [await initMessage(), { type: 'start', id: longId, payload: { query: IDS } }]],
+    ['a stop whose id is longer than allowed', async () => [await initMessage(), { type: 'stop', id: longId }]],
+    ['a message of another type with a long id', async () => [await initMessage(), { type: 'subscribe', id: longId }]],
+    ['a start whose id is no text', async () => [await initMessage(), { type: 'start', id: 7, payload: { query: IDS } }]],
+    ['a start without an id', async () => [await initMessage(), { type: 'start', payload: { query: IDS } }]],
+  ])('closes the socket of %s, answering nothing else', async (_case, messages) => {
     const socket = await rawSocket(fixture.url);
-    socket.send({ type: 'start', id: '1', payload: { query: IDS } });
-    expect(await socket.next()).toEqual({ type: 'error', id: '1', payload: { message: 'Not authenticated' } });
+    const answers: unknown[] = [];
+    socket.socket.on('message', (data) => answers.push(JSON.parse(messageText(data))));
+    for (const message of await messages()) socket.send(message);
+    expect(await socket.closed).toBe(CLOSE_PROTOCOL_ERROR);
+    expect(answers.filter((answer) => (answer as { type?: unknown }).type !== 'connection_ack')).toEqual([]);
+  });
+
+  it('takes the operations a client sends behind its init before the acknowledgement, up to the limit', async () => {
+    const token = await fixture.auth.sign(insertClient(fixture.db));
+    const check = fixture.auth.claims.bind(fixture.auth);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fixture.auth.claims = async (presented) => {
+      await held;
+      return check(presented);
+    };
+    const within = await rawSocket(fixture.url);
+    within.send({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${token}` } } });
+    for (let i = 0; i < REALTIME_LIMITS.maxMessagesBeforeAck; i++) within.send({ type: 'start', id: `q${i}`, payload: { query: IDS } });
+    const past = await rawSocket(fixture.url);
+    past.send({ type: 'connection_init', payload: { headers: { Authorization: `Bearer ${token}` } } });
+    for (let i = 0; i <= REALTIME_LIMITS.maxMessagesBeforeAck; i++) past.send({ type: 'start', id: `q${i}`, payload: { query: IDS } });
+    expect(await past.closed).toBe(CLOSE_PROTOCOL_ERROR);
+    release();
+    expect(await within.next()).toEqual({ type: 'connection_ack' });
+    // Each is answered: the first ones with their results, the others with the live queries' cap.
+    const answered = new Set<string>();
+    while (answered.size < REALTIME_LIMITS.maxMessagesBeforeAck) {
+      const message = (await within.next()) as { id: string; type: string };
+      if (message.type === 'data') answered.add(message.id);
+    }
+    within.socket.close();
+  });
+
+  it('sends the keep-alive at once after the acknowledgement, and stops it with the socket', async () => {
+    const socket = await rawSocket(fixture.url);
+    const heard: unknown[] = [];
+    socket.socket.on('message', (data) => heard.push(JSON.parse(messageText(data))));
+    socket.send(await initMessage());
+    while (heard.length < 2) await new Promise((resolve) => setImmediate(resolve));
+    expect(heard).toEqual([{ type: 'connection_ack' }, { type: 'ka' }]);
     socket.socket.close();
+    await socket.closed;
   });
 
   it('refuses an upgrade without the graphql-ws sub-protocol', async () => {

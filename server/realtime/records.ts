@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { ChatRecord } from '../db/chats';
 import type { DB } from '../db/schema';
-import { REALTIME_LIMITS } from './limits';
+import { REALTIME_LIMITS, type ResultBudget } from './limits';
 import {
   CHAT_COLUMNS,
   MESSAGE_COLUMNS,
@@ -11,6 +11,7 @@ import {
   visibilityToSql,
   type BoolExp,
   type OrderBy,
+  type SqlFragment,
   type SqlValue,
   type Viewer,
 } from './sql-filter';
@@ -55,6 +56,20 @@ export interface LinkRow {
   component_type: string;
 }
 
+/** A link row as a room's read returns it: the selected members only, beside its chat and its message. */
+export type LinkRead = Pick<LinkRow, 'id' | 'chat_id' | 'component_id'> & Partial<LinkRow>;
+
+/** The members of a link row read only when they are selected. */
+const LINK_MEMBERS = ['order', 'field', 'component_type'] as const;
+/** Link rows read at once, as a room's rows are taken. */
+const LINK_PAGE = 256;
+
+/** Rows taken one by one, by their place: an array, or rows made into records as they are taken. */
+export interface Rows<T> {
+  readonly length: number;
+  at(index: number): T | undefined;
+}
+
 export interface MessageRow {
   id: number;
   content: string;
@@ -78,8 +93,31 @@ export interface ChatsArgs {
   order_by?: readonly OrderBy[] | null;
 }
 
-/** The members of a message that the realtime schema serves, read from `m`. */
-const MESSAGE_SELECT = 'm.id, m.content, m.contentType, m.sentFrom, m.CustomerUser, m.LawyerUser, m.media';
+/** The column each member of a message is read from, in `m`; the id is always read. */
+const MESSAGE_MEMBERS: Readonly<Record<string, string>> = {
+  content: 'm.content',
+  contentType: 'm.contentType',
+  sentFrom: 'm.sentFrom',
+  CustomerUser: 'm.CustomerUser',
+  LawyerUser: 'm.LawyerUser',
+  getMedia: 'm.media',
+};
+
+/** The columns of the selected members: a room's content is read only when it is asked for. */
+function messageColumns(members: ReadonlySet<string>): string {
+  const columns = ['m.id'];
+  for (const [member, column] of Object.entries(MESSAGE_MEMBERS)) if (members.has(member)) columns.push(column);
+  return columns.join(', ');
+}
+
+/** A message as a read returns it: the selected members only. */
+export type MessageRead = Pick<MessageRow, 'id'> & Partial<MessageRow>;
+
+/** A room's messages as one result reads them: those it may hold, and what it found past them. */
+interface RoomMessages {
+  found: Map<number, MessageRead>;
+  past: 'values' | 'content' | null;
+}
 
 const CHAT_SELECT = CHAT_ROW_COLUMNS.map((column) => `chats.${column}`).join(', ');
 
@@ -131,6 +169,8 @@ export class RealtimeStore {
  */
 export class ReadSession {
   private readonly memo = new Map<string, unknown>();
+  /** Chats whose link rows were read here: their rooms are read whole. */
+  private readonly rooms = new Set<number>();
 
   constructor(readonly store: RealtimeStore) {}
 
@@ -227,15 +267,45 @@ export class ReadSession {
     );
   }
 
-  /** A chat's link rows, at most one more than any result may hold. */
-  linksOf(chatId: number): LinkRow[] {
-    return this.remember(`links:${chatId}`, () =>
-      this.store.all<LinkRow>(
-        'SELECT id, chat_id, component_id, "order" AS "order", field, component_type FROM chats_components WHERE chat_id = ? ORDER BY id ASC LIMIT ?',
-        chatId,
-        REALTIME_LIMITS.maxResultValues + 1,
-      ),
-    );
+  /**
+   * A chat's link rows, at most `limit` (what the result can still hold, and one more), with the
+   * selected members. The chat's room is then known to be read whole: its messages are read
+   * together (messagesOf). Only the rows are counted at once; they are read a page at a time as
+   * they are taken, so a room refused at its first message reads one page of its links.
+   */
+  linksOf(chatId: number, limit: number, members: ReadonlySet<string>): Rows<LinkRead> {
+    this.rooms.add(chatId);
+    const named = LINK_MEMBERS.filter((member) => members.has(member));
+    const columns = ['id', 'component_id', ...named.map((member) => `"${member}"`)].join(', ');
+    return this.remember(`links:${chatId}:${columns}:${limit}`, () => {
+      const length = this.store
+        .statement('SELECT count(*) FROM (SELECT 1 FROM chats_components WHERE chat_id = ? LIMIT ?)')
+        .pluck()
+        .get(chatId, limit) as number;
+      const page = this.store
+        .statement(`SELECT ${columns} FROM chats_components WHERE chat_id = ? AND id > ? ORDER BY id ASC LIMIT ?`)
+        .raw();
+      const read: LinkRead[] = [];
+      const readTo = (index: number) => {
+        while (read.length <= index && read.length < length) {
+          const rows = page.all(chatId, read.at(-1)?.id ?? 0, Math.min(LINK_PAGE, length - read.length)) as unknown[][];
+          // A room whose links were taken away meanwhile ends where they end.
+          if (!rows.length) break;
+          for (const [id, component, ...values] of rows as [number, number, ...unknown[]][]) {
+            const link: LinkRead = { id, chat_id: chatId, component_id: component };
+            named.forEach((member, i) => ((link as Record<string, unknown>)[member] = values[i]));
+            read.push(link);
+          }
+        }
+      };
+      return {
+        length,
+        at: (index: number) => {
+          readTo(index);
+          return read[index];
+        },
+      };
+    });
   }
 
   link(id: number): LinkRow | null {
@@ -248,29 +318,62 @@ export class ReadSession {
   }
 
   /**
-   * The message a link row points at, as a list of zero or one, filtered by `where`. Read for all
-   * the chat's links at once: one query per room, not one per message of a long history.
+   * The message a link row points at, as a list of zero or one, filtered by `where`, with the
+   * selected members only, counted against the result's budget. In a room read whole, the
+   * messages of all its links are read at once (one query per room, not one per message of a
+   * long history) and counted together, within what the result may still hold: the read stops
+   * at the first message past it, rows or content, and the result is refused there, before the
+   * rest of a long room is read.
    */
-  messagesOf(link: Pick<LinkRow, 'chat_id' | 'component_id'>, where: BoolExp | null | undefined): MessageRow[] {
+  messagesOf(
+    link: Pick<LinkRow, 'chat_id' | 'component_id'>,
+    where: BoolExp | null | undefined,
+    members: ReadonlySet<string>,
+    budget: ResultBudget,
+    valuesPerMessage: number,
+  ): MessageRead[] {
     const filter = boolExpToSql(where, MESSAGE_COLUMNS);
-    const byComponent = this.remember(`messages:${link.chat_id}:${filter.sql}:${JSON.stringify(filter.params)}`, () => {
-      // As many as the chat's links that a result may hold (see linksOf).
-      const rows = this.store.all<MessageRow & { link_component: number }>(
-        `SELECT l.component_id AS link_component, ${MESSAGE_SELECT} FROM chats_components l JOIN components_chat_engine_chat_engines m ON m.id = l.component_id WHERE l.chat_id = ? AND (${filter.sql}) ORDER BY l.id ASC LIMIT ?`,
-        link.chat_id,
-        ...filter.params,
-        REALTIME_LIMITS.maxResultValues + 1,
-      );
-      const found = new Map<number, MessageRow>();
-      for (const { link_component: component, ...message } of rows) found.set(component, message);
-      return { found, complete: rows.length <= REALTIME_LIMITS.maxResultValues };
-    });
-    const message = byComponent.found.get(link.component_id);
-    if (message) return [message];
-    if (byComponent.complete) return [];
-    // A link past what one result may hold (the link a write just answered with, say).
-    const sql = `SELECT ${MESSAGE_SELECT} FROM components_chat_engine_chat_engines m WHERE m.id = ? AND (${filter.sql})`;
-    return this.store.all<MessageRow>(sql, link.component_id, ...filter.params);
+    const columns = messageColumns(members);
+    if (!this.rooms.has(link.chat_id)) {
+      const sql = `SELECT ${columns} FROM components_chat_engine_chat_engines m WHERE m.id = ? AND (${filter.sql})`;
+      const messages = this.store.all<MessageRead>(sql, link.component_id, ...filter.params);
+      budget.rows(messages.length, valuesPerMessage);
+      budget.spend(messages);
+      return messages;
+    }
+    const shape = `messages:${link.chat_id}:${columns}:${filter.sql}:${JSON.stringify(filter.params)}`;
+    // The first link of the room reads and counts all of its messages; the others find them.
+    let room = budget.counted.get(shape) as RoomMessages | undefined;
+    if (!room) {
+      // One row more than the result may hold tells a room at the limit from a longer one, unread.
+      const limit = budget.rowsLeft(valuesPerMessage) + 1;
+      room = this.remember(`${shape}:${limit}:${budget.contentRoom}`, () => this.readRoom(link.chat_id, columns, filter, limit, budget));
+      if (room.past === 'values') throw budget.valuesRefusal();
+      if (room.past === 'content') throw budget.contentRefusal();
+      budget.rows(room.found.size, valuesPerMessage);
+      budget.spend([...room.found.values()]);
+      budget.counted.set(shape, room);
+    }
+    const message = room.found.get(link.component_id);
+    return message ? [message] : [];
+  }
+
+  /** The messages of a room's links, by the link's component, until the first one the result cannot hold. */
+  private readRoom(chatId: number, columns: string, filter: SqlFragment, limit: number, budget: ResultBudget): RoomMessages {
+    const found = new Map<number, MessageRead>();
+    const fits = budget.messageTally();
+    const rows = this.store
+      .statement(
+        `SELECT l.component_id AS link_component, ${columns} FROM chats_components l JOIN components_chat_engine_chat_engines m ON m.id = l.component_id WHERE l.chat_id = ? AND (${filter.sql}) ORDER BY l.id ASC LIMIT ?`,
+      )
+      .iterate(chatId, ...filter.params, limit) as IterableIterator<MessageRead & { link_component: number }>;
+    for (const { link_component: component, ...message } of rows) {
+      // Leaving the loop ends the statement: the rows after it are never read.
+      if (found.size + 1 >= limit) return { found, past: 'values' };
+      if (!fits(message)) return { found, past: 'content' };
+      found.set(component, message);
+    }
+    return { found, past: null };
   }
 
   message(id: number): MessageRow | null {

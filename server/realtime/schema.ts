@@ -12,6 +12,8 @@ import {
   type GraphQLFieldConfigArgumentMap,
   type GraphQLInputType,
   type GraphQLResolveInfo,
+  Kind,
+  type SelectionSetNode,
 } from '../http/graphql';
 import type { ChangeBus } from '../db/changes';
 import type {
@@ -20,14 +22,16 @@ import type {
   ChatsArgs,
   CouponRow,
   FileRow,
-  LinkRow,
-  MessageRow,
+  LinkRead,
+  MessageRead,
+  Rows,
   PricingRow,
   ReadSession,
   TimerRow,
 } from './records';
 import { CHAT_COLUMNS, boolExpToSql, type BoolExp } from './sql-filter';
 import { valuesPerRow, type ResultBudget } from './limits';
+import type { EvaluationClock } from './evaluation-queue';
 import { insertLink, insertMessage, type LinkInsert, type MessageInsert } from './writes';
 
 /** What every resolver gets: one read of the database and the id the connection's token named. */
@@ -39,6 +43,70 @@ export interface RealtimeContext {
   budget: ResultBudget;
   /** Set while a live query is being registered: the root field reports its arguments here. */
   probe?: (args: ChatsArgs) => void;
+  /** Set for an evaluation that waits its turn: its long lists are completed slice by slice. */
+  clock?: EvaluationClock;
+  /** Uses one of the writer's messages; without it, nothing is written. */
+  allowMessage?: () => boolean;
+}
+
+/**
+ * A list's rows for graphql-js, which takes each row and completes it before it takes the next:
+ * the rows are handed over as they are while the evaluation's slice lasts; past it, each later
+ * row waits for the one before it and, whenever the slice is over, for the next slice, so that
+ * one long list does not hold the event loop. A refused or finished result lets what still
+ * waits go.
+ */
+function inSlices<T>(rows: Rows<T>, context: RealtimeContext): Iterable<T | Promise<T>> {
+  const { clock, budget } = context;
+  const take = (index: number) => rows.at(index) as T;
+  if (!clock) {
+    if (Array.isArray(rows)) return rows as T[];
+    return (function* () {
+      for (let index = 0; index < rows.length; index++) yield take(index);
+    })();
+  }
+  const turn = (): Promise<void> | undefined => {
+    // Never settled: graphql-js has its answer already, and nothing waits for these rows.
+    if (budget.over) return new Promise<void>(() => {});
+    // A new slice takes one row at least, however short it is.
+    return clock.over() ? clock.next() : undefined;
+  };
+  return (function* () {
+    let index = 0;
+    while (index < rows.length && !clock.over()) yield take(index++);
+    // Chained to the row before, after graphql-js's own completion of it.
+    let previous: Promise<unknown> = Promise.resolve();
+    while (index < rows.length) {
+      const at = index++;
+      const next = previous.then(turn).then(() => take(at));
+      previous = next;
+      yield next;
+    }
+  })();
+}
+
+const selectedMemo = new WeakMap<readonly unknown[], ReadonlySet<string>>();
+
+/** The names of the fields selected on the rows of the list being resolved, through its fragments. */
+function selectedFields(info: GraphQLResolveInfo): ReadonlySet<string> {
+  const known = selectedMemo.get(info.fieldNodes);
+  if (known) return known;
+  const names = new Set<string>();
+  const seen = new Set<string>();
+  const walk = (selectionSet: SelectionSetNode): void => {
+    for (const selection of selectionSet.selections) {
+      if (selection.kind === Kind.FIELD) names.add(selection.name.value);
+      else if (selection.kind === Kind.INLINE_FRAGMENT) walk(selection.selectionSet);
+      else if (!seen.has(selection.name.value)) {
+        seen.add(selection.name.value);
+        const fragment = info.fragments[selection.name.value];
+        if (fragment) walk(fragment.selectionSet);
+      }
+    }
+  };
+  for (const node of info.fieldNodes) if (node.selectionSet) walk(node.selectionSet);
+  selectedMemo.set(info.fieldNodes, names);
+  return names;
 }
 
 const nonNull = <T extends GraphQLInputType>(type: T) => new GraphQLNonNull(type);
@@ -139,7 +207,7 @@ const MediaType = new GraphQLObjectType<FileRow, RealtimeContext>({
   },
 });
 
-const MessageType = new GraphQLObjectType<MessageRow, RealtimeContext>({
+const MessageType = new GraphQLObjectType<MessageRead, RealtimeContext>({
   name: 'components_chat_engine_chat_engines',
   fields: {
     id: { type: new GraphQLNonNull(GraphQLInt) },
@@ -148,11 +216,11 @@ const MessageType = new GraphQLObjectType<MessageRow, RealtimeContext>({
     sentFrom: { type: GraphQLInt },
     CustomerUser: { type: GraphQLInt },
     LawyerUser: { type: GraphQLInt },
-    getMedia: { type: MediaType, resolve: (message, _args, context) => context.session.file(message.media) },
+    getMedia: { type: MediaType, resolve: (message, _args, context) => context.session.file(message.media ?? null) },
   },
 });
 
-const LinkType = new GraphQLObjectType<LinkRow, RealtimeContext>({
+const LinkType = new GraphQLObjectType<LinkRead, RealtimeContext>({
   name: 'chats_components',
   fields: {
     id: { type: new GraphQLNonNull(GraphQLInt) },
@@ -164,12 +232,8 @@ const LinkType = new GraphQLObjectType<LinkRow, RealtimeContext>({
     getChatMessage: {
       type: new GraphQLNonNull(new GraphQLList(new GraphQLNonNull(MessageType))),
       args: { where: { type: MessageBoolExp } },
-      resolve: (link, args: { where?: BoolExp | null }, context, info) => {
-        const messages = context.session.messagesOf(link, args.where);
-        context.budget.rows(messages.length, valuesPerRow(info));
-        context.budget.spend(messages);
-        return messages;
-      },
+      resolve: (link, args: { where?: BoolExp | null }, context, info) =>
+        context.session.messagesOf(link, args.where, selectedFields(info), context.budget, valuesPerRow(info)),
     },
   },
 });
@@ -195,9 +259,11 @@ const ChatType = new GraphQLObjectType<ChatRow, RealtimeContext>({
     getChatRoom: {
       type: new GraphQLNonNull(new GraphQLList(new GraphQLNonNull(LinkType))),
       resolve: (chat, _args, context, info) => {
-        const links = context.session.linksOf(chat.id);
-        context.budget.rows(links.length, valuesPerRow(info));
-        return links;
+        const perRow = valuesPerRow(info);
+        // One row more than the result may hold tells a room at the limit from a longer one, unread.
+        const links = context.session.linksOf(chat.id, context.budget.rowsLeft(perRow) + 1, selectedFields(info));
+        context.budget.rows(links.length, perRow);
+        return inSlices(links, context);
       },
     },
     getTimer: { type: TimerType, resolve: (chat, _args, context) => context.session.timerOf(chat.id) },
@@ -212,7 +278,7 @@ const chatsArgs: GraphQLFieldConfigArgumentMap = {
 const chatsField = {
   type: new GraphQLNonNull(new GraphQLList(new GraphQLNonNull(ChatType))),
   args: chatsArgs,
-  resolve: (_root: unknown, args: ChatsArgs, context: RealtimeContext, info: GraphQLResolveInfo): ChatRow[] => {
+  resolve: (_root: unknown, args: ChatsArgs, context: RealtimeContext, info: GraphQLResolveInfo): Iterable<ChatRow | Promise<ChatRow>> => {
     if (context.probe) {
       // A filter the reads would refuse is refused at the start.
       boolExpToSql(args.where, CHAT_COLUMNS);
@@ -223,7 +289,7 @@ const chatsField = {
     // One row more than the result may hold tells a list at the limit from a longer one, unread.
     const rows = context.session.visibleChats(args, context.viewerId, context.budget.rowsLeft(perRow) + 1);
     context.budget.rows(rows.length, perRow);
-    return rows;
+    return inSlices(rows, context);
   },
 };
 

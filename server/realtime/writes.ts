@@ -8,11 +8,13 @@ import { REALTIME_LIMITS } from './limits';
 import type { FileRow, LinkRow, MessageRow, ReadSession } from './records';
 import { realtimeRefusal, type RefusalCode } from './refusals';
 
-/** What a write needs of its operation: the database, the signed-in user and the change bus. */
+/** What a write needs of its operation: the database, the signed-in user, the change bus and their allowance. */
 export interface Writer {
   session: ReadSession;
   viewerId: number;
   bus: ChangeBus;
+  /** Uses one of the user's messages; without it, nothing is written. */
+  allowMessage?: () => boolean;
 }
 
 /** The kinds as a refusal names them: "text" or "image". */
@@ -46,6 +48,11 @@ export interface LinkInsert {
 export function insertMessage(object: MessageInsert, context: Writer): MessageRow | null {
   const { store } = context.session;
   if (object.sentFrom !== context.viewerId) refuse('sentFrom must be the signed-in user', 'permission-error');
+  // Every message the user sends counts, the refused ones too: each costs the server a write or a check.
+  if (!context.allowMessage?.()) {
+    const { perMinute, burst } = REALTIME_LIMITS.messagesPerUser;
+    refuse(`A user writes at most ${perMinute} messages a minute (${burst} at once)`, 'validation-failed');
+  }
   // Who the two sides are is the consultation's to say, not a writer's: a message cannot name them.
   if (object.CustomerUser != null || object.LawyerUser != null)
     refuse('CustomerUser and LawyerUser are not written by the app', 'permission-error');

@@ -20,11 +20,17 @@ export interface RealtimeFixture {
   url: string;
   logged: unknown[][];
   liveQueries(): number;
+  keptOperations(): number;
   close(): Promise<void>;
 }
 
-/** `addressLimitScale` lets many users of a benchmark connect from the one loopback address. */
-export async function startRealtimeFixture(options: { addressLimitScale?: number } = {}): Promise<RealtimeFixture> {
+/**
+ * `addressLimitScale` lets many users of a benchmark connect from the one loopback address;
+ * `evaluationSliceMs` shortens the evaluations' slices; `now` is the allowances' clock.
+ */
+export async function startRealtimeFixture(
+  options: { addressLimitScale?: number; evaluationSliceMs?: number; now?: () => number } = {},
+): Promise<RealtimeFixture> {
   const dir = mkdtempSync(join(tmpdir(), 'zorvel-realtime-'));
   const db = openDatabase(join(dir, 'test.sqlite'));
   const bus = new ChangeBus();
@@ -42,6 +48,7 @@ export async function startRealtimeFixture(options: { addressLimitScale?: number
     logged,
     url: `ws://127.0.0.1:${port}${REALTIME_PATH}`,
     liveQueries: () => realtime.liveQueries,
+    keptOperations: () => realtime.keptOperations,
     async close() {
       await realtime.close();
       server.closeAllConnections();
