@@ -7,7 +7,7 @@ import type { Locator, Page } from '@playwright/test';
 import { atRest, currentPage, demoAccount, expect, openApp, openTab, signIn, test, waitForPath } from './support/app';
 import { apiClaim, apiCreatePaidOrder, apiPay, apiSendText, orderCardById } from './support/consultation';
 import { freshPhone, registerClient } from './support/onboarding';
-import { apiFillRoom, apiUploadPicture } from './support/long-room';
+import { seedRoom, apiUploadPicture } from './support/long-room';
 
 test.setTimeout(120_000);
 
@@ -130,7 +130,7 @@ test('the photo source sheet holds the focus and Escape is its cancel; the room 
 
   // The photo browser: a dialog named for what it shows; Escape is its "عودة".
   const picture = await apiUploadPicture(client);
-  await apiFillRoom(order.id, client, lawyer, [{ byClient: true, content: picture, contentType: 'image' }]);
+  await seedRoom(order.id, client, lawyer, [{ byClient: true, content: picture, contentType: 'image' }]);
   const image = room.locator('.message-image img');
   await expect(image).toBeVisible();
   await atRest(page);

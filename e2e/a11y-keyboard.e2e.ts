@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { atRest, backendInfo, currentPage, demoAccount, expect, openApp, openTab, signIn, test, waitForPath } from './support/app';
 import { apiClaim, apiCreatePaidOrder, apiPay, apiSendText, bubbles, messageInput, openRoomFromOrders } from './support/consultation';
 import { fastForward } from './support/consultation-timer';
-import { apiFillRoom, apiUploadPicture } from './support/long-room';
+import { seedRoom, apiUploadPicture } from './support/long-room';
 import { freshPhone, registerClient } from './support/onboarding';
 import { activePlans, firstCategoryName, settled, waitForPathMatching } from './support/ordering';
 
@@ -150,7 +150,7 @@ async function runningRoomWithPicture(): Promise<{ client: { phone: string; pass
   const order = await apiCreatePaidOrder(client);
   await apiPay(order);
   await apiClaim(order, lawyer);
-  await apiFillRoom(order.id, client, lawyer, [{ byClient: false, content: await apiUploadPicture(lawyer), contentType: 'image' }]);
+  await seedRoom(order.id, client, lawyer, [{ byClient: false, content: await apiUploadPicture(lawyer), contentType: 'image' }]);
   return { client, orderId: order.id };
 }
 

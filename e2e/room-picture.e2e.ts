@@ -16,7 +16,7 @@ import {
   waitForPath,
 } from './support/app';
 import { apiClaim, apiCreatePaidOrder, apiPay, openRoomFromOrders } from './support/consultation';
-import { apiFillRoom } from './support/long-room';
+import { seedRoom } from './support/long-room';
 import { freshPhone, registerClient } from './support/onboarding';
 import { deviceInTheme, THEMES } from './support/theme';
 
@@ -100,7 +100,7 @@ for (const [theme, dark] of THEMES) {
     await apiPay(order);
     await apiClaim(order, lawyer);
     const picture = await uploadPicture(client, await portraitPng(page));
-    await apiFillRoom(order.id, client, lawyer, [
+    await seedRoom(order.id, client, lawyer, [
       { byClient: true, content: 'هذه الصفحة الأولى من العقد', contentType: 'text' },
       { byClient: true, content: picture, contentType: 'image' },
       { byClient: false, content: 'وصلت، سأراجعها الآن', contentType: 'text' },

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import { atRest, currentPage, demoAccount, expect, openApp, openTab, signIn, test, waitForPath } from './support/app';
 import { apiClaim, apiCreatePaidOrder, apiPay, bubbles, openRoomFromOrders } from './support/consultation';
-import { apiFillRoom, type SeedMessage } from './support/long-room';
+import { seedRoom, type SeedMessage } from './support/long-room';
 import { freshPhone, registerClient } from './support/onboarding';
 import { deviceInTheme, THEMES } from './support/theme';
 
@@ -35,7 +35,7 @@ async function roomWith(messages: SeedMessage[]): Promise<{ id: number; client: 
   const order = await apiCreatePaidOrder(client);
   await apiPay(order);
   await apiClaim(order, lawyer);
-  await apiFillRoom(order.id, client, lawyer, messages);
+  await seedRoom(order.id, client, lawyer, messages);
   return { id: order.id, client };
 }
 
