@@ -1,7 +1,6 @@
 // What any client on the network may send to the realtime server, and the refusal each attack gets:
 // operations, results, sockets and the writable rule. Everything travels through real HTTP and WebSocket on loopback.
 import { describe, expect, it } from 'vitest';
-import type Database from 'better-sqlite3';
 import { request as httpRequest, Agent } from 'node:http';
 import { createConnection } from 'node:net';
 import { messageText } from '../http/socket-text';
@@ -9,6 +8,7 @@ import { startTestBackend } from '../testing/backend';
 import { REALTIME_LIMITS } from '../realtime/limits';
 import { CLOSE_INIT_TIMEOUT, CLOSE_PROTOCOL_ERROR, CLOSE_SIGNED_OUT } from '../realtime/index';
 import {
+  countingRoomReads,
   firstReply,
   insertCatalogue,
   insertChat,
@@ -64,26 +64,10 @@ async function countingRoomRows<T>(attack: () => Promise<T>): Promise<{ outcome:
   const db = t.backend.db;
   const prepare = db.prepare.bind(db);
   let rowsTaken = 0;
-  db.prepare = ((sql: string) => {
-    const prepared = prepare(sql);
-    if (!sql.includes('JOIN components_chat_engine_chat_engines')) return prepared;
-    const counted = Object.create(prepared) as Database.Statement;
-    counted.iterate = (...params: unknown[]) => {
-      const rows = prepared.iterate(...params);
-      return (function* () {
-        for (const row of rows) {
-          rowsTaken += 1;
-          yield row;
-        }
-      })() as ReturnType<Database.Statement['iterate']>;
-    };
-    counted.all = (...params: unknown[]) => {
-      const rows = prepared.all(...params);
-      rowsTaken += rows.length;
-      return rows;
-    };
-    return counted;
-  }) as typeof db.prepare;
+  db.prepare = ((sql: string) =>
+    countingRoomReads(sql, prepare(sql), (rows) => {
+      rowsTaken += rows;
+    })) as typeof db.prepare;
   try {
     return { outcome: await attack(), rowsTaken };
   } finally {

@@ -4,7 +4,7 @@ import { ChangeBus } from '../db/changes';
 import { openDatabase } from '../db/schema';
 import { parse } from '../http/graphql';
 import { CHAT_ROOM_SUBSCRIPTION } from '../../src/core/api/live';
-import { insertCatalogue, insertChat, insertClient, insertMessage } from '../testing/realtime';
+import { countingRoomReads, insertCatalogue, insertChat, insertClient, insertMessage } from '../testing/realtime';
 import { ResultBudget } from './limits';
 import { executeWithinLimits } from './live-queries';
 import { ReadSession, RealtimeStore } from './records';
@@ -45,21 +45,10 @@ describe("a room's messages", () => {
     const store = new RealtimeStore(db);
     let taken = 0;
     const statement = store.statement.bind(store);
-    store.statement = (sql: string): Database.Statement => {
-      const prepared = statement(sql);
-      if (!sql.includes('JOIN components_chat_engine_chat_engines')) return prepared;
-      const counted = Object.create(prepared) as Database.Statement;
-      counted.iterate = (...params: unknown[]) => {
-        const rows = prepared.iterate(...params);
-        return (function* () {
-          for (const row of rows) {
-            taken += 1;
-            yield row;
-          }
-        })() as ReturnType<Database.Statement['iterate']>;
-      };
-      return counted;
-    };
+    store.statement = (sql: string): Database.Statement =>
+      countingRoomReads(sql, statement(sql), (rows) => {
+        taken += rows;
+      });
     const context = { session: new ReadSession(store), viewerId: client, bus: new ChangeBus(), budget: new ResultBudget(limits) };
     const { result } = executeWithinLimits(schema, { document: parse(CHAT_ROOM_SUBSCRIPTION), variables: { chatId: chat } }, context);
     return { refusal: result.errors?.[0]?.message, taken };

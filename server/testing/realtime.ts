@@ -1,5 +1,6 @@
 // Fixtures for the realtime server's tests and benchmark: a fresh database, a realtime server on
 // an ephemeral loopback port, and rows written straight into the tables.
+import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -301,4 +302,28 @@ export async function stalledSocket(url: string, token: string): Promise<Stalled
     },
     destroy: () => socket.destroy(),
   };
+}
+
+/**
+ * The statement as prepared, counting through taken() every row taken from it when it reads a
+ * room's messages (a join on the messages table); any other statement as it is.
+ */
+export function countingRoomReads(sql: string, prepared: Database.Statement, taken: (rows: number) => void): Database.Statement {
+  if (!sql.includes('JOIN components_chat_engine_chat_engines')) return prepared;
+  const counted = Object.create(prepared) as Database.Statement;
+  counted.iterate = (...params: unknown[]) => {
+    const rows = prepared.iterate(...params);
+    return (function* () {
+      for (const row of rows) {
+        taken(1);
+        yield row;
+      }
+    })() as ReturnType<Database.Statement['iterate']>;
+  };
+  counted.all = (...params: unknown[]) => {
+    const rows = prepared.all(...params);
+    taken(rows.length);
+    return rows;
+  };
+  return counted;
 }
