@@ -2,33 +2,11 @@
 // the person sees (the page on show, the tab bar, an open overlay), every finding whatever its
 // impact.
 import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
 import { atRest, currentPage, expect, openApp, test, waitForPath } from './support/app';
 import { TEXT } from './support/onboarding';
-import { OPEN_OVERLAYS, TOURS, type TourStop } from './support/screen-tour';
+import { axeFindings } from './support/a11y-checks';
+import { TOURS } from './support/screen-tour';
 import { deviceInTheme, THEMES } from './support/theme';
-
-/** For a contrast finding: which colours on which, so that the owner of the style can act. */
-function contrastOf(checks: { data?: unknown }[]): string {
-  const data = checks
-    .map((check) => check.data)
-    .find(
-      (d): d is { fgColor: string; bgColor: string; contrastRatio: number } =>
-        typeof (d as { fgColor?: unknown } | null)?.fgColor === 'string',
-    );
-  return data ? ` (${data.fgColor} on ${data.bgColor}: ${data.contrastRatio})` : '';
-}
-
-async function findings(page: Page, stop: TourStop): Promise<string[]> {
-  let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa']).include(`#${stop.viewId} > .page-current`);
-  if (await page.locator('#app-tabbar:not(.toolbar-hidden)').count()) builder = builder.include('#app-tabbar');
-  if (await page.locator(OPEN_OVERLAYS).count()) builder = builder.include(OPEN_OVERLAYS);
-  const results = await builder.analyze();
-  return results.violations.flatMap((violation) =>
-    violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}${contrastOf(node.any)}`),
-  );
-}
 
 for (const [theme, dark] of THEMES) {
   for (const [who, tour] of TOURS) {
@@ -36,7 +14,7 @@ for (const [theme, dark] of THEMES) {
       test.setTimeout(180_000);
       await tour(page, dark, async (stop) => {
         // Soft: one run lists the findings of every screen of the walk.
-        expect.soft(await findings(page, stop), `axe on ${stop.name}`).toEqual([]);
+        expect.soft(await axeFindings(page, stop), `axe on ${stop.name}`).toEqual([]);
       });
     });
   }

@@ -1,0 +1,248 @@
+// The looks the accessibility journeys take at each screen they reach: axe-core's findings, the
+// accessibility tree's faults, the text faults at a large root font size, and the long motion a
+// watcher saw. Shared so that every walk (the app's screens, the call's) is judged alike.
+import { readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { CDPSession, Page } from '@playwright/test';
+import { OPEN_OVERLAYS, type TourStop } from './screen-tour';
+
+/** For a contrast finding: which colours on which, so that the owner of the style can act. */
+function contrastOf(checks: { data?: unknown }[]): string {
+  const data = checks
+    .map((check) => check.data)
+    .find(
+      (d): d is { fgColor: string; bgColor: string; contrastRatio: number } =>
+        typeof (d as { fgColor?: unknown } | null)?.fgColor === 'string',
+    );
+  return data ? ` (${data.fgColor} on ${data.bgColor}: ${data.contrastRatio})` : '';
+}
+
+/** axe-core's WCAG 2.0 A and AA and 2.1 AA findings on what the person sees: the page on show, the tab bar, an open overlay. */
+export async function axeFindings(page: Page, stop: TourStop): Promise<string[]> {
+  let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa']).include(`#${stop.viewId} > .page-current`);
+  if (await page.locator('#app-tabbar:not(.toolbar-hidden)').count()) builder = builder.include('#app-tabbar');
+  if (await page.locator(OPEN_OVERLAYS).count()) builder = builder.include(OPEN_OVERLAYS);
+  const results = await builder.analyze();
+  return results.violations.flatMap((violation) =>
+    violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}${contrastOf(node.any)}`),
+  );
+}
+
+const require = createRequire(import.meta.url);
+/** Every word of the icon font (one picture a word) and of the toolkit's own glyphs. */
+const ICON_WORDS = new Set([
+  ...readdirSync(join(dirname(require.resolve('framework7-icons/package.json')), 'svg')).map((file) => file.replace(/\.svg$/, '')),
+  ...['chevron_left_ios', 'chevron_right_ios', 'close_ios', 'delete_round_ios', 'checkbox_ios', 'radio_ios', 'search_ios', 'sort_ios'],
+  ...['notification_close_ios', 'chevron_left_md', 'chevron_right_md', 'delete_round_md', 'checkbox_md', 'arrow_left_md', 'arrow_right_md'],
+]);
+
+const CONTROL_ROLES = new Set([
+  'button',
+  'link',
+  'textbox',
+  'searchbox',
+  'checkbox',
+  'radio',
+  'switch',
+  'combobox',
+  'listbox',
+  'slider',
+  'spinbutton',
+  'tab',
+  'menuitem',
+  'option',
+]);
+
+interface AXValue {
+  value?: unknown;
+}
+interface AXNode {
+  ignored: boolean;
+  role?: AXValue;
+  name?: AXValue;
+  backendDOMNodeId?: number;
+}
+
+function textOf(value: AXValue | undefined): string {
+  return typeof value?.value === 'string' ? value.value : '';
+}
+
+/** The start of an element's markup, to tell which control a finding is about. */
+async function markupOf(session: CDPSession, backendNodeId: number | undefined): Promise<string> {
+  if (backendNodeId === undefined) return '?';
+  try {
+    const { object } = await session.send('DOM.resolveNode', { backendNodeId });
+    const { result } = await session.send('Runtime.callFunctionOn', {
+      objectId: object.objectId,
+      functionDeclaration: 'function () { return this.outerHTML.slice(0, 160); }',
+      returnByValue: true,
+    });
+    return typeof result.value === 'string' ? result.value : '?';
+  } catch {
+    return '?';
+  }
+}
+
+function iconWordsIn(text: string): string[] {
+  return text.split(/[^a-z0-9_.]+/).filter((word) => ICON_WORDS.has(word));
+}
+
+/** What a reader would stumble on: unnamed controls and icon words, each with its role. */
+export async function treeFaults(page: Page): Promise<{ unnamed: string[]; iconWords: string[] }> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await session.send('Accessibility.getFullAXTree')) as unknown as { nodes: AXNode[] };
+    const unnamed: string[] = [];
+    const iconWords: string[] = [];
+    for (const node of nodes) {
+      if (node.ignored || textOf(node.role) === 'InlineTextBox') continue;
+      const role = textOf(node.role);
+      const name = textOf(node.name).trim();
+      if (CONTROL_ROLES.has(role) && !name) {
+        unnamed.push(`${role}: ${await markupOf(session, node.backendDOMNodeId)}`);
+      }
+      const words = iconWordsIn(name);
+      if (words.length) iconWords.push(`${role} "${name}"`);
+    }
+    return { unnamed, iconWords };
+  } finally {
+    await session.detach();
+  }
+}
+
+/** The text faults of what is on show: the page, the tab bar when shown, an open overlay. */
+export async function textFaults(page: Page, stop: TourStop): Promise<string[]> {
+  return page.evaluate(
+    ({ pageSelector, overlays }) => {
+      // An open overlay is what is on show; the screen under it is dimmed and out of reach.
+      const open = [...document.querySelectorAll(overlays)];
+      const roots = (
+        open.length ? open : [document.querySelector(pageSelector), document.querySelector('#app-tabbar:not(.toolbar-hidden)')]
+      ).filter((root): root is Element => root !== null);
+      const label = (el: Element) =>
+        `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+      const scrolls = (style: CSSStyleDeclaration) => /auto|scroll/.test(style.overflowX + style.overflowY);
+      const faults: string[] = [];
+      const texts: { el: Element; rects: DOMRect[] }[] = [];
+      for (const root of roots) {
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (!node.textContent?.trim()) continue;
+          const el = node.parentElement;
+          if (
+            !el ||
+            el.closest(
+              '[aria-hidden="true"], .f7-icons, i.icon, svg, swiper-slide:not(.swiper-slide-active), .card-expandable:not(.card-opened) .card-content',
+            )
+          )
+            continue;
+          const style = getComputedStyle(el);
+          if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          // A text's box is its font's whole height, which for Arabic reaches well above and
+          // below the letters (lines set close share some of it): the letters are the middle.
+          const rects = [...range.getClientRects()]
+            .filter((rect) => rect.width > 1 && rect.height > 1)
+            .map((rect) => new DOMRect(rect.x, rect.y + rect.height * 0.2, rect.width, rect.height * 0.6));
+          if (rects.length === 0) continue;
+          texts.push({ el, rects });
+          if (style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) faults.push(`cut short: ${label(el)}`);
+          // A box that clips and does not scroll, between the text and the screen.
+          for (let box: Element | null = el; box && box !== root.parentElement; box = box.parentElement) {
+            const boxStyle = getComputedStyle(box);
+            if (scrolls(boxStyle)) break;
+            const clipX = /hidden|clip/.test(boxStyle.overflowX);
+            const clipY = /hidden|clip/.test(boxStyle.overflowY);
+            if (!clipX && !clipY) continue;
+            const edge = box.getBoundingClientRect();
+            const out = rects.some(
+              (rect) =>
+                (clipX && (rect.left < edge.left - 1 || rect.right > edge.right + 1)) ||
+                (clipY && (rect.top < edge.top - 1 || rect.bottom > edge.bottom + 1)),
+            );
+            if (out) {
+              faults.push(`clipped: ${label(el)} by ${box.tagName.toLowerCase()}.${[...box.classList].join('.')}`);
+              break;
+            }
+          }
+        }
+      }
+      // Two texts of different elements drawn over each other (more than a sliver).
+      for (let i = 0; i < texts.length; i++) {
+        for (let j = i + 1; j < texts.length; j++) {
+          const a = texts[i];
+          const b = texts[j];
+          if (a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el)) continue;
+          // The page scrolls beneath the tab bar (its content has the bar's room at its end).
+          if (Boolean(a.el.closest('#app-tabbar')) !== Boolean(b.el.closest('#app-tabbar'))) continue;
+          // Drawn over: a line's letters share half their height or more with another's.
+          const overlaps = a.rects.some((r) =>
+            b.rects.some(
+              (q) =>
+                Math.min(r.right, q.right) - Math.max(r.left, q.left) > 2 &&
+                Math.min(r.bottom, q.bottom) - Math.max(r.top, q.top) > Math.min(r.height, q.height) / 2,
+            ),
+          );
+          if (overlaps) faults.push(`overlap: ${label(a.el)} and ${label(b.el)}`);
+        }
+      }
+      return faults;
+    },
+    { pageSelector: `#${stop.viewId} > .page-current`, overlays: OPEN_OVERLAYS },
+  );
+}
+
+/** The browser's font size setting at 200 %: the root's size, which every rem follows. */
+export async function atDoubleTextSize(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      document.documentElement.style.fontSize = '200%';
+    });
+  });
+}
+
+declare global {
+  interface Window {
+    __longMotion?: string[];
+  }
+}
+
+/**
+ * Notes in the page every CSS transition or animation the moment it runs that lasts longer than
+ * `longest` ms or loops, so the ones during a screen change count as much as the ones at rest.
+ */
+export async function watchLongMotion(page: Page, longest: number): Promise<void> {
+  await page.addInitScript((most) => {
+    const seen = new WeakSet<Animation>();
+    window.__longMotion = [];
+    const watch = () => {
+      for (const animation of document.getAnimations()) {
+        if (seen.has(animation) || animation.playState !== 'running') continue;
+        seen.add(animation);
+        const timing = animation.effect?.getComputedTiming();
+        const duration = Number(timing?.activeDuration ?? 0);
+        if (timing?.iterations === Infinity || duration > most) {
+          const target = (animation.effect as KeyframeEffect | null)?.target;
+          const where = target instanceof Element ? `${target.tagName.toLowerCase()}.${[...target.classList].join('.')}` : '?';
+          const kind =
+            animation instanceof CSSTransition
+              ? `transition of ${animation.transitionProperty}`
+              : animation instanceof CSSAnimation
+                ? `animation ${animation.animationName}`
+                : 'script animation';
+          window.__longMotion?.push(`${kind} on ${where}: ${timing?.iterations === Infinity ? 'endless' : `${Math.round(duration)} ms`}`);
+        }
+      }
+      requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  }, longest);
+}
+
+/** The long motion noted since the last call. */
+export function longMotionSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.__longMotion?.splice(0) ?? []);
+}
