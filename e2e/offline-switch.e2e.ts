@@ -4,7 +4,7 @@
 // meanwhile. The orders list and the lawyers' queue say so at once too, and go on live once it is
 // back.
 import type { Page } from '@playwright/test';
-import { currentPage, demoAccount, expect, openApp, openTab, signIn, test, waitForPath, type TabViewId } from './support/app';
+import { currentPage, demoAccount, expect, openApp, openTab, signIn, test, waitForPath } from './support/app';
 import {
   apiClaim,
   apiCreatePaidOrder,
@@ -15,6 +15,7 @@ import {
   openRoomFromOrders,
   orderCardById,
 } from './support/consultation';
+import { LIVE_LISTS } from './support/live-lists';
 import { dialogWith } from './support/ordering';
 
 const ORDERS = 'view-myOrders' as const;
@@ -112,31 +113,7 @@ test('with the network switched off the room shows its offline line at once and 
   await expect(messageInput(page, ORDERS)).toHaveValue('');
 });
 
-/** A list on show to its user, and the label of a card of a paid order as that list shows it. */
-const LISTS: [name: string, show: (page: Page) => Promise<TabViewId>, account: string, cardLabel: string][] = [
-  [
-    "the client's orders list",
-    async (page) => {
-      await openTab(page, ORDERS);
-      await waitForPath(page, '/myOrders/', ORDERS);
-      return ORDERS;
-    },
-    'client',
-    'رقم:#',
-  ],
-  [
-    "the lawyers' queue",
-    async (page) => {
-      await currentPage(page).getByLabel('إبحث عن إستشارة مدفوعة', { exact: true }).click();
-      await waitForPath(page, '/lawyer/home/');
-      return 'view-home';
-    },
-    'lawyer (activated)',
-    'رقم :#',
-  ],
-];
-
-for (const [name, show, account, cardLabel] of LISTS) {
+for (const [name, show, account, cardLabel] of LIVE_LISTS) {
   test(`with the network switched off ${name} shows its offline line at once, under the header; back on, the line goes and the list is live again`, async ({
     page,
     context,
