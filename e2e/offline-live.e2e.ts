@@ -1,8 +1,10 @@
-// The room and the lawyer's queue while the realtime socket is down: the line under the header,
-// a send that fails at once with its text kept, and both back to work when the socket is.
+// The room, the lawyer's queue and the orders list while the realtime socket is down: the line
+// under the header, a send that fails at once with its text kept, and all back to work when the
+// socket is.
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { currentPage, demoAccount, expect, openApp, openTab, signIn, test, waitForPath, type TabViewId } from './support/app';
 import { apiClaim, apiCreatePaidOrder, apiPay, bubbles, messageInput, openRoomFromOrders, orderCardById } from './support/consultation';
+import { LIVE_LISTS } from './support/live-lists';
 import { dialogWith } from './support/ordering';
 import { deviceInTheme, THEMES } from './support/theme';
 
@@ -104,32 +106,33 @@ for (const [theme, dark] of THEMES) {
       await page.screenshot({ path: test.info().outputPath(`room-back-online-${theme}.png`) });
     });
 
-    test("the lawyer's queue shows the same line while its socket is down, and goes on live once it is back", async ({ page }) => {
-      const realtime = await cuttableRealtime(page);
-      await deviceInTheme(page, dark);
-      await openApp(page, { skipIntro: true });
-      await signIn(page, demoAccount('lawyer (activated)'));
-      await currentPage(page).getByLabel('إبحث عن إستشارة مدفوعة', { exact: true }).click();
-      await waitForPath(page, '/lawyer/home/');
-      const header = currentPage(page).locator('.page-header');
-      await expect(currentPage(page).locator('.order-spinner')).toHaveCount(0);
-      await expect(offlineLine(page, 'view-home')).toHaveCount(0);
+    for (const [name, show, account, cardLabel] of LIVE_LISTS) {
+      test(`${name} shows the same line while its socket is down, and goes on live once it is back`, async ({ page }) => {
+        const realtime = await cuttableRealtime(page);
+        await deviceInTheme(page, dark);
+        await openApp(page, { skipIntro: true });
+        await signIn(page, demoAccount(account));
+        const viewId = await show(page);
+        const header = currentPage(page, viewId).locator('.page-header');
+        await expect(currentPage(page, viewId).locator('.order-spinner')).toHaveCount(0);
+        await expect(offlineLine(page, viewId)).toHaveCount(0);
 
-      await realtime.cut();
-      const line = offlineLine(page, 'view-home');
-      await expect(line).toBeVisible();
-      await expect(line).toHaveText(OFFLINE_LINE);
-      const [top, shown] = await Promise.all([header.boundingBox(), line.boundingBox()]);
-      expect(shown && top && Math.round(shown.y - (top.y + top.height))).toBe(0);
-      await page.screenshot({ path: test.info().outputPath(`queue-offline-${theme}.png`) });
+        await realtime.cut();
+        const line = offlineLine(page, viewId);
+        await expect(line).toBeVisible();
+        await expect(line).toHaveText(OFFLINE_LINE);
+        const [top, shown] = await Promise.all([header.boundingBox(), line.boundingBox()]);
+        expect(shown && top && Math.round(shown.y - (top.y + top.height))).toBe(0);
+        await page.screenshot({ path: test.info().outputPath(`list-offline-${theme}.png`) });
 
-      realtime.restore();
-      await expect(line).toHaveCount(0, { timeout: BACK_ONLINE_MS });
-      // Live again: an order paid now arrives as a card.
-      const order = await apiCreatePaidOrder(demoAccount('client'));
-      await apiPay(order);
-      await expect(orderCardById(page, 'رقم :#' + order.id)).toBeVisible();
-      await page.screenshot({ path: test.info().outputPath(`queue-back-online-${theme}.png`) });
-    });
+        realtime.restore();
+        await expect(line).toHaveCount(0, { timeout: BACK_ONLINE_MS });
+        // Live again: an order paid now arrives as a card.
+        const order = await apiCreatePaidOrder(demoAccount('client'));
+        await apiPay(order);
+        await expect(orderCardById(page, cardLabel + order.id, viewId)).toBeVisible();
+        await page.screenshot({ path: test.info().outputPath(`list-back-online-${theme}.png`) });
+      });
+    }
   });
 }

@@ -1,10 +1,21 @@
-// The browser's own network switch, as a phone that loses its network: the room's socket stays
-// open but nothing goes through it. The room says so at once, a send fails at once with its text
-// kept, and when the network is back the room builds its socket again and shows what was written
-// meanwhile.
+// The browser's own network switch, as a phone that loses its network: the sockets stay open but
+// nothing goes through them. The room says so at once, a send fails at once with its text kept,
+// and when the network is back the room builds its socket again and shows what was written
+// meanwhile. The orders list and the lawyers' queue say so at once too, and go on live once it is
+// back.
 import type { Page } from '@playwright/test';
 import { currentPage, demoAccount, expect, openApp, openTab, signIn, test, waitForPath } from './support/app';
-import { apiClaim, apiCreatePaidOrder, apiPay, apiSendText, bubbles, messageInput, openRoomFromOrders } from './support/consultation';
+import {
+  apiClaim,
+  apiCreatePaidOrder,
+  apiPay,
+  apiSendText,
+  bubbles,
+  messageInput,
+  openRoomFromOrders,
+  orderCardById,
+} from './support/consultation';
+import { LIVE_LISTS } from './support/live-lists';
 import { dialogWith } from './support/ordering';
 
 const ORDERS = 'view-myOrders' as const;
@@ -101,3 +112,32 @@ test('with the network switched off the room shows its offline line at once and 
     .toEqual(['مرحباً، كيف أساعدك؟', 'هل ما زلت هنا؟', text]);
   await expect(messageInput(page, ORDERS)).toHaveValue('');
 });
+
+for (const [name, show, account, cardLabel] of LIVE_LISTS) {
+  test(`with the network switched off ${name} shows its offline line at once, under the header; back on, the line goes and the list is live again`, async ({
+    page,
+    context,
+  }) => {
+    await openApp(page, { skipIntro: true });
+    await signIn(page, demoAccount(account));
+    const viewId = await show(page);
+    const list = currentPage(page, viewId);
+    const line = list.getByRole('status').filter({ hasText: OFFLINE_LINE });
+    await expect(list.locator('.order-spinner')).toHaveCount(0);
+    await expect(line).toHaveCount(0);
+
+    await context.setOffline(true);
+    await expect(line).toBeVisible({ timeout: AT_ONCE_MS });
+    await expect(line).toHaveText(OFFLINE_LINE);
+    const [header, shown] = await Promise.all([list.locator('.page-header').boundingBox(), line.boundingBox()]);
+    expect(shown && header && Math.round(shown.y - (header.y + header.height))).toBe(0);
+    await page.screenshot({ path: test.info().outputPath('list-offline.png') });
+
+    await context.setOffline(false);
+    await expect(line).toHaveCount(0, { timeout: AT_ONCE_MS });
+    // Live again: an order paid now arrives as a card.
+    const order = await apiCreatePaidOrder(demoAccount('client'));
+    await apiPay(order);
+    await expect(orderCardById(page, cardLabel + order.id, viewId)).toBeVisible();
+  });
+}

@@ -29,6 +29,7 @@ import {
   fragmentChain,
   IDS,
   INSERT_MESSAGE,
+  limitRefusal,
   realtimeUrl,
   refusedWith,
   registerClient,
@@ -100,7 +101,7 @@ const REALTIME_ATTACKS: Attack[] = [
       socket.socket.close();
       return reply;
     },
-    { type: 'error', id: '1', payload: { message: expect.stringMatching(/aliases/) } },
+    limitRefusal(/aliases/),
   ],
   [
     'fragments that multiply a small text into many fields',
@@ -118,7 +119,7 @@ const REALTIME_ATTACKS: Attack[] = [
       socket.socket.close();
       return reply;
     },
-    { type: 'error', id: '1', payload: { message: expect.stringMatching(/more than \d+ (fields|aliases)/) } },
+    limitRefusal(/more than \d+ (fields|aliases)/),
   ],
   [
     "every chat's messages under several aliases",
@@ -130,7 +131,7 @@ const REALTIME_ATTACKS: Attack[] = [
       socket.socket.close();
       return reply;
     },
-    { type: 'error', id: '1', payload: { message: expect.stringMatching(/messages more than 1/) } },
+    limitRefusal(/messages more than 1/),
   ],
   [
     'a room holding more message text than one result may',
@@ -169,7 +170,7 @@ const REALTIME_ATTACKS: Attack[] = [
       socket.socket.close();
       return reply;
     },
-    { type: 'error', id: '1', payload: { message: expect.stringMatching(/deeper than/) } },
+    limitRefusal(/deeper than/),
   ],
   [
     'more live queries on one connection than allowed',

@@ -37,7 +37,7 @@ import type { UserRow } from '../db/users';
 import { ACCOUNT_TAKEN, isUniqueViolation, password, personName, phone, smsCodeAccepted } from './account-rules';
 import { viewerOf } from '../http/deps';
 import type { ContentDeps } from './deps';
-import { HttpError, WRONG_SMS_CODE } from '../http/errors';
+import { HttpError, WRONG_SMS_CODE, wrongSmsCode } from '../http/errors';
 import { email, expectObject, onlyKeys, text, type JsonObject } from '../http/validate';
 
 export interface GraphQLContext {
@@ -263,12 +263,11 @@ async function register2(input: JsonObject, context: GraphQLContext) {
     const city = values.city == null ? '' : text(values, 'city', { max: 100 });
     const sex = values.sex === 'Female' ? 'Female' : 'Male';
     const smsCode = text(values, 'smsCode', { max: 16 });
-    const wrongCode = () => new HttpError(400, 'The SMS code is wrong or has expired', { code: WRONG_SMS_CODE });
-    if (!smsCodeAccepted(deps, context.address, username, smsCode)) throw wrongCode();
+    if (!smsCodeAccepted(deps, context.address, username, smsCode)) throw wrongSmsCode();
     if (deps.users.taken(username, address)) throw new HttpError(400, ACCOUNT_TAKEN);
     const hash = await hashPassword(secret);
     const userId = deps.db.transaction(() => {
-      if (!deps.sms.take(username, context.address, smsCode)) throw wrongCode();
+      if (!deps.sms.take(username, context.address, smsCode)) throw wrongSmsCode();
       return deps.users.insert({ username, email: address, password_hash: hash, fullName, city, sex, UserType: 'client' });
     })();
     deps.bus.changed('users');

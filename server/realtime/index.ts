@@ -1,6 +1,13 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { OperationTypeNode, getOperationAST, type ExecutionArgs, type ExecutionResult, type GraphQLSchema } from '../http/graphql';
+import {
+  OperationTypeNode,
+  getOperationAST,
+  type ExecutionArgs,
+  type ExecutionResult,
+  type GraphQLError,
+  type GraphQLSchema,
+} from '../http/graphql';
 import { SubscriptionServer, type ConnectionContext, type ExecutionParams, type OperationMessage } from 'subscriptions-transport-ws';
 import type WebSocket from 'ws';
 import { bearer, tokenAccepted, type Auth, type TokenClaims } from '../auth/index';
@@ -12,7 +19,7 @@ import type { ChangeBus } from '../db/changes';
 import type { DB } from '../db/schema';
 import { EvaluationQueue } from './evaluation-queue';
 import { LiveQueryHub, LiveResultStream, evaluateWithinLimits, executeWithinLimits, userLane } from './live-queries';
-import { realtimeRefusal } from './refusals';
+import { isRealtimeRefusal, realtimeRefusal } from './refusals';
 import { ReadSession, RealtimeStore } from './records';
 import { createRealtimeSchema, type RealtimeContext } from './schema';
 import { SocketGate } from './socket-gate';
@@ -141,6 +148,43 @@ function forgetEndedOperations(server: SubscriptionServer, ended: (socket: WebSo
 }
 
 /**
+ * A refusal thrown before execution (the limits' parse in onOperation) goes out in the
+ * subscription server's own error answer, which keeps its message and drops its code. Each one is
+ * held here by its socket and operation id until that answer is sent, and is sent whole in its
+ * place, code and all, as a refusal raised during execution is.
+ */
+class EarlyRefusals {
+  private readonly held = new WeakMap<WebSocket, Map<string, GraphQLError>>();
+
+  hold(socket: WebSocket, id: string, refusal: GraphQLError): void {
+    const ofSocket = this.held.get(socket) ?? new Map<string, GraphQLError>();
+    ofSocket.set(id, refusal);
+    this.held.set(socket, ofSocket);
+  }
+
+  /** What an error answer to the operation carries: the refusal held for it, or the answer as it was. */
+  answer(socket: WebSocket, id: string, payload: unknown): unknown {
+    const ofSocket = this.held.get(socket);
+    const refusal = ofSocket?.get(id);
+    if (!ofSocket || !refusal) return payload;
+    ofSocket.delete(id);
+    return refusal.toJSON();
+  }
+}
+
+function answerEarlyRefusalsWhole(server: SubscriptionServer, refusals: EarlyRefusals): void {
+  const internals = server as unknown as { sendMessage: SendMessage };
+  const send = internals.sendMessage.bind(server);
+  internals.sendMessage = (context, opId, type, payload) =>
+    send(
+      context,
+      opId,
+      type,
+      type === 'error' && opId != null ? refusals.answer(context.socket as unknown as WebSocket, opId, payload) : payload,
+    );
+}
+
+/**
  * The protocol's keep-alive, every so often from the acknowledgement on. The subscription server's
  * own keeps each socket it served until its next beat after the close; this one ends with it.
  */
@@ -203,6 +247,7 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
   const socketsOfUser = new Counts<number>();
   const socketsOfAddress = new Counts<string>();
   const liveQueriesOf = new Map<WebSocket, number>();
+  const earlyRefusals = new EarlyRefusals();
   const recheck = () => {
     for (const [socket, claims] of connections) {
       if (!accepted(claims)) {
@@ -292,7 +337,12 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
         // The server would take a non-text query as an already parsed document; accept text only.
         if (typeof message.payload?.query !== 'string') throw new Error('The query must be a string');
         // The server parses the text again without limits; this parse within them goes first.
-        parseWithinLimits(message.payload.query);
+        try {
+          parseWithinLimits(message.payload.query);
+        } catch (error) {
+          if (isRealtimeRefusal(error) && typeof message.id === 'string') earlyRefusals.hold(socket, message.id, error);
+          throw error;
+        }
         const context: OperationContext = { viewerId: params.context.viewerId, claims: params.context.claims, socket };
         return { ...params, context };
       },
@@ -339,6 +389,7 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
       handleProtocols: () => REALTIME_PROTOCOL,
     },
   );
+  answerEarlyRefusalsWhole(subscriptionServer, earlyRefusals);
   forgetEndedOperations(subscriptionServer, (socket, id) => gates.get(socket)?.operationEnded(id));
   const wss = subscriptionServer.server;
   wss.on('connection', (socket: WebSocket) => {

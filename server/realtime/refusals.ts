@@ -5,6 +5,13 @@ import { GraphQLError } from '../http/graphql';
 
 export type RefusalCode = 'validation-failed' | 'permission-error' | 'constraint-violation';
 
+const REFUSAL_CODES: ReadonlySet<unknown> = new Set<RefusalCode>(['validation-failed', 'permission-error', 'constraint-violation']);
+
 export function realtimeRefusal(message: string, code: RefusalCode): GraphQLError {
   return new GraphQLError(message, { extensions: { code } });
+}
+
+/** Whether an error is one of these refusals (and not, say, graphql-js's own syntax error). */
+export function isRealtimeRefusal(error: unknown): error is GraphQLError {
+  return error instanceof GraphQLError && REFUSAL_CODES.has(error.extensions.code);
 }

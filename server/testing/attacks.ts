@@ -267,6 +267,13 @@ export const validationRefusal = (pattern: RegExp) => ({
   payload: { errors: expect.arrayContaining([expect.objectContaining({ message: expect.stringMatching(pattern) })]) },
 });
 
+/** An operation refused at its parse, before validation: the protocol's error message, code and all. */
+export const limitRefusal = (pattern: RegExp) => ({
+  type: 'error',
+  id: '1',
+  payload: { message: expect.stringMatching(pattern), extensions: { code: 'validation-failed' } },
+});
+
 export const resultRefusal = (id: string, pattern: RegExp) => ({
   type: 'data',
   id,

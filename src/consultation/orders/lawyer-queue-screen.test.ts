@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { createFakeContext, flush, signInFake, type FakeContext } from '../../core/testing/fakes';
 import { QUEUE_SUBSCRIPTION } from '../../core/api/live';
 import { LawyerQueueScreenModel } from './lawyer-queue-screen';
-import { LAWYER, roomChat } from '../testing/fixtures';
+import { LAWYER, OFFLINE_ALONG_THE_WAY, offlineAlongTheWay, roomChat } from '../testing/fixtures';
 
 async function queue(signedIn = true): Promise<{ ctx: FakeContext; model: LawyerQueueScreenModel }> {
   const ctx = createFakeContext();
@@ -55,6 +55,20 @@ describe('lawyer queue: display', () => {
       ['down', true],
       ['up', false],
     ]);
+  });
+
+  it('is offline while the device has no network, at once, and back only once the network and the socket both are', async () => {
+    const { ctx, model } = await queue();
+    expect(offlineAlongTheWay(ctx, () => model.offline)).toEqual(OFFLINE_ALONG_THE_WAY);
+  });
+
+  it('is offline from the start when the device had no network before the queue was shown', async () => {
+    const ctx = createFakeContext();
+    await signInFake(ctx, LAWYER);
+    ctx.network.set(false);
+    const model = new LawyerQueueScreenModel(ctx, ctx.nav.view(0));
+    model.enter();
+    expect(model.offline).toBe(true);
   });
 
   it('ends the subscription when left', async () => {

@@ -30,7 +30,7 @@ export class LawyerQueueScreenModel {
     private readonly router: ViewRouter,
   ) {}
 
-  /** While the socket of the live queue is down. */
+  /** While the device has no network or the socket of the live queue is down, as in the room. */
   get offline(): boolean {
     return this.ctx.api.live.connection.offline;
   }

@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { CLIENT_ORDERS_SUBSCRIPTION, LAWYER_ORDERS_SUBSCRIPTION } from '../../core/api/live';
 import { createFakeContext, signInFake, type FakeContext } from '../../core/testing/fakes';
 import { OrdersScreenModel } from './orders-screen';
-import { CLIENT, LAWYER, roomChat } from '../testing/fixtures';
+import { CLIENT, LAWYER, OFFLINE_ALONG_THE_WAY, offlineAlongTheWay, roomChat } from '../testing/fixtures';
 
 async function orders(user: Record<string, unknown> | null = CLIENT): Promise<{ ctx: FakeContext; model: OrdersScreenModel }> {
   const ctx = createFakeContext();
@@ -24,6 +24,25 @@ describe('orders subscription', () => {
     expect(ctx.gateway.calls).toEqual([]);
     model.tabShown();
     expect(ctx.gateway.calls).toEqual([{ kind: 'subscribe', operation, variables: { userId } }]);
+  });
+
+  it.each([
+    ['a client', CLIENT],
+    ['a lawyer', LAWYER],
+  ])(
+    'is offline for %s while the device has no network, at once, and back only once the network and the socket both are',
+    async (_who, user) => {
+      const { ctx, model } = await orders(user);
+      model.tabShown();
+      expect(offlineAlongTheWay(ctx, () => model.offline)).toEqual(OFFLINE_ALONG_THE_WAY);
+    },
+  );
+
+  it('is offline from the start when the device had no network before the tab was shown', async () => {
+    const { ctx, model } = await orders();
+    ctx.network.set(false);
+    model.tabShown();
+    expect(model.offline).toBe(true);
   });
 
   it('starts nothing for a signed-out user', async () => {

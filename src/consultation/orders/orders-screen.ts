@@ -36,6 +36,11 @@ export class OrdersScreenModel {
     this.complaint = new ComplaintFormModel(ctx);
   }
 
+  /** While the device has no network or the socket of the live orders is down, as in the room. */
+  get offline(): boolean {
+    return this.ctx.api.live.connection.offline;
+  }
+
   get isEmpty(): boolean {
     const result = this.state.result;
     return result.state === 'data' && result.value.current.length === 0 && result.value.previous.length === 0;

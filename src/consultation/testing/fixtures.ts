@@ -1,4 +1,5 @@
 // Records and a room set-up shared by the consultation tests.
+import { computed } from 'vue';
 import { createFakeContext, flush, signInFake, type FakeContext, type FakeGraphQL, type FakeSubscription } from '../../core/testing/fakes';
 import type { Platform } from '../../core/platform/ports';
 import { ChatRoomScreenModel } from '../room/chat-room-screen';
@@ -80,3 +81,36 @@ export async function openRoom(
     },
   };
 }
+
+/**
+ * The device's network and the shared socket going and coming, one at a time, and whether a list
+ * reads offline after each: through a computed, as its view does, so that a change that does not
+ * reach the view fails too.
+ */
+export function offlineAlongTheWay(ctx: FakeContext, offline: () => boolean): [string, boolean][] {
+  const shown = computed(offline);
+  const steps: [string, () => void][] = [
+    ['network gone', () => ctx.network.set(false)],
+    ['socket down too', () => ctx.gateway.socket.set('down')],
+    ['network back, socket still down', () => ctx.network.set(true)],
+    ['socket up', () => ctx.gateway.socket.set('up')],
+    ['network gone again', () => ctx.network.set(false)],
+    ['network back', () => ctx.network.set(true)],
+  ];
+  const seen: [string, boolean][] = [['online, socket up', shown.value]];
+  for (const [step, take] of steps) {
+    take();
+    seen.push([step, shown.value]);
+  }
+  return seen;
+}
+
+export const OFFLINE_ALONG_THE_WAY: [string, boolean][] = [
+  ['online, socket up', false],
+  ['network gone', true],
+  ['socket down too', true],
+  ['network back, socket still down', true],
+  ['socket up', false],
+  ['network gone again', true],
+  ['network back', false],
+];

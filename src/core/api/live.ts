@@ -1,12 +1,12 @@
 // The realtime server's live queries (the lawyers' queue, each side's orders, one consultation's
 // room) and the two writes of a message. Every value that is not a constant of an operation
 // travels as a variable; ids are Int on that server.
-import { reactive, readonly } from 'vue';
 import { idText, member } from '../guards';
-import type { GraphQLClient, SocketStatus, Subscription } from '../request/clients';
+import type { GraphQLClient, Subscription } from '../request/clients';
 import type { NetworkPort } from '../platform/ports';
 import { first, list } from './fields';
 import { decodeChat, type Chat } from './chats';
+import { followConnection, type LiveConnection } from './live-connection';
 import type { MessageKind } from './message-kind';
 import type { Transport } from './transport';
 
@@ -97,26 +97,14 @@ export interface NewMessage {
   sentFrom: number;
 }
 
-/** Whether a realtime socket is down, for the screens to say so; reactive, so views follow it. */
-export interface LiveConnection {
-  readonly offline: boolean;
-}
-
-/** Follows a socket's state until stop. Before its first connection a socket is not offline. */
-function liveConnection(socket: SocketStatus): { connection: LiveConnection; stop: () => void } {
-  const state = reactive({ offline: socket.state === 'down' });
-  const stop = socket.watch((next) => {
-    state.offline = next === 'down';
-  });
-  return { connection: readonly(state), stop };
-}
+export type { LiveConnection } from './live-connection';
 
 /** A write the realtime server answered without the record's id. */
 export class WriteRefused extends Error {}
 
 /** A room's own connection: its live query and the writes of its messages. */
 export interface RoomChannel {
-  /** The state of the room's own socket. */
+  /** The state of the room's own socket and of the device's network it was opened on. */
   readonly connection: LiveConnection;
   /** The consultation of each result; undefined for a result that holds none. */
   watch(chatId: string, observer: LiveObserver<Chat | undefined>): Subscription;
@@ -139,10 +127,18 @@ function watchChats(
   });
 }
 
-export function liveApi({ gateway, realtime }: Transport) {
+export function liveApi(transport: Transport) {
+  const { gateway, realtime } = transport;
+  let shared: LiveConnection | undefined;
   return {
-    /** The state of the socket that the queue and the orders list travel on. */
-    connection: liveConnection(gateway.socket).connection,
+    /**
+     * The state of the socket that the queue and the orders lists travel on, and of the device's
+     * network. Followed from its first reading on, for the whole run, as that socket is kept: the
+     * network's plugin loads only once a screen asks.
+     */
+    get connection(): LiveConnection {
+      return (shared ??= followConnection(gateway.socket, transport.network).connection);
+    },
 
     queue: (observer: LiveObserver<Chat[]>): Subscription => watchChats(gateway, QUEUE_SUBSCRIPTION, undefined, observer),
 
@@ -155,7 +151,7 @@ export function liveApi({ gateway, realtime }: Transport) {
      */
     openRoom(network?: NetworkPort): RoomChannel {
       const client = realtime.create({ network });
-      const followed = liveConnection(client.socket);
+      const followed = followConnection(client.socket, network);
       return {
         connection: followed.connection,
         watch: (chatId, observer) =>

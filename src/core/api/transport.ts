@@ -1,6 +1,6 @@
 import type { AppConfig } from '../config';
 import type { BackendClient, GraphQLClient, RealtimeClientFactory, UploadClient } from '../request/clients';
-import type { Logger } from '../platform/ports';
+import type { Logger, NetworkPort } from '../platform/ports';
 
 /** What the resource modules talk through; models see the resources only. */
 export interface Transport {
@@ -12,4 +12,6 @@ export interface Transport {
   realtime: RealtimeClientFactory;
   uploads: UploadClient;
   log: Logger;
+  /** The device's network, read with the shared socket's state. */
+  network?: NetworkPort;
 }

@@ -573,6 +573,29 @@ describe('realtime client and the network', () => {
     expect(network.watchers).toBe(0);
   });
 
+  it('goes as the shared gateway does too: down the moment the network goes, and its socket built again at its return', async () => {
+    const network = new FakeNetwork();
+    const gateway = createGraphQLGateway(deps({ clock: new FakeClock(), token: async () => 'shared-network' }), { network });
+    // No socket, and so no watching of the network, before the first live query.
+    expect(network.watchers).toBe(0);
+    const states = [gateway.socket.state];
+    gateway.socket.watch((state) => states.push(state));
+    const got = recorder();
+    gateway.subscribe('subscription SharedBack { counter }', undefined, got.observer);
+    await until(() => got.data.length === 1, 'the first delivery');
+
+    network.set(false);
+    expect(gateway.socket.state).toBe('down');
+    bump();
+    network.set(true);
+    await until(() => gateway.socket.state === 'up', 'the new connection');
+    await until(() => got.data.length === 2, 'the result on the new socket');
+    expect(got.data[1]).toEqual({ counter: count });
+    expect(states).toEqual(['connecting', 'up', 'down', 'up']);
+    expect(initsFor('shared-network')).toHaveLength(2);
+    expect(got.errors).toEqual([]);
+  });
+
   it('is down from the start when it is built without a network', () => {
     const network = new FakeNetwork();
     network.set(false);

@@ -571,7 +571,11 @@ function failedSubscription(observer: SubscriptionObserver, message: string): Su
 
 // ---------------------------------------------------------------- the default gateway
 
-export function createGraphQLGateway(deps: GatewayDeps): GraphQLClient {
+/**
+ * Given the device's network, the shared socket goes as the room's does: down the moment the
+ * network is gone, and built again at its return rather than at the client's next attempt.
+ */
+export function createGraphQLGateway(deps: GatewayDeps, options: RealtimeClientOptions = {}): GraphQLClient {
   const clock = deps.clock ?? createSystemClock();
   const overHttp = httpExecutor(deps, clock);
   const state = socketStatus();
@@ -581,7 +585,7 @@ export function createGraphQLGateway(deps: GatewayDeps): GraphQLClient {
   // could not be loaded is tried again at the next subscription.
   const socket = (): SocketClient => {
     if (socketClient) return socketClient;
-    const client = followedSocket(deps, clock, undefined, state.set, pending).client.catch((error: unknown) => {
+    const client = followedSocket(deps, clock, options.network, state.set, pending).client.catch((error: unknown) => {
       socketClient = undefined;
       throw error;
     });

@@ -89,13 +89,15 @@ export async function buildAppContext(env: ConfigEnv = import.meta.env): Promise
   const nav = createNavAdapter({ app: toolkit, ready: (fn) => f7ready(() => fn()) });
   const overlays = createOverlayAdapter({ app: toolkit, document });
 
+  const network = adapters.network;
   const api = createApi({
     config,
     log,
     backend: createBackendClient({ config, ui, clock, token, restart, log }),
-    gateway: createGraphQLGateway({ config, token, log, clock }),
+    gateway: createGraphQLGateway({ config, token, log, clock }, { network }),
     realtime: createRealtimeClientFactory({ config, token, log, clock }),
     uploads: createUploadClient({ config, token, clock }),
+    network,
   });
 
   const pushNotifier = createPushNotifier({

@@ -99,8 +99,9 @@ export function createFakeContext(options: { platform?: Platform; config?: AppCo
   const gateway = new FakeGraphQL();
   const realtime = new FakeRealtimeFactory();
   const uploads = new FakeUploads();
+  const ports = createFakePorts(options.platform ?? 'web');
   const ctx: FakeContext = {
-    ...createFakePorts(options.platform ?? 'web'),
+    ...ports,
     config,
     strings: LANG,
     log,
@@ -112,7 +113,7 @@ export function createFakeContext(options: { platform?: Platform; config?: AppCo
     gateway,
     realtime,
     uploads,
-    api: createApi({ config, backend, gateway, realtime, uploads, log }),
+    api: createApi({ config, backend, gateway, realtime, uploads, log, network: ports.network }),
     ui: new RecordingUi(),
     nav: new FakeNav(),
     pushNotifier: new RecordingPushNotifier(),
