@@ -210,7 +210,9 @@ test('the content pages: the list and a page over it are dialogs named by their 
   await expect(list).toHaveCount(0);
 });
 
-test('the licence date picker is a named dialog that takes the focus and closes on Escape, the field left as it was', async ({ page }) => {
+test('the licence date picker is a named dialog that takes the focus and closes on Escape, the field left as it was and focused again', async ({
+  page,
+}) => {
   await openApp(page, { skipIntro: true });
   await waitForPath(page, '/AuthIntro/');
   await currentPage(page).getByRole('button', { name: 'تسجيل كمحامي', exact: true }).click();
@@ -222,4 +224,16 @@ test('the licence date picker is a named dialog that takes the focus and closes 
   await page.keyboard.press('Escape');
   await expect(picker).toHaveCount(0);
   await expect(field).toHaveValue('');
+  await expect(field).toBeFocused();
+  // A day picked with a tap: the focus is back on the field as well.
+  await field.click();
+  await expect(picker).toBeVisible();
+  await atRest(page);
+  await picker
+    .locator('.calendar-month-current .calendar-day:not(.calendar-day-disabled):not(.calendar-day-prev):not(.calendar-day-next)')
+    .last()
+    .click();
+  await expect(picker).toHaveCount(0);
+  await expect(field).not.toHaveValue('');
+  await expect(field).toBeFocused();
 });

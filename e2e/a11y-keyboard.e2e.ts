@@ -373,6 +373,24 @@ test("the lawyer form's sex, licence expiry and terms by keyboard: the arrow key
   await page.keyboard.press('Enter');
   await expect(calendar).toHaveCount(0);
   const [y, m, d] = (chosen ?? '').split('-').map(Number);
-  await expect(expiry).toHaveValue(`${y}-${String(m + 1).padStart(2, '0')}-${String(d).padStart(2, '0')}`);
+  const picked = `${y}-${String(m + 1).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+  // Back on the field, which a screen reader names by its label and reads with its new value.
+  await expect(expiry).toBeFocused();
+  await expect(expiry).toHaveValue(picked);
+  await expect(expiry).toHaveAccessibleName('تاريخ إنتهاء رخصة المحاماة', { exact: true });
+  await atRest(page);
+
+  // Opened again from where the focus came back, and left with Escape: the field keeps its day and the focus.
+  await page.keyboard.press('Space');
+  await expect(calendar).toBeVisible();
+  await expect(
+    calendar.locator(`.calendar-month-current .calendar-day-selected[data-date="${chosen}"]:not(.calendar-day-next)`),
+  ).toBeFocused();
+  await atRest(page);
+  await page.keyboard.press('Escape');
+  await expect(calendar).toHaveCount(0);
+  await expect(expiry).toBeFocused();
+  await expect(expiry).toHaveValue(picked);
+  await atRest(page);
   await expect(expiry).toBeFocused();
 });
