@@ -377,7 +377,7 @@ test("the lawyer form's sex, licence expiry and terms by keyboard: the arrow key
   // Back on the field, which a screen reader names by its label and reads with its new value.
   await expect(expiry).toBeFocused();
   await expect(expiry).toHaveValue(picked);
-  await expect(expiry).toHaveAccessibleName('تاريخ إنتهاء رخصة المحاماة', { exact: true });
+  await expect(expiry).toHaveAccessibleName('تاريخ إنتهاء رخصة المحاماة');
   await atRest(page);
 
   // Opened again from where the focus came back, and left with Escape: the field keeps its day and the focus.
