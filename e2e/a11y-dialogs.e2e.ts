@@ -39,7 +39,9 @@ async function keyboardOnto(page: Page, control: Locator): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-test('the card menu, the complaint and its confirmation hold the focus, close on Escape and give it back', async ({ page }) => {
+test('the card menu, the complaint, its confirmation and the alert over it hold the focus in turn, close on Escape and give it back', async ({
+  page,
+}) => {
   const client = { phone: freshPhone(), password: 'dialogs-secret' };
   await registerClient(client.phone, client.password);
   const order = await apiCreatePaidOrder(client);
@@ -88,6 +90,26 @@ test('the card menu, the complaint and its confirmation hold the focus, close on
   await page.keyboard.press('Escape');
   await expect(question).toHaveCount(0);
   await expectHeld(page, complaint, 'dialog', 'رفع شكوى');
+
+  // "Other" without its details: the alert stands over the form that comes back beneath it. The
+  // alert alone holds the focus and answers Escape; the form is inert until it closes, then has
+  // the focus again.
+  await complaint.locator('#complainType').selectOption({ label: 'أخرى (يجب كتابة التفاصيل)' });
+  await atRest(page);
+  await page.keyboard.press('Escape');
+  await expect(question.getByRole('button', { name: 'نعم', exact: true })).toBeFocused();
+  await atRest(page);
+  await page.keyboard.press('Enter');
+  const alert = page.locator('.dialog.modal-in').filter({ hasText: 'يجب كتابة التفاصيل الإضافية' });
+  await expectHeld(page, alert, 'alertdialog', 'يجب كتابة التفاصيل الإضافية');
+  await expect(complaint).toBeVisible();
+  await expect(complaint).toHaveAttribute('inert', '');
+  await page.keyboard.press('Escape');
+  await expect(alert).toHaveCount(0);
+  await expect(complaint).toBeVisible();
+  await expect(complaint).not.toHaveAttribute('inert');
+  await expectHeld(page, complaint, 'dialog', 'رفع شكوى');
+
   await complaint.locator('#complainType').selectOption({ index: 0 });
   await atRest(page);
   await page.keyboard.press('Escape');
@@ -188,7 +210,9 @@ test('the content pages: the list and a page over it are dialogs named by their 
   await expect(list).toHaveCount(0);
 });
 
-test('the licence date picker is a named dialog that takes the focus and closes on Escape, the field left as it was', async ({ page }) => {
+test('the licence date picker is a named dialog that takes the focus and closes on Escape, the field left as it was and focused again', async ({
+  page,
+}) => {
   await openApp(page, { skipIntro: true });
   await waitForPath(page, '/AuthIntro/');
   await currentPage(page).getByRole('button', { name: 'تسجيل كمحامي', exact: true }).click();
@@ -200,4 +224,16 @@ test('the licence date picker is a named dialog that takes the focus and closes 
   await page.keyboard.press('Escape');
   await expect(picker).toHaveCount(0);
   await expect(field).toHaveValue('');
+  await expect(field).toBeFocused();
+  // A day picked with a tap: the focus is back on the field as well.
+  await field.click();
+  await expect(picker).toBeVisible();
+  await atRest(page);
+  await picker
+    .locator('.calendar-month-current .calendar-day:not(.calendar-day-disabled):not(.calendar-day-prev):not(.calendar-day-next)')
+    .last()
+    .click();
+  await expect(picker).toHaveCount(0);
+  await expect(field).not.toHaveValue('');
+  await expect(field).toBeFocused();
 });

@@ -220,9 +220,9 @@ test('in a running room a picture is sent through the source sheet by keyboard a
 
 /**
  * A finished consultation of a client of its own, its complaint form reached by keyboard from the
- * previous orders, the reason "مشكلة تقنية" picked with the arrow keys and "رفع الشكوى" pressed.
+ * card menu of the previous orders; the form on show.
  */
-async function complaintByKeyboard(page: Page): Promise<void> {
+async function complaintFormByKeyboard(page: Page): Promise<{ orderId: number; orders: Locator; popup: Locator }> {
   const client = { phone: freshPhone(), password: 'keyboard-31' };
   await registerClient(client.phone, client.password);
   const order = await apiCreatePaidOrder(client);
@@ -251,33 +251,79 @@ async function complaintByKeyboard(page: Page): Promise<void> {
   const popup = page.locator('.popup.modal-in');
   await expect(popup.getByText('رفع شكوى على إستشارة رقم # ' + order.id, { exact: true })).toBeVisible();
   await atRest(page);
-  // The select is named by its label; the arrow keys move its choice without opening it.
+  return { orderId: order.id, orders, popup };
+}
+
+/** Picks the reason that many steps down the list with the arrow keys, without opening the select. */
+async function pickReason(page: Page, popup: Locator, steps: number, text: string): Promise<void> {
+  // The select is named by its label.
   const reason = popup.getByRole('combobox', { name: 'نوع الشكوى', exact: true });
   await tabTo(page, reason);
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('ArrowDown');
-  await expect(reason).toHaveValue('2');
-  await expect
-    .poll(() => reason.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent?.trim()))
-    .toBe('مشكلة تقنية');
+  for (let step = 0; step < steps; step += 1) await page.keyboard.press('ArrowDown');
+  await expect(reason).toHaveValue(String(steps));
+  await expect.poll(() => reason.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent?.trim())).toBe(text);
+}
+
+/** "رفع الشكوى" pressed: the question comes, its "نعم" with the focus and Tab kept among its buttons. */
+async function sendAndExpectQuestion(page: Page, popup: Locator): Promise<Locator> {
   await tabTo(page, popup.getByRole('button', { name: 'رفع الشكوى', exact: true }));
   await page.keyboard.press('Enter');
-  await expect(page.locator('.dialog.modal-in').filter({ hasText: 'هل أنت متأكد من رفع الشكوى ؟' })).toBeVisible();
+  const question = page.locator('.dialog.modal-in').filter({ hasText: 'هل أنت متأكد من رفع الشكوى ؟' });
+  await expect(question).toBeVisible();
+  return question;
+}
+
+/** An alert's one button has the focus, Tab cannot leave it, and Enter closes it. */
+async function readAndClose(page: Page, text: string): Promise<void> {
+  const alert = page.locator('.dialog.modal-in').filter({ hasText: text });
+  await expect(alert).toBeVisible();
+  const ok = alert.getByRole('button', { name: 'نعم', exact: true });
+  await expect(ok).toBeFocused();
+  await atRest(page);
+  await page.keyboard.press('Tab');
+  await expect(ok).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(alert).toHaveCount(0);
 }
 
 test('the complaint form of a finished order is reached, filled and sent by keyboard, up to its question', async ({ page }) => {
-  await complaintByKeyboard(page);
+  const { popup } = await complaintFormByKeyboard(page);
+  await pickReason(page, popup, 2, 'مشكلة تقنية');
+  await sendAndExpectQuestion(page, popup);
 });
 
-// The question's buttons are the toolkit's plain blocks until the dialogs become dialogs of their
-// own (focus in, buttons that take Enter), in the overlays' own change.
-// The complaint's confirm question does not yet take the focus from the popup underneath.
-test.fixme('a complaint is filed by keyboard alone', async ({ page }) => {
-  await complaintByKeyboard(page);
-  const question = page.locator('.dialog.modal-in');
+test('a complaint is filed by keyboard alone: the form comes back under its alert for the details, then the success', async ({ page }) => {
+  const { popup, orders, orderId } = await complaintFormByKeyboard(page);
+  await pickReason(page, popup, 4, 'أخرى (يجب كتابة التفاصيل)');
+
+  // Sent without its details: the alert stands over the form, which comes back beneath it.
+  let question = await sendAndExpectQuestion(page, popup);
   await expect(question.getByRole('button', { name: 'نعم', exact: true })).toBeFocused();
+  await atRest(page);
   await page.keyboard.press('Enter');
-  await expect(page.locator('.dialog.modal-in').filter({ hasText: 'تم رفع الشكوى بنجاح' })).toBeVisible();
+  await expect(popup).toBeVisible();
+  await readAndClose(page, 'يجب كتابة التفاصيل الإضافية');
+  // The form again, its values kept, and the focus on what it still wants.
+  const details = popup.getByRole('textbox', { name: 'تفاصيل إضافية ( إختياري )', exact: true });
+  await expect(details).toBeFocused();
+  await expect(popup.getByRole('combobox', { name: 'نوع الشكوى', exact: true })).toHaveValue('4');
+  await atRest(page);
+  await page.keyboard.type('لم يرد المحامي على سؤالي الأخير');
+  await expect(details).toHaveValue('لم يرد المحامي على سؤالي الأخير');
+
+  question = await sendAndExpectQuestion(page, popup);
+  await expect(question.getByRole('button', { name: 'نعم', exact: true })).toBeFocused();
+  await atRest(page);
+  await page.keyboard.press('Enter');
+  await readAndClose(page, 'تم رفع الشكوى بنجاح');
+  await expect(popup).toHaveCount(0);
+
+  // The order moves to the current orders, labelled as complained of.
+  await tabTo(page, orders.getByRole('tab', { name: 'الطلبات الحالية', exact: true }));
+  await page.keyboard.press('Enter');
+  const card = orders.getByRole('group', { name: 'رقم:#' + orderId, exact: true });
+  await expect(card).toBeVisible();
+  await expect(card.locator('tr.card-head')).toContainText('تم رفع شكوى');
 });
 
 test("the lawyer form's sex, licence expiry and terms by keyboard: the arrow keys move the choice and the days, Enter picks", async ({
@@ -327,6 +373,24 @@ test("the lawyer form's sex, licence expiry and terms by keyboard: the arrow key
   await page.keyboard.press('Enter');
   await expect(calendar).toHaveCount(0);
   const [y, m, d] = (chosen ?? '').split('-').map(Number);
-  await expect(expiry).toHaveValue(`${y}-${String(m + 1).padStart(2, '0')}-${String(d).padStart(2, '0')}`);
+  const picked = `${y}-${String(m + 1).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+  // Back on the field, which a screen reader names by its label and reads with its new value.
+  await expect(expiry).toBeFocused();
+  await expect(expiry).toHaveValue(picked);
+  await expect(expiry).toHaveAccessibleName('تاريخ إنتهاء رخصة المحاماة');
+  await atRest(page);
+
+  // Opened again from where the focus came back, and left with Escape: the field keeps its day and the focus.
+  await page.keyboard.press('Space');
+  await expect(calendar).toBeVisible();
+  await expect(
+    calendar.locator(`.calendar-month-current .calendar-day-selected[data-date="${chosen}"]:not(.calendar-day-next)`),
+  ).toBeFocused();
+  await atRest(page);
+  await page.keyboard.press('Escape');
+  await expect(calendar).toHaveCount(0);
+  await expect(expiry).toBeFocused();
+  await expect(expiry).toHaveValue(picked);
+  await atRest(page);
   await expect(expiry).toBeFocused();
 });

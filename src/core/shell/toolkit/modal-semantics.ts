@@ -107,6 +107,15 @@ function escapeOf(app: AppLike, modal: ModalLike): (() => void) | undefined {
   }
 }
 
+/**
+ * Where a dialog's focus starts: its OK, as the system's own confirm does, so that Enter does what
+ * the person has just asked for and Escape takes it back.
+ */
+function initialOf(app: AppLike, modal: ModalLike): HTMLElement | undefined {
+  if (modal.type !== 'dialog') return undefined;
+  return buttonWith(modal.el, '.dialog-button', app.params.dialog?.buttonOk);
+}
+
 function release(modal: ModalLike): void {
   if (!modal.el) return;
   HOLDS.get(modal.el)?.release();
@@ -128,7 +137,10 @@ export const ModalSemantics = {
       name(el, modal.type);
       operable(el);
       HOLDS.get(el)?.release();
-      HOLDS.set(el, dialogFocus().hold(el, { escape: escapeOf(this, modal), opener: modal.targetEl ?? null }));
+      HOLDS.set(
+        el,
+        dialogFocus().hold(el, { escape: escapeOf(this, modal), initial: initialOf(this, modal), opener: modal.targetEl ?? null }),
+      );
     },
     modalClose: release,
     modalBeforeDestroy: release,
