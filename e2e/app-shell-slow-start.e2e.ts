@@ -103,7 +103,7 @@ test.describe('a tap on the copy of the first screen', () => {
       const { x, y } = await middleOf(copy(page).getByText(TEXT.asUser, { exact: true }));
       // A finger's drag along the button, as the browser's touch emulation sends it.
       const session = await page.context().newCDPSession(page);
-      const touch = (type: string, points: { x: number; y: number }[]) =>
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
         session.send('Input.dispatchTouchEvent', { type, touchPoints: points });
       await touch('touchStart', [{ x, y }]);
       for (let step = 1; step <= 5; step++) await touch('touchMove', [{ x: x + step * 12, y }]);

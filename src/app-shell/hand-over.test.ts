@@ -20,4 +20,16 @@ describe('the hand-over from the copy to the app', () => {
   ])('%s: %s', (_case, shown, step) => {
     expect(handOverStep(COPY, shown)).toBe(step);
   });
+
+  // Past its wait, the hand-over ends either way: a screen partly built is the app's to show, an
+  // app with no screen at all did not start.
+  it.each<[string, ShownPage | null, HandOverStep]>([
+    ['no page yet', null, 'fail'],
+    ['the screen with its header only', { name: 'HomeScreen', content: COPY.content.slice(0, 2) }, 'release'],
+    ['the screen without anything yet', { name: 'HomeScreen', content: [] }, 'release'],
+    ['the whole screen', { name: 'HomeScreen', content: [...COPY.content] }, 'ready'],
+    ['another screen', { name: 'IntroScreen', content: [] }, 'release'],
+  ])('late, %s: %s', (_case, shown, step) => {
+    expect(handOverStep(COPY, shown, true)).toBe(step);
+  });
 });

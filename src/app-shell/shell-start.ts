@@ -184,7 +184,7 @@ export function showAppShell(doc: Document, showing: ShellShowing, chooseTap: ty
   };
   const stop = () => {
     standing = false;
-    for (const type of pointerEvents) doc.removeEventListener(type, onPointer, true);
+    for (const type of pointerEvents) doc.removeEventListener(type, onPointer, { capture: true });
   };
   if (template && container) for (const type of pointerEvents) doc.addEventListener(type, onPointer, { capture: true, passive: true });
 
