@@ -40,7 +40,7 @@ export interface ShownPage {
  * How long the hand-over waits for the app's screen to show all of the copy, from the mount: the
  * app builds it within a few frames, and its pictures are the ones the copy has fetched already.
  */
-export const HAND_OVER_WAIT_MS = 5000;
+const HAND_OVER_WAIT_MS = 5000;
 
 /**
  * Where the hand-over stands: waiting while the real screen is still coming (no page yet, or
