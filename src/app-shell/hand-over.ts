@@ -39,8 +39,11 @@ export interface ShownPage {
 /**
  * How long the hand-over waits for the app's screen to show all of the copy, from the mount: the
  * app builds it within a few frames, and its pictures are the ones the copy has fetched already.
+ * The time counts over the frames the page renders, each gap at most FRAME_GAP_MS: a page in the
+ * background renders none, and is not late for that when it comes back.
  */
 const HAND_OVER_WAIT_MS = 5000;
+const FRAME_GAP_MS = 100;
 
 /**
  * Where the hand-over stands: waiting while the real screen is still coming (no page yet, or
@@ -119,10 +122,14 @@ export function handOverAppShell(
   }
   const copy: ShownPage = { name: container.getAttribute(SHELL_NAMES.pageName) ?? undefined, content: screenContent(copyPage) };
   const app = doc.getElementById('app');
-  const until = now() + HAND_OVER_WAIT_MS;
+  let waited = 0;
+  let last = now();
   const look = () => {
     if (failed()) return;
-    const late = now() >= until;
+    const at = now();
+    waited += Math.min(at - last, FRAME_GAP_MS);
+    last = at;
+    const late = waited >= HAND_OVER_WAIT_MS;
     const page = doc.querySelector<HTMLElement>(`#${TAB_VIEWS[0].id} > .page-current`);
     const step = handOverStep(copy, page && { name: page.dataset.name, content: screenContent(page) }, late);
     if (step === 'fail') return startFailed(doc);
@@ -133,7 +140,7 @@ export function handOverAppShell(
     if (step === 'release') return handOver();
     const arrived = late || picturesArrived(page);
     if (arrived === true) return handOver();
-    const timer = new Promise((resolve) => doc.defaultView?.setTimeout(resolve, Math.max(0, until - now())));
+    const timer = new Promise((resolve) => doc.defaultView?.setTimeout(resolve, HAND_OVER_WAIT_MS - waited));
     void Promise.race([arrived, timer]).then(() => nextFrame(handOver));
   };
   nextFrame(look);
