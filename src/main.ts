@@ -15,7 +15,7 @@ import { isSignedIn } from './core/session-store';
 import { startWebBack } from './core/shell/web-back';
 import { fetchPicturesAhead } from './core/shell/pictures-ahead';
 import { startPictures } from './onboarding/home-screen';
-import { handOverAppShell } from './app-shell/hand-over';
+import { handOverAppShell, startFailed } from './app-shell/hand-over';
 
 async function start(): Promise<void> {
   const { skipInrto } = parseAppConfig(import.meta.env);
@@ -91,4 +91,6 @@ async function start(): Promise<void> {
 start().catch((error: unknown) => {
   // Nothing else can report this: the logger may not exist yet.
   console.error('Zorvel could not start', error);
+  // The built page then shows the failed start, never a copy of a screen that does nothing.
+  startFailed(document);
 });

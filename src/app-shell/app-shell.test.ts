@@ -20,6 +20,7 @@ import {
 import { createFakeContext, startSession, testConfig } from '../core/testing/fakes';
 import { SESSION_KEY } from '../core/session-store';
 import { SHELL_PICTURES, SHELL_SCOPE, shellCopies, type ShellCopy, type ShellPictures, type ShellScreen } from './shell-markup';
+import { SHELL_NAMES } from './shell-start';
 
 // The home screen takes its tiles when it appears, which the toolkit announces in a browser; here
 // it appears as it is built, so that the render shows what a start shows.
@@ -210,6 +211,15 @@ describe('the app shell is the first frame the app renders', () => {
     // The texts and pictures first, for a readable failure; then everything.
     expect(seen(copy)).toEqual(seen(app));
     expect(copy).toEqual(app);
+  });
+
+  it('names each control of a copy by a marker of its own, which a tap on it is handed over by', () => {
+    for (const copy of shellCopies(PICTURES, { signedOutChoice: true })) {
+      const controls = elements(parseFragment(copy.html) as unknown as TreeNode).filter((node) => ['button', 'a'].includes(node.tagName));
+      const markers = controls.map((node) => attribute(node, SHELL_NAMES.control));
+      expect(markers, copy.screen).not.toContain(undefined);
+      expect(new Set(markers).size, copy.screen).toBe(controls.length);
+    }
   });
 
   it('asks ahead for exactly the pictures each copy shows', () => {

@@ -10,6 +10,8 @@ import { TAB_VIEWS } from '../core/shell/tab-views';
 import { authChoices, choiceClasses } from '../onboarding/auth-choice-screen';
 import { ONBOARDING_TEXTS } from '../onboarding/texts';
 import { CORE_TEXTS } from '../core/texts';
+import type { HomeTile } from '../onboarding/home-screen';
+import { SHELL_NAMES } from './shell-start';
 
 /**
  * The one scope attribute of the copies: the scoped styles of the components they copy are
@@ -110,7 +112,13 @@ function page(classes: string, content: string): string {
 
 function authChoicePage(pictures: ShellPictures): string {
   const buttons = authChoices({ strings: LANG })
-    .map((choice) => element('button', { type: 'button', class: choiceClasses(choice).join(' ') }, escapeText(choice.text)))
+    .map((choice, index) =>
+      element(
+        'button',
+        { type: 'button', class: choiceClasses(choice).join(' '), [SHELL_NAMES.control]: `choice-${index}` },
+        escapeText(choice.text),
+      ),
+    )
     .join('');
   return page(
     'no-navbar no-toolbar no-swipeback',
@@ -122,6 +130,7 @@ function authChoicePage(pictures: ShellPictures): string {
 }
 
 interface Tile {
+  tile: HomeTile;
   label: string;
   picture: ShellPictureName;
   caption?: string;
@@ -131,11 +140,11 @@ interface Tile {
 function homeTiles(lawyer: boolean): Tile[] {
   if (lawyer) {
     const caption = ONBOARDING_TEXTS.home.lawyerTileCaption;
-    return [{ label: caption, picture: 'consultation', caption }];
+    return [{ tile: 'lawyerQueue', label: caption, picture: 'consultation', caption }];
   }
   return [
-    { label: LANG.chat_intro_title, picture: 'consultation' },
-    { label: ONBOARDING_TEXTS.home.callLawyerTile, picture: 'callLawyer' },
+    { tile: 'consultation', label: LANG.chat_intro_title, picture: 'consultation' },
+    { tile: 'callLawyer', label: ONBOARDING_TEXTS.home.callLawyerTile, picture: 'callLawyer' },
   ];
 }
 
@@ -144,7 +153,7 @@ function homePage(lawyer: boolean, pictures: ShellPictures, dark: boolean): stri
     .map((tile) =>
       element(
         'button',
-        { type: 'button', class: 'home-tile', 'aria-label': tile.label },
+        { type: 'button', class: 'home-tile', 'aria-label': tile.label, [SHELL_NAMES.control]: `tile-${tile.tile}` },
         picture({ alt: '' }, pictures[tile.picture]) +
           (tile.caption === undefined ? '' : element('span', { class: 'home-tile-caption' }, escapeText(tile.caption))),
       ),
@@ -171,7 +180,12 @@ function frame(homeViewPage: string, tabBarHidden: boolean): string {
   const links = TAB_VIEWS.map((tab, index) =>
     element(
       'a',
-      { class: index === 0 ? 'tab-link tab-link-active' : 'tab-link', href: '#', 'aria-label': TAB_NAMES[tab.id] },
+      {
+        class: index === 0 ? 'tab-link tab-link-active' : 'tab-link',
+        href: '#',
+        'aria-label': TAB_NAMES[tab.id],
+        [SHELL_NAMES.control]: `tab-${tab.name}`,
+      },
       element('i', { class: 'icon f7-icons' }, escapeText(tab.icon), false) +
         element('span', { class: 'tabbar-label' }, escapeText(tab.label), false),
       false,
@@ -214,4 +228,25 @@ export function shellCopies(pictures: ShellPictures, options: { signedOutChoice:
     copies.push(copy('home-lawyer', dark, 'HomeScreen', frame(homePage(true, pictures, dark), false)));
   }
   return copies;
+}
+
+/**
+ * The screen of a start that failed before the app could show its own: a line and the control
+ * that starts again (a reload), in the app's look and theme where its stylesheet has arrived and
+ * readable without it. It is nobody's copy, so it carries no scope.
+ */
+export function startFailedPage(): string {
+  const line = element('p', { id: 'app-shell-failed-line' }, escapeText(CORE_TEXTS.start.failed), false);
+  const retry = element(
+    'button',
+    { type: 'button', class: 'button button-fill button-large button-round', 'aria-describedby': 'app-shell-failed-line' },
+    escapeText(CORE_TEXTS.connection.retry),
+    false,
+  );
+  return element(
+    'div',
+    { class: 'page page-current no-navbar no-toolbar app-shell-failed' },
+    element('div', { class: 'page-content' }, element('div', { class: 'block' }, line + retry, false), false),
+    false,
+  );
 }

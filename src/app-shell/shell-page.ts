@@ -7,6 +7,7 @@ import type { AppShellSource } from '../../scripts/lib/app-shell';
 import { SESSION_KEY } from '../core/session-store';
 import {
   SHELL_PICTURES,
+  startFailedPage,
   SHELL_SCOPE,
   SHELL_STYLED_BY,
   shellCopies,
@@ -14,7 +15,7 @@ import {
   type ShellPictures,
   type ShellScreen,
 } from './shell-markup';
-import { SHELL_NAMES, chooseAppShell, showAppShell, type ShellChoice, type ShellShowing } from './shell-start';
+import { SHELL_NAMES, chooseAppShell, showAppShell, tapChooser, type ShellChoice, type ShellShowing } from './shell-start';
 
 /** Capacitor Preferences on the web keep an item under its default group's prefix. */
 const PREFERENCES_ITEM = `CapacitorStorage.${SESSION_KEY}`;
@@ -65,10 +66,12 @@ export function appShellPage(pictures: ShellPictures, entry: string, options: Ap
         `<template ${SHELL_NAMES.attribute}="${templateKey(copy)}" ${SHELL_NAMES.pageName}="${copy.pageName}">${copy.html}</template>`,
     )
     .join('');
+  // Every start may fail, with a copy up or not.
+  const failed = `<template ${SHELL_NAMES.attribute}="${SHELL_NAMES.failed}">${startFailedPage()}</template>`;
   return {
     headScript: call(chooseAppShell, 'document', scriptValue(choice)),
-    bodyMarkup: `<div id="${SHELL_NAMES.container}" class="app-shell" aria-hidden="true" inert></div>${templates}`,
-    bodyScript: call(showAppShell, 'document', scriptValue({ names: SHELL_NAMES, entry } satisfies ShellShowing)),
+    bodyMarkup: `<div id="${SHELL_NAMES.container}" class="app-shell" aria-hidden="true" inert></div>${templates}${failed}`,
+    bodyScript: call(showAppShell, 'document', scriptValue({ names: SHELL_NAMES, entry } satisfies ShellShowing), tapChooser.toString()),
   };
 }
 

@@ -17,6 +17,10 @@ export const CORE_TEXTS = {
     lost: 'تم فقدان الإتصال بالإنترنت  أو جودة الإتصال سيئة جداً ، خطأ رقم E00924',
     retry: 'محاول من جديد',
   },
+  start: {
+    /** What a start shows when the app could not start; its control is connection.retry. */
+    failed: 'تعذر تشغيل التطبيق',
+  },
   push: {
     registrationFailed: 'خلل في تسجيل جهازك في التنبيهات',
   },
