@@ -105,8 +105,8 @@ export async function runStartupBench(setup: BenchSetup): Promise<string> {
     targets: { shown: { selector: 'button, a, [role="button"]', text: SIGN_UP_AS_CLIENT } },
     starts: [],
   };
-  // The copy of the first screen stands outside #app and does nothing when tapped; the app's own
-  // screen is inside it.
+  // The copy of the first screen stands outside #app (a tap on it is only remembered, and given to
+  // the app's control at hand-over); the app's own screen, which answers at once, is inside it.
   const appScreens: Scenario[] = [
     {
       name: 'app: sign-in choice',
