@@ -1,8 +1,9 @@
 // A call as the people who rely on a screen reader, large text or less motion meet it: the client
 // calls, the lawyer answers, both mute and switch their cameras off, the lawyer steps back to the
-// room and returns by its call bar, the client hangs up and both are back in the room. At every
-// stop of that walk the same looks as on the app's other screens: axe-core and the accessibility
-// tree in both themes, the text at 200 %, and the motion with less of it asked for.
+// room and returns by its call bar, the client hangs up and both are back in the room; then the
+// lawyer calls and the client declines. At every stop of that walk the same looks as on the app's
+// other screens: axe-core and the accessibility tree in both themes, the text at 200 %, and the
+// motion with less of it asked for.
 import type { Browser, Page } from '@playwright/test';
 import { atDoubleTextSize, axeFindings, longMotionSeen, textFaults, treeFaults, watchLongMotion } from './support/a11y-checks';
 import { atRest, expect, openApp, signIn, test } from './support/app';
@@ -23,9 +24,9 @@ import {
 import { still, type TourStop } from './support/screen-tour';
 import { deviceInTheme, THEMES } from './support/theme';
 
-// Two accounts set up, two sign-ins, a call through seven stops with two looks each, on a
-// machine that encodes video for both sides.
-test.setTimeout(300_000);
+// Two accounts set up, two sign-ins, two calls through fourteen looks, on a machine that encodes
+// video for both sides.
+test.setTimeout(180_000);
 
 const VIEW = '.popup.call-view.modal-in';
 const INCOMING = '.dialog.incoming-call.modal-in';
@@ -33,7 +34,7 @@ const LONGEST_MS = 100;
 
 type Who = 'client' | 'lawyer';
 /** A look at one side's screen as it stands at the stop. */
-type CallLook = (page: Page, stop: TourStop & { who: Who }) => Promise<void>;
+type CallLook = (page: Page, stop: TourStop) => Promise<void>;
 
 /** A browser context of its own for the account, made ready (theme, text size, motion) before the app's first start. */
 async function side(browser: Browser, account: Account, prepare: (page: Page) => Promise<void>): Promise<Side> {
@@ -61,7 +62,7 @@ async function callWalk(browser: Browser, prepare: (page: Page) => Promise<void>
   ] as const;
   const look = async (who: Who, page: Page, name: string, overlay?: string) => {
     await still(page);
-    await at(page, { who, name: `${name} (${who})`, viewId: ORDERS, overlay });
+    await at(page, { name: `${name} (${who})`, viewId: ORDERS, overlay });
   };
   try {
     await enterRoom(client.page, consultation.chatId);
@@ -113,40 +114,51 @@ async function callWalk(browser: Browser, prepare: (page: Page) => Promise<void>
       await expect(room(page).locator('.room-call-bar')).toHaveCount(0);
       await look(who, page, 'the room after the call');
     }
+
+    // The other way round: the lawyer's own waiting line, the client's ringing, a declined call.
+    await placeCall(lawyer.page);
+    await expect(callView(lawyer.page)).toContainText(CALL.waitingForClient);
+    await expect(incomingDialog(client.page)).toBeVisible();
+    await look('lawyer', lawyer.page, 'the call view, ringing', VIEW);
+    await look('client', client.page, 'the incoming call', INCOMING);
+    await atRest(client.page);
+    await incomingDialog(client.page).getByRole('button', { name: CALL.decline, exact: true }).click();
+    await expect(incomingDialog(client.page)).toHaveCount(0);
+    await expect(callView(lawyer.page)).toContainText(CALL.declined);
+    await look('lawyer', lawyer.page, 'the call view, declined', VIEW);
   } finally {
     await client.context.close();
     await lawyer.context.close();
   }
 }
 
+/** axe-core's findings and the tree's faults. Soft: one run lists the findings of every stop. */
+const axeAndTree: CallLook = async (page, stop) => {
+  expect.soft(await axeFindings(page, stop), `axe on ${stop.name}`).toEqual([]);
+  const { unnamed, iconWords } = await treeFaults(page);
+  expect.soft(unnamed, `unnamed controls on ${stop.name}`).toEqual([]);
+  expect.soft(iconWords, `icon words on ${stop.name}`).toEqual([]);
+};
+
+/** The text faults, and the screen among the test's output for a person to look at. */
+const textWhole: CallLook = async (page, stop) => {
+  expect.soft(await textFaults(page, stop), `text on ${stop.name}`).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath(`text-200-${stop.name.replace(/\W+/g, '-')}.png`) });
+};
+
+async function atDoubleTextSizeInLight(page: Page): Promise<void> {
+  await deviceInTheme(page, false);
+  await atDoubleTextSize(page);
+}
+
 for (const [theme, dark] of THEMES) {
   test(`axe and the accessibility tree find nothing on a call's screens (${theme})`, async ({ browser }) => {
-    await callWalk(
-      browser,
-      (page) => deviceInTheme(page, dark),
-      async (page, stop) => {
-        // Soft: one run lists the findings of every stop.
-        expect.soft(await axeFindings(page, stop), `axe on ${stop.name}`).toEqual([]);
-        const { unnamed, iconWords } = await treeFaults(page);
-        expect.soft(unnamed, `unnamed controls on ${stop.name}`).toEqual([]);
-        expect.soft(iconWords, `icon words on ${stop.name}`).toEqual([]);
-      },
-    );
+    await callWalk(browser, (page) => deviceInTheme(page, dark), axeAndTree);
   });
 }
 
 test("at 200 % text nothing on a call's screens is clipped or drawn over", async ({ browser }) => {
-  await callWalk(
-    browser,
-    async (page) => {
-      await deviceInTheme(page, false);
-      await atDoubleTextSize(page);
-    },
-    async (page, stop) => {
-      expect.soft(await textFaults(page, stop), `text on ${stop.name}`).toEqual([]);
-      await page.screenshot({ path: test.info().outputPath(`text-200-${stop.name.replace(/\W+/g, '-')}.png`) });
-    },
-  );
+  await callWalk(browser, atDoubleTextSizeInLight, textWhole);
 });
 
 test(`with less motion asked for nothing of a call moves longer than ${LONGEST_MS} ms`, async ({ browser }) => {
@@ -161,4 +173,40 @@ test(`with less motion asked for nothing of a call moves longer than ${LONGEST_M
       expect.soft(await longMotionSeen(page), `motion up to and on ${stop.name}`).toEqual([]);
     },
   );
+});
+
+const CAMERA_MISSING = 'الكاميرا غير متاحة ، المكالمة بالصوت فقط';
+
+/** A device whose camera gives nothing: the call goes on with sound only. */
+const WITHOUT_CAMERA = `(() => {
+  const devices = navigator.mediaDevices;
+  const getUserMedia = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = (constraints) =>
+    constraints && constraints.video ? Promise.reject(new DOMException('no camera', 'NotFoundError')) : getUserMedia(constraints);
+})();`;
+
+test('a call with sound only: its note and controls read whole at 200 % text, and axe and the tree find nothing', async ({ browser }) => {
+  const consultation = await runningVoiceConsultation();
+  const client = await side(browser, consultation.client, async (page) => {
+    await page.addInitScript({ content: WITHOUT_CAMERA });
+    await atDoubleTextSizeInLight(page);
+  });
+  const lawyer = await side(browser, consultation.lawyer, atDoubleTextSizeInLight);
+  try {
+    await enterRoom(client.page, consultation.chatId);
+    await enterRoom(lawyer.page, consultation.chatId);
+    await placeCall(client.page);
+    await atRest(lawyer.page);
+    await incomingDialog(lawyer.page).getByRole('button', { name: CALL.answer, exact: true }).click();
+    await expect(callView(client.page)).toContainText(CALL.started);
+    await expect(callView(client.page)).toContainText(CAMERA_MISSING);
+    await expect(callView(client.page).getByRole('button', { name: CALL.cameraOn, exact: true })).toBeDisabled();
+    await still(client.page);
+    const stop = { name: 'the call view with sound only (client)', viewId: ORDERS, overlay: VIEW };
+    await textWhole(client.page, stop);
+    await axeAndTree(client.page, stop);
+  } finally {
+    await client.context.close();
+    await lawyer.context.close();
+  }
 });
