@@ -7,6 +7,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { atDoubleTextSize, axeFindings, longMotionSeen, textFaults, treeFaults, watchLongMotion } from './support/a11y-checks';
 import { atRest, expect, openApp, signIn, test } from './support/app';
+import { launchCuttable } from './support/network-cut';
 import {
   CALL,
   CLIENT_NAME,
@@ -208,5 +209,41 @@ test('a call with sound only: its note and controls read whole at 200 % text, an
   } finally {
     await client.context.close();
     await lawyer.context.close();
+  }
+});
+
+test('a call whose other side loses its network: the reconnecting and lost lines pass every look', async ({ browser, playwright }) => {
+  const consultation = await runningVoiceConsultation();
+  // One side under every look at once: none of them changes what another measures.
+  const client = await side(browser, consultation.client, async (page) => {
+    await atDoubleTextSizeInLight(page);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await watchLongMotion(page, LONGEST_MS);
+  });
+  const cuttable = await launchCuttable(playwright.chromium, test.info().project.use.launchOptions ?? {});
+  try {
+    const lawyer = await side(cuttable.browser, consultation.lawyer, (page) => deviceInTheme(page, false));
+    await enterRoom(client.page, consultation.chatId);
+    await enterRoom(lawyer.page, consultation.chatId);
+    await placeCall(client.page);
+    await atRest(lawyer.page);
+    await incomingDialog(lawyer.page).getByRole('button', { name: CALL.answer, exact: true }).click();
+    await expect(callView(client.page)).toContainText(CALL.started);
+
+    cuttable.cut();
+    for (const [line, name, timeout] of [
+      [CALL.reconnecting, 'the call view, reconnecting (client)', undefined],
+      [CALL.lost, 'the call view, lost (client)', 30_000],
+    ] as const) {
+      await expect(callView(client.page)).toContainText(line, { timeout });
+      await still(client.page);
+      const stop = { name, viewId: ORDERS, overlay: VIEW };
+      await axeAndTree(client.page, stop);
+      await textWhole(client.page, stop);
+      expect.soft(await longMotionSeen(client.page), `motion up to and on ${stop.name}`).toEqual([]);
+    }
+  } finally {
+    await cuttable.close();
+    await client.context.close();
   }
 });
