@@ -3,7 +3,8 @@
 // room and returns by its call bar, the client hangs up and both are back in the room; then the
 // lawyer calls and the client declines. At every stop of that walk the same looks as on the app's
 // other screens: axe-core and the accessibility tree in both themes, the text at 200 %, and the
-// motion with less of it asked for.
+// motion with less of it asked for. Two states the walk does not pass get a test each: a call
+// with sound only, and a call whose other side loses its network.
 import type { Browser, Page } from '@playwright/test';
 import { atDoubleTextSize, axeFindings, longMotionSeen, textFaults, treeFaults, watchLongMotion } from './support/a11y-checks';
 import { atRest, expect, openApp, signIn, test } from './support/app';
