@@ -62,7 +62,8 @@ function run(argv: string[], env: NodeJS.ProcessEnv): CliResult {
   // Never create an empty database where the server's is missing.
   if (!existsSync(file))
     return { code: 1, out: [], err: [`No database in ${dataDir}; start the server once (npm start) or name the folder with --data.`] };
-  const db = openDatabase(file);
+  // Beside a server under load, whose writes come one after another.
+  const db = openDatabase(file, { busyMs: 15_000 });
   let outcome: AdminOutcome;
   try {
     outcome = command.run(db, id ?? 0);

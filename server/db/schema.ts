@@ -246,12 +246,16 @@ export function migrate(db: DB): void {
   }
 }
 
-/** Opens (and migrates) the database; ':memory:' gives a fresh one for a test. */
-export function openDatabase(file: string): DB {
+/**
+ * Opens (and migrates) the database; ':memory:' gives a fresh one for a test. `busyMs` is how long a
+ * write waits for another process's: the server's wait stalls every request (the driver is
+ * synchronous), so it is short; a command run beside a busy server can afford to wait longer.
+ */
+export function openDatabase(file: string, { busyMs = 2000 }: { busyMs?: number } = {}): DB {
   const db = new Database(file);
+  db.pragma(`busy_timeout = ${Math.trunc(busyMs)}`);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 2000');
   migrate(db);
   return db;
 }
