@@ -87,6 +87,12 @@ test('the card menu, the complaint, its confirmation and the alert over it hold 
   await page.keyboard.press('Escape');
   const question = page.locator('.dialog.modal-in');
   await expectHeld(page, question, 'alertdialog', 'هل أنت متأكد من رفع الشكوى ؟');
+  // Its buttons come to the keyboard and a reader as they stand, from the right.
+  const standing = await question
+    .locator('.dialog-button')
+    .evaluateAll((buttons) => buttons.map((button) => ({ text: button.textContent?.trim(), right: button.getBoundingClientRect().right })));
+  expect(standing.map((button) => button.text).sort()).toEqual(['إلغاء', 'نعم']);
+  expect(standing[0].right).toBeGreaterThan(standing[1].right);
   await page.keyboard.press('Escape');
   await expect(question).toHaveCount(0);
   await expectHeld(page, complaint, 'dialog', 'رفع شكوى');

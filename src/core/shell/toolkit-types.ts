@@ -33,6 +33,7 @@ export interface ToolkitDialogButton {
   text: string;
   onClick?: () => void;
   bold?: boolean;
+  strong?: boolean;
 }
 
 export interface ToolkitActionsButton {
@@ -55,7 +56,13 @@ export interface ToolkitApp {
     alert(text: string, title: string, callbackOk?: () => void): ToolkitModal;
     confirm(text: string, title: string, callbackOk?: () => void, callbackCancel?: () => void): ToolkitModal;
     progress(title?: string, progress?: number, color?: string): ToolkitModal;
-    create(params: { title?: string; text?: string; buttons?: ToolkitDialogButton[]; destroyOnClose?: boolean }): ToolkitModal;
+    create(params: {
+      title?: string;
+      text?: string;
+      cssClass?: string;
+      buttons?: ToolkitDialogButton[];
+      destroyOnClose?: boolean;
+    }): ToolkitModal;
     close: ModalClose;
   };
   preloader: { show(color?: string): void; hide(): void };

@@ -43,7 +43,21 @@ describe('dialogs on the toolkit', () => {
     ui.confirm('هل أنت متأكد؟', onOk, onCancel);
     expect(calls).toEqual([
       ['alert', 'تم التسجيل بنجاح', ' ', onClose],
-      ['confirm', 'هل أنت متأكد؟', ' ', onOk, onCancel],
+      [
+        'dialog',
+        {
+          title: ' ',
+          text: 'هل أنت متأكد؟',
+          cssClass: 'dialog-reading-order',
+          // As they stand from the right, so that Tab and a reader meet OK first.
+          buttons: [
+            { text: 'نعم', strong: true, onClick: onOk },
+            { text: 'إلغاء', onClick: onCancel },
+          ],
+          destroyOnClose: true,
+        },
+      ],
+      ['dialog.open'],
     ]);
   });
 

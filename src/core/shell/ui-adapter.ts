@@ -2,10 +2,13 @@ import type { ActionSheetButton, ProgressHandle, UiPort } from '../platform/port
 import type { LazyCode } from './lazy-code';
 import type { ToolkitApp } from './toolkit-types';
 import { escapeHtml } from '../html';
+import { CORE_TEXTS } from '../texts';
 import { announce, prepareAnnouncer } from './announcer';
 
 /** The dialogs' blank title: one space, so no title shows. */
 export const DIALOG_TITLE = ' ';
+/** A dialog whose buttons are in the document as they stand from the right (app.css lays them out). */
+export const READING_ORDER = 'dialog-reading-order';
 
 // The toolkit builds its dialogs, toasts and sheets from HTML text. Every text handed to the
 // UiPort is plain text (some of it comes from the servers or from other users), so it is
@@ -64,7 +67,27 @@ export function createUiAdapter(deps: UiAdapterDeps): UiPort {
       overlay(() => app().dialog.alert(escapeHtml(text), DIALOG_TITLE, onClose), { text, then: onClose });
     },
     confirm(text, onOk, onCancel) {
-      overlay(() => app().dialog.confirm(escapeHtml(text), DIALOG_TITLE, onOk, onCancel), { text, then: onCancel });
+      // The toolkit's own confirm lays its buttons out reversed in a right-to-left page, so the
+      // keyboard and a reader would meet them left to right. Here they come as they stand, read
+      // from the right (OK, then cancel), laid out as they come: the look is the toolkit's.
+      // Enter and Escape are the focus holder's (the focused button, the cancel), not a
+      // page-wide key that would answer OK whichever button has the focus.
+      overlay(
+        () =>
+          app()
+            .dialog.create({
+              title: DIALOG_TITLE,
+              text: escapeHtml(text),
+              cssClass: READING_ORDER,
+              buttons: [
+                { text: CORE_TEXTS.dialog.ok, strong: true, onClick: onOk },
+                { text: CORE_TEXTS.dialog.cancel, onClick: onCancel },
+              ],
+              destroyOnClose: true,
+            })
+            .open(),
+        { text, then: onCancel },
+      );
     },
     progress(text): ProgressHandle {
       // No progress value: the toolkit draws its endless bar. A close asked for before the bar
