@@ -173,6 +173,15 @@ test(`with less motion asked for nothing of a call moves longer than ${LONGEST_M
     },
     async (page, stop) => {
       expect.soft(await longMotionSeen(page), `motion up to and on ${stop.name}`).toEqual([]);
+      // A bar that stands still must not read as a finished one: a third of its track filled.
+      const filled = await page
+        .locator('.progressbar-infinite')
+        .evaluateAll((bars) =>
+          bars
+            .filter((bar) => bar.getBoundingClientRect().width > 0)
+            .map((bar) => Math.round((parseFloat(getComputedStyle(bar, '::before').width) / bar.getBoundingClientRect().width) * 100)),
+        );
+      for (const share of filled) expect.soft(share, `the still bar's fill on ${stop.name} (%)`).toBe(34);
     },
   );
 });
