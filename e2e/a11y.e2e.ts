@@ -13,6 +13,7 @@ import {
   type TabViewId,
 } from './support/app';
 import { clientWithOrders } from './support/screen-tour';
+import { contrastOf } from './support/a11y-checks';
 
 const SESSION_ITEM = 'CapacitorStorage.sharedStore560';
 const TOKEN_ITEM = 'capacitor-storage_zorvel.sessionToken';
@@ -54,17 +55,6 @@ interface Finding {
   rule: string;
   impact: string | null | undefined;
   targets: string[];
-}
-
-/** For a contrast finding: which colours on which, so that the owner of the style can act on it. */
-function contrastOf(checks: { data?: unknown }[]): string {
-  const data = checks
-    .map((check) => check.data)
-    .find(
-      (d): d is { fgColor: string; bgColor: string; contrastRatio: number } =>
-        typeof (d as { fgColor?: unknown } | null)?.fgColor === 'string',
-    );
-  return data ? ` (${data.fgColor} on ${data.bgColor}: ${data.contrastRatio})` : '';
 }
 
 /** Serious and critical findings of axe on what the user sees: the shown page and the tab bar. */

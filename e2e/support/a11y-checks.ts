@@ -9,7 +9,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import { OPEN_OVERLAYS, type TourStop } from './screen-tour';
 
 /** For a contrast finding: which colours on which, so that the owner of the style can act. */
-function contrastOf(checks: { data?: unknown }[]): string {
+export function contrastOf(checks: { data?: unknown }[]): string {
   const data = checks
     .map((check) => check.data)
     .find(
