@@ -2,14 +2,17 @@
 // servers on loopback. Interleaved in one run: the signed-in client opens rooms of 20, 200 and
 // 1,000 messages from the orders list (the tap on "عرض الجلسة" until the newest bubble is
 // painted fully between the header and the message bar, and until the main thread is free), the
-// same text as plain divs (set → painted, the floor), and a send in a room of 200 (from the touch on the send control) on loopback and
-// with 150 ms added each way on the realtime socket (a delaying proxy), beside the network floor
-// of a send: two round trips and one way. Figures only.
+// same text as plain divs (set → painted, the floor), and a send in a room of 200 (from the touch
+// on the send control) on loopback and with 150 ms added each way on the realtime socket (a
+// delaying proxy), beside the floor of a send: a bare page that makes the same writes over the
+// same socket and shows the message when the room's result holds it, timed the same way. Figures
+// only.
 // Run: npx tsx bench/room.bench.ts (BENCH_RUNS sets the runs, 7 by default).
 import type { Browser, Page } from 'playwright-core';
 import { CPU_SLOWDOWN, launchChromium, slowDown } from './lib/browser';
 import { pingRoundTrips, startDelayProxy } from './lib/delay-proxy';
 import { benchMessageText, fillRoom, startedConsultation } from './lib/rooms';
+import { bareSends, serveBarePage, type BareSend } from './lib/bare-send';
 import { apiLogin, demoAccount, signedInPhone, startAppSetup, type AppSetup, type SignedIn } from './lib/setup';
 import { median, ms, ratio, spread, table } from './lib/stats';
 
@@ -394,6 +397,7 @@ async function main(): Promise<void> {
   const setup = await startAppSetup();
   const proxyPort = Number(new URL(setup.backend.wsUrl).port);
   const proxy = await startDelayProxy(proxyPort, DELAY_MS);
+  const barePage = await serveBarePage();
   const browser = await launchChromium();
   try {
     const client = await apiLogin(setup.backend, demoAccount(setup.backend, 'client'));
@@ -411,13 +415,16 @@ async function main(): Promise<void> {
 
     const samples = new Map<number, Sample>(SIZES.map((size) => [size, { first: [], second: [], floor: [] }]));
     const sends = { loopback: [] as SendFigures[], delayed: [] as SendFigures[] };
+    const bare = { loopback: [] as BareSend[], delayed: [] as BareSend[] };
     const runs = runsWanted();
     // One uncounted opening first: the browser's own first-use costs are not the room's.
     await openingRun(browser, setup, client, rooms.get(20) as number, 20, { first: [], second: [], floor: [] });
     for (let run = 0; run < runs; run++) {
       for (const size of SIZES) await openingRun(browser, setup, client, rooms.get(size) as number, size, samples.get(size) as Sample);
       await sendRun(browser, setup, client, sendRoom, null, 'loopback', sends.loopback);
+      bare.loopback.push(...(await bareSends(browser, barePage, realtimeBase, client, sendRoom, SENDS_PER_VISIT, 'loopback')));
       await sendRun(browser, setup, client, sendRoom, delayed, 'delayed', sends.delayed);
+      bare.delayed.push(...(await bareSends(browser, barePage, delayed.to, client, sendRoom, SENDS_PER_VISIT, 'delayed')));
       process.stderr.write(`  run ${run + 1} of ${runs}\n`);
     }
     const loopbackRtt = median(await pingRoundTrips(`${realtimeBase}/v1/graphql`, 20));
@@ -477,7 +484,10 @@ async function main(): Promise<void> {
       ]);
     }
 
-    const floorOf = (rtt: number) => 2 * rtt + rtt / 2;
+    // The room's result that holds a message leaves the server with the link row's reply: the
+    // network's part of a send is two round trips, the rest is what any page pays (the touch, the
+    // writes, the result's parse, a paint) and what the app adds.
+    const roundTrips = (rtt: number) => 2 * rtt;
     const sendRows: string[][] = [
       [
         'realtime socket',
@@ -489,15 +499,19 @@ async function main(): Promise<void> {
         'touch → its result arrives',
         'touch → own message painted',
         'result → painted',
-        'network floor',
-        'above the floor',
+        'two round trips',
+        'bare page: touch → result, → painted',
+        'above the bare page',
+        'app / bare page',
         'results, list patches per send',
       ],
     ];
-    for (const [label, figures, rtt] of [
-      ['loopback', sends.loopback, loopbackRtt],
-      [`+${DELAY_MS} ms each way`, sends.delayed, delayedRtt],
+    for (const [label, figures, floor, rtt] of [
+      ['loopback', sends.loopback, bare.loopback, loopbackRtt],
+      [`+${DELAY_MS} ms each way`, sends.delayed, bare.delayed, delayedRtt],
     ] as const) {
+      const own = median(figures.map((f) => f.own));
+      const bareOwn = median(floor.map((f) => f.own));
       sendRows.push([
         label,
         withSpread(figures.map((f) => f.slowestKey)),
@@ -508,11 +522,18 @@ async function main(): Promise<void> {
         withSpread(figures.map((f) => f.result)),
         withSpread(figures.map((f) => f.own)),
         withSpread(figures.map((f) => f.own - f.result)),
-        ms(floorOf(rtt)),
-        ms(median(figures.map((f) => f.own)) - floorOf(rtt)),
+        ms(roundTrips(rtt)),
+        `${ms(median(floor.map((f) => f.result)))}, ${withSpread(floor.map((f) => f.own))}`,
+        ms(own - bareOwn),
+        ratio(own / bareOwn),
         `${median(figures.map((f) => f.resultsArrived))}, ${median(figures.map((f) => f.listPatches))}`,
       ]);
     }
+    // The floor as this benchmark once counted it, for comparison with figures taken before.
+    const formerFloor = (rtt: number) => 2 * rtt + rtt / 2;
+    const formerLine = `Former floor, two round trips and one way: ${ms(formerFloor(loopbackRtt))} / ${ms(formerFloor(delayedRtt))}; the send ${ms(
+      median(sends.loopback.map((f) => f.own)) - formerFloor(loopbackRtt),
+    )} / ${ms(median(sends.delayed.map((f) => f.own)) - formerFloor(delayedRtt))} above it`;
 
     const at = (size: number) => samples.get(size) as Sample;
     const afterResultMedians = SIZES.map((size) =>
@@ -521,7 +542,7 @@ async function main(): Promise<void> {
     const largestOverSmallest = medianOf(at(1000).first.map((f) => f.newest)) / medianOf(at(20).first.map((f) => f.newest));
     const longest = Math.max(...SIZES.map((size) => medianOf(at(size).first.map((f) => f.longestFrameAfter))));
     const loopbackOwn = median(sends.loopback.map((f) => f.own));
-    const delayedAbove = median(sends.delayed.map((f) => f.own)) - floorOf(delayedRtt);
+    const delayedAbove = median(sends.delayed.map((f) => f.own)) - median(bare.delayed.map((f) => f.own));
     const goalRows = [
       ['goal', 'figure', ''],
       [
@@ -542,7 +563,7 @@ async function main(): Promise<void> {
       [`no frame > ${GOALS.longestFrame} ms after the paint (median of the longest)`, ms(longest), verdict(longest <= GOALS.longestFrame)],
       [`send at loopback ≤ ${GOALS.sendAtLoopback} ms`, ms(loopbackOwn), verdict(loopbackOwn <= GOALS.sendAtLoopback)],
       [
-        `send ≤ floor + ${GOALS.sendAboveFloor} ms (+${DELAY_MS} ms each way)`,
+        `send ≤ the bare page's + ${GOALS.sendAboveFloor} ms (+${DELAY_MS} ms each way)`,
         ms(delayedAbove),
         verdict(delayedAbove <= GOALS.sendAboveFloor),
       ],
@@ -557,14 +578,16 @@ async function main(): Promise<void> {
         'The longest frame after the newest bubble was painted, in the opening where it was longest:',
         ...frameLines,
         '',
-        `Sends in a room of ${SEND_ROOM_SIZE}: ${SENDS_PER_VISIT} per visit, ${runs} visits each; floor = two round trips and one way (WebSocket ping ${loopbackRtt.toFixed(1)} ms / ${delayedRtt.toFixed(1)} ms)`,
+        `Sends in a room of ${SEND_ROOM_SIZE}: ${SENDS_PER_VISIT} per visit, ${runs} visits each, the bare page's visits interleaved; WebSocket ping ${loopbackRtt.toFixed(1)} ms / ${delayedRtt.toFixed(1)} ms`,
         table(sendRows),
+        formerLine,
         '',
         table(goalRows),
       ].join('\n'),
     );
   } finally {
     await browser.close();
+    await barePage.close();
     await proxy.close();
     await setup.close();
   }

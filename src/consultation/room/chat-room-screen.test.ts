@@ -7,7 +7,7 @@ import { LawyerQueueScreenModel } from '../orders/lawyer-queue-screen';
 import { CHAT_ROOM_SUBSCRIPTION } from '../../core/api/live';
 import type { RealtimeClientOptions } from '../../core/request/clients';
 import { OrdersScreenModel } from '../orders/orders-screen';
-import { CLIENT, LAWYER, LAWYER_INFO_PATH, LAWYER_INFO_REPLY, message, openRoom, roomChat } from '../testing/fixtures';
+import { CLIENT, LAWYER, LAWYER_INFO_PATH, LAWYER_INFO_REPLY, message, openRoom, roomChat, type OpenRoom } from '../testing/fixtures';
 
 describe('chat room: live data', () => {
   it('subscribes through its own client with the chat id as a number, never through the shared gateway', async () => {
@@ -239,6 +239,78 @@ describe('chat room: where it opens', () => {
     expect(room.model.openingPlace(bubblesHeight, viewHeight)).toBe(place);
     // The date title stands above the first message only when that message is rendered.
     expect(room.model.showsDateTitle).toBe(count < 400);
+  });
+});
+
+describe("chat room: a long room's opening, newest first", () => {
+  // Runs of two from the client and one from the lawyer, so that the window's edge falls inside runs.
+  const texts = (count: number) => Array.from({ length: count }, (_, i) => message(i + 1, i % 3 === 2 ? 9 : 7, `رسالة ${i + 1}`));
+  const ids = (bubbles: readonly { id?: number }[]) => bubbles.map((bubble) => bubble.id);
+  const upTo = (count: number) => Array.from({ length: count }, (_, i) => i + 1);
+  const rendered = (room: OpenRoom) =>
+    room.model.shownBubbles.map(({ key, bubble, first, last, tail }) => ({ key, bubble, first, last, tail }));
+
+  it('shows the newest messages at once and every one after the paint, the rendered window and its runs as they were', async () => {
+    const room = await openRoom();
+    await room.deliver(roomChat('newPaid', texts(300)));
+    const first = rendered(room);
+    expect(room.model.room.state.olderPending).toBe(true);
+    expect(ids(room.model.messages)).toEqual(upTo(300).slice(-room.model.messages.length));
+    expect(room.model.messages.length).toBeLessThan(100);
+    expect([room.model.hasOlderBubbles, room.model.showsDateTitle]).toEqual([true, false]);
+    room.ctx.clock.advance(0);
+    expect(room.model.room.state.olderPending).toBe(false);
+    expect(ids(room.model.messages)).toEqual(upTo(300));
+    expect(rendered(room)).toEqual(first);
+    expect([room.model.hasOlderBubbles, room.model.showsDateTitle]).toEqual([true, false]);
+  });
+
+  it.each([
+    ['a new message', (count: number) => texts(count + 1)],
+    ['the same result again', texts],
+    ['an older message gone', (count: number) => texts(count).filter((_, i) => i !== 10)],
+  ])('loses and doubles nothing when %s lands before the older messages came in', async (_case, next) => {
+    const room = await openRoom();
+    await room.deliver(roomChat('newPaid', texts(300)));
+    await room.deliver(roomChat('newPaid', next(300)));
+    const expected = next(300).map((entry) => entry.msg[0].id);
+    expect(ids(room.model.messages)).toEqual(expected);
+    const list = room.model.messages;
+    // The first result's older half, due now, is not the room's any more.
+    room.ctx.clock.advance(0);
+    expect(room.model.messages).toBe(list);
+    expect(room.model.room.state.olderPending).toBe(false);
+  });
+
+  it('scrolls back across the seam before the older messages came in: each message once, in order, down to the first', async () => {
+    const room = await openRoom();
+    await room.deliver(roomChat('newPaid', texts(300)));
+    const steps: number[] = [];
+    while (room.model.showOlderBubbles()) steps.push(room.model.shownBubbles.length);
+    expect(ids(room.model.shownBubbles.map((item) => item.bubble))).toEqual(upTo(300));
+    expect(steps.every((count, i) => i === 0 || count > steps[i - 1])).toBe(true);
+    expect([room.model.hasOlderBubbles, room.model.showsDateTitle]).toEqual([false, true]);
+    room.ctx.clock.advance(0);
+    expect(ids(room.model.messages)).toEqual(upTo(300));
+  });
+
+  it('gives the record, and a send that looks for its message, the whole room before the older messages came in', async () => {
+    const room = await openRoom();
+    await room.deliver(roomChat('newPaid', texts(300)));
+    expect(room.model.room.shows('3')).toBe(true);
+    expect(room.model.room.state.olderPending).toBe(true);
+    const source = room.model.room.recordSource();
+    expect(ids(source?.messages ?? [])).toEqual(upTo(300));
+    expect(source?.chat.messages.map((m) => m.id)).toEqual(upTo(300));
+    expect(room.model.room.state.olderPending).toBe(false);
+  });
+
+  it('opens a room that is long only in rows without a message whole, at once', async () => {
+    const empty = Array.from({ length: 200 }, () => ({ msg: [] }));
+    const room = await openRoom();
+    await room.deliver(roomChat('newPaid', [...texts(30), ...empty]));
+    expect(room.model.room.state.olderPending).toBe(false);
+    expect(ids(room.model.messages)).toEqual(upTo(30));
   });
 });
 

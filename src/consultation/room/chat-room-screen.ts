@@ -5,7 +5,7 @@ import { HOME_ROUTE } from '../../paths';
 import { unhandledKind } from '../../core/api/message-kind';
 import { ConsultationRoom } from './room';
 import { runFlags, type MessageBubble, type RunFlags } from './room-bubbles';
-import { BubbleWindow, type WindowBubble } from './bubble-window';
+import { BubbleWindow, OLDER_STEP, type WindowBubble } from './bubble-window';
 import { takePreparedRoom } from './room-entry';
 import { MessageSender } from './message-sender';
 import type { VideoCall } from '../call/video-call';
@@ -74,7 +74,7 @@ export class ChatRoomScreenModel {
   );
   private readonly recordSavable = computed(() => this.room.state.chat !== null && this.room.holdsStoredMessage);
   private readonly dateTitleShown = computed(
-    () => this.room.state.createdAt !== null && (this.area !== 'bubbles' || !this.bubbleWindow.hasOlder(this.messages)),
+    () => this.room.state.createdAt !== null && (this.area !== 'bubbles' || !this.hasOlderBubbles),
   );
   private readonly jumpShown = computed(() => this.area === 'bubbles' && this.messages.length > 0 && !this.state.latestInView);
   private readonly stopSettling: () => void;
@@ -130,8 +130,9 @@ export class ChatRoomScreenModel {
     return this.windowed.value;
   }
 
+  /** Also while a long room's older messages are still to come into the list, after its first paint. */
   get hasOlderBubbles(): boolean {
-    return this.bubbleWindow.hasOlder(this.messages);
+    return this.room.state.olderPending || this.bubbleWindow.hasOlder(this.messages);
   }
 
   /**
@@ -256,7 +257,9 @@ export class ChatRoomScreenModel {
   }
 
   /** Older bubbles as the person scrolls up (a step, or as many as asked); false when the oldest is rendered already. */
-  showOlderBubbles(count?: number): boolean {
+  showOlderBubbles(count = OLDER_STEP): boolean {
+    // Scrolled back to the oldest of the newest messages before the older ones came in: they come now.
+    if (this.room.state.olderPending && this.bubbleWindow.start(this.messages) <= count) this.room.takeOlderIn();
     return this.bubbleWindow.showOlder(this.messages, count);
   }
 

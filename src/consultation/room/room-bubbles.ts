@@ -44,12 +44,6 @@ export function statusLineOf(chat: Chat): string {
   return CONSULTATION_TEXTS.room.notStartedLine;
 }
 
-/** Whether a room's consultation holds the message record with this id in its room. */
-export function holdsMessage(chat: Chat | undefined, messageId: string): boolean {
-  if (!chat) return false;
-  return chat.messages.some((message) => message.id !== undefined && String(message.id) === messageId);
-}
-
 /**
  * The bubbles of a consultation, sorted by message id. A message of a kind this app does not know
  * shows nothing; its contentType goes to onUnknownKind, should the caller want to tell.

@@ -4,13 +4,15 @@
 import { markRaw, reactive } from 'vue';
 import type { AppContext } from '../../core/context';
 import type { Subscription } from '../../core/request/clients';
-import { otherSideIdOf, type Chat, type Parties } from '../../core/api/chats';
+import { otherSideIdOf, type Chat, type Parties, type RoomRead } from '../../core/api/chats';
 import type { Id } from '../../core/api/fields';
 import { idKey, sameId } from '../../core/guards';
 import type { RoomChannel } from '../../core/api/live';
 import { isWritable, SEARCHING_FOR_LAWYER } from '../../core/chat-status';
+import type { Clock } from '../../core/platform/ports';
 import type { RecordSource } from '../record/consultation-record-saver';
-import { buildBubbles, holdsMessage, keepUnchanged, statusLineOf, type MessageBubble } from './room-bubbles';
+import { OPENING_MOST } from './bubble-window';
+import { buildBubbles, keepUnchanged, statusLineOf, type MessageBubble } from './room-bubbles';
 
 /**
  * The room's own state: before the first result ("opening"), or when the live query failed before
@@ -38,6 +40,11 @@ export interface RoomState {
    * when nothing changed. Not made deeply reactive: a long room would pay for it at every result.
    */
   bubbles: readonly MessageBubble[];
+  /**
+   * Whether `bubbles` holds only the newest messages of the latest result: a long room's opening
+   * shows them first, and takes the older ones in once that has been painted.
+   */
+  olderPending: boolean;
   /** Sends that ended since the last rebuild; the next rebuild replaces them by what is stored. */
   pending: MessageBubble[];
   otherSideID: string | undefined;
@@ -52,6 +59,7 @@ export class ConsultationRoom {
     createdAt: null,
     statusLine: '',
     bubbles: markRaw([]),
+    olderPending: false,
     pending: [],
     otherSideID: undefined,
   });
@@ -61,9 +69,11 @@ export class ConsultationRoom {
   private subscription: Subscription | undefined;
   private unwatchSession: (() => void) | undefined;
   /** The consultation of the latest result; undefined until one came, or when it held none. */
-  private lastChat: Chat | undefined;
+  private lastRead: RoomRead | undefined;
+  /** The result whose older messages are still to be taken in, with the sides its newest were shown with. */
+  private older: { read: RoomRead; parties: Parties | null } | undefined;
   /** Called with every result; a send waits here for its own stored message. */
-  private readonly resultWatchers = new Set<(chat: Chat | undefined) => void>();
+  private readonly resultWatchers = new Set<(read: RoomRead | undefined) => void>();
   private partiesState: PartiesState = { read: false };
   /** The contentTypes this visit has said it shows nothing of, so that each is said once. */
   private readonly unknownKindsLogged = new Set<string>();
@@ -110,10 +120,10 @@ export class ConsultationRoom {
   open(): void {
     if (this.closed || this.subscription) return;
     this.subscription = this.channel.watch(this.chatID, {
-      next: (chat) => {
-        this.lastChat = chat;
-        for (const watcher of [...this.resultWatchers]) watcher(chat);
-        void this.rebuild(chat);
+      next: (read) => {
+        this.lastRead = read;
+        for (const watcher of [...this.resultWatchers]) watcher(read);
+        void this.rebuild(read);
       },
       // The room keeps what it showed; the client reconnects by itself.
       error: (message) => {
@@ -124,7 +134,7 @@ export class ConsultationRoom {
     void this.startPartiesRead();
     // The session store calls at once; without a result yet that rebuild stops at its start.
     this.unwatchSession = this.ctx.session.watch(() => {
-      if (this.lastChat) void this.rebuild(this.lastChat);
+      if (this.lastRead) void this.rebuild(this.lastRead);
     });
   }
 
@@ -146,7 +156,7 @@ export class ConsultationRoom {
 
   /** Whether the latest result holds the stored message with this id. */
   shows(messageId: string): boolean {
-    return holdsMessage(this.lastChat, messageId);
+    return this.lastRead?.holds(messageId) ?? false;
   }
 
   /**
@@ -154,7 +164,7 @@ export class ConsultationRoom {
    * within waitMs does.
    */
   showsMessage(messageId: string, waitMs: number): Promise<boolean> {
-    if (holdsMessage(this.lastChat, messageId)) return Promise.resolve(true);
+    if (this.shows(messageId)) return Promise.resolve(true);
     if (waitMs <= 0 || this.closed) return Promise.resolve(false);
     return new Promise((resolve) => {
       const finish = (shown: boolean) => {
@@ -162,8 +172,8 @@ export class ConsultationRoom {
         this.ctx.clock.clearTimeout(timer);
         resolve(shown);
       };
-      const watcher = (chat: Chat | undefined) => {
-        if (holdsMessage(chat, messageId)) finish(true);
+      const watcher = (read: RoomRead | undefined) => {
+        if (read?.holds(messageId)) finish(true);
       };
       const timer = this.ctx.clock.setTimeout(() => finish(false), waitMs);
       this.resultWatchers.add(watcher);
@@ -172,6 +182,7 @@ export class ConsultationRoom {
 
   /** What the saved record is made of, once a consultation is known. */
   recordSource(): RecordSource | undefined {
+    this.takeOlderIn();
     const chat = this.state.chat;
     if (!chat) return undefined;
     // Whoever saves knows their own name, also before the read of both sides came back.
@@ -188,23 +199,60 @@ export class ConsultationRoom {
   }
 
   /**
+   * The older messages of a long room's opening, should they still be out of the list: in the
+   * list now. Whoever needs the whole room (scrolling back to the oldest shown, saving the record)
+   * asks for it first.
+   */
+  takeOlderIn(): void {
+    const older = this.older;
+    if (!older || this.closed) return;
+    this.older = undefined;
+    const chat = older.read.all();
+    // A newer result may have set the consultation already.
+    if (this.state.chat === older.read.newest) this.state.chat = markRaw(chat);
+    this.show(chat, older.parties);
+    this.state.olderPending = false;
+  }
+
+  /**
    * Rebuilds can overlap while the first one waits for the read of both sides; they share that
    * one read, so they end in the order their results came and the newest result wins.
    */
-  private async rebuild(chat: Chat | undefined): Promise<void> {
-    if (this.closed || !chat) return;
-    this.state.createdAt = chat.createdAt ?? null;
+  private async rebuild(read: RoomRead | undefined): Promise<void> {
+    if (this.closed || !read) return;
+    const head = read.newest;
+    // Only an opening shows the newest first: once a list stands, a shorter one would move it.
+    const opening = () => read.partial && this.state.bubbles.length === 0 && this.state.pending.length === 0;
+    this.state.createdAt = head.createdAt ?? null;
     // Read as it came, never through a reactive proxy: it holds every message of the room.
-    this.state.chat = markRaw(chat);
-    this.state.status = roomStatusOf(chat);
-    this.state.statusLine = statusLineOf(chat);
-    this.readAgainForNewLawyer(chat);
+    this.state.chat = markRaw(opening() ? head : read.all());
+    this.state.status = roomStatusOf(head);
+    this.state.statusLine = statusLineOf(head);
+    this.readAgainForNewLawyer(head);
     const parties = await this.readParties();
     if (parties === undefined || this.closed) return;
+    this.older = undefined;
+    if (opening() && this.show(head, parties) > OPENING_MOST) {
+      this.older = { read, parties };
+      this.state.olderPending = true;
+      afterPaint(this.ctx.clock, () => {
+        if (this.older?.read === read) this.takeOlderIn();
+      });
+    } else {
+      const chat = read.all();
+      if (this.state.chat === head) this.state.chat = markRaw(chat);
+      this.show(chat, parties);
+      this.state.olderPending = false;
+    }
+    if (this.state.pending.length > 0) this.state.pending = [];
+  }
+
+  /** Puts the bubbles of a consultation in the list, those that did not change kept; their count. */
+  private show(chat: Chat, parties: Parties | null): number {
     const rebuilt = buildBubbles(chat, this.ctx.session.user?.id, parties, this.ctx.config.mainAPIlink, this.logUnknownKind);
     const bubbles = keepUnchanged(this.state.bubbles, rebuilt);
     if (bubbles !== this.state.bubbles) this.state.bubbles = markRaw(bubbles);
-    if (this.state.pending.length > 0) this.state.pending = [];
+    return rebuilt.length;
   }
 
   /**
@@ -253,4 +301,28 @@ export class ConsultationRoom {
     this.state.otherSideID = otherSideIdOf(reply.value, this.ctx.session.user?.id);
     return reply.value;
   }
+}
+
+/** How long a page out of sight, which paints nothing, keeps a long room's older messages out of its list. */
+export const HIDDEN_PAGE_MS = 1000;
+
+/**
+ * Runs work in the task after the coming frame is painted; where nothing paints (a page out of
+ * sight, a test or a benchmark without a page), once the clock lets it.
+ */
+function afterPaint(clock: Clock, work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  // Read off the global object: the servers' build of this module has no DOM.
+  const nextFrame = (globalThis as { requestAnimationFrame?: (step: () => void) => unknown }).requestAnimationFrame;
+  if (typeof nextFrame !== 'function') {
+    clock.setTimeout(once, 0);
+    return;
+  }
+  nextFrame(() => clock.setTimeout(once, 0));
+  clock.setTimeout(once, HIDDEN_PAGE_MS);
 }

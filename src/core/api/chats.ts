@@ -1,7 +1,7 @@
 // The consultation (the order, a "chat" on both servers): its records as the realtime server and the
 // content server's REST paths deliver them, and the content server's order paths: creation, payment,
 // the lawyer's claim, the complaint and the read of both sides.
-import { enc, idText, member, sameId, type JsonObject } from '../guards';
+import { asArray, enc, idText, isObject, member, sameId, type JsonObject } from '../guards';
 import { isChatStatus, type ChatStatus } from '../chat-status';
 import { NO_REPLY, amount, done, first, id, number, one, optional, refused, string, text, type Id, type Outcome } from './fields';
 import { decodeChatCategory, decodeCoupon, decodePricingPlan, type ChatCategory, type Coupon, type PricingPlan } from './catalogue';
@@ -78,17 +78,22 @@ function decodeMessage(record: JsonObject): ChatMessage {
 }
 
 /** Each link row of the room carries its message as the first of its msg list. */
-function roomMessages(room: unknown): ChatMessage[] {
-  if (!Array.isArray(room)) return [];
+function roomMessages(rows: readonly unknown[]): ChatMessage[] {
   const messages: ChatMessage[] = [];
-  for (const entry of room) {
+  for (const entry of rows) {
     const message = first(member(entry, 'msg'), decodeMessage);
     if (message) messages.push(message);
   }
   return messages;
 }
 
-export function decodeChat(record: JsonObject): Chat {
+/** The id of a link row's message, read as its decoding reads it, without decoding the rest of it. */
+function rowMessageId(row: unknown): number | undefined {
+  const head = asArray(member(row, 'msg'))?.[0];
+  return isObject(head) ? messageId(head.id) : undefined;
+}
+
+function chatOf(record: JsonObject, messages: ChatMessage[]): Chat {
   return {
     id: id(record.id),
     status: status(record.status),
@@ -100,7 +105,73 @@ export function decodeChat(record: JsonObject): Chat {
     category: optional(record.getChatCategory, decodeChatCategory),
     timer: optional(record.getTimer, decodeTimer),
     createdAt: string(record.created_at),
-    messages: roomMessages(record.getChatRoom),
+    messages,
+  };
+}
+
+export function decodeChat(record: JsonObject): Chat {
+  return chatOf(record, roomMessages(asArray(record.getChatRoom) ?? []));
+}
+
+/**
+ * How many of a long room's newest link rows are decoded first: more than the bubbles its
+ * opening renders, so that the opening window and the runs at its edge are those of the whole
+ * room.
+ */
+export const ROOM_NEWEST_FIRST = 64;
+
+/**
+ * A room's consultation read in two steps. A long room holds far more messages than its first
+ * paint shows: its newest link rows are decoded at once, the older ones when first asked for.
+ * A short room, and one whose older rows do not all come before its newest ids, is read whole.
+ */
+export interface RoomRead {
+  /** The consultation with its newest messages; with every message when `partial` is false. */
+  readonly newest: Chat;
+  /** Whether `newest` leaves older messages out. */
+  readonly partial: boolean;
+  /** The consultation with every message in the delivered order; decoded at the first call, then kept. */
+  all(): Chat;
+  /** Whether the room holds the message record with this id; the older rows are looked at, not decoded. */
+  holds(messageId: string): boolean;
+}
+
+const holdsId = (messages: readonly ChatMessage[], messageId: string) =>
+  messages.some((message) => message.id !== undefined && String(message.id) === messageId);
+
+function wholeRead(chat: Chat): RoomRead {
+  return { newest: chat, partial: false, all: () => chat, holds: (messageId) => holdsId(chat.messages, messageId) };
+}
+
+export function readRoom(record: JsonObject, newestFirst = ROOM_NEWEST_FIRST): RoomRead {
+  const rows = asArray(record.getChatRoom) ?? [];
+  const seam = rows.length - newestFirst;
+  // Not worth two steps: the older part would be no longer than the newest.
+  if (seam < newestFirst) return wholeRead(decodeChat(record));
+  const newestMessages = roomMessages(rows.slice(seam));
+  let lowest = Number.POSITIVE_INFINITY;
+  for (const message of newestMessages) if (message.id !== undefined && message.id < lowest) lowest = message.id;
+  const older = rows.slice(0, seam);
+  // The newest rows must hold the newest ids; a row without an id is never shown, wherever it stands.
+  const inOrder = older.every((row) => {
+    const rowId = rowMessageId(row);
+    return rowId === undefined || rowId < lowest;
+  });
+  if (!inOrder) return wholeRead(decodeChat(record));
+  const newest = chatOf(record, newestMessages);
+  let whole: Chat | undefined;
+  return {
+    newest,
+    partial: true,
+    all: () => (whole ??= { ...newest, messages: [...roomMessages(older), ...newestMessages] }),
+    holds: (messageId) =>
+      whole
+        ? holdsId(whole.messages, messageId)
+        : holdsId(newestMessages, messageId) ||
+          older.some((row) => {
+            const rowId = rowMessageId(row);
+            return rowId !== undefined && String(rowId) === messageId;
+          }),
   };
 }
 

@@ -5,7 +5,7 @@ import { idText, member } from '../guards';
 import type { GraphQLClient, Subscription } from '../request/clients';
 import type { NetworkPort } from '../platform/ports';
 import { first, list } from './fields';
-import { decodeChat, type Chat } from './chats';
+import { decodeChat, readRoom, type Chat, type RoomRead } from './chats';
 import { followConnection, type LiveConnection } from './live-connection';
 import type { MessageKind } from './message-kind';
 import type { Transport } from './transport';
@@ -106,8 +106,8 @@ export class WriteRefused extends Error {}
 export interface RoomChannel {
   /** The state of the room's own socket and of the device's network it was opened on. */
   readonly connection: LiveConnection;
-  /** The consultation of each result; undefined for a result that holds none. */
-  watch(chatId: string, observer: LiveObserver<Chat | undefined>): Subscription;
+  /** The consultation of each result, read newest messages first; undefined for a result that holds none. */
+  watch(chatId: string, observer: LiveObserver<RoomRead | undefined>): Subscription;
   /** The new message record's id; rejects on a failure or a reply without one. */
   writeMessage(message: NewMessage): Promise<string>;
   /** Puts a written record into the consultation's room; rejects on a failure or a reply without an id. */
@@ -158,7 +158,7 @@ export function liveApi(transport: Transport) {
           client.subscribe(
             CHAT_ROOM_SUBSCRIPTION,
             { chatId: Number(chatId) },
-            { next: (data) => observer.next(first(data.chats, decodeChat)), error: (message) => observer.error(message) },
+            { next: (data) => observer.next(first(data.chats, (record) => readRoom(record))), error: (message) => observer.error(message) },
           ),
         async writeMessage(message) {
           const record = await client.mutate(INSERT_MESSAGE_MUTATION, { object: message });
