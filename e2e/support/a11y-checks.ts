@@ -189,22 +189,22 @@ export async function textFaults(page: Page, stop: TourStop): Promise<string[]> 
           texts.push({ el, rects });
           // Under a bar and no scrolling can bring it out: the page's room for the bar is too small.
           if (!el.closest(BARS)) {
-            let scroller: Element | null = el.parentElement;
-            while (scroller && !(scrolls(getComputedStyle(scroller)) && scroller.scrollHeight > scroller.clientHeight + 1)) {
-              scroller = scroller.parentElement;
-            }
-            const bars = [...document.querySelectorAll(BARS)].filter(
-              (bar) => !bar.contains(el) && !bar.closest('.toolbar-hidden, .page-previous, .page-next') && shown(bar),
-            );
+            // The page is what a finger scrolls (a wide table's own box scrolls sideways only).
+            const scroller = el.closest('.page-content');
+            const bars = roots
+              .flatMap((r) => [...(r.matches(BARS) ? [r] : []), ...r.querySelectorAll(BARS)])
+              .filter((bar) => !bar.contains(el) && !bar.closest('.toolbar-hidden, .page-previous, .page-next') && shown(bar));
             for (const bar of bars) {
               const box = bar.getBoundingClientRect();
               if (box.height < 1 || !rects.some((rect) => meets(rect, box, 2))) continue;
               // Scrolled down, a text goes up beneath a bar at the top; up, down beneath one at the bottom.
-              const above = box.top + box.height / 2 < rects[0].top + rects[0].height / 2;
+              const above = box.top + box.height / 2 < innerHeight / 2;
               const needed = above ? box.bottom - Math.min(...rects.map((r) => r.top)) : Math.max(...rects.map((r) => r.bottom)) - box.top;
               const room = !scroller ? 0 : above ? scroller.scrollTop : scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
               if (room + 1 < needed) {
-                faults.push(`under a bar for good: ${label(el)} under ${bar.tagName.toLowerCase()}.${[...bar.classList].join('.')}`);
+                faults.push(
+                  `under a bar for good: ${label(el)} under ${bar.tagName.toLowerCase()}.${[...bar.classList].join('.')} (${Math.round(needed - room)} px out of reach)`,
+                );
                 break;
               }
             }
@@ -256,7 +256,11 @@ export async function textFaults(page: Page, stop: TourStop): Promise<string[]> 
       );
       for (const icon of icons) {
         const box = icon.getBoundingClientRect();
-        const touched = texts.find(({ el, rects }) => !icon.contains(el) && rects.some((rect) => meets(rect, box, 2)));
+        // A bar's icon over the content beneath it is judged as the bar's texts are.
+        const bar = icon.closest(BARS);
+        const touched = texts.find(
+          ({ el, rects }) => !icon.contains(el) && el.closest(BARS) === bar && rects.some((rect) => meets(rect, box, 2)),
+        );
         if (touched) faults.push(`icon on text: ${label(icon)} and ${label(touched.el)}`);
       }
       return faults;
