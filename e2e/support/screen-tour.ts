@@ -41,6 +41,11 @@ export async function still(page: Page): Promise<void> {
 }
 
 async function look(page: Page, stop: TourStop, at: Look): Promise<void> {
+  // Playwright's scrolling into view may also scroll the frame's boxes that clip, which no finger
+  // can scroll: they are put back, so that the look sees the screen a person has.
+  await page.evaluate(() => {
+    for (const box of document.querySelectorAll('.views, .view')) box.scrollTop = 0;
+  });
   await still(page);
   await at(stop);
 }
