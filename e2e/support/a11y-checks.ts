@@ -229,6 +229,19 @@ export async function textFaults(page: Page, stop: TourStop): Promise<string[]> 
               break;
             }
           }
+          // The screen's own edges: a box wider (or, not scrolling, taller) than the phone shows
+          // its text's ends to no one, though no box of its own clips it.
+          const scrollsTo = (axis: 'X' | 'Y') => {
+            for (let box: Element | null = el; box; box = box.parentElement) {
+              const overflow = getComputedStyle(box)[axis === 'X' ? 'overflowX' : 'overflowY'];
+              const more = axis === 'X' ? box.scrollWidth > box.clientWidth + 1 : box.scrollHeight > box.clientHeight + 1;
+              if (/auto|scroll/.test(overflow) && more) return true;
+            }
+            return false;
+          };
+          const offSides = rects.some((rect) => rect.left < -1 || rect.right > innerWidth + 1);
+          const offEnds = rects.some((rect) => rect.top < -1 || rect.bottom > innerHeight + 1);
+          if ((offSides && !scrollsTo('X')) || (offEnds && !scrollsTo('Y'))) faults.push(`off the screen: ${label(el)}`);
         }
       }
       // Two texts of different elements drawn over each other (more than a sliver).
