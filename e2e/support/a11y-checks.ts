@@ -244,6 +244,33 @@ export async function textFaults(page: Page, stop: TourStop): Promise<string[]> 
           if ((offSides && !scrollsTo('X')) || (offEnds && !scrollsTo('Y'))) faults.push(`off the screen: ${label(el)}`);
         }
       }
+      // A text area's hint is no text node: its lines are laid out here as the area wraps them,
+      // and must fit the area's box. (A one-line field's hint cannot wrap; the fields' labels,
+      // which do, say what they ask for.)
+      const measure = document.createElement('canvas').getContext('2d');
+      for (const area of roots.flatMap((root) => [...root.querySelectorAll('textarea')])) {
+        const hint = area.placeholder.trim();
+        if (!measure || !hint || area.value !== '' || !shown(area) || area.closest('[aria-hidden="true"]')) continue;
+        if (/^rgba\(.*,\s*0\)$|^transparent$/.test(getComputedStyle(area, '::placeholder').color)) continue;
+        const style = getComputedStyle(area);
+        const width = area.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        const height = area.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+        if (width <= 0 || height <= 0) continue;
+        measure.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const lineHeight = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+        let lines = 1;
+        let line = '';
+        for (const word of hint.split(/\s+/)) {
+          const next = line ? `${line} ${word}` : word;
+          if (line && measure.measureText(next).width > width) {
+            lines += 1;
+            line = word;
+          } else line = next;
+        }
+        if (measure.measureText(line).width > width + 1 || lines * lineHeight > height + 2) {
+          faults.push(`hint cut: textarea "${hint.slice(0, 30)}" (${lines} lines in ${Math.round(height)} px)`);
+        }
+      }
       // Two texts of different elements drawn over each other (more than a sliver).
       for (let i = 0; i < texts.length; i++) {
         for (let j = i + 1; j < texts.length; j++) {
