@@ -172,12 +172,13 @@ export async function textFaults(page: Page, stop: TourStop): Promise<string[]> 
           const range = document.createRange();
           range.selectNodeContents(node);
           // A text's box is its font's whole height, which for Arabic reaches well above and
-          // below the letters, and lines set close share some of it: two texts are drawn over each
-          // other only where their letters meet, the middle of their boxes. (A whole-box test
-          // finds every pair of close Arabic lines.)
+          // below the letters, and lines set close share some of it: a text is drawn over or cut
+          // only where its letters are. Measured in the app's font (Noto Sans Arabic: a box of
+          // 2.125 em), the tallest letters with their marks (أ, إ, ٰ) and the deepest (ة, م) span
+          // from 21 % to 84 % of the box; a whole-box test finds every pair of close Arabic lines.
           const rects = [...range.getClientRects()]
             .filter((rect) => rect.width > 1 && rect.height > 1)
-            .map((rect) => new DOMRect(rect.x, rect.y + rect.height * 0.2, rect.width, rect.height * 0.6));
+            .map((rect) => new DOMRect(rect.x, rect.y + rect.height * 0.2, rect.width, rect.height * 0.64));
           if (rects.length === 0) continue;
           // A closed expandable card shows its top and hides the rest until it opens: what lies
           // wholly below its edge is not on show, but what shows (its title) must show whole.
