@@ -47,6 +47,9 @@ async function look(page: Page, stop: TourStop, at: Look): Promise<void> {
     for (const box of document.querySelectorAll('.views, .view')) box.scrollTop = 0;
   });
   await still(page);
+  // The stop is the screen it names: its overlay on show, or none over the screen.
+  if (stop.overlay) await expect(page.locator(stop.overlay)).toBeVisible();
+  else await expect(page.locator(OPEN_OVERLAYS)).toHaveCount(0);
   await at(stop);
 }
 
