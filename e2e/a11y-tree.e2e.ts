@@ -7,7 +7,7 @@ import { expect, test } from './support/app';
 import { TOURS } from './support/screen-tour';
 import { THEMES } from './support/theme';
 
-for (const [theme, dark] of THEMES.slice(0, 1)) {
+for (const [theme, dark] of THEMES) {
   for (const [who, tour] of TOURS) {
     test(`the accessibility tree names every control and speaks no icon word: ${who} (${theme})`, async ({ page }) => {
       test.setTimeout(180_000);

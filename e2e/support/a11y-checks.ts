@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Page } from '@playwright/test';
+import { atRest } from './app';
 import { OPEN_OVERLAYS, type TourStop } from './screen-tour';
 
 /** For a contrast finding: which colours on which, so that the owner of the style can act. */
@@ -19,12 +20,30 @@ export function contrastOf(checks: { data?: unknown }[]): string {
   return data ? ` (${data.fgColor} on ${data.bgColor}: ${data.contrastRatio})` : '';
 }
 
-/** axe-core's WCAG 2.0 A and AA and 2.1 AA findings on what the person sees: the page on show, the tab bar, an open overlay. */
+/** Whether a finite animation runs (a card coming in, a screen or overlay moving). */
+function moving(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    document
+      .getAnimations()
+      .some((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity),
+  );
+}
+
+/**
+ * axe-core's WCAG 2.0 A and AA and 2.1 AA findings on what the person sees: the page on show, the
+ * tab bar, an open overlay. A live screen may change while axe reads it (a queue's card arriving
+ * fades in, half transparent): a reading during which something started to move is taken again
+ * once the screen is still.
+ */
 export async function axeFindings(page: Page, stop: TourStop): Promise<string[]> {
   let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa']).include(`#${stop.viewId} > .page-current`);
   if (await page.locator('#app-tabbar:not(.toolbar-hidden)').count()) builder = builder.include('#app-tabbar');
   if (await page.locator(OPEN_OVERLAYS).count()) builder = builder.include(OPEN_OVERLAYS);
-  const results = await builder.analyze();
+  let results = await builder.analyze();
+  for (let again = 0; again < 3 && (await moving(page)); again++) {
+    await atRest(page);
+    results = await builder.analyze();
+  }
   return results.violations.flatMap((violation) =>
     violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}${contrastOf(node.any)}`),
   );
@@ -124,6 +143,16 @@ export async function textFaults(page: Page, stop: TourStop): Promise<string[]> 
       const label = (el: Element) =>
         `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
       const scrolls = (style: CSSStyleDeclaration) => /auto|scroll/.test(style.overflowX + style.overflowY);
+      const shown = (el: Element) => {
+        const style = getComputedStyle(el);
+        return style.visibility !== 'hidden' && Number(style.opacity) !== 0;
+      };
+      const meets = (r: DOMRect, q: DOMRect, depth: number) =>
+        Math.min(r.right, q.right) - Math.max(r.left, q.left) > 2 && Math.min(r.bottom, q.bottom) - Math.max(r.top, q.top) > depth;
+      // The bars the page scrolls beneath: the navigation bar with its sub-bar, the tab bar, a
+      // message bar. They stand over the content by design, so what matters is whether a finger can
+      // scroll a text out from under them, not that some text is under them at this moment.
+      const BARS = '.navbar, .subnavbar, .toolbar, #app-tabbar';
       const faults: string[] = [];
       const texts: { el: Element; rects: DOMRect[] }[] = [];
       for (const root of roots) {
@@ -131,25 +160,58 @@ export async function textFaults(page: Page, stop: TourStop): Promise<string[]> 
         for (let node = walker.nextNode(); node; node = walker.nextNode()) {
           if (!node.textContent?.trim()) continue;
           const el = node.parentElement;
+          // Slides and calendar months off to the side are not on show (their box clips them whole).
           if (
             !el ||
             el.closest(
-              '[aria-hidden="true"], .f7-icons, i.icon, svg, swiper-slide:not(.swiper-slide-active), .card-expandable:not(.card-opened) .card-content',
+              '[aria-hidden="true"], .f7-icons, i.icon, svg, swiper-slide:not(.swiper-slide-active), .calendar-month:not(.calendar-month-current)',
             )
           )
             continue;
-          const style = getComputedStyle(el);
-          if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+          if (!shown(el)) continue;
           const range = document.createRange();
           range.selectNodeContents(node);
           // A text's box is its font's whole height, which for Arabic reaches well above and
-          // below the letters (lines set close share some of it): the letters are the middle.
+          // below the letters, and lines set close share some of it: a text is drawn over or cut
+          // only where its letters are. Measured in the app's font (Noto Sans Arabic: a box of
+          // 2.125 em), the tallest letters with their marks (أ, إ, ٰ) and the deepest (ة, م) span
+          // from 21 % to 84 % of the box; a whole-box test finds every pair of close Arabic lines.
           const rects = [...range.getClientRects()]
             .filter((rect) => rect.width > 1 && rect.height > 1)
-            .map((rect) => new DOMRect(rect.x, rect.y + rect.height * 0.2, rect.width, rect.height * 0.6));
+            .map((rect) => new DOMRect(rect.x, rect.y + rect.height * 0.2, rect.width, rect.height * 0.64));
           if (rects.length === 0) continue;
+          // A closed expandable card shows its top and hides the rest until it opens: what lies
+          // wholly below its edge is not on show, but what shows (its title) must show whole.
+          const closedCard = el.closest('.card-expandable:not(.card-opened)');
+          if (closedCard) {
+            const edge = closedCard.getBoundingClientRect();
+            if (rects.every((rect) => rect.top >= edge.bottom - 1 || rect.bottom <= edge.top + 1)) continue;
+          }
           texts.push({ el, rects });
-          if (style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) faults.push(`cut short: ${label(el)}`);
+          // Under a bar and no scrolling can bring it out: the page's room for the bar is too small.
+          if (!el.closest(BARS)) {
+            // The page is what a finger scrolls (a wide table's own box scrolls sideways only).
+            const scroller = el.closest('.page-content');
+            const bars = roots
+              .flatMap((r) => [...(r.matches(BARS) ? [r] : []), ...r.querySelectorAll(BARS)])
+              .filter((bar) => !bar.contains(el) && !bar.closest('.toolbar-hidden, .page-previous, .page-next') && shown(bar));
+            for (const bar of bars) {
+              const box = bar.getBoundingClientRect();
+              if (box.height < 1 || !rects.some((rect) => meets(rect, box, 2))) continue;
+              // Scrolled down, a text goes up beneath a bar at the top; up, down beneath one at the bottom.
+              const above = box.top + box.height / 2 < innerHeight / 2;
+              const needed = above ? box.bottom - Math.min(...rects.map((r) => r.top)) : Math.max(...rects.map((r) => r.bottom)) - box.top;
+              const room = !scroller ? 0 : above ? scroller.scrollTop : scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
+              if (room + 1 < needed) {
+                faults.push(
+                  `under a bar for good: ${label(el)} under ${bar.tagName.toLowerCase()}.${[...bar.classList].join('.')} (${Math.round(needed - room)} px out of reach)`,
+                );
+                break;
+              }
+            }
+          }
+          if (getComputedStyle(el).textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1)
+            faults.push(`cut short: ${label(el)}`);
           // A box that clips and does not scroll, between the text and the screen.
           for (let box: Element | null = el; box && box !== root.parentElement; box = box.parentElement) {
             const boxStyle = getComputedStyle(box);
@@ -168,6 +230,46 @@ export async function textFaults(page: Page, stop: TourStop): Promise<string[]> 
               break;
             }
           }
+          // The screen's own edges: a box wider (or, not scrolling, taller) than the phone shows
+          // its text's ends to no one, though no box of its own clips it.
+          const scrollsTo = (axis: 'X' | 'Y') => {
+            for (let box: Element | null = el; box; box = box.parentElement) {
+              const overflow = getComputedStyle(box)[axis === 'X' ? 'overflowX' : 'overflowY'];
+              const more = axis === 'X' ? box.scrollWidth > box.clientWidth + 1 : box.scrollHeight > box.clientHeight + 1;
+              if (/auto|scroll/.test(overflow) && more) return true;
+            }
+            return false;
+          };
+          const offSides = rects.some((rect) => rect.left < -1 || rect.right > innerWidth + 1);
+          const offEnds = rects.some((rect) => rect.top < -1 || rect.bottom > innerHeight + 1);
+          if ((offSides && !scrollsTo('X')) || (offEnds && !scrollsTo('Y'))) faults.push(`off the screen: ${label(el)}`);
+        }
+      }
+      // A text area's hint is no text node: its lines are laid out here as the area wraps them,
+      // and must fit the area's box. (A one-line field's hint cannot wrap; the fields' labels,
+      // which do, say what they ask for.)
+      const measure = document.createElement('canvas').getContext('2d');
+      for (const area of roots.flatMap((root) => [...root.querySelectorAll('textarea')])) {
+        const hint = area.placeholder.trim();
+        if (!measure || !hint || area.value !== '' || !shown(area) || area.closest('[aria-hidden="true"]')) continue;
+        if (/^rgba\(.*,\s*0\)$|^transparent$/.test(getComputedStyle(area, '::placeholder').color)) continue;
+        const style = getComputedStyle(area);
+        const width = area.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        const height = area.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+        if (width <= 0 || height <= 0) continue;
+        measure.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const lineHeight = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+        let lines = 1;
+        let line = '';
+        for (const word of hint.split(/\s+/)) {
+          const next = line ? `${line} ${word}` : word;
+          if (line && measure.measureText(next).width > width) {
+            lines += 1;
+            line = word;
+          } else line = next;
+        }
+        if (measure.measureText(line).width > width + 1 || lines * lineHeight > height + 2) {
+          faults.push(`hint cut: textarea "${hint.slice(0, 30)}" (${lines} lines in ${Math.round(height)} px)`);
         }
       }
       // Two texts of different elements drawn over each other (more than a sliver).
@@ -176,18 +278,31 @@ export async function textFaults(page: Page, stop: TourStop): Promise<string[]> 
           const a = texts[i];
           const b = texts[j];
           if (a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el)) continue;
-          // The page scrolls beneath the tab bar (its content has the bar's room at its end).
-          if (Boolean(a.el.closest('#app-tabbar')) !== Boolean(b.el.closest('#app-tabbar'))) continue;
+          // A bar's text over the content beneath it was judged above, by whether it scrolls out.
+          if (a.el.closest(BARS) !== b.el.closest(BARS) && !(a.el.closest(BARS) && b.el.closest(BARS))) continue;
           // Drawn over: a line's letters share half their height or more with another's.
-          const overlaps = a.rects.some((r) =>
-            b.rects.some(
-              (q) =>
-                Math.min(r.right, q.right) - Math.max(r.left, q.left) > 2 &&
-                Math.min(r.bottom, q.bottom) - Math.max(r.top, q.top) > Math.min(r.height, q.height) / 2,
-            ),
-          );
+          const overlaps = a.rects.some((r) => b.rects.some((q) => meets(r, q, Math.min(r.height, q.height) / 2)));
           if (overlaps) faults.push(`overlap: ${label(a.el)} and ${label(b.el)}`);
         }
+      }
+      // An icon (a check mark, an arrow) touching a text's letters: icons are pictures, not text,
+      // so the walk above does not see them.
+      const icons = roots.flatMap((root) =>
+        [...root.querySelectorAll('i.icon, i.f7-icons, .f7-icons')].filter((icon) => {
+          if (!shown(icon) || icon.closest('.calendar-month:not(.calendar-month-current), swiper-slide:not(.swiper-slide-active)'))
+            return false;
+          const box = icon.getBoundingClientRect();
+          return box.width > 1 && box.height > 1;
+        }),
+      );
+      for (const icon of icons) {
+        const box = icon.getBoundingClientRect();
+        // A bar's icon over the content beneath it is judged as the bar's texts are.
+        const bar = icon.closest(BARS);
+        const touched = texts.find(
+          ({ el, rects }) => !icon.contains(el) && el.closest(BARS) === bar && rects.some((rect) => meets(rect, box, 2)),
+        );
+        if (touched) faults.push(`icon on text: ${label(icon)} and ${label(touched.el)}`);
       }
       return faults;
     },

@@ -18,6 +18,8 @@ export const ACCOUNT_TEXTS = {
   expiryCalendar: {
     previousMonth: 'الشهر السابق',
     nextMonth: 'الشهر التالي',
+    previousYear: 'السنة السابقة',
+    nextYear: 'السنة التالية',
   },
   registration: {
     termsRequired: 'يجب الموافقة على الشروط',

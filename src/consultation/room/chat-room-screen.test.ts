@@ -213,7 +213,9 @@ describe('chat room: live data', () => {
     const [text, image] = room.model.messages;
     room.model.openBubble(text);
     room.model.openBubble(image);
-    expect(room.ctx.ui.events).toEqual([{ kind: 'photoBrowser', url: 'https://api.test/uploads/p.jpg', closeText: 'عودة' }]);
+    expect(room.ctx.ui.events).toEqual([
+      { kind: 'photoBrowser', url: 'https://api.test/uploads/p.jpg', closeText: 'عودة', alt: 'صورة من المحادثة' },
+    ]);
   });
 
   it('shows the jump control only while the latest bubble is out of view', async () => {

@@ -231,7 +231,7 @@ export class ChatRoomScreenModel {
   openBubble(bubble: MessageBubble): void {
     switch (bubble.kind) {
       case 'image':
-        this.ctx.ui.photoBrowser(bubble.image, CONSULTATION_TEXTS.room.photoClose);
+        this.ctx.ui.photoBrowser(bubble.image, CONSULTATION_TEXTS.room.photoClose, CONSULTATION_TEXTS.room.imageAlt);
         break;
       case 'text':
         break;

@@ -360,7 +360,8 @@ export interface UiPort {
   hidePreloader(): void;
   toast(text: string, position: 'top' | 'bottom', closeTimeout: number): void;
   actionSheet(buttons: ActionSheetButton[]): void;
-  photoBrowser(url: string, closeText: string): void;
+  /** A picture full screen; `alt` is what a screen reader says of it. */
+  photoBrowser(url: string, closeText: string, alt: string): void;
   /** The plain system message box (window.alert), not the toolkit's dialog. */
   systemAlert(text: string): void;
   /** An alert-like dialog whose only button has its own text (the lost-connection dialog). */

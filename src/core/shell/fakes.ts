@@ -13,7 +13,7 @@ export type UiEvent =
   | { kind: 'preloader'; shown: boolean }
   | { kind: 'toast'; text: string; position: 'top' | 'bottom'; closeTimeout: number }
   | { kind: 'actionSheet'; buttons: string[] }
-  | { kind: 'photoBrowser'; url: string; closeText: string }
+  | { kind: 'photoBrowser'; url: string; closeText: string; alt: string }
   | { kind: 'systemAlert'; text: string }
   | { kind: 'dialog'; text: string; buttonText: string };
 
@@ -61,8 +61,8 @@ export class RecordingUi implements UiPort {
     this.lastSheet = buttons;
     this.events.push({ kind: 'actionSheet', buttons: buttons.map((b) => b.text) });
   }
-  photoBrowser(url: string, closeText: string): void {
-    this.events.push({ kind: 'photoBrowser', url, closeText });
+  photoBrowser(url: string, closeText: string, alt: string): void {
+    this.events.push({ kind: 'photoBrowser', url, closeText, alt });
   }
   systemAlert(text: string): void {
     this.events.push({ kind: 'systemAlert', text });

@@ -84,11 +84,15 @@ describe('dialogs on the toolkit', () => {
     expect((call('actions')?.[1] as { buttons: { text: string }[][] }).buttons[0][0].text).toBe(escaped);
   });
 
-  it('opens the photo browser as a popup with its close text and a safe address', async () => {
+  it('opens the photo browser as a popup with its close text and a safe address, its picture named', async () => {
     const { ui, calls } = setup();
-    ui.photoBrowser('http://127.0.0.1:8787/uploads/a"b.jpg', 'إغلاق');
+    ui.photoBrowser('http://127.0.0.1:8787/uploads/a"b.jpg', 'إغلاق', 'صورة من المحادثة');
     await expect.poll(() => calls.length).toBeGreaterThan(0);
-    expect(calls[0][1]).toMatchObject({ photos: ['http://127.0.0.1:8787/uploads/a%22b.jpg'], type: 'popup', popupCloseLinkText: 'إغلاق' });
+    const params = calls[0][1] as { on: { open: (opened: { el?: Element }) => void } };
+    expect(params).toMatchObject({ photos: ['http://127.0.0.1:8787/uploads/a%22b.jpg'], type: 'popup', popupCloseLinkText: 'إغلاق' });
+    const picture = { alt: '' };
+    params.on.open({ el: { querySelectorAll: () => [picture] } as unknown as Element });
+    expect(picture.alt).toBe('صورة من المحادثة');
   });
 
   it('uses the plain system box for systemAlert', () => {

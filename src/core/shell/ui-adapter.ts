@@ -37,7 +37,7 @@ export interface UiAdapterDeps {
 export function createUiAdapter(deps: UiAdapterDeps): UiPort {
   const { app } = deps;
   prepareAnnouncer();
-  const openPhotoBrowser = (url: string, closeText: string): void => {
+  const openPhotoBrowser = (url: string, closeText: string, alt: string): void => {
     const browser = app().photoBrowser.create({
       photos: [safePictureUrl(url, deps.baseUrl())],
       // A popup, so the back-key chain closes it like the other popups.
@@ -48,7 +48,13 @@ export function createUiAdapter(deps: UiAdapterDeps): UiPort {
       exposition: false,
       // One photo: plain slides, since Swiper's virtual module is not part of the bundle.
       virtualSlides: false,
-      on: { closed: () => void browser.destroy() },
+      on: {
+        // The toolkit draws the picture without an alternative text: a reader would say its address.
+        open: (opened: { el?: Element }) => {
+          for (const img of opened.el?.querySelectorAll('img') ?? []) img.alt = alt;
+        },
+        closed: () => void browser.destroy(),
+      },
     });
     browser.open();
   };
@@ -127,8 +133,8 @@ export function createUiAdapter(deps: UiAdapterDeps): UiPort {
         sheet.open();
       });
     },
-    photoBrowser(url, closeText) {
-      deps.photoBrowser.run(() => openPhotoBrowser(url, closeText));
+    photoBrowser(url, closeText, alt) {
+      deps.photoBrowser.run(() => openPhotoBrowser(url, closeText, alt));
     },
     systemAlert(text) {
       deps.systemAlert(text);
