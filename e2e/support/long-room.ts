@@ -31,7 +31,7 @@ export async function seedRoom(
   const [clientSide, lawyerSide] = await Promise.all([apiLogin(client), apiLogin(lawyer)]);
   const { dataDir } = backendInfo();
   if (!dataDir) throw new Error('the dev backend names no data folder');
-  const db = openDatabase(join(dataDir, DATABASE_FILE));
+  const db = openDatabase(join(dataDir, DATABASE_FILE), { busyMs: 15_000 });
   try {
     const chat = db.prepare('SELECT user, lawyer FROM chats WHERE id = ?').get(chatId) as
       { user: number; lawyer: number | null } | undefined;
@@ -56,7 +56,9 @@ export async function seedRoom(
         const { lastInsertRowid } = insertMessage.run(message.content, message.contentType, sentFrom, chat.user, chat.lawyer, media);
         insertLink.run(chatId, lastInsertRowid);
       }
-    })();
+      // The write lock first: a read the running server's write overtakes could not become a
+      // write, and would fail at once instead of waiting.
+    }).immediate();
   } finally {
     db.close();
   }

@@ -32,14 +32,20 @@ function lawyer(db: DB, userId: number): { status: number } {
   return { status: row.status };
 }
 
+// Each command reads, then writes, beside a running server: a deferred transaction whose read
+// the server's write overtakes cannot become a writer and fails at once, whatever the busy wait.
+// Taking the write lock first makes the wait apply.
+
 function setActivation(db: DB, userId: number, active: boolean): AdminOutcome {
-  return db.transaction(() => {
-    const { status } = lawyer(db, userId);
-    if ((status === 1) === active) throw new AdminRefusal(`Lawyer ${userId} is already ${active ? 'activated' : 'deactivated'}.`);
-    db.prepare('UPDATE lawyer_info SET status = ? WHERE user_id = ?').run(active ? 1 : 0, userId);
-    db.prepare(`UPDATE users SET updated_at = ${NOW} WHERE id = ?`).run(userId);
-    return { lines: [`Lawyer ${userId} is now ${active ? 'activated' : 'deactivated'}.`], changed: true };
-  })();
+  return db
+    .transaction(() => {
+      const { status } = lawyer(db, userId);
+      if ((status === 1) === active) throw new AdminRefusal(`Lawyer ${userId} is already ${active ? 'activated' : 'deactivated'}.`);
+      db.prepare('UPDATE lawyer_info SET status = ? WHERE user_id = ?').run(active ? 1 : 0, userId);
+      db.prepare(`UPDATE users SET updated_at = ${NOW} WHERE id = ?`).run(userId);
+      return { lines: [`Lawyer ${userId} is now ${active ? 'activated' : 'deactivated'}.`], changed: true };
+    })
+    .immediate();
 }
 
 function chatStatus(db: DB, chatId: number): string {
@@ -49,14 +55,16 @@ function chatStatus(db: DB, chatId: number): string {
 }
 
 function moveChat(db: DB, chatId: number, from: readonly ChatStatus[], to: ChatStatus, refusal: (status: string) => string): AdminOutcome {
-  return db.transaction(() => {
-    const status = chatStatus(db, chatId);
-    if (!(from as readonly string[]).includes(status)) throw new AdminRefusal(refusal(status));
-    db.prepare(`UPDATE chats SET status = ?, updated_at = ${NOW} WHERE id = ?`).run(to, chatId);
-    // A session that ends by hand stops counting, as one that runs out does.
-    db.prepare('UPDATE timers SET timeLeft = ?, ends_at = NULL WHERE chat_id = ? AND ends_at IS NOT NULL').run(TIME_OVER_TEXT, chatId);
-    return { lines: [`Order ${chatId} is now "${to}" (was "${status}").`], changed: true };
-  })();
+  return db
+    .transaction(() => {
+      const status = chatStatus(db, chatId);
+      if (!(from as readonly string[]).includes(status)) throw new AdminRefusal(refusal(status));
+      db.prepare(`UPDATE chats SET status = ?, updated_at = ${NOW} WHERE id = ?`).run(to, chatId);
+      // A session that ends by hand stops counting, as one that runs out does.
+      db.prepare('UPDATE timers SET timeLeft = ?, ends_at = NULL WHERE chat_id = ? AND ends_at IS NOT NULL').run(TIME_OVER_TEXT, chatId);
+      return { lines: [`Order ${chatId} is now "${to}" (was "${status}").`], changed: true };
+    })
+    .immediate();
 }
 
 /** Columns padded to their widest cell; cells come escaped, so that the widths are those printed. */
