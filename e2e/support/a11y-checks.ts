@@ -160,15 +160,19 @@ export async function textFaults(page: Page, stop: TourStop): Promise<string[]> 
         for (let node = walker.nextNode(); node; node = walker.nextNode()) {
           if (!node.textContent?.trim()) continue;
           const el = node.parentElement;
+          // A field's hint is hidden from readers (the input carries it) but drawn for the eye; a
+          // floating label's field shows it only while focused, so it is judged as it would show
+          // then, except that it is drawn over nothing until then.
+          const hint = el?.closest('.field-hint');
           // Slides and calendar months off to the side are not on show (their box clips them whole).
           if (
             !el ||
             el.closest(
-              '[aria-hidden="true"], .f7-icons, i.icon, svg, swiper-slide:not(.swiper-slide-active), .calendar-month:not(.calendar-month-current)',
+              '[aria-hidden="true"]:not(.field-hint), .f7-icons, i.icon, svg, swiper-slide:not(.swiper-slide-active), .calendar-month:not(.calendar-month-current)',
             )
           )
             continue;
-          if (!shown(el)) continue;
+          if (!shown(el) && !hint) continue;
           const range = document.createRange();
           range.selectNodeContents(node);
           // A text's box is its font's whole height, which for Arabic reaches well above and
@@ -187,7 +191,15 @@ export async function textFaults(page: Page, stop: TourStop): Promise<string[]> 
             const edge = closedCard.getBoundingClientRect();
             if (rects.every((rect) => rect.top >= edge.bottom - 1 || rect.bottom <= edge.top + 1)) continue;
           }
-          texts.push({ el, rects });
+          if (shown(el)) texts.push({ el, rects });
+          // The hint stands over its input: a line beyond the input's box is over its border or
+          // its label, and means the field did not grow with it.
+          const input = hint?.parentElement?.querySelector(':scope > input');
+          if (hint && input) {
+            const edge = input.getBoundingClientRect();
+            if (rects.some((r) => r.left < edge.left - 1 || r.right > edge.right + 1 || r.top < edge.top - 1 || r.bottom > edge.bottom + 1))
+              faults.push(`hint out of its field: ${label(hint)}`);
+          }
           // Under a bar and no scrolling can bring it out: the page's room for the bar is too small.
           if (!el.closest(BARS)) {
             // The page is what a finger scrolls (a wide table's own box scrolls sideways only).
@@ -245,19 +257,29 @@ export async function textFaults(page: Page, stop: TourStop): Promise<string[]> 
           if ((offSides && !scrollsTo('X')) || (offEnds && !scrollsTo('Y'))) faults.push(`off the screen: ${label(el)}`);
         }
       }
-      // A text area's hint is no text node: its lines are laid out here as the area wraps them,
-      // and must fit the area's box. (A one-line field's hint cannot wrap; the fields' labels,
-      // which do, say what they ask for.)
+      // An input's own hint (its placeholder) is no text node: its lines are laid out here as
+      // the box wraps them (a one-line field does not), and must fit the box. A hint drawn clear
+      // is drawn by a hint element instead, judged above. A floating label's field shows its hint
+      // while focused only, so it is judged as if shown.
       const measure = document.createElement('canvas').getContext('2d');
-      for (const area of roots.flatMap((root) => [...root.querySelectorAll('textarea')])) {
-        const hint = area.placeholder.trim();
-        if (!measure || !hint || area.value !== '' || !shown(area) || area.closest('[aria-hidden="true"]')) continue;
-        if (/^rgba\(.*,\s*0\)$|^transparent$/.test(getComputedStyle(area, '::placeholder').color)) continue;
-        const style = getComputedStyle(area);
-        const width = area.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-        const height = area.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+      const fields = roots.flatMap((root) => [
+        ...root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('textarea, input[placeholder]'),
+      ]);
+      for (const field of fields) {
+        const hint = field.placeholder.trim();
+        if (!measure || !hint || field.value !== '' || !shown(field) || field.closest('[aria-hidden="true"]')) continue;
+        if (/^rgba\(.*,\s*0\)$|^transparent$/.test(getComputedStyle(field, '::placeholder').color)) continue;
+        const style = getComputedStyle(field);
+        const width = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        const height = field.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
         if (width <= 0 || height <= 0) continue;
         measure.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const kind = field.tagName.toLowerCase();
+        if (kind === 'input') {
+          if (measure.measureText(hint).width > width + 1)
+            faults.push(`hint cut: input "${hint.slice(0, 30)}" (one line in ${Math.round(width)} px)`);
+          continue;
+        }
         const lineHeight = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
         let lines = 1;
         let line = '';
@@ -269,7 +291,7 @@ export async function textFaults(page: Page, stop: TourStop): Promise<string[]> 
           } else line = next;
         }
         if (measure.measureText(line).width > width + 1 || lines * lineHeight > height + 2) {
-          faults.push(`hint cut: textarea "${hint.slice(0, 30)}" (${lines} lines in ${Math.round(height)} px)`);
+          faults.push(`hint cut: ${kind} "${hint.slice(0, 30)}" (${lines} lines in ${Math.round(height)} px)`);
         }
       }
       // Two texts of different elements drawn over each other (more than a sliver).
