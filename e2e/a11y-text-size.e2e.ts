@@ -1,7 +1,7 @@
 // At a root font size of 200 % (the system's largest text), every text on the walk's screens
 // shows whole: none clipped by a box that does not scroll or by the screen's edges, none cut
 // short with an ellipsis, none left for good under a bar no scrolling brings it out of, no two
-// texts drawn over each other, no icon on a text, and no text area's hint cut off.
+// texts drawn over each other, no icon on a text, and no field's hint cut off.
 import { fileURLToPath } from 'node:url';
 import { atDoubleTextSize, textFaults } from './support/a11y-checks';
 import { expect, test } from './support/app';
