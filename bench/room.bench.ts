@@ -7,7 +7,9 @@
 // delaying proxy), beside the floor of a send: a bare page that makes the same writes over the
 // same socket and shows the message when the room's result holds it, timed the same way. Figures
 // only.
-// Run: npx tsx bench/room.bench.ts (BENCH_RUNS sets the runs, 7 by default).
+// Run: npx tsx bench/room.bench.ts (BENCH_RUNS sets the runs, 7 by default; BENCH_SENDS=0 leaves
+// the sends out, for openings compared across builds; BENCH_FRAMES=1 writes each opening's long
+// frames until its newest bubble was painted).
 import type { Browser, Page } from 'playwright-core';
 import { CPU_SLOWDOWN, launchChromium, slowDown } from './lib/browser';
 import { pingRoundTrips, startDelayProxy } from './lib/delay-proxy';
@@ -32,6 +34,8 @@ const GOALS = {
   sendAboveFloor: 60,
   sendAtLoopback: 100,
 };
+
+const sendsWanted = () => process.env.BENCH_SENDS !== '0';
 
 function runsWanted(): number {
   const wanted = Number(process.env.BENCH_RUNS ?? 7);
@@ -85,7 +89,7 @@ function pageProbe(rewrite: { from: string; to: string } | null): string {
         // What the frame was spent on: its longest scripts, then style and layout, then the rest of its rendering.
         const scripts = (entry.scripts || [])
           .filter((script) => script.duration >= 5)
-          .map((script) => \`\${Math.round(script.duration)} ms \${script.invoker || script.invokerType}\${script.sourceFunctionName ? ' ' + script.sourceFunctionName : ''}\`);
+          .map((script) => \`+\${Math.round(script.startTime - entry.startTime)} \${Math.round(script.duration)} ms \${script.invoker || script.invokerType}\${script.sourceFunctionName ? ' ' + script.sourceFunctionName : ''}\`);
         const layout = entry.styleAndLayoutStart ? \`style+layout \${Math.round(end - entry.styleAndLayoutStart)} ms\` : '';
         probe.frames.push({ start: entry.startTime, end, work: [...scripts, layout].filter(Boolean).join('; ') });
       }
@@ -106,6 +110,8 @@ interface OpeningFigures {
   longestFrameAfter: number;
   /** When that frame began and what it was spent on. */
   longestFrameWork: string;
+  /** Every frame longer than 50 ms from the tap until the newest was painted, with its work. */
+  framesBefore: string[];
   socketCreated: number | null;
   firstResult: number | null;
 }
@@ -170,6 +176,9 @@ const MEASURE_OPENING = `async ({ marker, item, view }) => {
     mainFree: lastLong() - started,
     longestFrameAfter: after.length ? after[0].end - after[0].start : 0,
     longestFrameWork: after.length ? Math.round(after[0].start - started) + ' ms after the tap: ' + after[0].work : '',
+    framesBefore: probe.frames
+      .filter((f) => f.end >= started && f.start <= painted)
+      .map((f) => Math.round(f.start - started) + '–' + Math.round(f.end - started) + ' ms: ' + f.work),
     socketCreated: socket ? socket.created - started : null,
     firstResult: probe.results.length > results ? probe.results[results] - started : null,
   };
@@ -339,7 +348,13 @@ interface Sample {
 async function openingRun(browser: Browser, setup: AppSetup, client: SignedIn, chatId: number, size: number, into: Sample) {
   const { context, page } = await signedInApp(browser, setup, client, null);
   try {
-    into.first.push(await measureOpening(page, chatId, size));
+    const opening = await measureOpening(page, chatId, size);
+    into.first.push(opening);
+    if (process.env.BENCH_FRAMES === '1')
+      process.stderr.write(
+        `  ${size}: result ${ms(opening.firstResult ?? NaN)}, page ${ms(opening.pageShown ?? NaN)}, newest ${ms(opening.newest ?? NaN)}\n` +
+          opening.framesBefore.map((line) => `    ${line}\n`).join(''),
+      );
     await settle(page);
     await leaveRoom(page);
     into.second.push(await measureOpening(page, chatId, size));
@@ -421,10 +436,12 @@ async function main(): Promise<void> {
     await openingRun(browser, setup, client, rooms.get(20) as number, 20, { first: [], second: [], floor: [] });
     for (let run = 0; run < runs; run++) {
       for (const size of SIZES) await openingRun(browser, setup, client, rooms.get(size) as number, size, samples.get(size) as Sample);
-      await sendRun(browser, setup, client, sendRoom, null, 'loopback', sends.loopback);
-      bare.loopback.push(...(await bareSends(browser, barePage, realtimeBase, client, sendRoom, SENDS_PER_VISIT, 'loopback')));
-      await sendRun(browser, setup, client, sendRoom, delayed, 'delayed', sends.delayed);
-      bare.delayed.push(...(await bareSends(browser, barePage, delayed.to, client, sendRoom, SENDS_PER_VISIT, 'delayed')));
+      if (sendsWanted()) {
+        await sendRun(browser, setup, client, sendRoom, null, 'loopback', sends.loopback);
+        bare.loopback.push(...(await bareSends(browser, barePage, realtimeBase, client, sendRoom, SENDS_PER_VISIT, 'loopback')));
+        await sendRun(browser, setup, client, sendRoom, delayed, 'delayed', sends.delayed);
+        bare.delayed.push(...(await bareSends(browser, barePage, delayed.to, client, sendRoom, SENDS_PER_VISIT, 'delayed')));
+      }
       process.stderr.write(`  run ${run + 1} of ${runs}\n`);
     }
     const loopbackRtt = median(await pingRoundTrips(`${realtimeBase}/v1/graphql`, 20));
@@ -578,11 +595,15 @@ async function main(): Promise<void> {
         'The longest frame after the newest bubble was painted, in the opening where it was longest:',
         ...frameLines,
         '',
-        `Sends in a room of ${SEND_ROOM_SIZE}: ${SENDS_PER_VISIT} per visit, ${runs} visits each, the bare page's visits interleaved; WebSocket ping ${loopbackRtt.toFixed(1)} ms / ${delayedRtt.toFixed(1)} ms`,
-        table(sendRows),
-        formerLine,
-        '',
-        table(goalRows),
+        ...(sendsWanted()
+          ? [
+              `Sends in a room of ${SEND_ROOM_SIZE}: ${SENDS_PER_VISIT} per visit, ${runs} visits each, the bare page's visits interleaved; WebSocket ping ${loopbackRtt.toFixed(1)} ms / ${delayedRtt.toFixed(1)} ms`,
+              table(sendRows),
+              formerLine,
+              '',
+              table(goalRows),
+            ]
+          : [table(goalRows.slice(0, -2))]),
       ].join('\n'),
     );
   } finally {
