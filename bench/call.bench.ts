@@ -5,7 +5,8 @@
 // place the same call through the same signalling server with the same devices (see
 // lib/bare-call.ts). Median and range over several calls; goals ≤ 1 s and ≤ 1.25× the floor.
 // Figures only.
-// Run: npx tsx bench/call.bench.ts
+// Run: npx tsx bench/call.bench.ts (BENCH_RUNS sets the calls of each, 7 by default: the first
+// frame lands on the camera's frame steps, so medians of a few calls jump between them).
 import type { Browser, Page } from 'playwright-core';
 import { bareCallPair, type BarePair } from './lib/bare-call';
 import { CPU_SLOWDOWN, launchChromium, slowDown } from './lib/browser';
@@ -13,7 +14,8 @@ import { startedConsultation } from './lib/rooms';
 import { apiLogin, demoAccount, signedInPhone, startAppSetup, type SignedIn } from './lib/setup';
 import { median, ms, ratio, spread, table } from './lib/stats';
 
-const CALLS = 7;
+const wanted = Number(process.env.BENCH_RUNS ?? 7);
+const CALLS = Number.isInteger(wanted) && wanted > 0 ? wanted : 7;
 const WAIT_MS = 60_000;
 
 /** A phone-sized page of a signed-in side, slowed down, in the consultation's room. */
