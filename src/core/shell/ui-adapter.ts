@@ -1,6 +1,6 @@
 import type { ActionSheetButton, ProgressHandle, UiPort } from '../platform/ports';
 import type { LazyCode } from './lazy-code';
-import type { ToolkitApp } from './toolkit-types';
+import type { ToolkitApp, ToolkitDialogButton } from './toolkit-types';
 import { escapeHtml } from '../html';
 import { CORE_TEXTS } from '../texts';
 import { announce, prepareAnnouncer } from './announcer';
@@ -58,6 +58,11 @@ export function createUiAdapter(deps: UiAdapterDeps): UiPort {
     });
     browser.open();
   };
+  /** A dialog of the app's own, under the blank title, its text plain. */
+  const openDialog = (text: string, buttons: ToolkitDialogButton[], cssClass?: string) =>
+    app()
+      .dialog.create({ title: DIALOG_TITLE, text: escapeHtml(text), ...(cssClass ? { cssClass } : {}), buttons, destroyOnClose: true })
+      .open();
   // Should the overlays' code be out of reach, a message still reaches the user in the system box.
   const overlay = (work: () => void, message?: { text: string; then?: () => void }) =>
     deps.overlays.run(
@@ -80,18 +85,14 @@ export function createUiAdapter(deps: UiAdapterDeps): UiPort {
       // page-wide key that would answer OK whichever button has the focus.
       overlay(
         () =>
-          app()
-            .dialog.create({
-              title: DIALOG_TITLE,
-              text: escapeHtml(text),
-              cssClass: READING_ORDER,
-              buttons: [
-                { text: CORE_TEXTS.dialog.ok, strong: true, onClick: onOk },
-                { text: CORE_TEXTS.dialog.cancel, onClick: onCancel },
-              ],
-              destroyOnClose: true,
-            })
-            .open(),
+          openDialog(
+            text,
+            [
+              { text: CORE_TEXTS.dialog.ok, strong: true, onClick: onOk },
+              { text: CORE_TEXTS.dialog.cancel, onClick: onCancel },
+            ],
+            READING_ORDER,
+          ),
         { text, then: onCancel },
       );
     },
@@ -140,18 +141,7 @@ export function createUiAdapter(deps: UiAdapterDeps): UiPort {
       deps.systemAlert(text);
     },
     dialog(text, buttonText, onClick) {
-      overlay(
-        () =>
-          app()
-            .dialog.create({
-              title: DIALOG_TITLE,
-              text: escapeHtml(text),
-              buttons: [{ text: escapeHtml(buttonText), bold: true, onClick }],
-              destroyOnClose: true,
-            })
-            .open(),
-        { text, then: onClick },
-      );
+      overlay(() => openDialog(text, [{ text: escapeHtml(buttonText), bold: true, onClick }]), { text, then: onClick });
     },
   };
 }
