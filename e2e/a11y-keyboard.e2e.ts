@@ -4,6 +4,7 @@ import { atRest, backendInfo, currentPage, demoAccount, expect, openApp, openTab
 import { apiClaim, apiCreatePaidOrder, apiPay, apiSendText, bubbles, messageInput, openRoomFromOrders } from './support/consultation';
 import { fastForward } from './support/consultation-timer';
 import { seedRoom, apiUploadPicture } from './support/long-room';
+import { tabTo } from './support/keyboard';
 import { freshPhone, registerClient } from './support/onboarding';
 import { activePlans, firstCategoryName, settled, waitForPathMatching } from './support/ordering';
 
@@ -11,21 +12,6 @@ const PICTURE = fileURLToPath(new URL('../server/assets/chat-photo.png', import.
 
 // A person with a keyboard or a switch: Tab (and Shift+Tab) to move, Enter, Space and the arrow
 // keys to act. No click and no fill in these journeys.
-
-/** How far a person tabs before giving up: every control of the longest screen, twice. */
-const MOST_TABS = 80;
-
-const isFocused = (target: Locator) => target.evaluate((element) => element === document.activeElement).catch(() => false);
-
-/** Tabs forward until the target has the focus, as a person walks a screen; fails if it never does. */
-async function tabTo(page: Page, target: Locator): Promise<void> {
-  await expect(target).toBeVisible();
-  for (let tabs = 0; tabs < MOST_TABS; tabs += 1) {
-    if (await isFocused(target)) return;
-    await page.keyboard.press('Tab');
-  }
-  expect(await isFocused(target), `Tab never reached ${target.toString()}`).toBe(true);
-}
 
 async function typeInto(page: Page, field: Locator, text: string): Promise<void> {
   await tabTo(page, field);

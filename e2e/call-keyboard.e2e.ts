@@ -1,7 +1,6 @@
 // A voice consultation's call placed and answered by keyboard alone (Tab, Enter, Space), with the
 // calls' fake camera and microphone: what a keyboard or switch user does, and the media flows. The
 // incoming call's Tab order is its reading order, right to left: the answer, then the decline.
-import type { Locator, Page } from '@playwright/test';
 import { atRest, expect, test } from './support/app';
 import {
   CALL,
@@ -14,22 +13,9 @@ import {
   runningVoiceConsultation,
   signedInSide,
 } from './support/call';
+import { tabTo } from './support/keyboard';
 
 test.setTimeout(180_000);
-
-/** Every control of the room and a dialog over it, twice. */
-const MOST_TABS = 80;
-
-const isFocused = (target: Locator) => target.evaluate((element) => element === document.activeElement).catch(() => false);
-
-async function tabTo(page: Page, target: Locator): Promise<void> {
-  await expect(target).toBeVisible();
-  for (let tabs = 0; tabs < MOST_TABS; tabs += 1) {
-    if (await isFocused(target)) return;
-    await page.keyboard.press('Tab');
-  }
-  expect(await isFocused(target), `Tab never reached ${target.toString()}`).toBe(true);
-}
 
 test('the client places the call and the lawyer answers it by keyboard, and both hear and see each other', async ({ browser }) => {
   const consultation = await runningVoiceConsultation();
